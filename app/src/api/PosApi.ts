@@ -1,0 +1,188 @@
+import { ApiException } from './ApiException';
+import { serverBaseUrl, trimTrailingSlashes } from './config';
+import { isJsonObject, type JsonObject } from './json';
+import { Session } from './Session';
+
+export const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
+export const RESULT_UNCONFIRMED = '结果待确认，请用原来的提交重新查询';
+export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
+export const FAILED = '操作失败';
+
+/** Default limit for the response head; reading the body has no limit. */
+export const HEAD_TIMEOUT_MS = 20_000;
+
+export type Method = 'GET' | 'POST' | 'PATCH';
+
+export interface PosApiOptions {
+  session?: Session | null;
+  onUnauthorized?: (() => void) | null;
+  baseUrl?: string;
+  headTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  auth?: boolean;
+  body?: JsonObject | null;
+  key?: string | null;
+  method?: Method;
+}
+
+/**
+ * The app's only road to the shop server. Every failure arrives as ApiException with a message for
+ * the user; the result is the reply's `data` (undefined when there is none), which callers check.
+ */
+export class PosApi {
+  session: Session | null;
+  onUnauthorized: (() => void) | null;
+  private readonly baseUrl: string;
+  private readonly headTimeoutMs: number;
+
+  constructor(opts: PosApiOptions = {}) {
+    this.session = opts.session ?? null;
+    this.onUnauthorized = opts.onUnauthorized ?? null;
+    this.baseUrl = trimTrailingSlashes(opts.baseUrl ?? serverBaseUrl());
+    this.headTimeoutMs = opts.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>(path);
+  }
+
+  send<T = unknown>(
+    path: string,
+    body: JsonObject,
+    key: string | null = null,
+    method: 'POST' | 'PATCH' = 'POST',
+  ): Promise<T> {
+    return this.request<T>(path, { body, key, method });
+  }
+
+  /** `path` starts with /api/v1/ and carries any query string already encoded. */
+  async request<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
+    const { auth = true, body = null, key = null, method = 'GET' } = opts;
+    // Taken before the first wait: a session change during the call does not touch it.
+    const session = this.session;
+    const headers: Record<string, string> = { 'x-pos-client': 'app' };
+    if (body !== null) headers['content-type'] = 'application/json';
+    if (auth && session !== null) headers.authorization = `Bearer ${session.token}`;
+    if (key !== null) headers['idempotency-key'] = key;
+
+    const { status, text } = await this.exchange(this.baseUrl + path, method, headers, body);
+
+    if (auth && status === 401) {
+      this.session = null;
+      await Session.forget(session);
+      this.onUnauthorized?.();
+      throw new ApiException(SIGN_IN_EXPIRED);
+    }
+    if (status === 204) return undefined as T;
+
+    const reply = text === '' ? {} : parseJson(text);
+    if (!isJsonObject(reply)) throw new ApiException(RESULT_UNCONFIRMED);
+    const error = reply.error;
+    if (status < 400 && (error === undefined || error === null)) return reply.data as T;
+    throw new ApiException(failureMessage(error));
+  }
+
+  // One request on its own: the timer covers the response head only and is cleared once it is in.
+  private async exchange(
+    url: string,
+    method: Method,
+    headers: Record<string, string>,
+    body: JsonObject | null,
+  ): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort();
+    }, this.headTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method,
+          headers,
+          body: body === null ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      return { status: response.status, text: await response.text() };
+    } catch {
+      throw new ApiException(NETWORK_FAILED);
+    }
+  }
+
+  /** Signs in; the new session is set here and stored before it is returned. */
+  async login(username: string, password: string): Promise<Session> {
+    const data = await this.request('/api/v1/auth/login', {
+      auth: false,
+      body: { username, password },
+      method: 'POST',
+    });
+    const session = sessionFromSignIn(data);
+    this.session = session;
+    await Session.persist(session);
+    return session;
+  }
+
+  /** Ends the session on the server if it can, then forgets it here. Never fails. */
+  async logout(): Promise<void> {
+    const owner = this.session;
+    try {
+      await this.request('/api/v1/auth/logout', { body: {}, method: 'POST' });
+    } catch {
+      // every outcome is accepted: the local session goes all the same
+    }
+    this.session = null;
+    await Session.forget(owner);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// An empty message would leave the user with a failure and nothing to read.
+function failureMessage(error: unknown): string {
+  if (isJsonObject(error) && typeof error.message === 'string' && error.message.trim() !== '') {
+    return error.message;
+  }
+  return FAILED;
+}
+
+/**
+ * A sign-in reply that lacks a member or has one of another type is not ApiException: the sign-in
+ * screen tells it apart and shows its own message.
+ */
+export class SignInReplyError extends Error {
+  constructor() {
+    super('登录结果无法读取');
+    this.name = 'SignInReplyError';
+  }
+}
+
+function sessionFromSignIn(data: unknown): Session {
+  if (!isJsonObject(data)) throw new SignInReplyError();
+  const { user, store, access_token: token } = data;
+  if (!isJsonObject(user) || !isJsonObject(store) || typeof token !== 'string') throw new SignInReplyError();
+  const { id, username, role, must_change_password: mustChange } = user;
+  if (typeof id !== 'string' || typeof username !== 'string' || typeof role !== 'string') {
+    throw new SignInReplyError();
+  }
+  if (mustChange !== undefined && typeof mustChange !== 'boolean') throw new SignInReplyError();
+  const name = store.name;
+  if (name !== undefined && name !== null && typeof name !== 'string') throw new SignInReplyError();
+  return new Session({
+    token,
+    userId: id,
+    username,
+    role,
+    mustChangePassword: mustChange === true,
+    storeName: name ?? '',
+  });
+}
