@@ -1,1 +1,79 @@
-console.log('starting');
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, readConfig } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { firstStart } from './domain/bootstrap.js';
+import type { DomainContext } from './domain/context.js';
+import { PasswordHasher } from './domain/passwords.js';
+import { LoginThrottle } from './domain/throttle.js';
+import { buildApp } from './http/app.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const builtApp = path.resolve(here, '../../app/dist');
+
+async function main(): Promise<void> {
+  const config = readConfig(process.env, { appDir: fs.existsSync(builtApp) ? builtApp : null });
+  const database = openDatabase(config.dataDir);
+  await migrate(database.db);
+  const ctx: DomainContext = {
+    db: database.db,
+    clock: Date.now,
+    hasher: new PasswordHasher(),
+    throttle: new LoginThrottle(),
+  };
+  const first = await firstStart(ctx, config);
+  const tls =
+    config.tlsCert !== null && config.tlsKey !== null
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : null;
+  const app = await buildApp({ ctx, appDir: config.appDir, tls, logger: true });
+  await app.listen({ host: config.host, port: config.port });
+
+  const scheme = tls ? 'https' : 'http';
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const port = app.server.address();
+  const actualPort = typeof port === 'object' && port !== null ? port.port : config.port;
+  console.log(`栖木川收银 已启动：${scheme}://${shownHost}:${actualPort}/`);
+  console.log(`数据目录：${config.dataDir}`);
+  if (config.appDir === null) console.log('没有找到构建好的应用（app/dist），只提供接口。');
+  if (first) {
+    console.log(`首次启动：已创建老板账号 ${first.ownerUsername}。`);
+    if (first.generatedPassword !== null) {
+      // Shown this once only; it is never logged or stored in the clear.
+      console.log(`初始密码：${first.generatedPassword}（首次登录后必须修改）`);
+    } else {
+      console.log('初始密码来自 POS_OWNER_PASSWORD（首次登录后必须修改）。');
+    }
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`收到 ${signal}，正在停止…`);
+    void app
+      .close()
+      .then(() => database.close())
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    console.error(`设置有误：${err.message}`);
+  } else {
+    console.error(err);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,4 @@
+import type { CoreTables } from './tables/core.js';
+
+/** Every table of the shop database; each family adds its own table file. */
+export type Database = CoreTables;

@@ -1,0 +1,194 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { badRequest, tooManyRequests, unauthorized, forbidden } from '../http/errors.js';
+import { recordAudit } from './audit.js';
+import type { DomainContext } from './context.js';
+import { passwordProblem } from './passwords.js';
+import { waitMessage } from './throttle.js';
+
+export type Role = 'OWNER' | 'CLERK';
+
+export interface AuthUser {
+  id: string;
+  username: string;
+  role: Role;
+  mustChangePassword: boolean;
+  tokenHash: string;
+}
+
+/** A sign-in left unused this long ends by itself. */
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Last use is written at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60_000;
+
+const WRONG_LOGIN = '用户名或密码不正确';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface LoginResult {
+  user: { id: string; username: string; role: Role; must_change_password: boolean };
+  store: { name: string; timezone: string };
+  access_token: string;
+}
+
+// A user name that does not exist still costs one hash, so timing does not tell names apart.
+let dummyHash: Promise<string> | null = null;
+
+export async function login(
+  ctx: DomainContext,
+  username: string,
+  password: string,
+  address: string,
+): Promise<LoginResult> {
+  const wait = ctx.throttle.waitMs(username, address);
+  if (wait > 0) throw tooManyRequests(waitMessage(wait));
+
+  const user = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<boolean>`username = ${username} collate nocase`)
+    .executeTakeFirst();
+  let ok: boolean;
+  if (user) {
+    ok = await ctx.hasher.verify(password, user.password_hash);
+  } else {
+    dummyHash ??= ctx.hasher.hash('not-a-real-password-0');
+    await ctx.hasher.verify(password, await dummyHash);
+    ok = false;
+  }
+  if (!user || !ok) {
+    ctx.throttle.recordFailure(username, address);
+    throw badRequest(WRONG_LOGIN, 'LOGIN_FAILED');
+  }
+  if (user.active !== 1) throw forbidden('这个账号已停用，请联系老板');
+  ctx.throttle.recordSuccess(username, address);
+
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date(ctx.clock()).toISOString();
+  await ctx.db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now,
+      last_used_at: now,
+      revoked_at: null,
+    })
+    .execute();
+  const store = await ctx.db.selectFrom('store').select(['name', 'timezone']).executeTakeFirstOrThrow();
+  return {
+    user: {
+      id: user.id,
+      username: user.username,
+      role: user.role,
+      must_change_password: user.must_change_password === 1,
+    },
+    store: { name: store.name, timezone: store.timezone },
+    access_token: token,
+  };
+}
+
+/** The user behind a bearer token, or a 401 for a missing, unknown, expired or revoked one. */
+export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
+  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
+  if (!match?.[1]) throw unauthorized();
+  const tokenHash = hashToken(match[1]);
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.last_used_at',
+      'tokens.revoked_at',
+      'users.id',
+      'users.username',
+      'users.role',
+      'users.active',
+      'users.must_change_password',
+    ])
+    .where('tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.active !== 1) throw unauthorized();
+  const now = ctx.clock();
+  const lastUsed = Date.parse(row.last_used_at);
+  if (now - lastUsed > TOKEN_IDLE_MS) throw unauthorized();
+  if (now - lastUsed > TOUCH_EVERY_MS) {
+    await ctx.db
+      .updateTable('tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return {
+    id: row.id,
+    username: row.username,
+    role: row.role,
+    mustChangePassword: row.must_change_password === 1,
+    tokenHash,
+  };
+}
+
+export async function logout(ctx: DomainContext, user: AuthUser): Promise<void> {
+  await ctx.db
+    .updateTable('tokens')
+    .set({ revoked_at: new Date(ctx.clock()).toISOString() })
+    .where('token_hash', '=', user.tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Revokes every live sign-in of a user, except the one named (the caller's own). */
+export async function revokeTokens(
+  ctx: DomainContext,
+  trx: DomainContext['db'],
+  userId: string,
+  exceptHash: string | null,
+): Promise<void> {
+  let query = trx
+    .updateTable('tokens')
+    .set({ revoked_at: new Date(ctx.clock()).toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (exceptHash !== null) query = query.where('token_hash', '!=', exceptHash);
+  await query.execute();
+}
+
+export async function changePassword(
+  ctx: DomainContext,
+  user: AuthUser,
+  currentPassword: string,
+  nextPassword: string,
+  address: string,
+): Promise<void> {
+  const wait = ctx.throttle.waitMs(user.username, address);
+  if (wait > 0) throw tooManyRequests(waitMessage(wait));
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['password_hash', 'username'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  if (!(await ctx.hasher.verify(currentPassword, row.password_hash))) {
+    ctx.throttle.recordFailure(user.username, address);
+    throw badRequest('当前密码不正确', 'WRONG_PASSWORD');
+  }
+  const problem = passwordProblem(nextPassword, row.username);
+  if (problem !== null) throw badRequest(problem, 'WEAK_PASSWORD');
+  if (nextPassword === currentPassword) throw badRequest('新密码不能和当前密码一样', 'WEAK_PASSWORD');
+  const hash = await ctx.hasher.hash(nextPassword);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ password_hash: hash, must_change_password: 0, version: eb('version', '+', 1) }))
+      .where('id', '=', user.id)
+      .execute();
+    // Other phones signed in with the old password are signed out; this one stays.
+    await revokeTokens(ctx, trx, user.id, user.tokenHash);
+    await recordAudit(
+      trx,
+      { id: user.id, name: user.username },
+      { action: '修改密码', targetType: `账号 ${user.username}`, targetId: user.id },
+      new Date(ctx.clock()).toISOString(),
+    );
+  });
+}

@@ -1,0 +1,11 @@
+import type { Db } from '../db/database.js';
+import type { PasswordHasher } from './passwords.js';
+import type { LoginThrottle } from './throttle.js';
+
+/** What every domain operation may use: the database, the clock and the shared guards. */
+export interface DomainContext {
+  db: Db;
+  clock: () => number;
+  hasher: PasswordHasher;
+  throttle: LoginThrottle;
+}

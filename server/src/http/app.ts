@@ -1,0 +1,62 @@
+import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import Fastify, { type FastifyHttpOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { DomainContext } from '../domain/context.js';
+import { registerAccessControl } from './access.js';
+import { failure } from './envelope.js';
+import { registerErrorHandler } from './errorHandler.js';
+import { authRoutes } from './routes/auth.js';
+import { storeRoutes } from './routes/store.js';
+import { isAppPath, registerStaticApp } from './static.js';
+import type { TypedApp } from './typedApp.js';
+
+export interface AppOptions {
+  ctx: DomainContext;
+  /** the built app to serve at /, or null for the API alone */
+  appDir: string | null;
+  tls?: { cert: Buffer; key: Buffer } | null;
+  logger?: boolean;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+/** Every route family, registered in one place so none is forgotten. */
+const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [authRoutes, storeRoutes];
+
+export async function buildApp(options: AppOptions): Promise<TypedApp> {
+  const tls = options.tls ?? null;
+  const serverOptions: FastifyHttpOptions<Server> = {
+    // Requests are not logged one by one: only warnings and failures, never bodies or headers.
+    logger: options.logger === true ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMIT,
+    // Strings never pass as numbers, and unknown members are ignored rather than silently dropped.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
+    },
+  };
+  if (tls) {
+    serverOptions.serverFactory = (handler) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler);
+  }
+  const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
+
+  registerErrorHandler(app);
+  registerAccessControl(app, options.ctx);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  for (const family of ROUTE_FAMILIES) family(app, options.ctx);
+
+  const serving = options.appDir !== null && (await registerStaticApp(app, options.appDir));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (serving && isAppPath(request.method, request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(failure('NOT_FOUND', '没有这个地址'));
+  });
+
+  return app;
+}

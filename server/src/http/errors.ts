@@ -1,0 +1,20 @@
+/** A refusal the user should read: a status, a stable machine code and a Chinese message. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, code = 'VALIDATION') => new AppError(400, code, message);
+export const unauthorized = (message = '登录已失效，请重新登录') =>
+  new AppError(401, 'UNAUTHORIZED', message);
+export const forbidden = (message = '没有权限做这个操作') => new AppError(403, 'FORBIDDEN', message);
+export const notFound = (message: string) => new AppError(404, 'NOT_FOUND', message);
+export const conflict = (message: string, code = 'CONFLICT') => new AppError(409, code, message);
+export const versionConflict = (what: string) =>
+  new AppError(409, 'VERSION_CONFLICT', `${what}已被修改，请刷新后再试`);
+export const tooManyRequests = (message: string) => new AppError(429, 'TOO_MANY_ATTEMPTS', message);

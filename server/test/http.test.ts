@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/testServer.js';
+
+let server: TestServer;
+let appDir: string;
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-app-'));
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>栖木川收银</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'reader-AbCdEf12.wasm'), Buffer.from([0, 97, 115, 109]));
+  server = await startTestServer({ appDir });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const storeRow = () => server.database.db.selectFrom('store').selectAll().executeTakeFirstOrThrow();
+
+describe('bad requests change nothing', () => {
+  it.each([
+    ['a number where text belongs', { name: 12 }, '字段 name 应为文字'],
+    ['a text where text belongs but too long', { name: 'x'.repeat(201) }, '字段 name 最多 200 个字'],
+    ['an array body', [], '请求内容应为 JSON 对象'],
+  ])('refuses %s with a message naming the field', async (_case, body, message) => {
+    const before = await storeRow();
+    const res = await server.call('PATCH', '/api/v1/store', { token: server.owner.token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe(message);
+    expect(await storeRow()).toEqual(before);
+  });
+
+  it.each([
+    ['malformed JSON', '{"name": ', 400, '请求内容不是有效的 JSON'],
+    ['a body over the limit', JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }), 413, '请求内容过大'],
+  ])('refuses %s', async (_case, rawBody, status, message) => {
+    const before = await storeRow();
+    const res = await server.call('PATCH', '/api/v1/store', { token: server.owner.token, rawBody });
+    expect(res.status).toBe(status);
+    expect(res.body.error?.message).toBe(message);
+    expect(await storeRow()).toEqual(before);
+  });
+
+  it('does not coerce a string into a number or a boolean', async () => {
+    const res = await server.call('POST', '/api/v1/auth/login', {
+      body: { username: 'owner', password: 123 },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe('字段 password 应为文字');
+  });
+
+  it('names a missing field', async () => {
+    const res = await server.call('POST', '/api/v1/auth/login', { body: { username: 'owner' } });
+    expect(res.body.error).toEqual({ code: 'VALIDATION', message: '缺少字段 password' });
+  });
+});
+
+describe('routing', () => {
+  it('answers an unknown API path with 404 in the envelope', async () => {
+    const res = await server.call('GET', '/api/v1/nothing-here');
+    expect(res.status).toBe(404);
+    expect(res.body.error?.message).toBe('没有这个地址');
+  });
+
+  it('serves the app, its assets with their types, and index.html for app paths', async () => {
+    const root = await fetch(`${server.baseUrl}/`);
+    expect(root.headers.get('content-type')).toMatch(/text\/html/);
+    const deep = await fetch(`${server.baseUrl}/sale/holds`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('栖木川收银');
+    const js = await fetch(`${server.baseUrl}/assets/index-AbCdEf12.js`);
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    const wasm = await fetch(`${server.baseUrl}/assets/reader-AbCdEf12.wasm`);
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    const missing = await fetch(`${server.baseUrl}/assets/gone.js`);
+    expect(missing.status).toBe(404);
+  });
+});
