@@ -1,0 +1,346 @@
+import {
+  BarcodeDetector as ZXingDetector,
+  prepareZXingModule,
+  purgeZXingModule,
+} from 'barcode-detector/ponyfill';
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { preferences } from './preferences';
+
+/** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
+export interface ScanReport {
+  readonly barcodes: readonly { readonly rawValue?: string | null }[];
+}
+
+/** A running camera: the preview is inside the view given to `start`. */
+export interface ScanSession {
+  /** More than one camera exists, so `switchCamera` has somewhere to go. */
+  readonly canSwitchCamera: boolean;
+  /** Moves to the next camera and remembers it for the next opening. */
+  switchCamera(): Promise<void>;
+  /** Stops the camera and removes the preview. Safe to call more than once. */
+  stop(): void;
+}
+
+export interface CameraScanner {
+  /**
+   * Starts the back camera with its preview filling `view` and reports detections, at most one per
+   * REPORT_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
+   */
+  start(view: HTMLElement, onReport: (report: ScanReport) => void): Promise<ScanSession>;
+  /** Tells the user a code was taken (a short beep and a buzz where the device allows). */
+  acknowledge(): void;
+}
+
+/** The camera cannot run; the message is for the user. */
+export class CameraError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CameraError';
+  }
+}
+
+export const REPORT_INTERVAL_MS = 250;
+
+/** Every retail and common 2D symbology the counter may meet. */
+export const SCAN_FORMATS = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'itf',
+  'qr_code',
+  'data_matrix',
+  'pdf417',
+  'aztec',
+] as const;
+
+/** The camera the user chose last, by deviceId; phones whose default back lens cannot focus close need it. */
+export const CAMERA_PREFERENCE_KEY = 'pos-scan-camera';
+
+const MESSAGES = {
+  insecure: '只有通过安全连接（https）打开本应用时才能使用摄像头。可以在下面手输条码。',
+  unsupported: '这个浏览器不能使用摄像头。可以在下面手输条码。',
+  denied: '没有使用摄像头的权限。请在浏览器或系统设置里允许本应用使用摄像头，也可以在下面手输条码。',
+  missing: '没有找到可用的摄像头。可以在下面手输条码。',
+  busy: '摄像头被其他应用占用或打不开。请关掉其他用到摄像头的应用后重新打开扫码，或在下面手输条码。',
+  decoder: '条码识别组件没有加载成功。请重新打开扫码，或在下面手输条码。',
+  other: '摄像头没能启动。请重新打开扫码，或在下面手输条码。',
+} as const;
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue?: string | null }[]>;
+}
+
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+function isNativeDetectorClass(value: unknown): value is NativeDetectorClass {
+  return typeof value === 'function' && typeof Reflect.get(value, 'getSupportedFormats') === 'function';
+}
+
+/** The platform's own detector, but only when it reads every format we need. */
+async function nativeDetector(): Promise<Detector | null> {
+  const native: unknown = Reflect.get(globalThis, 'BarcodeDetector');
+  if (!isNativeDetectorClass(native)) return null;
+  try {
+    const supported = await native.getSupportedFormats();
+    if (!SCAN_FORMATS.every((format) => supported.includes(format))) return null;
+    return new native({ formats: [...SCAN_FORMATS] });
+  } catch {
+    return null;
+  }
+}
+
+// The wasm file ships with the app; without this the decoder would fetch it from a public CDN.
+const zxingOverrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
+};
+
+async function zxingDetector(): Promise<Detector> {
+  try {
+    await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+  } catch {
+    purgeZXingModule(); // a failed load stays cached otherwise
+    throw new CameraError(MESSAGES.decoder);
+  }
+  return new ZXingDetector({ formats: [...SCAN_FORMATS] });
+}
+
+let detectorReady: Promise<Detector> | null = null;
+
+function sharedDetector(): Promise<Detector> {
+  detectorReady ??= nativeDetector()
+    .then((native) => native ?? zxingDetector())
+    .catch((error: unknown) => {
+      detectorReady = null; // the next opening tries again
+      throw error;
+    });
+  return detectorReady;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : '';
+}
+
+function cameraError(error: unknown): CameraError {
+  if (error instanceof CameraError) return error;
+  switch (errorName(error)) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new CameraError(MESSAGES.denied);
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return new CameraError(MESSAGES.missing);
+    case 'NotReadableError':
+    case 'AbortError':
+      return new CameraError(MESSAGES.busy);
+    default:
+      return new CameraError(MESSAGES.other);
+  }
+}
+
+function openStream(deviceId: string | null): Promise<MediaStream> {
+  const lens: MediaTrackConstraints = deviceId
+    ? { deviceId: { exact: deviceId } }
+    : { facingMode: { ideal: 'environment' } };
+  // No torch constraint is ever sent, so the torch stays off.
+  return navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { ...lens, width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+}
+
+/** The remembered camera, or the back camera when none is remembered or it has gone. */
+async function openPreferredStream(): Promise<MediaStream> {
+  const saved = await preferences.get(CAMERA_PREFERENCE_KEY).catch(() => null);
+  if (saved) {
+    try {
+      return await openStream(saved);
+    } catch (error) {
+      const name = errorName(error);
+      if (name !== 'NotFoundError' && name !== 'OverconstrainedError') throw error;
+      await preferences.remove(CAMERA_PREFERENCE_KEY).catch(() => undefined);
+    }
+  }
+  return openStream(null);
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function streamDeviceId(stream: MediaStream): string {
+  return stream.getVideoTracks()[0]?.getSettings().deviceId ?? '';
+}
+
+async function videoInputs(): Promise<string[]> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput' && d.deviceId !== '').map((d) => d.deviceId);
+  } catch {
+    return [];
+  }
+}
+
+function makePreview(view: HTMLElement): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  view.appendChild(video);
+  return video;
+}
+
+async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
+  video.srcObject = stream;
+  // Autoplay of a muted preview may still be refused; the picture then stays dark but detection goes on.
+  await video.play().catch(() => undefined);
+}
+
+/** Detects on the live picture; each round starts at least REPORT_INTERVAL_MS after the one before. */
+function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const round = async () => {
+    const began = performance.now();
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+      try {
+        const found = await detector.detect(video);
+        if (!stopped && found.length > 0)
+          onReport({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
+      } catch {
+        // A picture that cannot be decoded is skipped; the next one may be fine.
+      }
+    }
+    if (stopped) return;
+    const wait = Math.max(0, REPORT_INTERVAL_MS - (performance.now() - began));
+    timer = setTimeout(() => void round(), wait);
+  };
+  timer = setTimeout(() => void round(), 0);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+async function startWebScanner(view: HTMLElement, onReport: (r: ScanReport) => void): Promise<ScanSession> {
+  if (!window.isSecureContext) throw new CameraError(MESSAGES.insecure);
+  if (!('mediaDevices' in navigator)) throw new CameraError(MESSAGES.unsupported);
+  const detectorLoading = sharedDetector();
+  detectorLoading.catch(() => undefined); // awaited below; a camera failure must not leave it unhandled
+
+  let stream: MediaStream;
+  try {
+    stream = await openPreferredStream();
+  } catch (error) {
+    throw cameraError(error);
+  }
+  let detector: Detector;
+  try {
+    detector = await detectorLoading;
+  } catch (error) {
+    stopTracks(stream);
+    throw cameraError(error);
+  }
+  const cameras = await videoInputs();
+  const video = makePreview(view);
+  await show(video, stream);
+  const stopDetecting = detectLoop(video, detector, onReport);
+  let stopped = false;
+  const isStopped = () => stopped; // read afresh after each wait
+
+  return {
+    canSwitchCamera: cameras.length > 1,
+    async switchCamera() {
+      if (stopped || cameras.length < 2) return;
+      const previous = streamDeviceId(stream);
+      const next = cameras[(cameras.indexOf(previous) + 1) % cameras.length] ?? '';
+      stopTracks(stream); // many phones open only one camera at a time
+      let chosen = true;
+      try {
+        stream = await openStream(next);
+      } catch (error) {
+        // Stay with the camera that worked; fail only when that one is gone too.
+        chosen = false;
+        stream = await openStream(previous || null).catch(() => {
+          throw cameraError(error);
+        });
+      }
+      if (isStopped()) {
+        stopTracks(stream);
+        return;
+      }
+      await show(video, stream);
+      if (chosen) await preferences.set(CAMERA_PREFERENCE_KEY, next).catch(() => undefined);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      stopDetecting();
+      stopTracks(stream);
+      video.pause();
+      video.srcObject = null;
+      video.remove();
+    },
+  };
+}
+
+let audio: AudioContext | null = null;
+
+function beep(): void {
+  if (!('AudioContext' in window)) return;
+  try {
+    audio ??= new AudioContext();
+    if (audio.state === 'suspended') audio.resume().catch(() => undefined);
+    const tone = audio.createOscillator();
+    const gain = audio.createGain();
+    tone.type = 'square';
+    tone.frequency.value = 1760;
+    gain.gain.value = 0.06;
+    tone.connect(gain).connect(audio.destination);
+    tone.start();
+    tone.stop(audio.currentTime + 0.08);
+  } catch {
+    // No sound on this device; the status line still tells.
+  }
+}
+
+function buzz(): void {
+  if (!('vibrate' in navigator)) return;
+  try {
+    navigator.vibrate(40);
+  } catch {
+    // Some browsers refuse before the first touch.
+  }
+}
+
+/** Web form: getUserMedia for the picture, the platform's BarcodeDetector or ZXing for the codes. */
+export const webCameraScanner: CameraScanner = {
+  start: startWebScanner,
+  acknowledge() {
+    beep();
+    buzz();
+  },
+};
+
+let current: CameraScanner = webCameraScanner;
+
+/** The scanner the app uses; it forwards to whatever setCameraScanner chose last. */
+export const cameraScanner: CameraScanner = {
+  start: (view, onReport) => current.start(view, onReport),
+  acknowledge: () => {
+    current.acknowledge();
+  },
+};
+
+export function setCameraScanner(scanner: CameraScanner): void {
+  current = scanner;
+}

@@ -1,0 +1,235 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import CameraswitchOutlined from '@mui/icons-material/CameraswitchOutlined';
+import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
+import { CameraError, cameraScanner, type ScanReport, type ScanSession } from '../../platform/scanner';
+
+export interface ScanViewfinderProps {
+  /** The screen's lookup: given a trimmed code, it answers with the status text (failures too). */
+  onCode: (code: string) => Promise<string>;
+  onClose: () => void;
+}
+
+export const REPEAT_WINDOW_MS = 500;
+
+const READY_STATUS = '对准包装上的条码';
+const LOOKING_STATUS = '正在查找商品';
+const LOOKUP_BROKE_STATUS = '查找时出了错，请再试一次。';
+const CAMERA_BROKE = '摄像头没能启动。请重新打开扫码，或在下面手输条码。';
+const CAMERA_DARK = '#17211C';
+
+const overlayButton = {
+  position: 'absolute',
+  top: 4,
+  minWidth: 36,
+  minHeight: 36,
+  borderRadius: '8px',
+  color: '#233B30',
+  bgcolor: 'rgba(255, 255, 255, 0.72)',
+  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.9)' },
+} as const;
+
+function firstCode(report: ScanReport): string | null {
+  for (const barcode of report.barcodes) {
+    if (barcode.rawValue) return barcode.rawValue;
+  }
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof CameraError ? error.message : CAMERA_BROKE;
+}
+
+// An unexpected fault of a lookup goes to the page's error reporting instead of a silent loss.
+function passOn(error: unknown): void {
+  if ('reportError' in window) window.reportError(error);
+  else console.error(error);
+}
+
+/** Inline camera with manual entry: hands each new code to onCode and shows its answer. */
+export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
+  const [manualText, setManualText] = useState('');
+  const [status, setStatus] = useState(READY_STATUS);
+  const [cameraError, setCameraError] = useState('');
+  const [canSwitch, setCanSwitch] = useState(false);
+
+  const viewRef = useRef<HTMLDivElement>(null);
+  const sessionRef = useRef<ScanSession | null>(null);
+  const shownRef = useRef(false);
+  const busyRef = useRef(false);
+  const lastCodeRef = useRef<string | null>(null);
+  const repeatTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onCodeRef = useRef(onCode);
+  useEffect(() => {
+    onCodeRef.current = onCode;
+  });
+
+  const accept = useCallback(async (text: string, fromCamera: boolean) => {
+    const isShown = () => shownRef.current; // read afresh after each wait
+    const code = text.trim();
+    if (busyRef.current || code === '' || !shownRef.current) return;
+    busyRef.current = true;
+    setStatus(LOOKING_STATUS);
+    if (fromCamera) cameraScanner.acknowledge();
+    try {
+      const answer = await onCodeRef.current(code);
+      if (!isShown()) return;
+      setStatus(answer);
+      setManualText('');
+    } catch (error) {
+      if (isShown()) setStatus(LOOKUP_BROKE_STATUS);
+      passOn(error);
+    } finally {
+      if (isShown()) busyRef.current = false;
+    }
+  }, []);
+
+  // A code held in view is taken once; it counts as new after REPEAT_WINDOW_MS out of sight,
+  // or at once after another code was seen.
+  const seen = useCallback(
+    (code: string) => {
+      const repeat = code === lastCodeRef.current;
+      lastCodeRef.current = code;
+      if (repeatTimerRef.current !== null) clearTimeout(repeatTimerRef.current);
+      repeatTimerRef.current = setTimeout(() => {
+        repeatTimerRef.current = null;
+        if (lastCodeRef.current === code) lastCodeRef.current = null;
+      }, REPEAT_WINDOW_MS);
+      if (!repeat) void accept(code, true);
+    },
+    [accept],
+  );
+
+  useEffect(() => {
+    shownRef.current = true;
+    let gone = false;
+    const view = viewRef.current;
+    if (view) {
+      cameraScanner
+        .start(view, (report) => {
+          const code = firstCode(report);
+          if (!gone && code !== null) seen(code);
+        })
+        .then((session) => {
+          if (gone) {
+            session.stop();
+            return;
+          }
+          sessionRef.current = session;
+          setCanSwitch(session.canSwitchCamera);
+        })
+        .catch((error: unknown) => {
+          if (!gone) setCameraError(messageOf(error));
+        });
+    }
+    return () => {
+      gone = true;
+      shownRef.current = false;
+      sessionRef.current?.stop();
+      sessionRef.current = null;
+      if (repeatTimerRef.current !== null) clearTimeout(repeatTimerRef.current);
+      repeatTimerRef.current = null;
+      lastCodeRef.current = null;
+    };
+  }, [seen]);
+
+  const switchCamera = () => {
+    const session = sessionRef.current;
+    if (!session) return;
+    session.switchCamera().catch((error: unknown) => {
+      if (!shownRef.current) return;
+      session.stop();
+      sessionRef.current = null;
+      setCameraError(messageOf(error));
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void accept(manualText, false);
+  };
+
+  return (
+    <Box sx={{ width: '100%' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          height: 240,
+          borderRadius: '8px',
+          overflow: 'hidden',
+          bgcolor: CAMERA_DARK,
+        }}
+      >
+        <Box ref={viewRef} sx={{ position: 'absolute', inset: 0 }} />
+        {cameraError !== '' ? (
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              px: 6,
+              bgcolor: CAMERA_DARK,
+              color: '#EEF3E7',
+              textAlign: 'center',
+            }}
+          >
+            <VideocamOffOutlined />
+            <Typography variant="body2">{cameraError}</Typography>
+          </Box>
+        ) : (
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              width: 210,
+              height: 112,
+              transform: 'translate(-50%, -50%)',
+              border: '2px solid rgba(255, 255, 255, 0.9)',
+              borderRadius: '6px',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
+        {canSwitch && cameraError === '' && (
+          <Tooltip title="换一个摄像头">
+            <IconButton aria-label="换一个摄像头" onClick={switchCamera} sx={{ ...overlayButton, left: 4 }}>
+              <CameraswitchOutlined sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={onClose} sx={{ ...overlayButton, right: 4 }}>
+            <CloseIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography role="status" variant="body2" sx={{ mt: 1, mb: 1, color: 'text.secondary' }}>
+        {status}
+      </Typography>
+      <TextField
+        fullWidth
+        size="small"
+        label="手输条码"
+        value={manualText}
+        onChange={(event) => {
+          setManualText(event.target.value);
+        }}
+        onKeyDown={onKeyDown}
+        slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'off', spellCheck: false } }}
+      />
+    </Box>
+  );
+}
