@@ -1,0 +1,326 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CameraError,
+  setCameraScanner,
+  webCameraScanner,
+  type CameraScanner,
+  type ScanReport,
+  type ScanSession,
+} from '../../platform/scanner';
+import { ScanViewfinder } from './ScanViewfinder';
+
+/** The camera boundary: detections are pushed by the test, and starting and stopping are counted. */
+function fakeCamera(start: () => Promise<ScanSession | null> = () => Promise.resolve(null)) {
+  const camera = {
+    onReport: null as ((report: ScanReport) => void) | null,
+    view: null as HTMLElement | null,
+    stops: 0,
+    acknowledged: 0,
+    report(report: ScanReport) {
+      if (!camera.onReport) throw new Error('camera not started');
+      const deliver = camera.onReport;
+      act(() => {
+        deliver(report);
+      });
+    },
+    see(code: string) {
+      camera.report({ barcodes: [{ rawValue: code }] });
+    },
+  };
+  const session: ScanSession = {
+    canSwitchCamera: false,
+    switchCamera: () => Promise.resolve(),
+    stop: () => {
+      camera.stops += 1;
+    },
+  };
+  const scanner: CameraScanner = {
+    start: async (view, onReport) => {
+      camera.view = view;
+      camera.onReport = onReport;
+      return (await start()) ?? session;
+    },
+    acknowledge: () => {
+      camera.acknowledged += 1;
+    },
+  };
+  setCameraScanner(scanner);
+  return { camera, session };
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function lookup(answer: (code: string) => string = (code) => `${code} 已加入`) {
+  const codes: string[] = [];
+  const onCode = (code: string) => {
+    codes.push(code);
+    return Promise.resolve(answer(code));
+  };
+  return { codes, onCode };
+}
+
+const status = () => screen.getByRole('status').textContent;
+const manualField = () => screen.getByLabelText('手输条码');
+
+afterEach(() => {
+  vi.useRealTimers();
+  setCameraScanner(webCameraScanner);
+});
+
+describe('camera codes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  async function mount(onCode: (code: string) => Promise<string>) {
+    const view = render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
+    await act(() => vi.advanceTimersByTimeAsync(0)); // the camera start settles
+    return view;
+  }
+
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('looks up a code held in view for ten seconds once', async () => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    await mount(onCode);
+    for (let i = 0; i < 40; i += 1) {
+      camera.see('6901234567890');
+      await wait(250);
+    }
+    expect(codes).toEqual(['6901234567890']);
+    expect(status()).toBe('6901234567890 已加入');
+    expect(camera.acknowledged).toBe(1);
+  });
+
+  const sequences: [string, [number, string][], string[]][] = [
+    [
+      'another code in between makes a code new again',
+      [
+        [0, 'A'],
+        [100, 'B'],
+        [100, 'A'],
+      ],
+      ['A', 'B', 'A'],
+    ],
+    [
+      'seen again 600 ms later',
+      [
+        [0, 'A'],
+        [600, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'gaps shorter than 500 ms',
+      [
+        [0, 'A'],
+        [400, 'A'],
+        [400, 'A'],
+        [499, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'exactly 500 ms out of sight',
+      [
+        [0, 'A'],
+        [500, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+  ];
+
+  it.each(sequences)('%s', async (_name, steps, expected) => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    await mount(onCode);
+    for (const [delay, code] of steps) {
+      await wait(delay);
+      camera.see(code);
+      await wait(0);
+    }
+    expect(codes).toEqual(expected);
+  });
+
+  it('takes the first barcode with text and ignores reports without any', async () => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    await mount(onCode);
+    camera.report({ barcodes: [] });
+    camera.report({ barcodes: [{ rawValue: '' }, { rawValue: null }, {}] });
+    await wait(0);
+    expect(codes).toEqual([]);
+    expect(status()).toBe('对准包装上的条码');
+    camera.report({ barcodes: [{ rawValue: '' }, { rawValue: 'C1' }, { rawValue: 'C2' }] });
+    await wait(0);
+    expect(codes).toEqual(['C1']);
+  });
+
+  it('drops a code seen during a lookup and keeps it suppressed until out of sight', async () => {
+    const { camera } = fakeCamera();
+    const answers = [deferred<string>(), deferred<string>()];
+    const codes: string[] = [];
+    await mount((code) => {
+      codes.push(code);
+      return answers[codes.length - 1]?.promise ?? Promise.resolve('?');
+    });
+    camera.see('A');
+    await wait(0);
+    expect(status()).toBe('正在查找商品');
+    camera.see('B');
+    await wait(100);
+    answers[0]?.resolve('A 已加入');
+    await wait(0);
+    expect(status()).toBe('A 已加入');
+    camera.see('B'); // still the last code seen, 100 ms ago
+    await wait(0);
+    expect(codes).toEqual(['A']);
+    await wait(600);
+    camera.see('B');
+    await wait(0);
+    expect(codes).toEqual(['A', 'B']);
+  });
+
+  it('stops the camera and leaves no timer behind when removed', async () => {
+    const { camera } = fakeCamera();
+    const { onCode } = lookup();
+    const view = await mount(onCode);
+    camera.see('A');
+    await wait(0);
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(camera.stops).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops a camera that finishes starting after the viewfinder went away', async () => {
+    const started = deferred<ScanSession | null>();
+    const { camera } = fakeCamera(() => started.promise);
+    const { onCode } = lookup();
+    const view = render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
+    view.unmount();
+    started.resolve(null);
+    await wait(0);
+    expect(camera.stops).toBe(1);
+  });
+});
+
+describe('manual entry', () => {
+  it('looks up the trimmed code, then shows the answer and empties the field', async () => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    const user = userEvent.setup();
+    render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
+    await user.type(manualField(), '   {Enter}');
+    expect(codes).toEqual([]);
+    await user.type(manualField(), '  6901234567890 {Enter}');
+    expect(codes).toEqual(['6901234567890']);
+    expect(status()).toBe('6901234567890 已加入');
+    expect(manualField()).toHaveProperty('value', '');
+    expect(camera.acknowledged).toBe(0);
+  });
+
+  it('is never suppressed as a repeat', async () => {
+    fakeCamera();
+    const { codes, onCode } = lookup();
+    const user = userEvent.setup();
+    render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
+    await user.type(manualField(), 'A{Enter}');
+    await user.type(manualField(), 'A{Enter}');
+    expect(codes).toEqual(['A', 'A']);
+  });
+
+  it('ignores a second entry while a lookup runs and shows a failed lookup as its message', async () => {
+    fakeCamera();
+    const answer = deferred<string>();
+    const codes: string[] = [];
+    const user = userEvent.setup();
+    render(
+      <ScanViewfinder
+        onCode={(code) => {
+          codes.push(code);
+          return answer.promise;
+        }}
+        onClose={() => undefined}
+      />,
+    );
+    await user.type(manualField(), 'X1{Enter}');
+    expect(status()).toBe('正在查找商品');
+    await user.clear(manualField());
+    await user.type(manualField(), 'X2{Enter}');
+    expect(codes).toEqual(['X1']);
+    await act(async () => {
+      answer.resolve('没有找到这个条码');
+      await answer.promise;
+    });
+    expect(status()).toBe('没有找到这个条码');
+    expect(manualField()).toHaveProperty('value', '');
+  });
+
+  it('recovers from a lookup that breaks unexpectedly', async () => {
+    fakeCamera();
+    const shown = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let calls = 0;
+    const user = userEvent.setup();
+    render(
+      <ScanViewfinder
+        onCode={(code) => {
+          calls += 1;
+          return calls === 1 ? Promise.reject(new Error('boom')) : Promise.resolve(`${code} 已加入`);
+        }}
+        onClose={() => undefined}
+      />,
+    );
+    await user.type(manualField(), 'A{Enter}');
+    expect(status()).toBe('查找时出了错，请再试一次。');
+    expect(shown).toHaveBeenCalled();
+    expect(manualField()).toHaveProperty('value', 'A');
+    await user.type(manualField(), '{Enter}');
+    expect(status()).toBe('A 已加入');
+    shown.mockRestore();
+  });
+});
+
+describe('camera area', () => {
+  const cases: [string, Error, string][] = [
+    [
+      'the scanner explains',
+      new CameraError('没有找到可用的摄像头。可以在下面手输条码。'),
+      '没有找到可用的摄像头。',
+    ],
+    ['anything else', new Error('Requested device not found'), '摄像头没能启动。'],
+  ];
+
+  it.each(cases)(
+    'shows a Chinese error view when %s, and manual entry still works',
+    async (_name, error, text) => {
+      fakeCamera(() => Promise.reject(error));
+      const { codes, onCode } = lookup();
+      const user = userEvent.setup();
+      render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
+      expect((await screen.findByRole('alert')).textContent).toContain(text);
+      expect(screen.queryByText(/Requested/)).toBeNull();
+      await user.type(manualField(), '123{Enter}');
+      expect(codes).toEqual(['123']);
+    },
+  );
+
+  it('closes through its close button', async () => {
+    fakeCamera();
+    const onClose = vi.fn();
+    const { onCode } = lookup();
+    render(<ScanViewfinder onCode={onCode} onClose={onClose} />);
+    await act(() => Promise.resolve());
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
