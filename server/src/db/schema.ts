@@ -1,4 +1,5 @@
 import type { CoreTables } from './tables/core.js';
+import type { LedgerTables } from './tables/ledger.js';
 
 /** Every table of the shop database; each family adds its own table file. */
-export type Database = CoreTables;
+export type Database = CoreTables & LedgerTables;
