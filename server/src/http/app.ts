@@ -6,8 +6,10 @@ import type { DomainContext } from '../domain/context.js';
 import { registerAccessControl } from './access.js';
 import { failure } from './envelope.js';
 import { registerErrorHandler } from './errorHandler.js';
+import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
 import { storeRoutes } from './routes/store.js';
+import { userRoutes } from './routes/users.js';
 import { isAppPath, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
 
@@ -22,7 +24,12 @@ export interface AppOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Every route family, registered in one place so none is forgotten. */
-const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [authRoutes, storeRoutes];
+const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
+  authRoutes,
+  storeRoutes,
+  userRoutes,
+  auditLogRoutes,
+];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {
   const tls = options.tls ?? null;
