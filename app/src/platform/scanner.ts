@@ -124,8 +124,11 @@ function sharedDetector(): Promise<Detector> {
   return detectorReady;
 }
 
+// getUserMedia fails with DOMExceptions, which are not Errors in every engine.
 function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : '';
+  if (typeof error !== 'object' || error === null) return '';
+  const name: unknown = Reflect.get(error, 'name');
+  return typeof name === 'string' ? name : '';
 }
 
 function cameraError(error: unknown): CameraError {

@@ -1,0 +1,279 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanReport } from './scanner';
+
+const require = createRequire(import.meta.url);
+const wasmPath = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+const ALL_FORMATS = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'itf',
+  'qr_code',
+  'data_matrix',
+  'pdf417',
+  'aztec',
+];
+
+// The module keeps its detector between openings; every test starts from a fresh copy.
+async function freshScanner() {
+  vi.resetModules();
+  return import('./scanner');
+}
+
+interface FakeTrack {
+  deviceId: string;
+  stopped: boolean;
+}
+
+/** The device boundary: cameras by deviceId, the first of them being the back camera. */
+function fakeCameras(
+  cameras: string[],
+  refuse: (constraints: MediaTrackConstraints) => Error | null = () => null,
+) {
+  const asked: MediaStreamConstraints[] = [];
+  const tracks: FakeTrack[] = [];
+  const mediaDevices = {
+    getUserMedia: (constraints: MediaStreamConstraints) => {
+      asked.push(constraints);
+      const video = typeof constraints.video === 'object' ? constraints.video : {};
+      const refusal = refuse(video);
+      if (refusal) return Promise.reject(refusal);
+      const wanted = video.deviceId;
+      const deviceId =
+        typeof wanted === 'object' && !Array.isArray(wanted) && typeof wanted.exact === 'string'
+          ? wanted.exact
+          : (cameras[0] ?? '');
+      if (!cameras.includes(deviceId))
+        return Promise.reject(new DOMException('gone', 'OverconstrainedError'));
+      const track: FakeTrack = { deviceId, stopped: false };
+      tracks.push(track);
+      const mediaTrack = {
+        stop: () => {
+          track.stopped = true;
+        },
+        getSettings: () => ({ deviceId }),
+      };
+      return Promise.resolve({ getTracks: () => [mediaTrack], getVideoTracks: () => [mediaTrack] });
+    },
+    enumerateDevices: () =>
+      Promise.resolve(cameras.map((deviceId) => ({ kind: 'videoinput', deviceId, label: '', groupId: '' }))),
+  };
+  Object.defineProperty(navigator, 'mediaDevices', { value: mediaDevices, configurable: true });
+  return { asked, tracks };
+}
+
+/** A platform detector that reads `formats` and answers every picture with `found`. */
+function nativeDetector(formats: string[], found: { rawValue: string }[] = []) {
+  const made: { formats: string[] }[] = [];
+  let detections = 0;
+  class FakeBarcodeDetector {
+    constructor(options: { formats: string[] }) {
+      made.push(options);
+    }
+    static getSupportedFormats() {
+      return Promise.resolve(formats);
+    }
+    detect() {
+      detections += 1;
+      return Promise.resolve(found);
+    }
+  }
+  vi.stubGlobal('BarcodeDetector', FakeBarcodeDetector);
+  return { made, detections: () => detections };
+}
+
+function secureContext(secure: boolean) {
+  Object.defineProperty(window, 'isSecureContext', { value: secure, configurable: true });
+}
+
+function pictureReady() {
+  vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(
+    HTMLMediaElement.HAVE_ENOUGH_DATA,
+  );
+  vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
+}
+
+beforeEach(() => {
+  secureContext(true);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+  Reflect.deleteProperty(window, 'isSecureContext');
+});
+
+describe('the bundled decoder', () => {
+  it('is the very wasm build the detector was made with', () => {
+    const pkg = JSON.parse(readFileSync(join(dirname(wasmPath), '../../package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(pkg.version).toBe(ZXING_WASM_VERSION);
+    expect(createHash('sha256').update(readFileSync(wasmPath)).digest('hex')).toBe(ZXING_WASM_SHA256);
+  });
+
+  it('is loaded from the app itself when the platform detector lacks formats', async () => {
+    nativeDetector(['qr_code']);
+    fakeCameras(['back']);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(
+        new Response(readFileSync(wasmPath), { headers: { 'content-type': 'application/wasm' } }),
+      );
+    });
+    const { cameraScanner } = await freshScanner();
+    const session = await cameraScanner.start(document.createElement('div'), () => undefined);
+    session.stop();
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]).toMatch(/^\/[^/].*zxing_reader\.wasm$/);
+  });
+
+  it('reports a decoder that cannot load, and lets go of the camera', async () => {
+    nativeDetector([]);
+    const { tracks } = fakeCameras(['back']);
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('missing', { status: 404 })));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { cameraScanner } = await freshScanner();
+    await expect(cameraScanner.start(document.createElement('div'), () => undefined)).rejects.toThrow(
+      '条码识别组件没有加载成功。请重新打开扫码，或在下面手输条码。',
+    );
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+});
+
+describe('starting the camera', () => {
+  it('refuses outside a secure context without asking for the camera', async () => {
+    secureContext(false);
+    const { asked } = fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    await expect(cameraScanner.start(document.createElement('div'), () => undefined)).rejects.toThrow(
+      '只有通过安全连接（https）打开本应用时才能使用摄像头。可以在下面手输条码。',
+    );
+    expect(asked).toHaveLength(0);
+  });
+
+  const refusals: [string, string][] = [
+    [
+      'NotAllowedError',
+      '没有使用摄像头的权限。请在浏览器或系统设置里允许本应用使用摄像头，也可以在下面手输条码。',
+    ],
+    ['NotFoundError', '没有找到可用的摄像头。可以在下面手输条码。'],
+    [
+      'NotReadableError',
+      '摄像头被其他应用占用或打不开。请关掉其他用到摄像头的应用后重新打开扫码，或在下面手输条码。',
+    ],
+    ['TypeError', '摄像头没能启动。请重新打开扫码，或在下面手输条码。'],
+  ];
+
+  it.each(refusals)('explains %s in Chinese', async (name, message) => {
+    nativeDetector(ALL_FORMATS);
+    fakeCameras(['back'], () => new DOMException('camera says no', name));
+    const { cameraScanner, CameraError } = await freshScanner();
+    const failure = cameraScanner.start(document.createElement('div'), () => undefined);
+    await expect(failure).rejects.toBeInstanceOf(CameraError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('asks for the back camera with sound and torch left alone', async () => {
+    nativeDetector(ALL_FORMATS);
+    const { asked } = fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    (await cameraScanner.start(document.createElement('div'), () => undefined)).stop();
+    expect(asked[0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    expect(JSON.stringify(asked)).not.toContain('torch');
+  });
+
+  it('opens the remembered camera, and forgets it once it is gone', async () => {
+    nativeDetector(ALL_FORMATS);
+    localStorage.setItem('pos-scan-camera', 'macro');
+    const first = fakeCameras(['back', 'macro']);
+    let scanner = (await freshScanner()).cameraScanner;
+    (await scanner.start(document.createElement('div'), () => undefined)).stop();
+    expect(first.asked[0]?.video).toMatchObject({ deviceId: { exact: 'macro' } });
+
+    const second = fakeCameras(['back']);
+    scanner = (await freshScanner()).cameraScanner;
+    (await scanner.start(document.createElement('div'), () => undefined)).stop();
+    expect(second.asked.map((c) => c.video)).toMatchObject([
+      { deviceId: { exact: 'macro' } },
+      { facingMode: { ideal: 'environment' } },
+    ]);
+    expect(localStorage.getItem('pos-scan-camera')).toBeNull();
+  });
+
+  it('switches to the next camera, stopping the one before, and remembers the choice', async () => {
+    nativeDetector(ALL_FORMATS);
+    const { tracks } = fakeCameras(['back', 'macro']);
+    const { cameraScanner } = await freshScanner();
+    const session = await cameraScanner.start(document.createElement('div'), () => undefined);
+    expect(session.canSwitchCamera).toBe(true);
+    await session.switchCamera();
+    expect(tracks.map((t) => [t.deviceId, t.stopped])).toEqual([
+      ['back', true],
+      ['macro', false],
+    ]);
+    expect(localStorage.getItem('pos-scan-camera')).toBe('macro');
+    session.stop();
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+});
+
+describe('detecting', () => {
+  it('uses the platform detector with every format, reports at most every 250 ms, and stops for good', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const native = nativeDetector(ALL_FORMATS, [{ rawValue: '6901234567890' }]);
+    const { tracks } = fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const view = document.createElement('div');
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(view, (report) => reports.push(report));
+    expect(native.made).toEqual([{ formats: ALL_FORMATS }]);
+    expect(view.querySelector('video')).not.toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports.length).toBeGreaterThanOrEqual(4);
+    expect(reports.length).toBeLessThanOrEqual(5);
+    expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567890' }] });
+
+    session.stop();
+    const detections = native.detections();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(native.detections()).toBe(detections);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(view.querySelector('video')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports nothing for pictures without a code', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const native = nativeDetector(ALL_FORMATS, []);
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(600);
+    session.stop();
+    expect(native.detections()).toBeGreaterThan(0);
+    expect(reports).toEqual([]);
+  });
+});
