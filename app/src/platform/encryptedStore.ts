@@ -13,7 +13,7 @@ const KEY_ID = 'aes-gcm';
 
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 /**
@@ -45,8 +45,8 @@ export function createWebEncryptedStore(dbName = 'pos-secure'): EncryptedStore {
   return {
     read: (name) =>
       withDb(async (db) => {
-        const sealed = await get<SealedValue>(db, VALUE_STORE, name);
-        if (!isSealedValue(sealed)) return null;
+        const sealed = unseal(await get(db, VALUE_STORE, name));
+        if (sealed === null) return null;
         const key = await cryptoKey(db);
         try {
           const plain = await crypto.subtle.decrypt(
@@ -63,10 +63,8 @@ export function createWebEncryptedStore(dbName = 'pos-secure'): EncryptedStore {
       withDb(async (db) => {
         const key = await cryptoKey(db);
         const iv = randomBytes(12);
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: utf8(name) },
-          key,
-          utf8(value),
+        const data = new Uint8Array(
+          await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(name) }, key, utf8(value)),
         );
         const sealed: SealedValue = { iv, data };
         await change(db, VALUE_STORE, (store) => store.put(sealed, name));
@@ -76,7 +74,7 @@ export function createWebEncryptedStore(dbName = 'pos-secure'): EncryptedStore {
 }
 
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await get<CryptoKey>(db, KEY_STORE, KEY_ID);
+  const stored = await get(db, KEY_STORE, KEY_ID);
   if (stored instanceof CryptoKey) return stored;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -87,16 +85,26 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
     await change(db, KEY_STORE, (store) => store.add(fresh, KEY_ID));
     return fresh;
   } catch (error) {
-    const winner = await get<CryptoKey>(db, KEY_STORE, KEY_ID);
+    const winner = await get(db, KEY_STORE, KEY_ID);
     if (winner instanceof CryptoKey) return winner;
     throw error;
   }
 }
 
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
+// Read back field by field: a stored record may be damaged, and typed arrays may come from another realm.
+function unseal(value: unknown): SealedValue | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { iv, data } = value as Record<string, unknown>;
+  const ivBytes = copyBytes(iv);
+  const dataBytes = copyBytes(data);
+  return ivBytes === null || dataBytes === null ? null : { iv: ivBytes, data: dataBytes };
+}
+
+function copyBytes(value: unknown): Uint8Array<ArrayBuffer> | null {
+  if (!ArrayBuffer.isView(value)) return null;
+  const copy = new Uint8Array(value.byteLength);
+  copy.set(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  return copy;
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
@@ -123,11 +131,11 @@ function openDb(name: string): Promise<IDBDatabase> {
   });
 }
 
-function get<T>(db: IDBDatabase, storeName: string, key: string): Promise<T | undefined> {
+function get(db: IDBDatabase, storeName: string, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
     request.onsuccess = () => {
-      resolve(request.result as T | undefined);
+      resolve(request.result);
     };
     request.onerror = () => {
       reject(request.error ?? new Error('IndexedDB read failed'));
