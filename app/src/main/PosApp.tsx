@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTitle } from './appInfo';
+import { Gate } from './Gate';
+import { NavigatorProvider } from './navigation';
+import { posTheme } from './theme';
+
+const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overscrollBehavior: 'none' } };
+
+/** The application: theme, page stack, and the gate as its first screen. */
+export function PosApp() {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={posTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={fullHeight} />
+      <NavigatorProvider>
+        <Gate />
+      </NavigatorProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,90 @@
+import type { ReactNode } from 'react';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import type { PosApi } from '../../api/PosApi';
+import type { Session } from '../../api/Session';
+import type { Navigator } from '../../main/navigation';
+import { SettingsPage } from '../settings/SettingsPage';
+
+/** Who sees a row of the 我的 menu. */
+export type Audience = 'owner' | 'clerk' | 'both';
+
+/** What an opened screen can be given. */
+export interface MenuContext {
+  readonly api: PosApi;
+  readonly onSession: (session: Session | null) => void;
+  readonly openTab: (label: string) => void;
+  readonly navigator: Navigator;
+}
+
+export type MenuRow =
+  | { readonly kind: 'heading'; readonly audience: Audience; readonly text: string }
+  | {
+      readonly kind: 'card';
+      readonly audience: Audience;
+      readonly icon: ReactNode;
+      readonly title: string;
+      /** One text, or one per role where the roles read it differently. */
+      readonly subtitle: string | { readonly owner: string; readonly clerk: string };
+      /** The screen pushed under the card's title. */
+      readonly open: (menu: MenuContext) => ReactNode;
+    };
+
+/** The menu in order: a heading starts a group, the cards under it follow. */
+export const menuRows: readonly MenuRow[] = [
+  { kind: 'heading', audience: 'both', text: '店铺' },
+  {
+    kind: 'card',
+    audience: 'both',
+    icon: <LockOutlined />,
+    title: '修改密码',
+    subtitle: '至少 10 位，含字母和数字',
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="修改密码" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <StorefrontOutlined />,
+    title: '店铺资料',
+    subtitle: '名称和时区',
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="店铺资料" />,
+  },
+];
+
+export type MenuEntry =
+  | { readonly kind: 'heading'; readonly text: string }
+  | {
+      readonly kind: 'card';
+      readonly icon: ReactNode;
+      readonly title: string;
+      readonly subtitle: string;
+      readonly open: (menu: MenuContext) => ReactNode;
+    };
+
+function seenBy(audience: Audience, isOwner: boolean): boolean {
+  return audience === 'both' || (audience === 'owner') === isOwner;
+}
+
+/** The rows one role sees; a heading whose group has no card for that role is left out. */
+export function menuFor(isOwner: boolean, rows: readonly MenuRow[] = menuRows): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  let heading: MenuEntry | null = null;
+  for (const row of rows) {
+    if (!seenBy(row.audience, isOwner)) {
+      if (row.kind === 'heading') heading = null;
+      continue;
+    }
+    if (row.kind === 'heading') {
+      heading = { kind: 'heading', text: row.text };
+      continue;
+    }
+    if (heading) {
+      entries.push(heading);
+      heading = null;
+    }
+    const subtitle =
+      typeof row.subtitle === 'string' ? row.subtitle : row.subtitle[isOwner ? 'owner' : 'clerk'];
+    entries.push({ kind: 'card', icon: row.icon, title: row.title, subtitle, open: row.open });
+  }
+  return entries;
+}

@@ -1,0 +1,104 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../../api/ApiException';
+import { isJsonObject, type JsonObject } from '../../api/json';
+import { adoptSession } from '../../main/clientSession';
+import { useMounted } from '../../main/useMounted';
+import type { SectionProps } from './settingsSection';
+
+const defaultTimezone = 'Asia/Shanghai';
+
+function textMember(value: unknown, member: string): string | null {
+  if (!isJsonObject(value)) return null;
+  const text = value[member];
+  return typeof text === 'string' ? text : null;
+}
+
+/** The store's name and time zone (the owner's). */
+export function StoreSection({ api, onSession, report }: SectionProps) {
+  const [storeNameField, setStoreNameField] = useState(() => api.session?.storeName ?? '');
+  const [timezoneField, setTimezoneField] = useState(defaultTimezone);
+  const [savedTimezone, setSavedTimezone] = useState(defaultTimezone);
+  const isShown = useMounted();
+
+  useEffect(() => {
+    let shown = true;
+    async function loadStore() {
+      let store: unknown;
+      try {
+        store = await api.get('/api/v1/store');
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown) report.error(e.message);
+        return;
+      }
+      if (!shown) return;
+      const name = textMember(store, 'name');
+      const timezone = textMember(store, 'timezone');
+      if (name !== null) setStoreNameField(name);
+      // Without a zone in the reply the last known one stays, so a zone typed meanwhile is still sent.
+      if (timezone !== null) {
+        setTimezoneField(timezone);
+        setSavedTimezone(timezone);
+      }
+    }
+    void loadStore();
+    return () => {
+      shown = false;
+    };
+  }, [api, report]);
+
+  async function rename() {
+    const name = storeNameField.trim();
+    const timezone = timezoneField.trim();
+    const body: JsonObject = { name };
+    if (timezone !== savedTimezone) body.timezone = timezone;
+    let reply: unknown;
+    try {
+      reply = await api.send('/api/v1/store', body, null, 'PATCH');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (isShown()) report.error(e.message);
+      return;
+    }
+    if (isShown()) setSavedTimezone(textMember(reply, 'timezone') ?? timezone);
+    const renamed = api.session?.copyWith({ storeName: name }) ?? null;
+    if (renamed) await adoptSession(api, renamed);
+    if (isShown()) report.notice('店铺名已保存');
+    if (renamed) onSession(renamed);
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <TextField
+        label="店铺名称"
+        value={storeNameField}
+        onChange={(e) => {
+          setStoreNameField(e.target.value);
+        }}
+      />
+      <TextField
+        label="时区，例如 Asia/Shanghai"
+        value={timezoneField}
+        autoCapitalize="none"
+        onChange={(e) => {
+          setTimezoneField(e.target.value);
+        }}
+      />
+      <Typography sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.5 }}>
+        已有进货或销售之后，时区不能再改。
+      </Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          void rename();
+        }}
+      >
+        保存店铺资料
+      </Button>
+    </Box>
+  );
+}
