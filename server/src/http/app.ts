@@ -10,6 +10,7 @@ import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
 import { storeRoutes } from './routes/store.js';
 import { userRoutes } from './routes/users.js';
+import { trackApiRoutes } from './routeList.js';
 import { isAppPath, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
 
@@ -54,6 +55,7 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  trackApiRoutes(app);
   for (const family of ROUTE_FAMILIES) family(app, options.ctx);
 
   const serving = options.appDir !== null && (await registerStaticApp(app, options.appDir));
