@@ -1,0 +1,168 @@
+/**
+ * Books one document: its number, its lines with name snapshots, and one stock movement per line
+ * that moves stock. Every posting (sales, purchases, damage, counts, returns, voids, opening stock)
+ * goes through here, inside the caller's transaction, so the ledger's sums always hold:
+ * the document's net is the sum of its lines' net, its cost the sum of their cost, and a SKU's
+ * stock the sum of its movements. A document is written once and never changed afterwards.
+ */
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Disposition, DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
+import { newId } from '../db/ids.js';
+import type { Actor } from './audit.js';
+import { nextDocumentNumber, storeTimeZone } from './numbering.js';
+import {
+  applyStockChange,
+  madeToOrderCost,
+  mulDivRound,
+  recordMovement,
+  type StockChange,
+  type StockSku,
+} from './stock.js';
+
+type Trx = Transaction<Database>;
+
+export interface BookLine {
+  sku: StockSku;
+  /** pieces on the line (for a stock count: the signed change booked) */
+  quantity: number;
+  unitPriceCents?: number;
+  lineDiscountCents?: number;
+  orderDiscountCents?: number;
+  /** the line's net, or how it follows from the value the stock moved (damage, counts) */
+  netCents: number | ((valueDeltaCents: number) => number);
+  /** the stock change of the line; 0 moves no stock. Ignored for made-to-order goods. */
+  stockDelta: number;
+  /** the value the stock change moves; omitted: at the present average cost */
+  valueDeltaCents?: number;
+  /** the cost of a line that moves no stock (made-to-order goods cost their estimate otherwise) */
+  costCents?: number;
+  sourceLineId?: string | null;
+  disposition?: Disposition | null;
+  recordedQuantity?: number | null;
+  countedQuantity?: number | null;
+}
+
+export interface BookHeader {
+  kind: DocumentKind;
+  atMs: number;
+  actor: Actor | null;
+  paymentMethod?: PaymentMethod | null;
+  reason?: string | null;
+  note?: string | null;
+  supplierId?: string | null;
+  supplierName?: string | null;
+  sourceDocumentId?: string | null;
+  draftId?: string | null;
+}
+
+export interface BookedLine {
+  id: string;
+  netCents: number;
+  costCents: number;
+  change: StockChange | null;
+}
+
+export interface BookedDocument {
+  id: string;
+  number: string;
+  postedAt: string;
+  netCents: number;
+  costCents: number;
+  lines: BookedLine[];
+}
+
+export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine[]): Promise<BookedDocument> {
+  // Stock first: a line beyond the stock refuses the whole booking before anything is written.
+  const planned: { line: BookLine; id: string; change: StockChange | null; net: number; cost: number }[] = [];
+  for (const line of lines) {
+    let change: StockChange | null = null;
+    let cost: number;
+    if (line.sku.type === 'STOCKED' && line.stockDelta !== 0) {
+      change = await applyStockChange(trx, line.sku, line.stockDelta, line.valueDeltaCents);
+      cost = Math.abs(change.valueDeltaCents);
+    } else if (line.costCents !== undefined) {
+      cost = line.costCents;
+    } else {
+      cost = line.sku.type === 'MADE_TO_ORDER' ? madeToOrderCost(line.sku, line.quantity) : 0;
+    }
+    const net =
+      typeof line.netCents === 'number' ? line.netCents : line.netCents(change?.valueDeltaCents ?? 0);
+    planned.push({ line, id: newId(), change, net, cost });
+  }
+
+  const timeZone = await storeTimeZone(trx);
+  const { number, localDay } = await nextDocumentNumber(trx, header.kind, header.atMs, timeZone);
+  const id = newId();
+  const postedAt = new Date(header.atMs).toISOString();
+  const netCents = planned.reduce((sum, p) => sum + p.net, 0);
+  const costCents = planned.reduce((sum, p) => sum + p.cost, 0);
+  await trx
+    .insertInto('documents')
+    .values({
+      id,
+      kind: header.kind,
+      number,
+      posted_at: postedAt,
+      local_day: localDay,
+      net_cents: netCents,
+      cost_cents: costCents,
+      payment_method: header.paymentMethod ?? null,
+      actor_id: header.actor?.id ?? null,
+      actor_name: header.actor?.name ?? '系统',
+      reason: header.reason ?? null,
+      note: header.note ?? null,
+      supplier_id: header.supplierId ?? null,
+      supplier_name: header.supplierName ?? null,
+      source_document_id: header.sourceDocumentId ?? null,
+      draft_id: header.draftId ?? null,
+      voided: 0,
+      voided_at: null,
+    })
+    .execute();
+
+  if (planned.length > 0) {
+    await trx
+      .insertInto('document_lines')
+      .values(
+        planned.map((p, index) => ({
+          id: p.id,
+          document_id: id,
+          position: index + 1,
+          sku_id: p.line.sku.id,
+          product_id: p.line.sku.productId,
+          category_id: p.line.sku.categoryId,
+          product_name: p.line.sku.productName,
+          variant_label: p.line.sku.variantLabel,
+          sku_code: p.line.sku.skuCode,
+          product_type: p.line.sku.type,
+          quantity: p.line.quantity,
+          returned_quantity: 0,
+          unit_price_cents: p.line.unitPriceCents ?? 0,
+          line_discount_cents: p.line.lineDiscountCents ?? 0,
+          order_discount_cents: p.line.orderDiscountCents ?? 0,
+          net_cents: p.net,
+          unit_cost_cents: p.line.quantity === 0 ? 0 : mulDivRound(p.cost, 1, Math.abs(p.line.quantity)),
+          cost_cents: p.cost,
+          returned_net_cents: 0,
+          returned_cost_cents: 0,
+          source_line_id: p.line.sourceLineId ?? null,
+          disposition: p.line.disposition ?? null,
+          recorded_quantity: p.line.recordedQuantity ?? null,
+          counted_quantity: p.line.countedQuantity ?? null,
+        })),
+      )
+      .execute();
+  }
+  for (const p of planned) {
+    if (p.change) await recordMovement(trx, p.change, { documentId: id, lineId: p.id, at: postedAt });
+  }
+  return {
+    id,
+    number,
+    postedAt,
+    netCents,
+    costCents,
+    lines: planned.map((p) => ({ id: p.id, netCents: p.net, costCents: p.cost, change: p.change })),
+  };
+}

@@ -1,0 +1,176 @@
+/**
+ * Stock and its cost, per SKU, by moving weighted average.
+ *
+ * - A SKU keeps its pieces on hand (`stock`) and their value in cents (`stock_value_cents`); the
+ *   average cost of a piece is value / stock. Both change only through a movement, and a SKU's
+ *   stock always equals the sum of its movements' quantity_delta (the value likewise).
+ * - An inflow adds its pieces at the value it brings (a purchase at its price); an outflow takes
+ *   pieces out at the average cost, rounded to the cent. Taking out the last piece takes the whole
+ *   remaining value, so no stray cents are left on an empty shelf. A value given for an outflow (a
+ *   purchase return at its purchase price) is held within what the shelf is worth.
+ * - The stock of `STOCKED` goods never goes negative: an outflow beyond the stock is refused with
+ *   STOCK_SHORT, naming the goods and the stock. `MADE_TO_ORDER` goods have no stock and no
+ *   movements; they cost their estimated cost.
+ * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
+ */
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ProductType } from '../db/tables/ledger.js';
+import { newId } from '../db/ids.js';
+import { conflict } from '../http/errors.js';
+
+type Trx = Transaction<Database>;
+
+export interface StockSku {
+  id: string;
+  productId: string;
+  categoryId: string;
+  productName: string;
+  skuCode: string;
+  salePriceCents: number;
+  priceVersion: number;
+  active: boolean;
+  variantLabel: string;
+  unit: string;
+  type: ProductType;
+  stock: number;
+  stockValueCents: number;
+  lastUnitCostCents: number | null;
+  estimatedCostCents: number;
+}
+
+export interface StockChange {
+  skuId: string;
+  quantityDelta: number;
+  quantityAfter: number;
+  valueDeltaCents: number;
+  valueAfterCents: number;
+  /** the cost of one piece of this change, rounded */
+  unitCostCents: number;
+}
+
+/** a × b / c rounded half up, exact for large values; a, b ≥ 0 and c > 0. */
+export function mulDivRound(a: number, b: number, c: number): number {
+  const num = 2n * BigInt(a) * BigInt(b) + BigInt(c);
+  return Number(num / (2n * BigInt(c)));
+}
+
+export function goodsName(sku: { productName: string; variantLabel: string }): string {
+  return sku.variantLabel === '' ? sku.productName : `${sku.productName} ${sku.variantLabel}`;
+}
+
+export function stockShortMessage(sku: StockSku, wanted: number): string {
+  return `${goodsName(sku)} 库存只有 ${sku.stock} ${sku.unit}，不够这次的 ${wanted} ${sku.unit}`;
+}
+
+/** A SKU with its product's names and type, as bookings need it; undefined when unknown. */
+export async function loadStockSku(trx: Trx, skuId: string): Promise<StockSku | undefined> {
+  const row = await trx
+    .selectFrom('skus')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .select([
+      'skus.id',
+      'skus.product_id as productId',
+      'products.category_id as categoryId',
+      'products.name as productName',
+      'skus.sku_code as skuCode',
+      'skus.sale_price_cents as salePriceCents',
+      'skus.price_version as priceVersion',
+      'skus.active',
+      'skus.variant_label as variantLabel',
+      'skus.unit',
+      'products.type',
+      'skus.stock',
+      'skus.stock_value_cents as stockValueCents',
+      'skus.last_unit_cost_cents as lastUnitCostCents',
+      'skus.estimated_cost_cents as estimatedCostCents',
+    ])
+    .where('skus.id', '=', skuId)
+    .executeTakeFirst();
+  return row && { ...row, active: row.active === 1 };
+}
+
+/** The present average cost of one piece; with no stock, the last one known, else the estimate. */
+export function averageUnitCost(sku: StockSku): number {
+  if (sku.stock > 0) return mulDivRound(sku.stockValueCents, 1, sku.stock);
+  return sku.lastUnitCostCents ?? sku.estimatedCostCents;
+}
+
+/** The cost of pieces that move no stock: made-to-order goods cost their estimate. */
+export function madeToOrderCost(sku: StockSku, quantity: number): number {
+  return sku.estimatedCostCents * Math.abs(quantity);
+}
+
+/**
+ * Changes a stocked SKU's stock and value by one movement and answers what moved; the movement row
+ * itself is written by recordMovement once its document line exists. `valueDeltaCents` omitted:
+ * the pieces move at the present average cost.
+ */
+export async function applyStockChange(
+  trx: Trx,
+  sku: StockSku,
+  quantityDelta: number,
+  valueDeltaCents?: number,
+): Promise<StockChange> {
+  if (sku.type !== 'STOCKED') throw new Error('made-to-order goods have no stock');
+  if (!Number.isSafeInteger(quantityDelta) || quantityDelta === 0) throw new Error('bad quantity delta');
+  const quantityAfter = sku.stock + quantityDelta;
+  if (quantityAfter < 0) throw conflict(stockShortMessage(sku, -quantityDelta), 'STOCK_SHORT');
+
+  let valueDelta: number;
+  if (quantityAfter === 0) {
+    valueDelta = -sku.stockValueCents;
+  } else if (valueDeltaCents !== undefined) {
+    // Never more taken out than the shelf is worth.
+    valueDelta = Math.max(valueDeltaCents, -sku.stockValueCents);
+  } else if (quantityDelta < 0) {
+    valueDelta = -mulDivRound(sku.stockValueCents, -quantityDelta, sku.stock);
+  } else {
+    valueDelta = averageUnitCost(sku) * quantityDelta;
+  }
+  const valueAfter = sku.stockValueCents + valueDelta;
+  const lastUnitCost = quantityAfter > 0 ? mulDivRound(valueAfter, 1, quantityAfter) : averageUnitCost(sku);
+  const unitCost = mulDivRound(Math.abs(valueDelta), 1, Math.abs(quantityDelta));
+
+  const result = await trx
+    .updateTable('skus')
+    .set({ stock: quantityAfter, stock_value_cents: valueAfter, last_unit_cost_cents: lastUnitCost })
+    .where('id', '=', sku.id)
+    .where('stock', '=', sku.stock)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new Error('stock changed underneath a booking');
+  sku.stock = quantityAfter;
+  sku.stockValueCents = valueAfter;
+  sku.lastUnitCostCents = lastUnitCost;
+  return {
+    skuId: sku.id,
+    quantityDelta,
+    quantityAfter,
+    valueDeltaCents: valueDelta,
+    valueAfterCents: valueAfter,
+    unitCostCents: unitCost,
+  };
+}
+
+/** Writes the movement of a change, tied to its document and line. */
+export async function recordMovement(
+  trx: Trx,
+  change: StockChange,
+  ref: { documentId: string; lineId: string; at: string },
+): Promise<void> {
+  await trx
+    .insertInto('movements')
+    .values({
+      id: newId(),
+      sku_id: change.skuId,
+      document_id: ref.documentId,
+      line_id: ref.lineId,
+      quantity_delta: change.quantityDelta,
+      quantity_after: change.quantityAfter,
+      unit_cost_cents: change.unitCostCents,
+      value_delta_cents: change.valueDeltaCents,
+      value_after_cents: change.valueAfterCents,
+      at: ref.at,
+    })
+    .execute();
+}
