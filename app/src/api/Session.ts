@@ -7,14 +7,15 @@ const STORAGE_KEY = 'pos_session';
 /** Longest wait for one operation of the encrypted store. */
 export const ENCRYPTED_STORE_LIMIT_MS = 800;
 
-export interface SessionFields {
+// A type, not an interface, so that it is a JsonObject as it stands.
+export type SessionFields = {
   token: string;
   userId: string;
   username: string;
   role: string;
   mustChangePassword: boolean;
   storeName: string;
-}
+};
 
 /** The signed-in user as the app holds it. Immutable: a change makes a copy. */
 export class Session {
@@ -52,14 +53,7 @@ export class Session {
   }
 
   toJson(): JsonObject {
-    return {
-      token: this.token,
-      userId: this.userId,
-      username: this.username,
-      role: this.role,
-      mustChangePassword: this.mustChangePassword,
-      storeName: this.storeName,
-    };
+    return this.fields();
   }
 
   copyWith(c: { mustChangePassword?: boolean; storeName?: string }): Session {
