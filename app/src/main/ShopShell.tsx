@@ -107,7 +107,7 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
         component="main"
         // A new session or another tab builds the screen afresh.
         key={`${generation}:${tab?.label ?? ''}`}
-        sx={{ flex: 1, minHeight: 0, pt: forced ? 'env(safe-area-inset-top)' : 0 }}
+        sx={{ flex: 1, minHeight: 0, pt: forced ? 'calc(16px + env(safe-area-inset-top))' : 0 }}
       >
         {Screen && <Screen api={api} update={update} openTab={openTab} />}
       </Box>
