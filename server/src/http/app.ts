@@ -8,6 +8,7 @@ import { failure } from './envelope.js';
 import { registerErrorHandler } from './errorHandler.js';
 import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
+import { reportRoutes } from './routes/reports.js';
 import { storeRoutes } from './routes/store.js';
 import { userRoutes } from './routes/users.js';
 import { trackApiRoutes } from './routeList.js';
@@ -30,6 +31,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   storeRoutes,
   userRoutes,
   auditLogRoutes,
+  reportRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {

@@ -33,4 +33,8 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'PATCH /api/v1/users/:id': { rule: 'owner', reached: 400 },
   'POST /api/v1/users/:id/reset-password': { rule: 'owner', reached: 400 },
   'GET /api/v1/audit-logs': { rule: 'owner', reached: 200 },
+
+  'GET /api/v1/reports/summary': { rule: 'owner', reached: 200 },
+  'GET /api/v1/reports/products': { rule: 'owner', reached: 200 },
+  'GET /api/v1/reports/categories': { rule: 'owner', reached: 200 },
 };

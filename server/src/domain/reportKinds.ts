@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { categoryReport, productReport, summaryReport, type ReportRange } from './reports.js';
+
+/** The reports by name, as the report thread and the inline runner both call them. */
+export const REPORTS = {
+  summary: summaryReport,
+  products: productReport,
+  categories: categoryReport,
+} satisfies Record<string, (db: Kysely<Database>, range: ReportRange) => Promise<unknown>>;
+
+export type ReportName = keyof typeof REPORTS;
+export type ReportResult<N extends ReportName> = Awaited<ReturnType<(typeof REPORTS)[N]>>;
+
+export interface ReportRequest {
+  id: number;
+  name: ReportName;
+  range: ReportRange;
+}
+
+export type ReportResponse = { id: number; result: unknown } | { id: number; error: string };

@@ -1,0 +1,95 @@
+import { Worker } from 'node:worker_threads';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import {
+  REPORTS,
+  type ReportName,
+  type ReportRequest,
+  type ReportResponse,
+  type ReportResult,
+} from './reportKinds.js';
+import type { ReportRange } from './reports.js';
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+// Built, the thread's code sits beside this file as .js; run from source (tests, benchmarks) it is
+// .ts and is loaded through tsx.
+const fromSource = import.meta.url.endsWith('.ts');
+const WORKER_URL = new URL(fromSource ? './reportWorker.ts' : './reportWorker.js', import.meta.url);
+
+function startWorker(file: string): Worker {
+  if (!fromSource) return new Worker(WORKER_URL, { workerData: { file } });
+  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+  return new Worker(boot, { eval: true, workerData: { file } });
+}
+
+/**
+ * Hands reports to a thread of their own, which reads the database file through its own read-only
+ * connection. A database without a file (in memory) is read inline instead.
+ */
+export class ReportRunner {
+  private worker: Worker | null = null;
+  private file: Promise<string | null> | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async run<N extends ReportName>(name: N, range: ReportRange): Promise<ReportResult<N>> {
+    const file = await this.databaseFile();
+    if (file === null || this.closed) return (await REPORTS[name](this.db, range)) as ReportResult<N>;
+    const worker = this.workerFor(file);
+    const id = this.nextId++;
+    const result = new Promise<unknown>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+    });
+    worker.postMessage({ id, name, range } satisfies ReportRequest);
+    return (await result) as ReportResult<N>;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private databaseFile(): Promise<string | null> {
+    this.file ??= sql<{ file: string }>`select file from pragma_database_list where name = 'main'`
+      .execute(this.db)
+      .then((r) => {
+        const file = r.rows[0]?.file ?? '';
+        return file === '' ? null : file;
+      });
+    return this.file;
+  }
+
+  private workerFor(file: string): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker(file);
+    // An idle report thread does not keep the server process alive.
+    worker.unref();
+    worker.on('message', (response: ReportResponse) => {
+      const waiting = this.waiting.get(response.id);
+      if (!waiting) return;
+      this.waiting.delete(response.id);
+      if ('error' in response) waiting.reject(new Error(`report failed: ${response.error}`));
+      else waiting.resolve(response.result);
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiting of this.waiting.values()) waiting.reject(err);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      fail(new Error(`report thread stopped (${code})`));
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
