@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { owner, sessionWith, startDevice, type AppHarness } from '../../test/appHarness';
+import { PosApp } from './PosApp';
+
+let device: Omit<AppHarness, 'user'>;
+afterEach(async () => {
+  await device.close();
+});
+
+describe('the gate', () => {
+  it('says it is checking the sign-in until the stored session is read, then shows sign-in', async () => {
+    device = await startDevice(null);
+    device.secure.delays.read = 300;
+    render(<PosApp />);
+    expect(screen.getByText('正在确认登录状态')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
+    expect(screen.queryByText('正在确认登录状态')).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('用户名').value).toBe('');
+  });
+
+  it('opens the shell on a restored session', async () => {
+    device = await startDevice(owner);
+    render(<PosApp />);
+    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    expect(device.server.requests).toHaveLength(0);
+  });
+
+  it('opens the password form on a restored session that must change its password', async () => {
+    device = await startDevice(sessionWith({ mustChangePassword: true }));
+    render(<PosApp />);
+    expect(await screen.findByText('请先修改初始密码，之后才能做其他操作。')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '我的' })).toBeNull();
+  });
+});

@@ -1,0 +1,106 @@
+/*
+ * The whole app (PosApp) in jsdom against the scripted loopback server, for screen tests:
+ *
+ *   const app = await startApp({ session: owner });   // stored session, restored by the gate
+ *   app.server.reply(ok({ name: '栖木川小店', timezone: 'Asia/Shanghai' }));
+ *   await app.user.click(await screen.findByText('店铺资料'));
+ *   ...
+ *   await app.close();
+ *
+ * The build setting of the server URL points at the scripted server, the device stores are in memory
+ * (`secure` shows what is stored), and `back()` presses Android's back button.
+ */
+import { act, render } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { Session, type SessionFields } from '../src/api/Session';
+import { PosApp } from '../src/main/PosApp';
+import { setEncryptedStore } from '../src/platform/encryptedStore';
+import { setPreferences } from '../src/platform/preferences';
+import { memoryEncryptedStore, memoryPreferences, type MemoryEncryptedStore } from './memoryStores';
+import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './scriptedServer';
+
+export const ownerFields: SessionFields = {
+  token: 'tok-owner',
+  userId: 'u-owner',
+  username: 'owner',
+  role: 'OWNER',
+  mustChangePassword: false,
+  storeName: '栖木川小店',
+};
+
+export function sessionWith(changes: Partial<SessionFields> = {}): Session {
+  return new Session({ ...ownerFields, ...changes });
+}
+
+export const owner = sessionWith();
+export const clerk = sessionWith({
+  token: 'tok-clerk',
+  userId: 'u-clerk',
+  username: 'xiaowang',
+  role: 'CLERK',
+});
+
+export interface AppHarness {
+  readonly server: ScriptedServer;
+  readonly secure: MemoryEncryptedStore;
+  readonly user: UserEvent;
+  /** The session stored on the device now, or none. */
+  storedSession(): Session | null;
+  /** Android's back button. */
+  back(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDevice(session: Session | null): Promise<Omit<AppHarness, 'user'>> {
+  const server = await startScriptedServer();
+  vi.stubEnv('VITE_POS_SERVER_URL', server.url);
+  const secure = memoryEncryptedStore();
+  setEncryptedStore(secure);
+  setPreferences(memoryPreferences());
+  // Resets what the session module knows about the stored slot, then stores the starting session.
+  await Session.persist(session);
+  return {
+    server,
+    secure,
+    storedSession: () => {
+      const text = secure.entries.get('pos_session');
+      return text === undefined ? null : Session.fromJson(JSON.parse(text));
+    },
+    back: () => historyGo(-1),
+    close: async () => {
+      vi.unstubAllEnvs();
+      await server.close();
+    },
+  };
+}
+
+/** Moves through browser history like Android's back button (-1) and waits for the app to see it. */
+export async function historyGo(delta: number): Promise<void> {
+  await act(async () => {
+    const moved = new Promise<void>((resolve) => {
+      window.addEventListener(
+        'popstate',
+        () => {
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    window.history.go(delta);
+    await moved;
+  });
+}
+
+/** Starts the app with `session` stored (or none); the gate restores it on its own. */
+export async function startApp(opts: { session?: Session | null } = {}): Promise<AppHarness> {
+  const device = await startDevice(opts.session ?? null);
+  const user = userEvent.setup();
+  render(<PosApp />);
+  return { ...device, user };
+}
+
+/** The JSON body of a recorded request. */
+export function bodyOf(request: RecordedRequest | undefined): unknown {
+  return request === undefined || request.body === '' ? undefined : JSON.parse(request.body);
+}
