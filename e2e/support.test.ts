@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { launchBrowser } from './support/browser.js';
+import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
+import {
+  fakeCameraArgs,
+  isEan13,
+  writeBarcodeVideo,
+  y4mHeader,
+  zxingWasmFile,
+  type FakeCameraFormat,
+} from './support/fakeCamera.js';
+import { apiLogin, shopCall, startShop, type Shop } from './support/shop.js';
+
+const require = createRequire(import.meta.url);
+
+const CODES: { format: FakeCameraFormat; text: string }[] = [
+  { format: 'EAN13', text: '6901234567892' },
+  { format: 'QRCode', text: 'https://shop.example/p/42?x=1' },
+];
+
+/** The first frame's luma as an RGBA picture, the way a camera frame reaches a decoder. */
+function firstFrame(file: string) {
+  const bytes = fs.readFileSync(file);
+  const headerEnd = bytes.indexOf(0x0a);
+  const header = bytes.subarray(0, headerEnd + 1).toString('latin1');
+  const match = /^YUV4MPEG2 W(\d+) H(\d+) /.exec(header);
+  if (!match) throw new Error(`not a y4m header: ${header}`);
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const frameMark = bytes.subarray(headerEnd + 1, headerEnd + 7).toString('latin1');
+  const luma = bytes.subarray(headerEnd + 7, headerEnd + 7 + width * height);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < luma.length; i += 1) {
+    const value = luma[i] ?? 0;
+    data.set([value, value, value, 255], i * 4);
+  }
+  return {
+    header,
+    frameMark,
+    size: bytes.length,
+    width,
+    height,
+    picture: { data, width, height, colorSpace: 'srgb' as const },
+  };
+}
+
+describe('fake camera video', () => {
+  beforeAll(() => {
+    const binary = fs.readFileSync(zxingWasmFile('reader'));
+    prepareZXingModule({
+      overrides: {
+        wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength),
+      },
+    });
+  });
+
+  it.each(CODES)(
+    'writes one C420 frame that decodes to the $format text, fetching nothing',
+    async ({ format, text }) => {
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+      try {
+        const file = await writeBarcodeVideo(text, { format });
+        expect(file.startsWith('/')).toBe(true);
+        const frame = firstFrame(file);
+        expect(frame.header).toBe('YUV4MPEG2 W640 H480 F10:1 Ip A1:1 C420\n');
+        expect(frame.frameMark).toBe('FRAME\n');
+        expect(frame.size).toBe(frame.header.length + 6 + 640 * 480 * 1.5);
+        const found = await readBarcodes(frame.picture, { formats: [format], tryHarder: false });
+        expect(found.map((r) => r.text)).toEqual([text]);
+        expect(fetchSpy).not.toHaveBeenCalled();
+      } finally {
+        fetchSpy.mockRestore();
+      }
+    },
+  );
+
+  it('keeps the frame size, rate and folder it is given', async () => {
+    const dir = fs.mkdtempSync('/tmp/pos-camera-test-');
+    const file = await writeBarcodeVideo('4006381333931', { width: 1280, height: 720, fps: 30, dir });
+    expect(file.startsWith(`${dir}/`)).toBe(true);
+    expect(firstFrame(file).header).toBe(y4mHeader(1280, 720, 30));
+    expect(fs.statSync(file).size).toBe(y4mHeader(1280, 720, 30).length + 6 + 1280 * 720 * 1.5);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    { text: '6901234567891', options: {}, error: 'not an EAN-13' },
+    { text: '690123456789', options: {}, error: 'not an EAN-13' },
+    { text: '6901234567892', options: { width: 321 }, error: 'must be positive and even' },
+    { text: '6901234567892', options: { width: 320, height: 240 }, error: 'does not fit' },
+    { text: '6901234567892', options: { fps: 0 }, error: 'frame rate' },
+  ])('refuses $text with $options', async ({ text, options, error }) => {
+    await expect(writeBarcodeVideo(text, options)).rejects.toThrow(error);
+  });
+
+  it('checks EAN-13 check digits', () => {
+    expect(['4006381333931', '6901234567892', '0000000000000'].map(isEan13)).toEqual([true, true, true]);
+    expect(['4006381333932', '400638133393a', '40063813339310', ''].map(isEan13)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('gives Chromium the fake device, the file and, unless asked not to, the camera answer', () => {
+    expect(fakeCameraArgs('/tmp/a.y4m')).toEqual([
+      '--use-fake-device-for-media-stream',
+      '--use-file-for-fake-video-capture=/tmp/a.y4m',
+      '--use-fake-ui-for-media-stream',
+    ]);
+    expect(fakeCameraArgs('/tmp/a.y4m', { permission: 'prompt' })).toHaveLength(2);
+    expect(() => fakeCameraArgs('a.y4m')).toThrow('absolute path');
+  });
+});
+
+// A page that opens the back camera and runs the same detector the app bundles, on the live video.
+const SCAN_PAGE_SCRIPT = `
+const api = window.BarcodeDetectionAPI;
+api.prepareZXingModule({
+  overrides: { locateFile: (file, prefix) => (file.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + file) },
+  fireImmediately: true,
+});
+window.scanOnce = async () => {
+  let stream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+  } catch (error) {
+    return { error: error.name };
+  }
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  const detector = new api.BarcodeDetector({ formats: ['ean_13', 'qr_code'] });
+  try {
+    for (let round = 0; round < 40; round += 1) {
+      const found = await detector.detect(video);
+      if (found.length > 0) return { text: found[0].rawValue, format: found[0].format, width: video.videoWidth };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { error: 'nothing decoded' };
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+};
+`;
+
+function staticFile(url: string): { type: string; body: Buffer | string } | null {
+  switch (url) {
+    case '/':
+      return {
+        type: 'text/html',
+        body: '<!doctype html><script src="/ponyfill.js"></script><script src="/scan.js"></script>',
+      };
+    case '/scan.js':
+      return { type: 'text/javascript', body: SCAN_PAGE_SCRIPT };
+    case '/ponyfill.js':
+      return {
+        type: 'text/javascript',
+        body: fs.readFileSync(
+          require.resolve('barcode-detector/ponyfill').replace(/cjs[/\\]ponyfill\.js$/, 'iife/ponyfill.js'),
+        ),
+      };
+    case '/zxing_reader.wasm':
+      return { type: 'application/wasm', body: fs.readFileSync(zxingWasmFile('reader')) };
+    default:
+      return null;
+  }
+}
+
+describe('fake camera in Chromium', () => {
+  let server: http.Server;
+  let origin: string;
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const file = staticFile(request.url ?? '/');
+      if (!file) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': file.type }).end(file.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function scanIn(context: BrowserContext) {
+    const outside: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${origin}/`)) return route.continue();
+      outside.push(url);
+      return route.abort();
+    });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const result = await page.evaluate('scanOnce()');
+    return { result, outside };
+  }
+
+  it.each(CODES)(
+    'shows the $format code to the page, decoded without leaving the machine',
+    async ({ format, text }) => {
+      const file = await writeBarcodeVideo(text, { format });
+      const browser = await launchBrowser(fakeCameraArgs(file));
+      browsers.push(browser);
+      const { result, outside } = await scanIn(await browser.newContext());
+      expect(result).toEqual({ text, format: format === 'EAN13' ? 'ean_13' : 'qr_code', width: 640 });
+      expect(outside).toEqual([]);
+    },
+  );
+
+  it('without the camera answer refuses the camera, unless the context grants it', async () => {
+    const file = await writeBarcodeVideo('4006381333931');
+    const browser = await launchBrowser(fakeCameraArgs(file, { permission: 'prompt' }));
+    browsers.push(browser);
+    expect((await scanIn(await browser.newContext())).result).toEqual({ error: 'NotAllowedError' });
+    const granted = await browser.newContext({ permissions: ['camera'] });
+    expect((await scanIn(granted)).result).toEqual({ text: '4006381333931', format: 'ean_13', width: 640 });
+  });
+});
+
+const FIRST_PASSWORD = 'Start2026first';
+const OWNER_PASSWORD = 'Counter2026pw';
+
+describe('drop-reply proxy in front of the shop', () => {
+  let shop: Shop;
+  let proxy: DropReplyProxy;
+  let viaProxy: Shop;
+
+  beforeAll(async () => {
+    shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
+    proxy = await startDropReplyProxy(shop.baseUrl);
+    viaProxy = { ...shop, baseUrl: proxy.baseUrl };
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await shop.stop();
+  });
+
+  it('passes method, path, query, headers and body both ways and lists each exchange', async () => {
+    const page = await fetch(`${proxy.baseUrl}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('<div id="root">');
+
+    const token = await apiLogin(viaProxy, 'owner', FIRST_PASSWORD);
+    const store = await shopCall(viaProxy, 'GET', '/api/v1/store?probe=1', { token });
+    expect(store.status).toBe(403); // the first password must be changed first, and the proxy says so unchanged
+    const anonymous = await shopCall(viaProxy, 'GET', '/api/v1/store');
+    expect(anonymous.status).toBe(401);
+    expect(proxy.forwarded.slice(-3)).toEqual([
+      { method: 'POST', path: '/api/v1/auth/login', status: 200, dropped: false },
+      { method: 'GET', path: '/api/v1/store?probe=1', status: 403, dropped: false },
+      { method: 'GET', path: '/api/v1/store', status: 401, dropped: false },
+    ]);
+  });
+
+  it('while dropping, lets the server act and cuts the client off; other paths and later requests pass', async () => {
+    proxy.dropRepliesTo(/^\/api\/v1\/auth\/(login|change-password)$/);
+    await expect(apiLogin(viaProxy, 'owner', FIRST_PASSWORD)).rejects.toThrow('fetch failed');
+    expect(proxy.forwarded.at(-1)).toEqual({
+      method: 'POST',
+      path: '/api/v1/auth/login',
+      status: 200,
+      dropped: true,
+    });
+
+    const token = await apiLogin(shop, 'owner', FIRST_PASSWORD);
+    const change = shopCall(viaProxy, 'POST', '/api/v1/auth/change-password', {
+      token,
+      body: { current_password: FIRST_PASSWORD, next_password: OWNER_PASSWORD },
+    });
+    await expect(change).rejects.toThrow('fetch failed');
+    // The reply was lost, but the change was made: only the new password signs in now.
+    await expect(apiLogin(shop, 'owner', FIRST_PASSWORD)).rejects.toThrow('sign-in failed');
+    const fresh = await apiLogin(shop, 'owner', OWNER_PASSWORD);
+
+    const other = await shopCall(viaProxy, 'GET', '/api/v1/store', { token: fresh });
+    expect(other.status).toBe(200);
+
+    proxy.dropRepliesTo(null);
+    expect(await apiLogin(viaProxy, 'owner', OWNER_PASSWORD)).toMatch(/.{20,}/);
+    expect(proxy.forwarded.filter((f) => f.dropped).map((f) => f.path)).toEqual([
+      '/api/v1/auth/login',
+      '/api/v1/auth/change-password',
+    ]);
+  });
+
+  it('gives the client a network failure when the server is gone', async () => {
+    const gone = await startShop();
+    const lonely = await startDropReplyProxy(gone.baseUrl);
+    await gone.stop();
+    await expect(fetch(`${lonely.baseUrl}/api/v1/store`)).rejects.toThrow('fetch failed');
+    expect(lonely.forwarded).toEqual([
+      { method: 'GET', path: '/api/v1/store', status: null, dropped: false },
+    ]);
+    await lonely.close();
+  });
+});
