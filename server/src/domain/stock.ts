@@ -13,7 +13,7 @@
  *   movements; they cost their estimated cost.
  * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
  */
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
@@ -64,7 +64,7 @@ export function stockShortMessage(sku: StockSku, wanted: number): string {
 }
 
 /** A SKU with its product's names and type, as bookings need it; undefined when unknown. */
-export async function loadStockSku(trx: Trx, skuId: string): Promise<StockSku | undefined> {
+export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promise<StockSku | undefined> {
   const row = await trx
     .selectFrom('skus')
     .innerJoin('products', 'products.id', 'skus.product_id')

@@ -1,4 +1,6 @@
-import { badRequest } from '../http/errors.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { badRequest, conflict } from '../http/errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { textLength } from './text.js';
@@ -10,6 +12,17 @@ export interface StoreProfile {
 }
 
 export const STORE_NAME_MAX = 40;
+export const TIMEZONE_LOCKED_MESSAGE = '已有进货或销售之后，时区不能再改';
+
+async function hasTradingDocuments(trx: Transaction<Database>): Promise<boolean> {
+  const row = await trx
+    .selectFrom('documents')
+    .select('id')
+    .where('kind', 'in', ['SALE', 'PURCHASE'])
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 export async function getStore(ctx: DomainContext): Promise<StoreProfile> {
   return ctx.db.selectFrom('store').select(['name', 'timezone']).executeTakeFirstOrThrow();
@@ -34,6 +47,10 @@ export async function updateStore(
     const before = await trx.selectFrom('store').select(['name', 'timezone']).executeTakeFirstOrThrow();
     const after: StoreProfile = { name: name ?? before.name, timezone: timezone ?? before.timezone };
     if (after.name === before.name && after.timezone === before.timezone) return before;
+    if (after.timezone !== before.timezone && (await hasTradingDocuments(trx))) {
+      // Posted numbers and report days follow the zone; changing it would split one day in two.
+      throw conflict(TIMEZONE_LOCKED_MESSAGE, 'TIMEZONE_LOCKED');
+    }
     const now = new Date(ctx.clock()).toISOString();
     await trx
       .updateTable('store')

@@ -8,8 +8,14 @@ import { failure } from './envelope.js';
 import { registerErrorHandler } from './errorHandler.js';
 import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
+import { catalogRoutes } from './routes/catalog.js';
+import { documentRoutes } from './routes/documents.js';
+import { draftRoutes } from './routes/drafts.js';
+import { inventoryRoutes } from './routes/inventory.js';
+import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
 import { storeRoutes } from './routes/store.js';
+import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
 import { trackApiRoutes } from './routeList.js';
 import { isAppPath, registerStaticApp } from './static.js';
@@ -32,6 +38,12 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   userRoutes,
   auditLogRoutes,
   reportRoutes,
+  catalogRoutes,
+  productRoutes,
+  draftRoutes,
+  documentRoutes,
+  inventoryRoutes,
+  supplierRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {

@@ -37,4 +37,31 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'GET /api/v1/reports/summary': { rule: 'owner', reached: 200 },
   'GET /api/v1/reports/products': { rule: 'owner', reached: 200 },
   'GET /api/v1/reports/categories': { rule: 'owner', reached: 200 },
+
+  'GET /api/v1/catalog': { rule: 'user', reached: 200 },
+  'GET /api/v1/barcodes/resolve': { rule: 'user', reached: 404, query: '?code=0000000000000' },
+  'GET /api/v1/categories': { rule: 'user', reached: 200 },
+  'POST /api/v1/categories': { rule: 'owner', reached: 400 },
+  'PATCH /api/v1/categories/:id': { rule: 'owner', reached: 404 },
+  'POST /api/v1/products': { rule: 'owner', reached: 400 },
+  'POST /api/v1/products/:id/save': { rule: 'owner', reached: 400 },
+  'POST /api/v1/products/:id/skus': { rule: 'owner', reached: 400 },
+
+  'POST /api/v1/drafts': { rule: 'user', reached: 400 },
+  'GET /api/v1/drafts': { rule: 'user', reached: 200 },
+  'GET /api/v1/drafts/:id': { rule: 'user', reached: 404 },
+  'PATCH /api/v1/drafts/:id': { rule: 'user', reached: 400 },
+  'POST /api/v1/drafts/:id/submit': { rule: 'user', reached: 400 },
+  'POST /api/v1/drafts/:id/post': { rule: 'user', reached: 400 },
+  'POST /api/v1/drafts/:id/cancel': { rule: 'user', reached: 404 },
+  'POST /api/v1/drafts/:id/reopen': { rule: 'owner', reached: 400 },
+
+  'GET /api/v1/documents': { rule: 'user', reached: 200 },
+  'GET /api/v1/documents/:id': { rule: 'user', reached: 404 },
+  'GET /api/v1/inventory': { rule: 'user', reached: 200 },
+  'GET /api/v1/inventory/:id/movements': { rule: 'user', reached: 404 },
+
+  'GET /api/v1/suppliers': { rule: 'user', reached: 200 },
+  'POST /api/v1/suppliers': { rule: 'owner', reached: 400 },
+  'PATCH /api/v1/suppliers/:id': { rule: 'owner', reached: 400 },
 };

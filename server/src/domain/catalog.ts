@@ -1,0 +1,238 @@
+/**
+ * The catalog as the app reads it: one record per SKU with its product, price, stock and barcodes.
+ * The catalog list holds every SKU, active or not, ordered by product name (then by when the
+ * product and the SKU were made), paged by keyset. A search matches the product name, the article
+ * number and the barcodes without regard to case; a SKU whose barcode is exactly the searched code
+ * comes first.
+ */
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ProductType } from '../db/tables/ledger.js';
+import { decodeCursor, encodeCursor } from '../db/cursor.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { barcodeKey, skuIdOfBarcode } from './barcodes.js';
+
+export const CATALOG_PAGE = 200;
+export const BAD_CURSOR_MESSAGE = '翻页位置无效，请从第一页重新加载';
+
+export interface CatalogSku {
+  id: string;
+  product_id: string;
+  product_name: string;
+  product_version: number;
+  version: number;
+  variant_label: string;
+  sku_code: string;
+  unit: string;
+  barcode?: string;
+  barcodes: string[];
+  sale_price_cents: number;
+  estimated_cost_cents: number;
+  low_stock_threshold: number;
+  type: ProductType;
+  quantity: number | null;
+  price_version: number;
+  active: boolean;
+  category_id: string;
+  category_name: string;
+  low_stock: boolean;
+  value_cents: number | null;
+}
+
+export interface Page<T> {
+  items: T[];
+  next_cursor: string | null;
+}
+
+type SkuScope = ExpressionBuilder<Database, 'skus' | 'products' | 'categories'>;
+
+export function skuRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('skus')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .select([
+      'skus.id',
+      'skus.seq',
+      'skus.product_id',
+      'products.seq as product_seq',
+      'products.name as product_name',
+      'products.version as product_version',
+      'products.type',
+      'products.category_id',
+      'categories.name as category_name',
+      'skus.version',
+      'skus.variant_label',
+      'skus.sku_code',
+      'skus.unit',
+      'skus.sale_price_cents',
+      'skus.estimated_cost_cents',
+      'skus.low_stock_threshold',
+      'skus.price_version',
+      'skus.active',
+      'skus.stock',
+      'skus.stock_value_cents',
+    ]);
+}
+
+type SkuRow = Awaited<ReturnType<ReturnType<typeof skuRows>['execute']>>[number];
+
+export function isLowStock(row: Pick<SkuRow, 'type' | 'stock' | 'low_stock_threshold'>): boolean {
+  return row.type === 'STOCKED' && row.stock < row.low_stock_threshold;
+}
+
+async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
+  const map = new Map<string, string[]>();
+  if (skuIds.length === 0) return map;
+  const rows = await db
+    .selectFrom('barcodes')
+    .select(['sku_id', 'code'])
+    .where('sku_id', 'in', skuIds)
+    .orderBy('sku_id')
+    .orderBy('is_main', 'desc')
+    .orderBy('seq')
+    .execute();
+  for (const row of rows) {
+    const list = map.get(row.sku_id) ?? [];
+    list.push(row.code);
+    map.set(row.sku_id, list);
+  }
+  return map;
+}
+
+export async function toCatalogSkus(db: Kysely<Database>, rows: SkuRow[]): Promise<CatalogSku[]> {
+  const codes = await barcodesOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => {
+    const barcodes = codes.get(row.id) ?? [];
+    const stocked = row.type === 'STOCKED';
+    const record: CatalogSku = {
+      id: row.id,
+      product_id: row.product_id,
+      product_name: row.product_name,
+      product_version: row.product_version,
+      version: row.version,
+      variant_label: row.variant_label,
+      sku_code: row.sku_code,
+      unit: row.unit,
+      barcodes,
+      sale_price_cents: row.sale_price_cents,
+      estimated_cost_cents: row.estimated_cost_cents,
+      low_stock_threshold: row.low_stock_threshold,
+      type: row.type,
+      quantity: stocked ? row.stock : null,
+      price_version: row.price_version,
+      active: row.active === 1,
+      category_id: row.category_id,
+      category_name: row.category_name,
+      low_stock: isLowStock(row),
+      value_cents: stocked ? row.stock_value_cents : null,
+    };
+    const main = barcodes[0];
+    if (main !== undefined) record.barcode = main;
+    return record;
+  });
+}
+
+export async function catalogSku(db: Kysely<Database>, skuId: string): Promise<CatalogSku | undefined> {
+  const rows = await skuRows(db).where('skus.id', '=', skuId).execute();
+  return (await toCatalogSkus(db, rows))[0];
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Matches the product name, article number or any barcode, ignoring case. */
+export function textFilter(q: string) {
+  const pattern = `%${escapeLike(q.toLowerCase())}%`;
+  return (eb: SkuScope) =>
+    eb.or([
+      sql<SqlBool>`lower(products.name) like ${pattern} escape '\\'`,
+      sql<SqlBool>`lower(skus.sku_code) like ${pattern} escape '\\'`,
+      eb.exists(
+        eb
+          .selectFrom('barcodes')
+          .select('barcodes.id')
+          .whereRef('barcodes.sku_id', '=', 'skus.id')
+          .where(sql<SqlBool>`lower(barcodes.code) like ${pattern} escape '\\'`),
+      ),
+    ]);
+}
+
+export interface SkuListQuery {
+  q?: string;
+  cursor?: string;
+  /** narrows the list further (category, low stock) */
+  filter?: (eb: SkuScope) => ReturnType<SkuScope['and']>;
+  pageSize: number;
+}
+
+/** One keyset page of SKU rows by product name; an exact barcode match leads the first page. */
+export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
+  const q = query.q?.trim() ?? '';
+  let after: [string, number, number] | null = null;
+  if (query.cursor !== undefined && query.cursor !== '') {
+    const values = decodeCursor(query.cursor, 3);
+    const [name, pseq, sseq] = values ?? [];
+    if (typeof name !== 'string' || typeof pseq !== 'number' || typeof sseq !== 'number') {
+      throw badRequest(BAD_CURSOR_MESSAGE);
+    }
+    after = [name, pseq, sseq];
+  }
+  const exactId = q === '' || barcodeKey(q) === '' ? undefined : await skuIdOfBarcode(db, q);
+  let rows = skuRows(db);
+  if (query.filter) rows = rows.where(query.filter);
+  if (q !== '') rows = rows.where(textFilter(q));
+  if (exactId !== undefined) rows = rows.where('skus.id', '!=', exactId);
+  if (after) {
+    const [name, pseq, sseq] = after;
+    rows = rows.where((eb) =>
+      eb(eb.refTuple('products.name', 'products.seq', 'skus.seq'), '>', eb.tuple(name, pseq, sseq)),
+    );
+  }
+  const found = await rows
+    .orderBy('products.name')
+    .orderBy('products.seq')
+    .orderBy('skus.seq')
+    .limit(query.pageSize + 1)
+    .execute();
+  const more = found.length > query.pageSize;
+  const items = more ? found.slice(0, query.pageSize) : found;
+  if (exactId !== undefined && after === null) {
+    let lead = skuRows(db).where('skus.id', '=', exactId);
+    if (query.filter) lead = lead.where(query.filter);
+    const leadRow = await lead.executeTakeFirst();
+    if (leadRow) items.unshift(leadRow);
+  }
+  const last = more ? items[items.length - 1] : undefined;
+  return {
+    items,
+    next_cursor: last ? encodeCursor([last.product_name, last.product_seq, last.seq]) : null,
+  };
+}
+
+export async function listCatalog(
+  db: Kysely<Database>,
+  query: { q?: string; category?: string; cursor?: string },
+): Promise<Page<CatalogSku>> {
+  const category = query.category?.trim() ?? '';
+  const page = await skuPage(db, {
+    q: query.q,
+    cursor: query.cursor,
+    pageSize: CATALOG_PAGE,
+    filter: category === '' ? undefined : (eb) => eb.and([eb('products.category_id', '=', category)]),
+  });
+  return { items: await toCatalogSkus(db, page.items), next_cursor: page.next_cursor };
+}
+
+export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
+  const trimmed = code.trim();
+  if (trimmed === '') throw badRequest('请先输入或扫描条码');
+  const skuId = await skuIdOfBarcode(db, trimmed);
+  const sku = skuId === undefined ? undefined : await catalogSku(db, skuId);
+  if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
+  return sku;
+}

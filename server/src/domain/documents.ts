@@ -1,0 +1,184 @@
+/**
+ * Posted documents as the app reads them: a list newest first (by posting order), filtered by
+ * kind, by store-local days (both ends included) and by a part of the number; and one document
+ * with its lines, each with its name snapshot and what has been returned of it.
+ */
+import type { Kysely, Selectable, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
+import { decodeCursor, encodeCursor } from '../db/cursor.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { BAD_CURSOR_MESSAGE, type Page } from './catalog.js';
+import { storeTimeZone } from './numbering.js';
+import { dayRangeUtc, parseDay } from './time.js';
+
+export const DOCUMENT_PAGE = 50;
+export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19 这样的格式（年-月-日）';
+
+export interface DocumentRecord {
+  id: string;
+  number: string;
+  kind: DocumentKind;
+  posted_at: string;
+  net_cents: number;
+  payment_method: PaymentMethod | null;
+  actor_name: string;
+  reason: string | null;
+  note: string | null;
+  supplier_name: string | null;
+  source_document_id: string | null;
+  voided: boolean;
+}
+
+export interface DocumentLineRecord {
+  id: string;
+  sku_id: string;
+  quantity: number;
+  returned_quantity: number;
+  unit_price_cents: number;
+  line_discount_cents: number;
+  order_discount_cents: number;
+  net_cents: number;
+  source_line_id: string | null;
+  disposition: string | null;
+  recorded_quantity: number | null;
+  counted_quantity: number | null;
+  snapshot: { productName: string; variantLabel: string; skuCode: string };
+}
+
+export interface DocumentDetail extends DocumentRecord {
+  source_document_number: string | null;
+  lines: DocumentLineRecord[];
+}
+
+const documentColumns = [
+  'id',
+  'seq',
+  'number',
+  'kind',
+  'posted_at',
+  'net_cents',
+  'payment_method',
+  'actor_name',
+  'reason',
+  'note',
+  'supplier_name',
+  'source_document_id',
+  'voided',
+] as const;
+
+type DocumentRow = Pick<Selectable<Database['documents']>, (typeof documentColumns)[number]>;
+
+function toRecord(row: DocumentRow): DocumentRecord {
+  return {
+    id: row.id,
+    number: row.number,
+    kind: row.kind,
+    posted_at: row.posted_at,
+    net_cents: row.net_cents,
+    payment_method: row.payment_method,
+    actor_name: row.actor_name,
+    reason: row.reason,
+    note: row.note,
+    supplier_name: row.supplier_name,
+    source_document_id: row.source_document_id,
+    voided: row.voided === 1,
+  };
+}
+
+function day(text: string | undefined): [number, number, number] | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return null;
+  const parsed = parseDay(trimmed);
+  if (!parsed) throw badRequest(DAY_FORMAT_MESSAGE);
+  return parsed;
+}
+
+const dayOrder = (d: [number, number, number]) => d[0] * 10_000 + d[1] * 100 + d[2];
+
+export interface DocumentQuery {
+  kind?: DocumentKind;
+  date_from?: string;
+  date_to?: string;
+  q?: string;
+  cursor?: string;
+}
+
+export async function listDocuments(
+  db: Kysely<Database>,
+  query: DocumentQuery,
+): Promise<Page<DocumentRecord>> {
+  const from = day(query.date_from);
+  const to = day(query.date_to);
+  if (from && to && dayOrder(from) > dayOrder(to)) {
+    throw badRequest('开始日期不能晚于结束日期');
+  }
+  let rows = db.selectFrom('documents').select(documentColumns);
+  if (query.kind !== undefined) rows = rows.where('kind', '=', query.kind);
+  if (from || to) {
+    const timeZone = await storeTimeZone(db);
+    if (from) rows = rows.where('posted_at', '>=', dayRangeUtc(from, from, timeZone).fromIso);
+    if (to) rows = rows.where('posted_at', '<', dayRangeUtc(to, to, timeZone).toIso);
+  }
+  const q = query.q?.trim() ?? '';
+  if (q !== '') {
+    const pattern = `%${q.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    rows = rows.where(sql<SqlBool>`upper(number) like ${pattern} escape '\\'`);
+  }
+  if (query.cursor !== undefined && query.cursor !== '') {
+    const [seq] = decodeCursor(query.cursor, 1) ?? [];
+    if (typeof seq !== 'number') throw badRequest(BAD_CURSOR_MESSAGE);
+    rows = rows.where('seq', '<', seq);
+  }
+  const found = await rows
+    .orderBy('seq', 'desc')
+    .limit(DOCUMENT_PAGE + 1)
+    .execute();
+  const more = found.length > DOCUMENT_PAGE;
+  const page = more ? found.slice(0, DOCUMENT_PAGE) : found;
+  const last = page[page.length - 1];
+  return { items: page.map(toRecord), next_cursor: more && last ? encodeCursor([last.seq]) : null };
+}
+
+export async function getDocument(db: Kysely<Database>, id: string): Promise<DocumentDetail> {
+  const row = await db
+    .selectFrom('documents')
+    .select(documentColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw notFound('这张单据不存在');
+  const lines = await db
+    .selectFrom('document_lines')
+    .selectAll()
+    .where('document_id', '=', id)
+    .orderBy('position')
+    .execute();
+  const source =
+    row.source_document_id === null
+      ? undefined
+      : await db
+          .selectFrom('documents')
+          .select('number')
+          .where('id', '=', row.source_document_id)
+          .executeTakeFirst();
+  return {
+    ...toRecord(row),
+    source_document_number: source?.number ?? null,
+    lines: lines.map((line) => ({
+      id: line.id,
+      sku_id: line.sku_id,
+      quantity: line.quantity,
+      returned_quantity: line.returned_quantity,
+      unit_price_cents: line.unit_price_cents,
+      line_discount_cents: line.line_discount_cents,
+      order_discount_cents: line.order_discount_cents,
+      net_cents: line.net_cents,
+      source_line_id: line.source_line_id,
+      disposition: line.disposition,
+      recorded_quantity: line.recorded_quantity,
+      counted_quantity: line.counted_quantity,
+      snapshot: { productName: line.product_name, variantLabel: line.variant_label, skuCode: line.sku_code },
+    })),
+  };
+}

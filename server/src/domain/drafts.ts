@@ -1,0 +1,395 @@
+/**
+ * Drafts: work that ends as a posted document, built on the server first.
+ *
+ * States: DRAFT → (change) DRAFT; DRAFT → (submit, purchases only) SUBMITTED; SUBMITTED →
+ * (reopen, owner) DRAFT; DRAFT or SUBMITTED → (post) POSTED or (cancel) CANCELLED. POSTED and
+ * CANCELLED are final. Only a DRAFT takes a new payload. Every change of content (PATCH, submit,
+ * post, reopen) and a cancel raise the version by one; PATCH, submit and post name the version
+ * they expect.
+ *
+ * Who: sales and purchases by any user, damage and counts by the owner; a clerk sees and touches
+ * only the drafts the clerk made; the owner sees all.
+ */
+import type { Selectable, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
+import { decodeCursor, encodeCursor } from '../db/cursor.js';
+import { newId } from '../db/ids.js';
+import { OWNER_ONLY_MESSAGE } from '../http/access.js';
+import { badRequest, conflict, forbidden, notFound, versionConflict } from '../http/errors.js';
+import type { AuthUser } from './auth.js';
+import { BAD_CURSOR_MESSAGE, type Page } from './catalog.js';
+import type { DomainContext } from './context.js';
+import { checkCountLines, checkDamageLines, checkPurchaseLines, checkSaleLines } from './draftLines.js';
+import {
+  emptyPayload,
+  hasDiscount,
+  MAX_LINES,
+  parseCountPayload,
+  parseDamagePayload,
+  parsePurchasePayload,
+  parseSalePayload,
+  type CountLine,
+  type CountPayload,
+  type Payload,
+} from './draftPayloads.js';
+import { goodsName, loadStockSku } from './stock.js';
+import { textLength } from './text.js';
+
+type Trx = Transaction<Database>;
+export type DraftRow = Selectable<DraftsTable>;
+
+export const DRAFT_PAGE = 50;
+export const DISCOUNT_OWNER_ONLY = '只有老板可以给折扣';
+export const REOPEN_REASON_MAX = 200;
+
+export interface DraftRecord {
+  id: string;
+  kind: DraftKind;
+  status: DraftStatus;
+  version: number;
+  payload: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+  created_by: string;
+  created_by_name: string;
+  reopen_reason: string | null;
+  document_id: string | null;
+  document_number: string | null;
+}
+
+const OWNER_KINDS: DraftKind[] = ['DAMAGE', 'STOCK_COUNT'];
+
+const STATE_WORDS: Record<DraftStatus, string> = {
+  DRAFT: '还是草稿',
+  SUBMITTED: '已交给老板确认',
+  POSTED: '已经入账',
+  CANCELLED: '已取消',
+};
+
+export function stateConflict(status: DraftStatus, action: string) {
+  return conflict(`这张草稿${STATE_WORDS[status]}，不能${action}`, 'DRAFT_STATE');
+}
+
+export function requireStatus(row: DraftRow, allowed: DraftStatus[], action: string): void {
+  if (!allowed.includes(row.status)) throw stateConflict(row.status, action);
+}
+
+export function requireVersion(row: DraftRow, expected: number): void {
+  if (row.version !== expected) throw versionConflict('草稿');
+}
+
+/** The draft, if this user may see and work on it. */
+export async function loadDraft(
+  db: Trx | DomainContext['db'],
+  user: AuthUser,
+  id: string,
+): Promise<DraftRow> {
+  const row = await db.selectFrom('drafts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('这张草稿不存在');
+  if (user.role !== 'OWNER') {
+    if (OWNER_KINDS.includes(row.kind)) throw forbidden(OWNER_ONLY_MESSAGE);
+    if (row.created_by !== user.id) throw forbidden('这张草稿不是你建的，只能由建单的人或老板处理');
+  }
+  return row;
+}
+
+export function storedPayload(row: DraftRow): Payload {
+  const raw = JSON.parse(row.payload_json) as unknown;
+  switch (row.kind) {
+    case 'SALE':
+      return parseSalePayload(raw);
+    case 'PURCHASE':
+      return parsePurchasePayload(raw);
+    case 'DAMAGE':
+      return parseDamagePayload(raw);
+    case 'STOCK_COUNT':
+      return raw as CountPayload;
+  }
+}
+
+/** Payloads as read back: each line with the goods' names, a purchase with supplier and total. */
+async function toRecords(db: DomainContext['db'], rows: DraftRow[]): Promise<DraftRecord[]> {
+  const payloads = rows.map((row) => JSON.parse(row.payload_json) as Record<string, unknown>);
+  const lineLists = payloads.map((p) =>
+    Array.isArray(p.lines) ? (p.lines as Record<string, unknown>[]) : [],
+  );
+  const skuIds = [...new Set(lineLists.flat().map((l) => String(l.sku_id)))];
+  const supplierIds = [
+    ...new Set(payloads.map((p) => p.supplier_id).filter((v): v is string => typeof v === 'string')),
+  ];
+  const names = new Map<string, { product_name: string; variant_label: string }>();
+  if (skuIds.length > 0) {
+    const found = await db
+      .selectFrom('skus')
+      .innerJoin('products', 'products.id', 'skus.product_id')
+      .select(['skus.id', 'products.name as product_name', 'skus.variant_label'])
+      .where('skus.id', 'in', skuIds)
+      .execute();
+    for (const f of found) names.set(f.id, { product_name: f.product_name, variant_label: f.variant_label });
+  }
+  const suppliers = new Map<string, string>();
+  if (supplierIds.length > 0) {
+    const found = await db
+      .selectFrom('suppliers')
+      .select(['id', 'name'])
+      .where('id', 'in', supplierIds)
+      .execute();
+    for (const f of found) suppliers.set(f.id, f.name);
+  }
+  const userIds = [...new Set(rows.map((r) => r.created_by))];
+  const users = new Map<string, string>();
+  if (userIds.length > 0) {
+    const found = await db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('id', 'in', userIds)
+      .execute();
+    for (const f of found) users.set(f.id, f.username);
+  }
+  const documentIds = rows.map((r) => r.document_id).filter((v): v is string => v !== null);
+  const numbers = new Map<string, string>();
+  if (documentIds.length > 0) {
+    const found = await db
+      .selectFrom('documents')
+      .select(['id', 'number'])
+      .where('id', 'in', documentIds)
+      .execute();
+    for (const f of found) numbers.set(f.id, f.number);
+  }
+
+  return rows.map((row, i) => {
+    const payload = payloads[i] ?? {};
+    const lines = (lineLists[i] ?? []).map((line) => {
+      const known = names.get(String(line.sku_id));
+      return known ? { ...line, ...known } : line;
+    });
+    const shown: Record<string, unknown> = { ...payload, lines };
+    if (row.kind === 'PURCHASE') {
+      const supplierId = typeof payload.supplier_id === 'string' ? payload.supplier_id : null;
+      shown.supplier_name = supplierId === null ? null : (suppliers.get(supplierId) ?? null);
+      shown.total_cents = lines.reduce(
+        (sum, l) => sum + Number(l.quantity ?? 0) * Number(l.unit_price_cents ?? 0),
+        0,
+      );
+    }
+    return {
+      id: row.id,
+      kind: row.kind,
+      status: row.status,
+      version: row.version,
+      payload: shown,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      created_by: row.created_by,
+      created_by_name: users.get(row.created_by) ?? '',
+      reopen_reason: row.reopen_reason,
+      document_id: row.document_id,
+      document_number: row.document_id === null ? null : (numbers.get(row.document_id) ?? null),
+    };
+  });
+}
+
+export async function draftRecord(db: DomainContext['db'], id: string): Promise<DraftRecord> {
+  const row = await db.selectFrom('drafts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const [record] = await toRecords(db, [row]);
+  if (!record) throw new Error('draft vanished');
+  return record;
+}
+
+async function countLines(trx: Trx, skuIds: string[]): Promise<CountLine[]> {
+  if (skuIds.length === 0) throw badRequest('请先选择要盘点的商品');
+  if (skuIds.length > MAX_LINES) throw badRequest(`一次最多盘点 ${MAX_LINES} 件商品`);
+  if (new Set(skuIds).size !== skuIds.length) throw badRequest('同一件商品只能盘点一次');
+  const lines: CountLine[] = [];
+  for (const [i, skuId] of skuIds.entries()) {
+    const sku = await loadStockSku(trx, skuId);
+    if (!sku) throw badRequest('要盘点的商品有的已不存在，请刷新库存后重新选择');
+    if (sku.type !== 'STOCKED') throw badRequest(`${goodsName(sku)} 是现做商品，不记库存，不能盘点`);
+    lines.push({
+      line_id: `c${i + 1}`,
+      sku_id: sku.id,
+      product_name: sku.productName,
+      variant_label: sku.variantLabel,
+      sku_code: sku.skuCode,
+      unit: sku.unit,
+      recorded_quantity: sku.stock,
+      counted_quantity: null,
+      surplus_unit_cost_cents: null,
+    });
+  }
+  return lines;
+}
+
+export async function createDraft(
+  ctx: DomainContext,
+  user: AuthUser,
+  input: { kind: DraftKind; sku_ids?: string[] },
+): Promise<DraftRecord> {
+  if (OWNER_KINDS.includes(input.kind) && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const payload: Payload =
+      input.kind === 'STOCK_COUNT'
+        ? { lines: await countLines(trx, input.sku_ids ?? []) }
+        : emptyPayload(input.kind);
+    const now = new Date(ctx.clock()).toISOString();
+    const draftId = newId();
+    await trx
+      .insertInto('drafts')
+      .values({
+        id: draftId,
+        kind: input.kind,
+        status: 'DRAFT',
+        version: 1,
+        payload_json: JSON.stringify(payload),
+        created_by: user.id,
+        created_at: now,
+        updated_at: now,
+        reopen_reason: null,
+        document_id: null,
+      })
+      .execute();
+    return draftId;
+  });
+  return draftRecord(ctx.db, id);
+}
+
+export async function getDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
+  const row = await loadDraft(ctx.db, user, id);
+  const [record] = await toRecords(ctx.db, [row]);
+  if (!record) throw new Error('draft vanished');
+  return record;
+}
+
+/** Reads and checks a new payload of a draft against the catalog and the stock. */
+async function checkedPayload(trx: Trx, user: AuthUser, row: DraftRow, raw: unknown): Promise<Payload> {
+  switch (row.kind) {
+    case 'SALE': {
+      const payload = parseSalePayload(raw);
+      if (user.role !== 'OWNER' && hasDiscount(payload)) throw forbidden(DISCOUNT_OWNER_ONLY);
+      await checkSaleLines(trx, payload);
+      return payload;
+    }
+    case 'PURCHASE': {
+      const payload = parsePurchasePayload(raw);
+      await checkPurchaseLines(trx, payload);
+      return payload;
+    }
+    case 'DAMAGE': {
+      const payload = parseDamagePayload(raw);
+      await checkDamageLines(trx, payload);
+      return payload;
+    }
+    case 'STOCK_COUNT': {
+      const payload = parseCountPayload(raw, storedPayload(row) as CountPayload);
+      await checkCountLines(trx, payload);
+      return payload;
+    }
+  }
+}
+
+/** Moves a draft on, raising its version; a version moved meanwhile is a conflict. */
+export async function setDraftState(
+  trx: Trx,
+  ctx: DomainContext,
+  row: DraftRow,
+  change: Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>,
+): Promise<void> {
+  const result = await trx
+    .updateTable('drafts')
+    .set({ ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() })
+    .where('id', '=', row.id)
+    .where('version', '=', row.version)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw versionConflict('草稿');
+}
+
+export async function patchDraft(
+  ctx: DomainContext,
+  user: AuthUser,
+  id: string,
+  input: { expected_version: number; payload: unknown },
+): Promise<DraftRecord> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await loadDraft(trx, user, id);
+    requireStatus(row, ['DRAFT'], '再修改');
+    requireVersion(row, input.expected_version);
+    const payload = await checkedPayload(trx, user, row, input.payload);
+    await setDraftState(trx, ctx, row, { payload_json: JSON.stringify(payload) });
+  });
+  return draftRecord(ctx.db, id);
+}
+
+export async function submitDraft(
+  ctx: DomainContext,
+  user: AuthUser,
+  id: string,
+  input: { expected_version: number },
+): Promise<DraftRecord> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await loadDraft(trx, user, id);
+    if (row.kind !== 'PURCHASE') throw badRequest('只有进货草稿需要提交给老板确认');
+    requireStatus(row, ['DRAFT'], '再提交');
+    requireVersion(row, input.expected_version);
+    const payload = parsePurchasePayload(JSON.parse(row.payload_json));
+    if (payload.lines.length === 0) throw badRequest('这张进货草稿还没有商品');
+    await checkPurchaseLines(trx, payload);
+    await setDraftState(trx, ctx, row, { status: 'SUBMITTED' });
+  });
+  return draftRecord(ctx.db, id);
+}
+
+export async function cancelDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await loadDraft(trx, user, id);
+    requireStatus(row, ['DRAFT', 'SUBMITTED'], '取消');
+    await setDraftState(trx, ctx, row, { status: 'CANCELLED' });
+  });
+  return draftRecord(ctx.db, id);
+}
+
+export async function reopenDraft(
+  ctx: DomainContext,
+  user: AuthUser,
+  id: string,
+  input: { reason: string },
+): Promise<DraftRecord> {
+  const reason = input.reason.trim();
+  if (reason === '') throw badRequest('退回时要写明原因');
+  if (textLength(reason) > REOPEN_REASON_MAX) throw badRequest(`退回原因最多 ${REOPEN_REASON_MAX} 个字`);
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await loadDraft(trx, user, id);
+    if (row.kind !== 'PURCHASE') throw badRequest('只有进货草稿可以退回修改');
+    requireStatus(row, ['SUBMITTED'], '退回');
+    await setDraftState(trx, ctx, row, { status: 'DRAFT', reopen_reason: reason });
+  });
+  return draftRecord(ctx.db, id);
+}
+
+export async function listDrafts(
+  ctx: DomainContext,
+  user: AuthUser,
+  query: { kind?: DraftKind; cursor?: string },
+): Promise<Page<DraftRecord>> {
+  let rows = ctx.db.selectFrom('drafts').selectAll();
+  if (query.kind !== undefined) rows = rows.where('kind', '=', query.kind);
+  if (user.role !== 'OWNER') {
+    rows = rows.where('created_by', '=', user.id).where('kind', 'not in', OWNER_KINDS);
+  }
+  if (query.cursor !== undefined && query.cursor !== '') {
+    const [seq] = decodeCursor(query.cursor, 1) ?? [];
+    if (typeof seq !== 'number') throw badRequest(BAD_CURSOR_MESSAGE);
+    rows = rows.where('seq', '<', seq);
+  }
+  const found = await rows
+    .orderBy('seq', 'desc')
+    .limit(DRAFT_PAGE + 1)
+    .execute();
+  const more = found.length > DRAFT_PAGE;
+  const page = more ? found.slice(0, DRAFT_PAGE) : found;
+  const last = page[page.length - 1];
+  return {
+    items: await toRecords(ctx.db, page),
+    next_cursor: more && last ? encodeCursor([last.seq]) : null,
+  };
+}

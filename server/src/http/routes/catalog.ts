@@ -1,0 +1,52 @@
+import { Type } from 'typebox';
+import { listCatalog, resolveBarcode } from '../../domain/catalog.js';
+import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
+import type { DomainContext } from '../../domain/context.js';
+import { userOf } from '../access.js';
+import { actorOf } from '../actor.js';
+import { ok } from '../envelope.js';
+import type { TypedApp } from '../typedApp.js';
+import { IdParams } from './schemas.js';
+
+const CatalogQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  category: Type.Optional(Type.String({ maxLength: 64 })),
+  cursor: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+const ResolveQuery = Type.Object({ code: Type.String({ maxLength: 200 }) });
+
+const CategoryBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
+const CategoryPatch = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  active: Type.Optional(Type.Boolean()),
+});
+
+export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
+  app.get(
+    '/api/v1/catalog',
+    { schema: { querystring: CatalogQuery }, config: { access: 'user' } },
+    async (request) => ok(await listCatalog(ctx.db, request.query)),
+  );
+
+  app.get(
+    '/api/v1/barcodes/resolve',
+    { schema: { querystring: ResolveQuery }, config: { access: 'user' } },
+    async (request) => ok(await resolveBarcode(ctx.db, request.query.code)),
+  );
+
+  app.get('/api/v1/categories', { config: { access: 'user' } }, async () => ok(await listCategories(ctx)));
+
+  app.post(
+    '/api/v1/categories',
+    { schema: { body: CategoryBody }, config: { access: 'owner' } },
+    async (request) => ok(await createCategory(ctx, actorOf(userOf(request)), request.body)),
+  );
+
+  app.patch(
+    '/api/v1/categories/:id',
+    { schema: { params: IdParams, body: CategoryPatch }, config: { access: 'owner' } },
+    async (request) =>
+      ok(await updateCategory(ctx, actorOf(userOf(request)), request.params.id, request.body)),
+  );
+}
