@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.js';
 import type { Disposition, DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
 import type { Actor } from './audit.js';
+import { addToDailyTotals } from './dailyTotals.js';
 import { nextDocumentNumber, storeTimeZone } from './numbering.js';
 import {
   applyStockChange,
@@ -157,6 +158,17 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
   for (const p of planned) {
     if (p.change) await recordMovement(trx, p.change, { documentId: id, lineId: p.id, at: postedAt });
   }
+  await addToDailyTotals(
+    trx,
+    { kind: header.kind, localDay },
+    planned.map((p) => ({
+      skuId: p.line.sku.id,
+      quantity: p.line.quantity,
+      netCents: p.net,
+      costCents: p.cost,
+      disposition: p.line.disposition ?? null,
+    })),
+  );
   return {
     id,
     number,

@@ -90,12 +90,14 @@ function divRound(a: number, b: number): number {
 
 export async function summaryReport(db: Db, range: ReportRange): Promise<SummaryReport> {
   const byKind = await db
-    .selectFrom('documents')
+    .selectFrom('daily_totals')
     .select((eb) => [
       'kind',
-      eb.fn.countAll<number>().as('count'),
+      eb.fn.sum<number>('documents').as('count'),
       eb.fn.sum<number>('net_cents').as('net'),
       eb.fn.sum<number>('cost_cents').as('cost'),
+      eb.fn.sum<number>('restocked_cost_cents').as('restocked'),
+      eb.fn.sum<number>('discarded_cost_cents').as('discarded'),
     ])
     .where('kind', 'in', ['SALE', 'SALE_RETURN', 'PURCHASE', 'PURCHASE_RETURN', 'DAMAGE'])
     .where('local_day', '>=', range.date_from)
@@ -104,19 +106,14 @@ export async function summaryReport(db: Db, range: ReportRange): Promise<Summary
     .execute();
   const kind = (k: DocumentKind) => {
     const row = byKind.find((r) => r.kind === k);
-    return { count: toInt(row?.count), net: toInt(row?.net), cost: toInt(row?.cost) };
+    return {
+      count: toInt(row?.count),
+      net: toInt(row?.net),
+      cost: toInt(row?.cost),
+      restocked: toInt(row?.restocked),
+      discarded: toInt(row?.discarded),
+    };
   };
-
-  const returnCosts = await db
-    .selectFrom('documents')
-    .innerJoin('document_lines', 'document_lines.document_id', 'documents.id')
-    .select((eb) => ['document_lines.disposition', eb.fn.sum<number>('document_lines.cost_cents').as('cost')])
-    .where('documents.kind', '=', 'SALE_RETURN')
-    .where('documents.local_day', '>=', range.date_from)
-    .where('documents.local_day', '<=', range.date_to)
-    .groupBy('document_lines.disposition')
-    .execute();
-  const returnCost = (d: 'RESTOCK' | 'DISCARD') => toInt(returnCosts.find((r) => r.disposition === d)?.cost);
 
   const stock = await db
     .selectFrom('skus')
@@ -126,10 +123,11 @@ export async function summaryReport(db: Db, range: ReportRange): Promise<Summary
     .executeTakeFirst();
 
   const sales = kind('SALE');
+  const returns = kind('SALE_RETURN');
   const soldCents = sales.net;
-  const returnCents = kind('SALE_RETURN').net;
+  const returnCents = returns.net;
   const netSalesCents = soldCents - returnCents;
-  const netCostCents = sales.cost - returnCost('RESTOCK');
+  const netCostCents = sales.cost - returns.restocked;
   return {
     date_from: range.date_from,
     date_to: range.date_to,
@@ -138,97 +136,64 @@ export async function summaryReport(db: Db, range: ReportRange): Promise<Summary
     netSalesCents,
     netCostCents,
     estimatedMarginCents: netSalesCents - netCostCents,
-    damageCostCents: kind('DAMAGE').cost + returnCost('DISCARD'),
+    damageCostCents: kind('DAMAGE').cost + returns.discarded,
     averageTicketCents: sales.count === 0 ? null : divRound(soldCents, sales.count),
     purchaseCents: kind('PURCHASE').net - kind('PURCHASE_RETURN').net,
     inventoryValueCents: toInt(stock?.value),
   };
 }
 
-/** Sums of the sale and sale-return lines of the range, grouped by one line key. */
-interface LineSums {
-  soldQuantity: number;
-  soldNet: number;
-  soldCost: number;
-  returnedQuantity: number;
-  returnedNet: number;
-  restockedCost: number;
+/** The net figures of sale and sale-return lines: sold minus returned, margin against net cost. */
+interface SalesSums {
+  sold_quantity: number | string | null;
+  sold_net: number | string | null;
+  sold_cost: number | string | null;
+  returned_quantity: number | string | null;
+  returned_net: number | string | null;
+  restocked_cost: number | string | null;
 }
 
-async function salesLinesBy(
-  db: Db,
-  range: ReportRange,
-  key: 'document_lines.sku_id' | 'products.category_id',
-): Promise<Map<string | null, LineSums>> {
-  const rows = await db
-    .selectFrom('documents')
-    .innerJoin('document_lines', 'document_lines.document_id', 'documents.id')
-    .innerJoin('products', 'products.id', 'document_lines.product_id')
-    .select((eb) => [
-      eb.ref(key).as('key'),
-      'documents.kind',
-      'document_lines.disposition',
-      eb.fn.sum<number>('document_lines.quantity').as('quantity'),
-      eb.fn.sum<number>('document_lines.net_cents').as('net'),
-      eb.fn.sum<number>('document_lines.cost_cents').as('cost'),
-    ])
-    .where('documents.kind', 'in', ['SALE', 'SALE_RETURN'])
-    .where('documents.local_day', '>=', range.date_from)
-    .where('documents.local_day', '<=', range.date_to)
-    .groupBy([key, 'documents.kind', 'document_lines.disposition'])
-    .execute();
-  const sums = new Map<string | null, LineSums>();
-  for (const row of rows) {
-    const entry = sums.get(row.key) ?? {
-      soldQuantity: 0,
-      soldNet: 0,
-      soldCost: 0,
-      returnedQuantity: 0,
-      returnedNet: 0,
-      restockedCost: 0,
-    };
-    if (row.kind === 'SALE') {
-      entry.soldQuantity += toInt(row.quantity);
-      entry.soldNet += toInt(row.net);
-      entry.soldCost += toInt(row.cost);
-    } else {
-      entry.returnedQuantity += toInt(row.quantity);
-      entry.returnedNet += toInt(row.net);
-      if (row.disposition === 'RESTOCK') entry.restockedCost += toInt(row.cost);
-    }
-    sums.set(row.key, entry);
-  }
-  return sums;
+function netOf(s: SalesSums) {
+  const netSales = toInt(s.sold_net) - toInt(s.returned_net);
+  return {
+    net_quantity: toInt(s.sold_quantity) - toInt(s.returned_quantity),
+    net_sales_cents: netSales,
+    estimated_margin_cents: netSales - (toInt(s.sold_cost) - toInt(s.restocked_cost)),
+  };
 }
-
-const netOf = (s: LineSums) => ({
-  net_quantity: s.soldQuantity - s.returnedQuantity,
-  net_sales_cents: s.soldNet - s.returnedNet,
-  estimated_margin_cents: s.soldNet - s.returnedNet - (s.soldCost - s.restockedCost),
-});
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+function salesOfRange(db: Db, range: ReportRange) {
+  return db
+    .selectFrom('daily_sku_sales')
+    .innerJoin('skus', 'skus.id', 'daily_sku_sales.sku_id')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .where('daily_sku_sales.local_day', '>=', range.date_from)
+    .where('daily_sku_sales.local_day', '<=', range.date_to)
+    .select((eb) => [
+      eb.fn.sum<number>('daily_sku_sales.sold_quantity').as('sold_quantity'),
+      eb.fn.sum<number>('daily_sku_sales.sold_net_cents').as('sold_net'),
+      eb.fn.sum<number>('daily_sku_sales.sold_cost_cents').as('sold_cost'),
+      eb.fn.sum<number>('daily_sku_sales.returned_quantity').as('returned_quantity'),
+      eb.fn.sum<number>('daily_sku_sales.returned_net_cents').as('returned_net'),
+      eb.fn.sum<number>('daily_sku_sales.restocked_cost_cents').as('restocked_cost'),
+    ]);
+}
+
 /** Sales by variant: net sales first, then net quantity, then the names and the id. */
 export async function productReport(db: Db, range: ReportRange): Promise<ProductReportEntry[]> {
-  const sums = await salesLinesBy(db, range, 'document_lines.sku_id');
-  const ids = [...sums.keys()].filter((id): id is string => id !== null);
-  const names = new Map<string, { sku_code: string; product_name: string; variant_label: string }>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
-      .selectFrom('skus')
-      .innerJoin('products', 'products.id', 'skus.product_id')
-      .select(['skus.id', 'skus.sku_code', 'products.name as product_name', 'skus.variant_label'])
-      .where('skus.id', 'in', ids.slice(i, i + 500))
-      .execute();
-    for (const r of rows) names.set(r.id, r);
-  }
-  const entries: ProductReportEntry[] = ids.map((id) => {
-    const name = names.get(id);
-    const s = sums.get(id);
-    if (!name || !s) throw new Error('sold goods without their SKU');
-    return { sku_id: id, ...name, ...netOf(s) };
-  });
+  const rows = await salesOfRange(db, range)
+    .select(['skus.id as sku_id', 'skus.sku_code', 'products.name as product_name', 'skus.variant_label'])
+    .groupBy(['skus.id', 'skus.sku_code', 'products.name', 'skus.variant_label'])
+    .execute();
+  const entries: ProductReportEntry[] = rows.map((r) => ({
+    sku_id: r.sku_id,
+    sku_code: r.sku_code,
+    product_name: r.product_name,
+    variant_label: r.variant_label,
+    ...netOf(r),
+  }));
   return entries.sort(
     (a, b) =>
       b.net_sales_cents - a.net_sales_cents ||
@@ -240,21 +205,19 @@ export async function productReport(db: Db, range: ReportRange): Promise<Product
 }
 
 /**
- * Sales by category, each line under its product's present category: net sales first, then the
+ * Sales by category, each SKU under its product's present category: net sales first, then the
  * name and the id.
  */
 export async function categoryReport(db: Db, range: ReportRange): Promise<CategoryReportEntry[]> {
-  const sums = await salesLinesBy(db, range, 'products.category_id');
-  const ids = [...sums.keys()].filter((id): id is string => id !== null);
-  const rows =
-    ids.length === 0
-      ? []
-      : await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', ids).execute();
-  const names = new Map(rows.map((r) => [r.id, r.name]));
-  const entries: CategoryReportEntry[] = [...sums.entries()].map(([id, s]) => ({
-    category_id: id,
-    category_name: id === null ? null : (names.get(id) ?? null),
-    ...netOf(s),
+  const rows = await salesOfRange(db, range)
+    .leftJoin('categories', 'categories.id', 'products.category_id')
+    .select(['products.category_id', 'categories.name as category_name'])
+    .groupBy(['products.category_id', 'categories.name'])
+    .execute();
+  const entries: CategoryReportEntry[] = rows.map((r) => ({
+    category_id: r.category_id,
+    category_name: r.category_name,
+    ...netOf(r),
   }));
   return entries.sort(
     (a, b) =>
