@@ -1,0 +1,113 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogSku } from '../src/domain/catalog.js';
+import { describeKeyedCommands } from './support/idempotencyCases.js';
+import { checkInvariants } from './support/invariants.js';
+import {
+  buyIn,
+  countCommand,
+  damageCommand,
+  makeCategory,
+  makeProduct,
+  purchaseCommand,
+  saleCommand,
+  sell,
+  startCount,
+} from './support/ledger.js';
+import { addUser, startTestServer, type TestServer } from './support/testServer.js';
+
+let server: TestServer;
+let shelf: CatalogSku;
+let category: string;
+let clerkToken: string;
+let secondOwnerToken: string;
+let made = 0;
+
+let lastStocked: CatalogSku;
+
+/** Goods with one piece left; a command written now is refused once that piece is sold. */
+async function lastPiece(s: TestServer): Promise<CatalogSku> {
+  made += 1;
+  lastStocked = await makeProduct(s, { name: `最后一件 ${made}`, category, price: 500 });
+  await buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]);
+  return lastStocked;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  category = await makeCategory(server);
+  shelf = await makeProduct(server, { name: '矿泉水', category, price: 200 });
+  await buyIn(server, [{ sku: shelf, quantity: 1000, unitPrice: 80 }]);
+  clerkToken = (await addUser(server, { username: 'clerk', role: 'CLERK' })).token;
+  secondOwnerToken = (await addUser(server, { username: 'boss2', role: 'OWNER' })).token;
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await checkInvariants(server);
+});
+
+describeKeyedCommands(
+  () => server,
+  [
+    {
+      name: 'sale post',
+      prepare: (s) => saleCommand(s, { lines: [{ sku: shelf, quantity: 1 }] }),
+      otherSender: () => Promise.resolve(clerkToken),
+      refused: {
+        prepare: async (s) => {
+          const goods = await lastPiece(s);
+          const command = await saleCommand(s, { lines: [{ sku: goods, quantity: 1 }] });
+          await sell(s, { lines: [{ sku: goods, quantity: 1 }] });
+          return command;
+        },
+        fix: (s) => buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]).then(() => undefined),
+      },
+    },
+    {
+      name: 'purchase post',
+      prepare: (s) => purchaseCommand(s, [{ sku: shelf, quantity: 3, unitPrice: 80 }]),
+      otherSender: () => Promise.resolve(secondOwnerToken),
+    },
+    {
+      name: 'damage post',
+      prepare: (s) => damageCommand(s, [{ sku: shelf, quantity: 1 }]),
+      refused: {
+        prepare: async (s) => {
+          const goods = await lastPiece(s);
+          const command = await damageCommand(s, [{ sku: goods, quantity: 1 }]);
+          await sell(s, { lines: [{ sku: goods, quantity: 1 }] });
+          return command;
+        },
+        fix: (s) => buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]).then(() => undefined),
+      },
+    },
+    {
+      name: 'stock count post',
+      prepare: async (s) => {
+        const count = await startCount(s, [shelf.id]);
+        const recorded = count.lines[0]?.recorded_quantity ?? 0;
+        return countCommand(s, count, { [shelf.id]: { quantity: recorded + 1 } });
+      },
+    },
+  ],
+);
+
+describe('the key itself', () => {
+  it('is required on a post', async () => {
+    const command = await saleCommand(server, { lines: [{ sku: shelf, quantity: 1 }] });
+    const res = await server.call('POST', command.path, { token: server.owner.token, body: command.body });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toContain('idempotency-key');
+  });
+
+  it('must look like a key', async () => {
+    const command = await saleCommand(server, { lines: [{ sku: shelf, quantity: 1 }] });
+    const res = await server.call('POST', command.path, {
+      token: server.owner.token,
+      body: command.body,
+      key: 'a b',
+    });
+    expect(res.status).toBe(400);
+  });
+});

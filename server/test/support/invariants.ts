@@ -1,0 +1,94 @@
+import { expect } from 'vitest';
+import type { TestServer } from './testServer.js';
+
+/**
+ * The ledger's sums, checked straight on the database after the writes of a test:
+ * - every SKU's stock is the sum of its movements and never negative, its stock value likewise;
+ *   each movement's quantity_after is the running sum; made-to-order goods have no movements;
+ * - every document's net and cost are the sums of its lines'; no line returns more than it holds;
+ * - every stored post key names exactly one document, no document is named by two keys, and every
+ *   posted draft has its one document.
+ */
+export async function checkInvariants(server: TestServer): Promise<void> {
+  const db = server.database.db;
+  const skus = await db
+    .selectFrom('skus')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .select(['skus.id', 'skus.stock', 'skus.stock_value_cents', 'products.type'])
+    .execute();
+  const movements = await db.selectFrom('movements').selectAll().orderBy('seq').execute();
+  const problems: string[] = [];
+  for (const sku of skus) {
+    const own = movements.filter((m) => m.sku_id === sku.id);
+    let running = 0;
+    let value = 0;
+    for (const m of own) {
+      running += m.quantity_delta;
+      value += m.value_delta_cents;
+      if (m.quantity_after !== running)
+        problems.push(`movement ${m.id}: after ${m.quantity_after} ≠ ${running}`);
+      if (m.value_after_cents !== value) problems.push(`movement ${m.id}: value after ≠ running value`);
+      if (running < 0) problems.push(`sku ${sku.id}: stock went negative`);
+    }
+    if (sku.stock !== running) problems.push(`sku ${sku.id}: stock ${sku.stock} ≠ movements ${running}`);
+    if (sku.stock_value_cents !== value)
+      problems.push(`sku ${sku.id}: value ${sku.stock_value_cents} ≠ ${value}`);
+    if (sku.stock < 0) problems.push(`sku ${sku.id}: negative stock`);
+    if (sku.stock === 0 && sku.stock_value_cents !== 0)
+      problems.push(`sku ${sku.id}: value on an empty shelf`);
+    if (sku.type === 'MADE_TO_ORDER' && own.length > 0) problems.push(`sku ${sku.id}: made-to-order moved`);
+  }
+
+  const documents = await db.selectFrom('documents').selectAll().execute();
+  const lines = await db.selectFrom('document_lines').selectAll().execute();
+  for (const doc of documents) {
+    const own = lines.filter((l) => l.document_id === doc.id);
+    const net = own.reduce((sum, l) => sum + l.net_cents, 0);
+    const cost = own.reduce((sum, l) => sum + l.cost_cents, 0);
+    if (doc.net_cents !== net) problems.push(`document ${doc.number}: net ${doc.net_cents} ≠ lines ${net}`);
+    if (doc.cost_cents !== cost)
+      problems.push(`document ${doc.number}: cost ${doc.cost_cents} ≠ lines ${cost}`);
+  }
+  for (const line of lines) {
+    if (line.returned_quantity < 0 || line.returned_quantity > Math.abs(line.quantity)) {
+      problems.push(`line ${line.id}: returned ${line.returned_quantity} of ${line.quantity}`);
+    }
+  }
+
+  const keys = await db.selectFrom('idempotency_keys').selectAll().execute();
+  const documentIds = new Set(documents.map((d) => d.id));
+  const named = new Map<string, number>();
+  for (const key of keys) {
+    if (key.path.endsWith('/post') && key.document_id === null)
+      problems.push(`post key ${key.key}: no document`);
+    if (key.document_id !== null) {
+      if (!documentIds.has(key.document_id)) problems.push(`key ${key.key}: unknown document`);
+      named.set(key.document_id, (named.get(key.document_id) ?? 0) + 1);
+    }
+  }
+  for (const [id, n] of named) if (n > 1) problems.push(`document ${id}: named by ${n} keys`);
+  const posted = await db
+    .selectFrom('drafts')
+    .select(['id', 'document_id'])
+    .where('status', '=', 'POSTED')
+    .execute();
+  for (const draft of posted) {
+    const docs = documents.filter((d) => d.draft_id === draft.id);
+    if (docs.length !== 1 || docs[0]?.id !== draft.document_id)
+      problems.push(`draft ${draft.id}: not one document`);
+  }
+  expect(problems).toEqual([]);
+}
+
+/** Every row of every table, in a fixed order: equal dumps mean nothing was written. */
+export async function dumpDatabase(server: TestServer): Promise<Record<string, unknown[]>> {
+  const sqlite = server.database.sqlite;
+  const tables = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
+    .all() as { name: string }[];
+  const dump: Record<string, unknown[]> = {};
+  for (const { name } of tables) {
+    dump[name] = sqlite.prepare(`select * from "${name}" order by rowid`).all();
+  }
+  return dump;
+}

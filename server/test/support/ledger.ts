@@ -1,0 +1,242 @@
+import { randomBytes } from 'node:crypto';
+import type { CatalogSku } from '../../src/domain/catalog.js';
+import type { TestServer } from './testServer.js';
+
+/** Small builders for a shop's catalog and bookings, all through the API as the app does it. */
+
+export const freshKey = (): string => randomBytes(16).toString('hex');
+
+export interface PostReply {
+  document_id: string;
+  document_number: string;
+  net_cents: number;
+}
+
+function dataOf<T>(res: { status: number; body: { data?: unknown }; text: string }, what: string): T {
+  if (res.status !== 200) throw new Error(`${what} failed: ${res.status} ${res.text}`);
+  return res.body.data as T;
+}
+
+export async function makeCategory(server: TestServer, name = '饮料'): Promise<string> {
+  const res = await server.call('POST', '/api/v1/categories', { token: server.owner.token, body: { name } });
+  return dataOf<{ id: string }>(res, 'category').id;
+}
+
+export interface ProductSpec {
+  name: string;
+  category: string;
+  price: number;
+  code?: string;
+  label?: string;
+  type?: 'STOCKED' | 'MADE_TO_ORDER';
+  cost?: number;
+  threshold?: number;
+  barcode?: string | null;
+}
+
+let codes = 0;
+
+export async function makeProduct(server: TestServer, spec: ProductSpec): Promise<CatalogSku> {
+  codes += 1;
+  const res = await server.call('POST', '/api/v1/products', {
+    token: server.owner.token,
+    body: {
+      name: spec.name,
+      category_id: spec.category,
+      type: spec.type ?? 'STOCKED',
+      sku_code: spec.code ?? `T${codes}`,
+      variant_label: spec.label ?? '默认',
+      unit: '件',
+      sale_price_cents: spec.price,
+      estimated_cost_cents: spec.cost ?? 0,
+      low_stock_threshold: spec.threshold ?? 0,
+      barcode: spec.barcode ?? null,
+    },
+  });
+  return dataOf<CatalogSku>(res, 'product');
+}
+
+export async function skuRecord(server: TestServer, skuId: string): Promise<CatalogSku> {
+  const row = await server.database.db
+    .selectFrom('barcodes')
+    .select('code')
+    .where('sku_id', '=', skuId)
+    .executeTakeFirst();
+  if (row) {
+    const res = await server.call('GET', `/api/v1/barcodes/resolve?code=${encodeURIComponent(row.code)}`, {
+      token: server.owner.token,
+    });
+    return dataOf<CatalogSku>(res, 'resolve');
+  }
+  const all = await server.call('GET', '/api/v1/catalog', { token: server.owner.token });
+  const found = dataOf<{ items: CatalogSku[] }>(all, 'catalog').items.find((s) => s.id === skuId);
+  if (!found) throw new Error('no such SKU');
+  return found;
+}
+
+/** Creates a draft and writes its payload; answers its id and its version after the PATCH. */
+export async function writeDraft(
+  server: TestServer,
+  token: string,
+  kind: 'SALE' | 'PURCHASE' | 'DAMAGE',
+  payload: unknown,
+): Promise<{ id: string; version: number }> {
+  const created = dataOf<{ id: string; version: number }>(
+    await server.call('POST', '/api/v1/drafts', { token, body: { kind } }),
+    'create draft',
+  );
+  const patched = dataOf<{ version: number }>(
+    await server.call('PATCH', `/api/v1/drafts/${created.id}`, {
+      token,
+      body: { expected_version: created.version, payload },
+    }),
+    'patch draft',
+  );
+  return { id: created.id, version: patched.version };
+}
+
+export interface SaleSpec {
+  lines: { sku: CatalogSku; quantity: number; discount?: number }[];
+  orderDiscount?: number;
+  payment?: string;
+}
+
+export function salePayload(spec: SaleSpec): unknown {
+  return {
+    lines: spec.lines.map((l, i) => ({
+      line_id: `l${i + 1}`,
+      sku_id: l.sku.id,
+      quantity: l.quantity,
+      line_discount_cents: l.discount ?? 0,
+    })),
+    order_discount_cents: spec.orderDiscount ?? 0,
+    external_payment_method: spec.payment ?? 'CASH',
+    note: '',
+  };
+}
+
+export function priceVersions(lines: { sku: CatalogSku }[]): Record<string, number> {
+  return Object.fromEntries(lines.map((l) => [l.sku.id, l.sku.price_version]));
+}
+
+/** A sale ready to post: the draft written, and the post command's path and body. */
+export async function saleCommand(
+  server: TestServer,
+  spec: SaleSpec,
+  token = server.owner.token,
+): Promise<{ path: string; body: { expected_version: number; price_versions: Record<string, number> } }> {
+  const draft = await writeDraft(server, token, 'SALE', salePayload(spec));
+  return {
+    path: `/api/v1/drafts/${draft.id}/post`,
+    body: { expected_version: draft.version, price_versions: priceVersions(spec.lines) },
+  };
+}
+
+export async function sell(
+  server: TestServer,
+  spec: SaleSpec,
+  token = server.owner.token,
+): Promise<PostReply> {
+  const command = await saleCommand(server, spec, token);
+  const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
+  return dataOf<PostReply>(res, 'sale post');
+}
+
+export async function purchaseCommand(
+  server: TestServer,
+  lines: { sku: CatalogSku; quantity: number; unitPrice: number }[],
+  supplierId: string | null = null,
+  token = server.owner.token,
+): Promise<{ path: string; body: { expected_version: number } }> {
+  const draft = await writeDraft(server, token, 'PURCHASE', {
+    supplier_id: supplierId,
+    supplier_ref: '',
+    note: '',
+    lines: lines.map((l, i) => ({
+      line_id: `p${i + 1}`,
+      sku_id: l.sku.id,
+      quantity: l.quantity,
+      unit_price_cents: l.unitPrice,
+    })),
+  });
+  return { path: `/api/v1/drafts/${draft.id}/post`, body: { expected_version: draft.version } };
+}
+
+export async function buyIn(
+  server: TestServer,
+  lines: { sku: CatalogSku; quantity: number; unitPrice: number }[],
+  supplierId: string | null = null,
+): Promise<PostReply> {
+  const command = await purchaseCommand(server, lines, supplierId);
+  const res = await server.call('POST', command.path, {
+    token: server.owner.token,
+    body: command.body,
+    key: freshKey(),
+  });
+  return dataOf<PostReply>(res, 'purchase post');
+}
+
+export async function damageCommand(
+  server: TestServer,
+  lines: { sku: CatalogSku; quantity: number }[],
+  reason = '摔坏了',
+): Promise<{ path: string; body: { expected_version: number } }> {
+  const draft = await writeDraft(server, server.owner.token, 'DAMAGE', {
+    reason,
+    lines: lines.map((l, i) => ({ line_id: `d${i + 1}`, sku_id: l.sku.id, quantity: l.quantity })),
+  });
+  return { path: `/api/v1/drafts/${draft.id}/post`, body: { expected_version: draft.version } };
+}
+
+export interface CountLine {
+  sku_id: string;
+  recorded_quantity: number;
+  [key: string]: unknown;
+}
+
+/** Starts a count: the draft with the lines the server built. */
+export async function startCount(
+  server: TestServer,
+  skuIds: string[],
+): Promise<{ id: string; version: number; lines: CountLine[] }> {
+  const token = server.owner.token;
+  const created = dataOf<{ id: string }>(
+    await server.call('POST', '/api/v1/drafts', { token, body: { kind: 'STOCK_COUNT', sku_ids: skuIds } }),
+    'count draft',
+  );
+  const read = dataOf<{ version: number; payload: { lines: CountLine[] } }>(
+    await server.call('GET', `/api/v1/drafts/${created.id}`, { token }),
+    'count read',
+  );
+  return { id: created.id, version: read.version, lines: read.payload.lines };
+}
+
+/** Writes the counted pieces into a started count; answers the post command. */
+export async function countCommand(
+  server: TestServer,
+  count: { id: string; version: number; lines: CountLine[] },
+  counted: Record<string, { quantity: number; surplusCost?: number | null }>,
+): Promise<{ path: string; body: { expected_version: number } }> {
+  const lines = count.lines.map((line) => ({
+    ...line,
+    counted_quantity: counted[line.sku_id]?.quantity ?? 0,
+    surplus_unit_cost_cents: counted[line.sku_id]?.surplusCost ?? null,
+  }));
+  const patched = dataOf<{ version: number }>(
+    await server.call('PATCH', `/api/v1/drafts/${count.id}`, {
+      token: server.owner.token,
+      body: { expected_version: count.version, payload: { lines } },
+    }),
+    'count patch',
+  );
+  return { path: `/api/v1/drafts/${count.id}/post`, body: { expected_version: patched.version } };
+}
+
+export async function post(
+  server: TestServer,
+  command: { path: string; body: unknown },
+  token = server.owner.token,
+): Promise<PostReply> {
+  const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
+  return dataOf<PostReply>(res, 'post');
+}
