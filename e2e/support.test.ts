@@ -306,6 +306,49 @@ describe('drop-reply proxy in front of the shop', () => {
     ]);
   });
 
+  it('makes a page in Chromium see a failed fetch for a command the server did once', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${proxy.baseUrl}/`);
+      await page.getByRole('button', { name: '登录' }).waitFor();
+      proxy.dropRepliesTo(/^\/api\/v1\/auth\/login$/);
+      const before = proxy.forwarded.length;
+      // Earlier requests leave idle connections behind, the kind a browser resends on.
+      const outcome = await page.evaluate(async (password) => {
+        await fetch('/api/v1/store');
+        await fetch('/api/v1/store');
+        return fetch('/api/v1/auth/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'owner', password }),
+        }).then(
+          (res) => `answered ${res.status}`,
+          (error: unknown) => (error instanceof TypeError ? 'network failure' : 'other failure'),
+        );
+      }, OWNER_PASSWORD);
+      expect(outcome).toBe('network failure');
+      const logins = proxy.forwarded.slice(before).filter((f) => f.path === '/api/v1/auth/login');
+      expect(logins).toEqual([{ method: 'POST', path: '/api/v1/auth/login', status: 200, dropped: true }]);
+    } finally {
+      proxy.dropRepliesTo(null);
+      await browser.close();
+    }
+  });
+
+  it('can also close silently', async () => {
+    proxy.dropRepliesTo(/^\/api\/v1\/store$/, { silent: true });
+    await expect(fetch(`${proxy.baseUrl}/api/v1/store`)).rejects.toThrow('fetch failed');
+    expect(proxy.forwarded.at(-1)).toEqual({
+      method: 'GET',
+      path: '/api/v1/store',
+      status: 401,
+      dropped: true,
+    });
+    proxy.dropRepliesTo(null);
+    expect((await fetch(`${proxy.baseUrl}/api/v1/store`)).status).toBe(401);
+  });
+
   it('gives the client a network failure when the server is gone', async () => {
     const gone = await startShop();
     const lonely = await startDropReplyProxy(gone.baseUrl);

@@ -1,7 +1,7 @@
 /**
  * A loopback HTTP proxy in front of the shop server that can lose replies: while a path pattern is
  * set, a matching request still reaches the server and is answered there in full, and then the
- * client's connection is cut without a byte of the reply, as a phone sees a reply lost on the way.
+ * client's connection is cut instead of the reply, as a phone sees a reply lost on the way.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,15 @@ export interface ForwardedRequest {
   dropped: boolean;
 }
 
+export interface DropOptions {
+  /**
+   * Close without sending a byte. Chromium then sends the same request again by itself, up to
+   * twice, so the server sees it up to three times. By default the proxy sends one byte that is no
+   * HTTP before closing: the page gets the same network failure and the server sees the request once.
+   */
+  silent?: boolean;
+}
+
 export interface DropReplyProxy {
   /** http://127.0.0.1:port, to open the app and call the API through. */
   baseUrl: string;
@@ -23,7 +32,7 @@ export interface DropReplyProxy {
    * Loses the replies to requests whose path (without the query) matches, from now on; null
    * passes every reply again.
    */
-  dropRepliesTo(pattern: RegExp | null): void;
+  dropRepliesTo(pattern: RegExp | null, options?: DropOptions): void;
   /** Every request whose exchange with the server has ended, in the order they ended. */
   forwarded: ForwardedRequest[];
   close(): Promise<void>;
@@ -38,6 +47,7 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
   const target = new URL(targetBaseUrl);
   if (target.protocol !== 'http:') throw new Error(`the proxy forwards to http only, not ${targetBaseUrl}`);
   let dropPattern: RegExp | null = null;
+  let dropSilently = false;
   const forwarded: ForwardedRequest[] = [];
   // A fresh connection per request, so nothing stays open to the server after close.
   const agent = new http.Agent({ keepAlive: false });
@@ -47,6 +57,7 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
     const url = request.url ?? '/';
     // Decided on arrival, so switching the mode mid-flight does not change a request already sent.
     const drop = dropPattern !== null && pathOnly(url).search(dropPattern) !== -1;
+    const silent = dropSilently;
     let clientGone = false;
     const upstream = http.request(
       {
@@ -63,7 +74,10 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
           reply.resume();
           reply.once('end', () => {
             forwarded.push({ method, path: url, status: reply.statusCode ?? null, dropped: true });
-            request.socket.destroy();
+            const socket = request.socket;
+            // A closed connection with no byte at all is one that browsers quietly try again.
+            if (silent) socket.destroy();
+            else socket.write('\0', () => socket.destroy());
           });
           return;
         }
@@ -99,8 +113,9 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    dropRepliesTo(pattern) {
+    dropRepliesTo(pattern, options = {}) {
       dropPattern = pattern;
+      dropSilently = options.silent === true;
     },
     forwarded,
     close: () =>
