@@ -81,7 +81,7 @@ export async function checkInvariants(server: TestServer): Promise<void> {
 }
 
 /** Every row of every table, in a fixed order: equal dumps mean nothing was written. */
-export async function dumpDatabase(server: TestServer): Promise<Record<string, unknown[]>> {
+export function dumpDatabase(server: TestServer): Record<string, unknown[]> {
   const sqlite = server.database.sqlite;
   const tables = sqlite
     .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")

@@ -12,14 +12,14 @@ export interface PostReply {
   net_cents: number;
 }
 
-function dataOf<T>(res: { status: number; body: { data?: unknown }; text: string }, what: string): T {
+function dataOf(res: { status: number; body: { data?: unknown }; text: string }, what: string): unknown {
   if (res.status !== 200) throw new Error(`${what} failed: ${res.status} ${res.text}`);
-  return res.body.data as T;
+  return res.body.data;
 }
 
 export async function makeCategory(server: TestServer, name = '饮料'): Promise<string> {
   const res = await server.call('POST', '/api/v1/categories', { token: server.owner.token, body: { name } });
-  return dataOf<{ id: string }>(res, 'category').id;
+  return (dataOf(res, 'category') as { id: string }).id;
 }
 
 export interface ProductSpec {
@@ -53,7 +53,7 @@ export async function makeProduct(server: TestServer, spec: ProductSpec): Promis
       barcode: spec.barcode ?? null,
     },
   });
-  return dataOf<CatalogSku>(res, 'product');
+  return dataOf(res, 'product') as CatalogSku;
 }
 
 export async function skuRecord(server: TestServer, skuId: string): Promise<CatalogSku> {
@@ -66,10 +66,10 @@ export async function skuRecord(server: TestServer, skuId: string): Promise<Cata
     const res = await server.call('GET', `/api/v1/barcodes/resolve?code=${encodeURIComponent(row.code)}`, {
       token: server.owner.token,
     });
-    return dataOf<CatalogSku>(res, 'resolve');
+    return dataOf(res, 'resolve') as CatalogSku;
   }
   const all = await server.call('GET', '/api/v1/catalog', { token: server.owner.token });
-  const found = dataOf<{ items: CatalogSku[] }>(all, 'catalog').items.find((s) => s.id === skuId);
+  const found = (dataOf(all, 'catalog') as { items: CatalogSku[] }).items.find((s) => s.id === skuId);
   if (!found) throw new Error('no such SKU');
   return found;
 }
@@ -81,17 +81,17 @@ export async function writeDraft(
   kind: 'SALE' | 'PURCHASE' | 'DAMAGE',
   payload: unknown,
 ): Promise<{ id: string; version: number }> {
-  const created = dataOf<{ id: string; version: number }>(
+  const created = dataOf(
     await server.call('POST', '/api/v1/drafts', { token, body: { kind } }),
     'create draft',
-  );
-  const patched = dataOf<{ version: number }>(
+  ) as { id: string; version: number };
+  const patched = dataOf(
     await server.call('PATCH', `/api/v1/drafts/${created.id}`, {
       token,
       body: { expected_version: created.version, payload },
     }),
     'patch draft',
-  );
+  ) as { version: number };
   return { id: created.id, version: patched.version };
 }
 
@@ -139,7 +139,7 @@ export async function sell(
 ): Promise<PostReply> {
   const command = await saleCommand(server, spec, token);
   const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
-  return dataOf<PostReply>(res, 'sale post');
+  return dataOf(res, 'sale post') as PostReply;
 }
 
 export async function purchaseCommand(
@@ -173,7 +173,7 @@ export async function buyIn(
     body: command.body,
     key: freshKey(),
   });
-  return dataOf<PostReply>(res, 'purchase post');
+  return dataOf(res, 'purchase post') as PostReply;
 }
 
 export async function damageCommand(
@@ -200,14 +200,14 @@ export async function startCount(
   skuIds: string[],
 ): Promise<{ id: string; version: number; lines: CountLine[] }> {
   const token = server.owner.token;
-  const created = dataOf<{ id: string }>(
+  const created = dataOf(
     await server.call('POST', '/api/v1/drafts', { token, body: { kind: 'STOCK_COUNT', sku_ids: skuIds } }),
     'count draft',
-  );
-  const read = dataOf<{ version: number; payload: { lines: CountLine[] } }>(
-    await server.call('GET', `/api/v1/drafts/${created.id}`, { token }),
-    'count read',
-  );
+  ) as { id: string };
+  const read = dataOf(await server.call('GET', `/api/v1/drafts/${created.id}`, { token }), 'count read') as {
+    version: number;
+    payload: { lines: CountLine[] };
+  };
   return { id: created.id, version: read.version, lines: read.payload.lines };
 }
 
@@ -222,13 +222,13 @@ export async function countCommand(
     counted_quantity: counted[line.sku_id]?.quantity ?? 0,
     surplus_unit_cost_cents: counted[line.sku_id]?.surplusCost ?? null,
   }));
-  const patched = dataOf<{ version: number }>(
+  const patched = dataOf(
     await server.call('PATCH', `/api/v1/drafts/${count.id}`, {
       token: server.owner.token,
       body: { expected_version: count.version, payload: { lines } },
     }),
     'count patch',
-  );
+  ) as { version: number };
   return { path: `/api/v1/drafts/${count.id}/post`, body: { expected_version: patched.version } };
 }
 
@@ -238,5 +238,5 @@ export async function post(
   token = server.owner.token,
 ): Promise<PostReply> {
   const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
-  return dataOf<PostReply>(res, 'post');
+  return dataOf(res, 'post') as PostReply;
 }
