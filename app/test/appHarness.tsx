@@ -8,17 +8,29 @@
  *   await app.close();
  *
  * The build setting of the server URL points at the scripted server, the device stores are in memory
- * (`secure` shows what is stored), and `back()` presses Android's back button.
+ * (`secure` shows what is stored, `prefs` the preferences), and `back()` presses Android's back button.
  */
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { Session, type SessionFields } from '../src/api/Session';
 import { PosApp } from '../src/main/PosApp';
 import { setEncryptedStore } from '../src/platform/encryptedStore';
 import { setPreferences } from '../src/platform/preferences';
-import { memoryEncryptedStore, memoryPreferences, type MemoryEncryptedStore } from './memoryStores';
-import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './scriptedServer';
+import {
+  memoryEncryptedStore,
+  memoryPreferences,
+  type MemoryEncryptedStore,
+  type MemoryPreferences,
+} from './memoryStores';
+import {
+  fail,
+  ok,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedHandler,
+  type ScriptedServer,
+} from './scriptedServer';
 
 export const ownerFields: SessionFields = {
   token: 'tok-owner',
@@ -44,6 +56,7 @@ export const clerk = sessionWith({
 export interface AppHarness {
   readonly server: ScriptedServer;
   readonly secure: MemoryEncryptedStore;
+  readonly prefs: MemoryPreferences;
   readonly user: UserEvent;
   /** The session stored on the device now, or none. */
   storedSession(): Session | null;
@@ -57,12 +70,14 @@ export async function startDevice(session: Session | null): Promise<Omit<AppHarn
   vi.stubEnv('VITE_POS_SERVER_URL', server.url);
   const secure = memoryEncryptedStore();
   setEncryptedStore(secure);
-  setPreferences(memoryPreferences());
+  const prefs = memoryPreferences();
+  setPreferences(prefs);
   // Resets what the session module knows about the stored slot, then stores the starting session.
   await Session.persist(session);
   return {
     server,
     secure,
+    prefs,
     storedSession: () => {
       const text = secure.entries.get('pos_session');
       return text === undefined ? null : Session.fromJson(JSON.parse(text));
@@ -92,11 +107,43 @@ export async function historyGo(delta: number): Promise<void> {
   });
 }
 
-/** Starts the app with `session` stored (or none); the gate restores it on its own. */
-export async function startApp(opts: { session?: Session | null } = {}): Promise<AppHarness> {
-  const device = await startDevice(opts.session ?? null);
+const unscripted: ScriptedHandler = (request) =>
+  fail(500, `unscripted request: ${request.method} ${request.url}`);
+
+/** The sale counter's start-up loads, answered with an empty shop; anything else is unscripted. */
+const emptyShop: ScriptedHandler = (request) => {
+  if (request.method === 'GET' && request.url.startsWith('/api/v1/catalog'))
+    return ok({ items: [], next_cursor: null });
+  if (request.method === 'GET' && request.url === '/api/v1/categories') return ok([]);
+  return unscripted(request);
+};
+
+/**
+ * The shell opens on the sale counter, which loads the catalog and the categories at once. Those two
+ * loads are answered here and left out of `requests`, then the 我的 tab is opened, so a test's script
+ * begins with the menu.
+ */
+async function openMenuTab(server: ScriptedServer, user: UserEvent): Promise<void> {
+  server.handle(emptyShop);
+  await server.waitForRequests(2);
+  await user.click(await screen.findByRole('button', { name: '我的' }));
+  await screen.findByRole('heading', { name: '我的' });
+  server.requests.splice(0);
+  server.handle(unscripted);
+}
+
+/**
+ * Starts the app with `session` stored (or none); the gate restores it on its own. A signed-in start
+ * lands on the 我的 menu, where most screens are opened, unless `tab` is '销售'.
+ */
+export async function startApp(
+  opts: { session?: Session | null; tab?: '销售' | '我的' } = {},
+): Promise<AppHarness> {
+  const session = opts.session ?? null;
+  const device = await startDevice(session);
   const user = userEvent.setup();
   render(<PosApp />);
+  if (session && !session.mustChangePassword && opts.tab !== '销售') await openMenuTab(device.server, user);
   return { ...device, user };
 }
 

@@ -22,9 +22,12 @@ describe('the gate', () => {
   it('opens the shell on a restored session', async () => {
     device = await startDevice(owner);
     render(<PosApp />);
-    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
-    expect(device.server.requests).toHaveLength(0);
+    // The gate itself asks the server nothing: the first call is the sale counter's, with the session.
+    const [first] = await device.server.waitForRequests(1);
+    expect(first?.url).toBe('/api/v1/catalog');
+    expect(first?.headers.authorization).toBe('Bearer tok-owner');
   });
 
   it('opens the password form on a restored session that must change its password', async () => {

@@ -29,7 +29,7 @@ describe('the sign-in screen', () => {
     await typeCredentials('  owner ', ' pass word ');
     await app.user.click(screen.getByRole('button', { name: '登录' }));
 
-    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
     const [request] = app.server.requests;
     expect(request).toMatchObject({ method: 'POST', url: '/api/v1/auth/login' });
     expect(request?.headers.authorization).toBeUndefined();
@@ -45,7 +45,7 @@ describe('the sign-in screen', () => {
     expect(app.server.requests).toHaveLength(0);
 
     await app.user.type(passwordField(), 'secret-123{Enter}');
-    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
     expect(bodyOf(app.server.requests[0])).toEqual({ username: 'owner', password: 'secret-123' });
   });
 
@@ -74,8 +74,8 @@ describe('the sign-in screen', () => {
     const busy = screen.getByRole<HTMLButtonElement>('button', { name: '正在核对' });
     expect(busy.disabled).toBe(true);
     await app.user.type(passwordField(), '{Enter}');
-    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
-    expect(app.server.requests).toHaveLength(1);
+    expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
+    expect(app.server.requests.filter((r) => r.url === '/api/v1/auth/login')).toHaveLength(1);
   });
 
   it.each([

@@ -52,7 +52,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['我的']);
+      ).toEqual(['销售', '我的']);
     },
   );
 
@@ -125,7 +125,7 @@ describe('the forced password change', () => {
     await app.user.type(screen.getByLabelText('新密码'), 'better-pass2');
     await app.user.click(screen.getByRole('button', { name: '保存密码' }));
 
-    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
     expect(screen.getByRole('banner')).toBeTruthy();
     expect(screen.getByRole('navigation')).toBeTruthy();
     expect(screen.queryByText('请先修改初始密码，之后才能做其他操作。')).toBeNull();

@@ -4,9 +4,12 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
 import { MorePage } from '../pages/more/MorePage';
+import { SalePage } from '../pages/sales/SalePage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { setClientSession, watchUnauthorized } from './clientSession';
 import { useNavigator } from './navigation';
@@ -27,6 +30,14 @@ const passwordTab: Tab = {
 
 /** The normal tabs in order; the first one is selected after sign-in and after every new session. */
 const shopTabs: readonly Tab[] = [
+  {
+    label: '销售',
+    icon: <ShoppingBagOutlined />,
+    selectedIcon: <ShoppingBag />,
+    page: function SaleTab({ api }: TabScreenProps) {
+      return <SalePage api={api} />;
+    },
+  },
   {
     label: '我的',
     icon: <PersonOutlined />,

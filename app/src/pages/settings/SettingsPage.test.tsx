@@ -92,7 +92,9 @@ describe('店铺资料', () => {
     expect(bodyOf(patches()[0])).toEqual({ name: '栖木川杂货' });
     expect(app.storedSession()?.storeName).toBe('栖木川杂货');
 
+    // The new session rebuilt the shell on its first tab behind the page.
     await app.back();
+    await app.user.click(await screen.findByRole('button', { name: '我的' }));
     expect(await screen.findByText('栖木川杂货 · 老板 · 1.2.0')).toBeTruthy();
   });
 

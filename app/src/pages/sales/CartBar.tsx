@@ -1,0 +1,61 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { money } from '../../api/money';
+import { posColors } from '../../main/theme';
+
+const light = '#EEF3E7';
+
+/** The dark bar under the cart: what is chosen, what to collect, and the sheet's toggle. */
+export function CartBar({
+  locked,
+  count,
+  amountCents,
+  sheetOpen,
+  onToggle,
+}: {
+  locked: boolean;
+  count: number;
+  amountCents: number;
+  sheetOpen: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        px: '20px',
+        py: '10px',
+        bgcolor: posColors.seed,
+        color: light,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, opacity: 0.85 }}>
+          {locked ? '结果待确认' : `已选 ${count} 件`}
+        </Typography>
+        <Typography
+          sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.25, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {`¥ ${money(amountCents)}`}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        onClick={onToggle}
+        aria-expanded={sheetOpen}
+        sx={{
+          flex: 'none',
+          bgcolor: light,
+          color: posColors.seed,
+          '&:hover': { bgcolor: '#FFFFFF' },
+          px: '20px',
+        }}
+      >
+        {sheetOpen ? '收起' : '查看清单'}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,198 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { money } from '../../api/money';
+import { Stepper } from '../../widgets/Stepper';
+import { payLabel } from '../labels';
+import { cents, lineNet } from './saleAmounts';
+import type { Line } from './saleCart';
+import { isPayment, PAYMENTS } from './saleCommand';
+import type { SaleCounter, SaleState } from './saleCounter';
+import { skuStock, skuTitle } from './skuFields';
+
+const decimalInput = { htmlInput: { inputMode: 'decimal', autoComplete: 'off' } } as const;
+
+function CartLine({
+  line,
+  owner,
+  frozen,
+  discountText,
+  counter,
+  onDiscountText,
+}: {
+  line: Line;
+  owner: boolean;
+  frozen: boolean;
+  discountText: string;
+  counter: SaleCounter;
+  onDiscountText: (text: string) => void;
+}) {
+  const id = line.sku.id;
+  const stock = skuStock(line.sku);
+  return (
+    <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(line.sku)}</Typography>
+        <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+          {`¥ ${money(lineNet(line, owner))}`}
+        </Typography>
+      </Box>
+      {stock !== null && stock < line.quantity && (
+        <Typography sx={{ color: 'error.main', fontSize: 14 }}>{`超过库存 ${stock}`}</Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stepper
+            value={line.quantity}
+            onChanged={
+              frozen
+                ? null
+                : (quantity) => {
+                    counter.setQuantity(id, quantity);
+                  }
+            }
+            onRemove={
+              frozen
+                ? null
+                : () => {
+                    counter.removeLine(id);
+                  }
+            }
+          />
+        </Box>
+        {owner && (
+          <TextField
+            size="small"
+            label="这行折扣（元）"
+            value={discountText}
+            disabled={frozen}
+            onChange={(event) => {
+              onDiscountText(event.target.value);
+              counter.setLineDiscount(id, cents(event.target.value));
+            }}
+            slotProps={decimalInput}
+            sx={{ flex: 'none', width: 132 }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface CartSheetProps {
+  state: SaleState;
+  owner: boolean;
+  counter: SaleCounter;
+  /** Asks before the refused sale is given up. */
+  onGiveUp: () => void;
+}
+
+/**
+ * The open cart: lines, discounts, payment, park and confirm. Line discount fields start empty each time
+ * the sheet opens, while discounts already on the lines (from a parked sale) still count.
+ */
+export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
+  const [discountTexts, setDiscountTexts] = useState<ReadonlyMap<string, string>>(new Map());
+  const locked = state.pending !== null;
+  const frozen = locked || state.busy || state.storing;
+  const confirmLabel = state.busy ? '正在确认' : locked ? '原请求重试' : '确认记录';
+
+  return (
+    <Box
+      role="region"
+      aria-label="购物清单"
+      sx={{
+        maxHeight: '42dvh',
+        overflowY: 'auto',
+        bgcolor: 'background.paper',
+        borderTop: 1,
+        borderColor: 'divider',
+        borderRadius: '16px 16px 0 0',
+        boxShadow: '0 -6px 18px rgba(35, 59, 48, 0.12)',
+        px: '20px',
+        pt: '6px',
+        pb: '16px',
+      }}
+    >
+      {state.cart.map((line) => (
+        <CartLine
+          key={line.sku.id}
+          line={line}
+          owner={owner}
+          frozen={frozen}
+          counter={counter}
+          discountText={discountTexts.get(line.sku.id) ?? ''}
+          onDiscountText={(text) => {
+            setDiscountTexts((texts) => new Map(texts).set(line.sku.id, text));
+          }}
+        />
+      ))}
+      {owner && (
+        <TextField
+          label="整单折扣（元）"
+          value={state.orderDiscountText}
+          disabled={frozen}
+          onChange={(event) => {
+            counter.setOrderDiscountText(event.target.value);
+          }}
+          slotProps={decimalInput}
+          sx={{ mt: '14px' }}
+        />
+      )}
+      <Typography
+        id="sale-payment-label"
+        sx={{ mt: '14px', mb: '6px', fontSize: 14, color: 'text.secondary' }}
+      >
+        收款方式
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-labelledby="sale-payment-label"
+        value={state.payment === '' ? null : state.payment}
+        disabled={frozen}
+        onChange={(_event, value: unknown) => {
+          if (typeof value === 'string' && isPayment(value)) counter.setPayment(value);
+        }}
+        sx={{ bgcolor: 'background.paper' }}
+      >
+        {PAYMENTS.map((code) => (
+          <ToggleButton key={code} value={code} sx={{ fontSize: 15, py: '10px' }}>
+            {payLabel(code)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '16px' }}>
+        <Button
+          variant="outlined"
+          disabled={state.busy || state.storing || locked || state.cart.length === 0}
+          onClick={() => {
+            void counter.park();
+          }}
+        >
+          挂起这一单
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={state.busy || state.storing || (state.cart.length === 0 && !locked)}
+          onClick={() => {
+            void counter.confirm();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+        {locked && state.refused && !state.busy && (
+          <Button variant="text" color="error" fullWidth disabled={state.storing} onClick={onGiveUp}>
+            放弃这笔销售
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

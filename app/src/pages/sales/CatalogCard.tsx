@@ -1,0 +1,36 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import { money } from '../../api/money';
+import { SoftCard } from '../../widgets/SoftCard';
+import type { SkuRecord } from '../skuRecord';
+import { skuName, skuPrice, skuStock, skuVariant } from './skuFields';
+
+/** One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked). */
+export function CatalogCard({ sku, onAdd }: { sku: SkuRecord; onAdd: (() => void) | null }) {
+  const stock = skuStock(sku);
+  return (
+    <SoftCard
+      onTap={onAdd}
+      child={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{skuName(sku)}</Typography>
+            <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
+              {`${skuVariant(sku)} · ${stock === null ? '现制' : `库存 ${stock}`}`}
+            </Typography>
+          </Box>
+          <Typography
+            sx={{ flex: 'none', fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {`¥ ${money(skuPrice(sku))}`}
+          </Typography>
+          <AddCircleOutline
+            aria-hidden
+            sx={{ flex: 'none', color: onAdd ? 'primary.main' : 'action.disabled' }}
+          />
+        </Box>
+      }
+    />
+  );
+}

@@ -1,0 +1,136 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '../../main/navigation';
+import { useMounted } from '../../main/useMounted';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { SoftCard } from '../../widgets/SoftCard';
+import { dateLabel } from '../labels';
+import { dropHold, readHolds, type HoldRecord } from './saleHolds';
+import { skuName, skuVariant } from './skuFields';
+
+const HOLDS_UNREADABLE = '没能读取挂单，请返回后再打开。';
+const DROP_FAILED = '没能丢掉这张挂单，请再试一次。';
+
+function HoldCard({
+  hold,
+  working,
+  onTake,
+  onDrop,
+}: {
+  hold: HoldRecord;
+  working: boolean;
+  onTake: () => void;
+  onDrop: () => void;
+}) {
+  return (
+    <SoftCard
+      child={
+        <Box>
+          <Typography
+            sx={{ fontWeight: 700 }}
+          >{`${hold.lines.length} 件 · ${dateLabel(hold.at)}`}</Typography>
+          {hold.lines.map((line, i) => (
+            <Typography
+              // A parked sale may hold the same SKU twice; the position tells the lines apart.
+              key={i}
+              sx={{ mt: '4px', color: 'text.secondary', fontSize: 14 }}
+            >
+              {`${skuName(line.sku)} ${skuVariant(line.sku)} × ${line.quantity}`}
+            </Typography>
+          ))}
+          <Box sx={{ display: 'flex', gap: '10px', mt: '14px' }}>
+            <Button variant="contained" disabled={working} onClick={onTake} sx={{ flex: 1 }}>
+              取回
+            </Button>
+            <Button variant="outlined" disabled={working} onClick={onDrop} sx={{ flex: 1 }}>
+              丢掉
+            </Button>
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+/** The parked sales, oldest first: take one back to the counter, or drop it. */
+export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promise<void> }) {
+  const navigator = useNavigator();
+  const isShown = useMounted();
+  const [holds, setHolds] = useState<readonly HoldRecord[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [working, setWorking] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    let shown = true;
+    readHolds().then(
+      (list) => {
+        if (!shown) return;
+        setHolds(list);
+        setLoaded(true);
+      },
+      () => {
+        if (shown) setError(HOLDS_UNREADABLE);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // One list operation at a time from this page; the store itself runs them in turn as well.
+  async function take(hold: HoldRecord) {
+    if (working) return;
+    setWorking(true);
+    try {
+      await onTake(hold);
+    } finally {
+      if (isShown()) {
+        setWorking(false);
+        navigator.pop();
+      }
+    }
+  }
+
+  async function drop(hold: HoldRecord) {
+    if (working) return;
+    setWorking(true);
+    try {
+      const rest = await dropHold(hold.id);
+      if (isShown()) {
+        setHolds(rest);
+        setError('');
+      }
+    } catch {
+      if (isShown()) setError(DROP_FAILED);
+    } finally {
+      if (isShown()) setWorking(false);
+    }
+  }
+
+  return (
+    <PageScroll title="挂单" showHeader={false}>
+      <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, mb: '16px' }}>
+        取回时如果柜台还有商品，会先把柜台那单挂起来。
+      </Typography>
+      <Notice text={error} isError />
+      {loaded && holds.length === 0 && <Typography sx={{ mb: '16px' }}>没有挂起的销售。</Typography>}
+      {holds.map((hold) => (
+        <HoldCard
+          key={hold.id}
+          hold={hold}
+          working={working}
+          onTake={() => {
+            void take(hold);
+          }}
+          onDrop={() => {
+            void drop(hold);
+          }}
+        />
+      ))}
+    </PageScroll>
+  );
+}

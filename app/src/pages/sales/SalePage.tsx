@@ -1,0 +1,165 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { PosApi } from '../../api/PosApi';
+import { useNavigator } from '../../main/navigation';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
+import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { CartBar } from './CartBar';
+import { CartSheet } from './CartSheet';
+import { CatalogCard } from './CatalogCard';
+import { CategoryChips } from './CategoryChips';
+import { GiveUpDialog } from './GiveUpDialog';
+import { ReceiptPage } from './ReceiptPage';
+import { payable } from './saleAmounts';
+import { itemCount } from './saleCart';
+import { SaleCounter } from './saleCounter';
+import { SaleHoldsPage } from './SaleHoldsPage';
+
+/** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
+export function SalePage({ api }: { api: PosApi }) {
+  const navigator = useNavigator();
+  const [counter] = useState(
+    () =>
+      new SaleCounter(api, {
+        receipt: async (documentId) => {
+          await navigator.push('小票', <ReceiptPage api={api} documentId={documentId} />);
+        },
+        holds: async (onTake) => {
+          await navigator.push('挂单', <SaleHoldsPage onTake={onTake} />);
+        },
+      }),
+  );
+  useEffect(() => counter.start(), [counter]);
+  const state = useSyncExternalStore(counter.subscribe, counter.snapshot);
+  const [askingGiveUp, setAskingGiveUp] = useState(false);
+
+  const owner = counter.isOwner();
+  const locked = state.pending !== null;
+  const holdsLabel = state.holdCount === 0 ? '挂单' : `挂单 ${state.holdCount}`;
+  const showCart = state.cart.length > 0 || locked;
+
+  const trailing = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+      <Button
+        variant="text"
+        disabled={locked || state.busy || state.storing}
+        onClick={() => {
+          void counter.openHolds();
+        }}
+        sx={{ minWidth: 0, px: '10px' }}
+      >
+        {holdsLabel}
+      </Button>
+      <ScanIconButton
+        onPressed={
+          locked
+            ? undefined
+            : () => {
+                counter.toggleScanner();
+              }
+        }
+      />
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PageScroll title="记录销售" subtitle="今日 · 营业中" trailing={trailing}>
+          {state.scannerOpen && (
+            <Box sx={{ mb: '16px' }}>
+              <ScanViewfinder
+                onCode={counter.onScan}
+                onClose={() => {
+                  counter.closeScanner();
+                }}
+              />
+            </Box>
+          )}
+          <Notice text={state.notice} />
+          <Notice text={state.error} isError />
+          <Box
+            component="form"
+            role="search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void counter.load();
+            }}
+            sx={{ mb: '12px' }}
+          >
+            <TextField
+              type="search"
+              label="搜索商品 / 输入条码"
+              value={state.searchText}
+              onChange={(event) => {
+                counter.setSearchText(event.target.value);
+              }}
+              slotProps={{ htmlInput: { enterKeyHint: 'search', autoComplete: 'off' } }}
+            />
+          </Box>
+          <CategoryChips
+            categories={state.categories}
+            selected={state.category}
+            onSelect={(id) => {
+              counter.chooseCategory(id);
+            }}
+          />
+          {state.catalog.map((sku) => (
+            <CatalogCard
+              key={sku.id}
+              sku={sku}
+              onAdd={
+                locked
+                  ? null
+                  : () => {
+                      counter.add(sku);
+                    }
+              }
+            />
+          ))}
+          {state.catalogLoaded && state.catalog.length === 0 && (
+            <Typography sx={{ color: 'text.secondary', py: '12px' }}>没有找到在售的商品。</Typography>
+          )}
+        </PageScroll>
+      </Box>
+      {showCart && (
+        <Box sx={{ flex: 'none' }}>
+          {state.sheetOpen && (
+            <CartSheet
+              state={state}
+              owner={owner}
+              counter={counter}
+              onGiveUp={() => {
+                setAskingGiveUp(true);
+              }}
+            />
+          )}
+          <CartBar
+            locked={locked}
+            count={itemCount(state.cart)}
+            amountCents={payable(state.cart, state.orderDiscountText, owner)}
+            sheetOpen={state.sheetOpen}
+            onToggle={() => {
+              counter.toggleSheet();
+            }}
+          />
+        </Box>
+      )}
+      <GiveUpDialog
+        open={askingGiveUp}
+        onCancel={() => {
+          setAskingGiveUp(false);
+        }}
+        onConfirm={() => {
+          setAskingGiveUp(false);
+          void counter.giveUp();
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+import { ApiException } from '../../api/ApiException';
+import type { PosApi } from '../../api/PosApi';
+import { isJsonObject } from '../../api/json';
+import { queryString } from '../query';
+import { decodeSku, type SkuRecord } from '../skuRecord';
+
+/** A category chip. */
+export interface Category {
+  readonly id: string;
+  readonly name: string;
+}
+
+const UNREADABLE_GOODS = '服务器返回的商品无法识别，请稍后再试';
+const UNREADABLE_CATEGORIES = '服务器返回的分类无法识别，请稍后再试';
+
+/** The catalog path for a search text (already trimmed) and a category id ("" for all). */
+export function catalogPath(q: string, category: string): string {
+  return `/api/v1/catalog${queryString([
+    ['q', q],
+    ['category', category],
+  ])}`;
+}
+
+/** The first page of goods on sale, in the server's order; records not exactly active are left out. */
+export async function fetchSaleCatalog(api: PosApi, q: string, category: string): Promise<SkuRecord[]> {
+  const reply = await api.get(catalogPath(q, category));
+  if (!isJsonObject(reply) || !Array.isArray(reply.items)) throw new ApiException(UNREADABLE_GOODS);
+  const records: SkuRecord[] = [];
+  for (const item of reply.items) {
+    const sku = decodeSku(item);
+    if (sku?.active === true) records.push(sku);
+  }
+  return records;
+}
+
+/** The categories that are switched on (an absent `active` counts as on), in the server's order. */
+export async function fetchActiveCategories(api: PosApi): Promise<Category[]> {
+  const reply = await api.get('/api/v1/categories');
+  if (!Array.isArray(reply)) throw new ApiException(UNREADABLE_CATEGORIES);
+  const categories: Category[] = [];
+  for (const item of reply) {
+    if (!isJsonObject(item) || typeof item.id !== 'string' || item.active === false) continue;
+    categories.push({ id: item.id, name: typeof item.name === 'string' ? item.name : '' });
+  }
+  return categories;
+}
+
+/** The SKU that carries a barcode, active or not; a code nobody carries comes back as the server's refusal. */
+export async function resolveBarcode(api: PosApi, code: string): Promise<SkuRecord> {
+  const sku = decodeSku(await api.get(`/api/v1/barcodes/resolve${queryString([['code', code]])}`));
+  if (!sku) throw new ApiException(UNREADABLE_GOODS);
+  return sku;
+}

@@ -1,0 +1,69 @@
+import { ApiException } from '../../api/ApiException';
+import { yuanToCents } from '../../api/money';
+import type { JsonObject } from '../../api/json';
+import { cents } from './saleAmounts';
+import type { Cart } from './saleCart';
+import { skuName, skuStock } from './skuFields';
+
+export const PAYMENTS = ['CASH', 'WECHAT', 'ALIPAY', 'OTHER'] as const;
+export type Payment = (typeof PAYMENTS)[number];
+
+export function isPayment(value: string): value is Payment {
+  return (PAYMENTS as readonly string[]).includes(value);
+}
+
+const EMPTY_CART = '请先加入商品';
+const ORDER_DISCOUNT_NOT_AMOUNT = '整单折扣请填写金额';
+const NO_PAYMENT = '请选择顾客怎么付款：现金、微信、支付宝或其他';
+
+/**
+ * The checks before a new sale is sent, in their order; the first that fails is raised as the message
+ * to show. Stock is judged by the figure stored with the line, as the counter showed it.
+ */
+export function checkSale(
+  cart: Cart,
+  orderDiscountText: string,
+  payment: string,
+  owner: boolean,
+): asserts payment is Payment {
+  if (cart.length === 0) throw new ApiException(EMPTY_CART);
+  for (const line of cart) {
+    const stock = skuStock(line.sku);
+    if (stock !== null && stock < line.quantity) {
+      throw new ApiException(
+        `${skuName(line.sku)} 库存只有 ${stock}，这次要卖 ${line.quantity}。请先减少数量，或改去进货。`,
+      );
+    }
+  }
+  if (owner && orderDiscountText.trim() !== '' && yuanToCents(orderDiscountText) === null) {
+    throw new ApiException(ORDER_DISCOUNT_NOT_AMOUNT);
+  }
+  if (!isPayment(payment)) throw new ApiException(NO_PAYMENT);
+}
+
+/** The draft payload: the lines and the discounts; the server prices the lines itself. */
+export function salePayload(
+  cart: Cart,
+  orderDiscountText: string,
+  payment: Payment,
+  owner: boolean,
+): JsonObject {
+  return {
+    lines: cart.map((line, i) => ({
+      line_id: `l${i + 1}`,
+      sku_id: line.sku.id,
+      quantity: line.quantity,
+      line_discount_cents: owner ? line.discountCents : 0,
+    })),
+    order_discount_cents: owner ? cents(orderDiscountText) : 0,
+    external_payment_method: payment,
+    note: '',
+  };
+}
+
+/** The price version each line was added with, passed back untouched, so the server sees what was shown. */
+export function priceVersions(cart: Cart): JsonObject {
+  const versions: JsonObject = {};
+  for (const line of cart) versions[line.sku.id] = line.sku.price_version ?? null;
+  return versions;
+}

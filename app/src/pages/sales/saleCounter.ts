@@ -1,0 +1,400 @@
+import { ApiException } from '../../api/ApiException';
+import { money } from '../../api/money';
+import { NETWORK_FAILED, RESULT_UNCONFIRMED, type PosApi } from '../../api/PosApi';
+import { buildDraft, postCommand } from '../drafts';
+import {
+  clearPending,
+  readPending,
+  SALE_COMMAND_KEY,
+  sendPending,
+  writePending,
+  type Pending,
+  type PostResult,
+} from '../pending';
+import type { SkuRecord } from '../skuRecord';
+import { fetchActiveCategories, fetchSaleCatalog, resolveBarcode, type Category } from './catalogCalls';
+import { addUnit, cartOfHold, withDiscount, withoutLine, withQuantity, type Cart } from './saleCart';
+import { checkSale, isPayment, priceVersions, salePayload, type Payment } from './saleCommand';
+import { makeHold, parkHold, readHolds, takeHold, type HoldRecord } from './saleHolds';
+import { skuName, skuTitle } from './skuFields';
+
+export interface SaleState {
+  readonly searchText: string;
+  readonly orderDiscountText: string;
+  readonly catalog: readonly SkuRecord[];
+  readonly categories: readonly Category[];
+  /** False until the first load has answered. */
+  readonly catalogLoaded: boolean;
+  readonly cart: Cart;
+  /** The selected category's id, "" for all. */
+  readonly category: string;
+  readonly notice: string;
+  readonly error: string;
+  /** A confirmation is under way (it stays so while the receipt is open). */
+  readonly busy: boolean;
+  /** A park or a give-up is being stored. */
+  readonly storing: boolean;
+  readonly sheetOpen: boolean;
+  readonly scannerOpen: boolean;
+  readonly payment: Payment | '';
+  readonly holdCount: number;
+  /** The sent sale whose outcome is not confirmed; while present the counter is locked. */
+  readonly pending: Pending | null;
+  /** The server refused the last retry of `pending`: nothing was booked, so the sale may be given up. */
+  readonly refused: boolean;
+}
+
+const initialState: SaleState = {
+  searchText: '',
+  orderDiscountText: '',
+  catalog: [],
+  categories: [],
+  catalogLoaded: false,
+  cart: [],
+  category: '',
+  notice: '',
+  error: '',
+  busy: false,
+  storing: false,
+  sheetOpen: false,
+  scannerOpen: false,
+  payment: '',
+  holdCount: 0,
+  pending: null,
+  refused: false,
+};
+
+/** The pages the counter opens over itself; each completes when the user has closed it. */
+export interface CounterPages {
+  receipt(documentId: string): Promise<void>;
+  holds(onTake: (hold: HoldRecord) => Promise<void>): Promise<void>;
+}
+
+export const SALE_UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
+const SALE_FOUND_AT_START = '有一笔销售结果待确认，请点击重试确认。';
+const NOT_STORED = '没能把这笔销售保存到本机，所以没有发出。请再试一次。';
+const NOTHING_TO_PARK = '当前没有可挂起的商品';
+const PARKED = '已挂起，可以开始下一单。';
+const TAKEN_BACK = '已取回挂单。';
+const HOLDS_NOT_STORED = '没能保存挂单，柜台上的商品还在。请再试一次。';
+const GIVEN_UP = '已放弃这笔销售，它没有记账。可以重新确认或换一单。';
+const NOT_GIVEN_UP = '没能从本机删除这笔销售，请再试一次。';
+const SCAN_CLOSED = '已关闭';
+const SCAN_INACTIVE = '商品已下架';
+const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加商品';
+const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
+
+/** Failures whose outcome on the server is unknown; any other failure of a post is the server's refusal. */
+function outcomeUnknown(message: string): boolean {
+  return message === NETWORK_FAILED || message === RESULT_UNCONFIRMED;
+}
+
+// A fault that is not the user's to fix goes to the page's error reporting instead of vanishing.
+function passOn(error: unknown): void {
+  if ('reportError' in window) window.reportError(error);
+  else console.error(error);
+}
+
+/**
+ * The sale counter's state and operations. The screen renders `snapshot()` and calls the operations;
+ * every change after an await is dropped once the screen has gone.
+ */
+export class SaleCounter {
+  private state: SaleState = initialState;
+  private shown = false;
+  private restored: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly api: PosApi,
+    private readonly pages: CounterPages,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): SaleState => this.state;
+
+  /** Starts the screen's three tasks side by side; returns the matching stop. */
+  start(): () => void {
+    this.shown = true;
+    this.restored = this.restore().catch(passOn);
+    this.load().catch(passOn);
+    this.refreshHoldCount().catch(passOn);
+    return () => {
+      this.shown = false;
+    };
+  }
+
+  private set(change: Partial<SaleState>): void {
+    if (!this.shown) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Read at every use: the session may change while the screen is shown. */
+  isOwner(): boolean {
+    return this.api.session?.isOwner ?? false;
+  }
+
+  get locked(): boolean {
+    return this.state.pending !== null;
+  }
+
+  /** The cart may change: no unconfirmed sale, and no confirmation or park holding the cart as it is. */
+  private get cartFrozen(): boolean {
+    return this.locked || this.state.busy || this.state.storing;
+  }
+
+  // ---- the catalog
+
+  setSearchText(searchText: string): void {
+    this.set({ searchText });
+  }
+
+  chooseCategory(category: string): void {
+    this.set({ category });
+    this.load().catch(passOn);
+  }
+
+  /** Reloads the goods and the categories; a failure keeps both lists as they were. */
+  async load(): Promise<void> {
+    const { searchText, category } = this.state;
+    try {
+      const catalog = await fetchSaleCatalog(this.api, searchText.trim(), category);
+      const categories = await fetchActiveCategories(this.api);
+      this.set({ catalog, categories, catalogLoaded: true });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  // ---- the cart
+
+  /** One unit of the record into the cart; refused (false) while the cart may not change. */
+  add(sku: SkuRecord): boolean {
+    if (this.cartFrozen) return false;
+    const { cart, line } = addUnit(this.state.cart, sku);
+    this.set({ cart, error: '', sheetOpen: true, notice: `${skuTitle(sku)}，数量 ${line.quantity}` });
+    return true;
+  }
+
+  /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
+  onScan = async (code: string): Promise<string> => {
+    let sku: SkuRecord;
+    try {
+      sku = await resolveBarcode(this.api, code);
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (sku.active !== true) return SCAN_INACTIVE;
+    if (!this.shown) return SCAN_CLOSED;
+    if (this.locked) return SCAN_WHILE_LOCKED;
+    if (!this.add(sku)) return SCAN_WHILE_BUSY;
+    return `${skuName(sku)} 已加入`;
+  };
+
+  setQuantity(id: string, quantity: number): void {
+    if (!this.cartFrozen) this.set({ cart: withQuantity(this.state.cart, id, quantity) });
+  }
+
+  removeLine(id: string): void {
+    if (this.cartFrozen) return;
+    const cart = withoutLine(this.state.cart, id);
+    this.set({ cart, sheetOpen: cart.length > 0 && this.state.sheetOpen });
+  }
+
+  setLineDiscount(id: string, discountCents: number): void {
+    if (!this.cartFrozen) this.set({ cart: withDiscount(this.state.cart, id, discountCents) });
+  }
+
+  setOrderDiscountText(orderDiscountText: string): void {
+    if (!this.cartFrozen) this.set({ orderDiscountText });
+  }
+
+  setPayment(payment: Payment): void {
+    if (!this.cartFrozen) this.set({ payment });
+  }
+
+  toggleSheet(): void {
+    this.set({ sheetOpen: !this.state.sheetOpen });
+  }
+
+  toggleScanner(): void {
+    if (!this.locked) this.set({ scannerOpen: !this.state.scannerOpen });
+  }
+
+  closeScanner(): void {
+    this.set({ scannerOpen: false });
+  }
+
+  // ---- confirming
+
+  /** Brings back a sale whose outcome was not confirmed when the app last ran; nothing is sent. */
+  private async restore(): Promise<void> {
+    const pending = await readPending(SALE_COMMAND_KEY);
+    if (pending !== null) this.set({ pending, notice: SALE_FOUND_AT_START });
+  }
+
+  /**
+   * "确认记录": checks, builds the draft, stores the post command and sends it; locked, it re-sends the
+   * stored command unchanged ("原请求重试").
+   */
+  async confirm(): Promise<void> {
+    if (this.state.busy || this.state.storing) return;
+    this.set({ busy: true, error: '' });
+    let pending: Pending | null = null;
+    try {
+      // A command found at start must not be overwritten by a new sale.
+      await this.restored;
+      pending = this.state.pending;
+      const retry = pending !== null;
+      if (pending === null) pending = await this.storeNewSale();
+
+      let result: PostResult;
+      try {
+        result = await sendPending(this.api, pending);
+      } catch (error) {
+        if (error instanceof ApiException) {
+          this.set({ refused: retry && !outcomeUnknown(error.message) });
+        }
+        throw error;
+      }
+      await clearPending(SALE_COMMAND_KEY).catch(() => {
+        // Booked, but the command is still stored: a retry gets the same reply back.
+        throw new ApiException(SALE_UNCONFIRMED);
+      });
+      this.set({
+        cart: [],
+        orderDiscountText: '',
+        pending: null,
+        refused: false,
+        sheetOpen: false,
+        notice: `已确认销售 ${result.document_number}，实售 ¥ ${money(result.net_cents)}`,
+      });
+      await this.load();
+      if (result.document_id !== null && this.shown) await this.pages.receipt(result.document_id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: pending === null ? error.message : SALE_UNCONFIRMED });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** Checks the cart, creates and fills the draft, and stores its post command; from then on the counter is locked. */
+  private async storeNewSale(): Promise<Pending> {
+    const { cart, orderDiscountText, payment } = this.state;
+    const owner = this.isOwner();
+    checkSale(cart, orderDiscountText, payment, owner);
+    const draft = await buildDraft(this.api, 'SALE', salePayload(cart, orderDiscountText, payment, owner));
+    const command = postCommand(draft, { price_versions: priceVersions(cart) });
+    try {
+      await writePending(SALE_COMMAND_KEY, command);
+    } catch {
+      throw new ApiException(NOT_STORED);
+    }
+    this.set({ pending: command, refused: false });
+    return command;
+  }
+
+  /**
+   * "放弃这笔销售", offered only after the server refused a retry: nothing was booked, so the stored
+   * command goes and the counter opens again with the cart as it was.
+   */
+  async giveUp(): Promise<void> {
+    if (this.state.busy || this.state.storing || !this.state.refused || this.state.pending === null) return;
+    this.set({ storing: true });
+    try {
+      await clearPending(SALE_COMMAND_KEY);
+      this.set({ pending: null, refused: false, error: '', notice: GIVEN_UP });
+    } catch {
+      this.set({ error: NOT_GIVEN_UP });
+    } finally {
+      this.set({ storing: false });
+    }
+  }
+
+  // ---- parked sales
+
+  /** The counter's cart as a new parked sale; the counter is not changed. */
+  snapshotCart(): HoldRecord {
+    const { cart, payment, orderDiscountText } = this.state;
+    return makeHold({ lines: cart, payment, orderDiscount: orderDiscountText });
+  }
+
+  async refreshHoldCount(): Promise<void> {
+    const holds = await readHolds();
+    this.set({ holdCount: holds.length });
+  }
+
+  /** "挂起这一单": stores the cart as a parked sale and empties the counter for the next customer. */
+  async park(): Promise<void> {
+    if (this.state.busy || this.state.storing) return;
+    if (this.state.cart.length === 0 || this.locked) {
+      this.set({ error: NOTHING_TO_PARK });
+      return;
+    }
+    this.set({ storing: true });
+    try {
+      const holdCount = await parkHold(this.snapshotCart());
+      this.set({
+        cart: [],
+        orderDiscountText: '',
+        payment: '',
+        sheetOpen: false,
+        holdCount,
+        error: '',
+        notice: PARKED,
+      });
+    } catch {
+      this.set({ error: HOLDS_NOT_STORED });
+    } finally {
+      this.set({ storing: false });
+    }
+  }
+
+  /** "挂单": the parked-sales list over the counter; the count catches up when it closes. */
+  async openHolds(): Promise<void> {
+    if (this.cartFrozen) return;
+    await this.pages.holds(this.takeBack);
+    await this.refreshHoldCount();
+  }
+
+  /**
+   * The list's "取回": the parked sale comes to the counter, and a cart still at the counter is parked
+   * in its place. A sale that is no longer parked (taken or dropped meanwhile) changes nothing.
+   */
+  takeBack = async (hold: HoldRecord): Promise<void> => {
+    if (this.cartFrozen) return;
+    const exchange = this.state.cart.length > 0 ? this.snapshotCart() : null;
+    let taken: HoldRecord | null;
+    let holdCount: number;
+    try {
+      ({ taken, count: holdCount } = await takeHold(hold.id, exchange));
+    } catch {
+      this.set({ error: HOLDS_NOT_STORED });
+      return;
+    }
+    if (taken === null) return;
+    this.applyHold(taken);
+    this.set({ holdCount, error: '', notice: TAKEN_BACK });
+  };
+
+  /** Puts a parked sale on the counter, replacing the cart, the order discount and the payment. */
+  applyHold(hold: HoldRecord): void {
+    const cart = cartOfHold(hold);
+    this.set({
+      cart,
+      orderDiscountText: hold.orderDiscount,
+      payment: isPayment(hold.payment) ? hold.payment : '',
+      sheetOpen: cart.length > 0,
+    });
+  }
+}
