@@ -14,6 +14,7 @@ import { draftRoutes } from './routes/drafts.js';
 import { inventoryRoutes } from './routes/inventory.js';
 import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
+import { returnRoutes } from './routes/returns.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
@@ -38,6 +39,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   userRoutes,
   auditLogRoutes,
   reportRoutes,
+  returnRoutes,
   catalogRoutes,
   productRoutes,
   draftRoutes,

@@ -58,6 +58,9 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
 
   'GET /api/v1/documents': { rule: 'user', reached: 200 },
   'GET /api/v1/documents/:id': { rule: 'user', reached: 404 },
+  'POST /api/v1/sales/:id/void': { rule: 'owner', reached: 400 },
+  'POST /api/v1/sales/:id/returns': { rule: 'owner', reached: 400 },
+  'POST /api/v1/purchases/:id/returns': { rule: 'owner', reached: 400 },
   'GET /api/v1/inventory': { rule: 'user', reached: 200 },
   'GET /api/v1/inventory/:id/movements': { rule: 'user', reached: 404 },
 
