@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { launchBrowser } from './support/browser.js';
 import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
 import {
   fakeCameraArgs,
   isEan13,
+  showOnFakeCamera,
   writeBarcodeVideo,
   y4mHeader,
   zxingWasmFile,
@@ -18,6 +21,16 @@ import {
 import { apiLogin, shopCall, startShop, type Shop } from './support/shop.js';
 
 const require = createRequire(import.meta.url);
+
+// Every video of these tests goes under one folder, removed at the end.
+const videoRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-camera-test-'));
+afterAll(() => {
+  fs.rmSync(videoRoot, { recursive: true, force: true });
+});
+
+function videoDir(): string {
+  return fs.mkdtempSync(path.join(videoRoot, 'v-'));
+}
 
 const CODES: { format: FakeCameraFormat; text: string }[] = [
   { format: 'EAN13', text: '6901234567892' },
@@ -66,7 +79,10 @@ describe('fake camera video', () => {
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
       try {
         const file = await writeBarcodeVideo(text, { format });
-        expect(file.startsWith('/')).toBe(true);
+        expect(path.isAbsolute(file)).toBe(true);
+        onTestFinished(() => {
+          fs.rmSync(path.dirname(file), { recursive: true });
+        });
         const frame = firstFrame(file);
         expect(frame.header).toBe('YUV4MPEG2 W640 H480 F10:1 Ip A1:1 C420\n');
         expect(frame.frameMark).toBe('FRAME\n');
@@ -81,12 +97,11 @@ describe('fake camera video', () => {
   );
 
   it('keeps the frame size, rate and folder it is given', async () => {
-    const dir = fs.mkdtempSync('/tmp/pos-camera-test-');
+    const dir = videoDir();
     const file = await writeBarcodeVideo('4006381333931', { width: 1280, height: 720, fps: 30, dir });
     expect(file.startsWith(`${dir}/`)).toBe(true);
     expect(firstFrame(file).header).toBe(y4mHeader(1280, 720, 30));
     expect(fs.statSync(file).size).toBe(y4mHeader(1280, 720, 30).length + 6 + 1280 * 720 * 1.5);
-    fs.rmSync(dir, { recursive: true });
   });
 
   it.each([
@@ -97,6 +112,14 @@ describe('fake camera video', () => {
     { text: '6901234567892', options: { fps: 0 }, error: 'frame rate' },
   ])('refuses $text with $options', async ({ text, options, error }) => {
     await expect(writeBarcodeVideo(text, options)).rejects.toThrow(error);
+  });
+
+  it('starts blank when asked, and refuses to rewrite a file of another shape', async () => {
+    const file = await writeBarcodeVideo(null, { dir: videoDir() });
+    expect(firstFrame(file).picture.data.every((v) => v === 235 || v === 255)).toBe(true);
+    const other = `${file}.other`;
+    fs.writeFileSync(other, 'YUV4MPEG2 W8 H8 F10:1 Ip A1:1 C420\nFRAME\n');
+    await expect(showOnFakeCamera(other, null)).rejects.toThrow('not a one-frame y4m');
   });
 
   it('checks EAN-13 check digits', () => {
@@ -127,7 +150,10 @@ api.prepareZXingModule({
   overrides: { locateFile: (file, prefix) => (file.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + file) },
   fireImmediately: true,
 });
-window.scanOnce = async () => {
+const detector = new api.BarcodeDetector({ formats: ['ean_13', 'qr_code'] });
+const video = document.createElement('video');
+video.muted = true;
+window.openCamera = async () => {
   let stream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -135,24 +161,13 @@ window.scanOnce = async () => {
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
   } catch (error) {
-    return { error: error.name };
+    return error.name;
   }
-  const video = document.createElement('video');
-  video.muted = true;
   video.srcObject = stream;
   await video.play();
-  const detector = new api.BarcodeDetector({ formats: ['ean_13', 'qr_code'] });
-  try {
-    for (let round = 0; round < 40; round += 1) {
-      const found = await detector.detect(video);
-      if (found.length > 0) return { text: found[0].rawValue, format: found[0].format, width: video.videoWidth };
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return { error: 'nothing decoded' };
-  } finally {
-    for (const track of stream.getTracks()) track.stop();
-  }
+  return 'open ' + video.videoWidth + 'x' + video.videoHeight;
 };
+window.seen = async () => (await detector.detect(video)).map((b) => b.format + ' ' + b.rawValue).join(', ');
 `;
 
 function staticFile(url: string): { type: string; body: Buffer | string } | null {
@@ -202,7 +217,7 @@ describe('fake camera in Chromium', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  async function scanIn(context: BrowserContext) {
+  async function cameraPage(context: BrowserContext) {
     const outside: string[] = [];
     await context.route('**/*', (route) => {
       const url = route.request().url();
@@ -212,29 +227,55 @@ describe('fake camera in Chromium', () => {
     });
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    const result = await page.evaluate('scanOnce()');
-    return { result, outside };
+    return { page, outside, opened: await page.evaluate('openCamera()') };
+  }
+
+  /** What the detector sees, once it sees `expected` or after about four seconds. */
+  async function seenUntil(page: Page, expected: string): Promise<unknown> {
+    let last: unknown = null;
+    for (let round = 0; round < 40 && last !== expected; round += 1) {
+      if (round > 0) await page.waitForTimeout(100);
+      last = await page.evaluate('seen()');
+    }
+    return last;
   }
 
   it.each(CODES)(
     'shows the $format code to the page, decoded without leaving the machine',
     async ({ format, text }) => {
-      const file = await writeBarcodeVideo(text, { format });
+      const file = await writeBarcodeVideo(text, { format, dir: videoDir() });
       const browser = await launchBrowser(fakeCameraArgs(file));
       browsers.push(browser);
-      const { result, outside } = await scanIn(await browser.newContext());
-      expect(result).toEqual({ text, format: format === 'EAN13' ? 'ean_13' : 'qr_code', width: 640 });
+      const { page, outside, opened } = await cameraPage(await browser.newContext());
+      expect(opened).toBe('open 640x480');
+      const seen = `${format === 'EAN13' ? 'ean_13' : 'qr_code'} ${text}`;
+      expect(await seenUntil(page, seen)).toBe(seen);
       expect(outside).toEqual([]);
     },
   );
 
+  it('switches the picture of a running camera: another code, nothing, a QR code', async () => {
+    const file = await writeBarcodeVideo('6901234567892', { dir: videoDir() });
+    const browser = await launchBrowser(fakeCameraArgs(file));
+    browsers.push(browser);
+    const { page } = await cameraPage(await browser.newContext());
+    expect(await seenUntil(page, 'ean_13 6901234567892')).toBe('ean_13 6901234567892');
+    await showOnFakeCamera(file, { text: '4006381333931' });
+    expect(await seenUntil(page, 'ean_13 4006381333931')).toBe('ean_13 4006381333931');
+    await showOnFakeCamera(file, null);
+    expect(await seenUntil(page, '')).toBe('');
+    await showOnFakeCamera(file, { text: 'A1', format: 'QRCode' });
+    expect(await seenUntil(page, 'qr_code A1')).toBe('qr_code A1');
+  });
+
   it('without the camera answer refuses the camera, unless the context grants it', async () => {
-    const file = await writeBarcodeVideo('4006381333931');
+    const file = await writeBarcodeVideo('4006381333931', { dir: videoDir() });
     const browser = await launchBrowser(fakeCameraArgs(file, { permission: 'prompt' }));
     browsers.push(browser);
-    expect((await scanIn(await browser.newContext())).result).toEqual({ error: 'NotAllowedError' });
-    const granted = await browser.newContext({ permissions: ['camera'] });
-    expect((await scanIn(granted)).result).toEqual({ text: '4006381333931', format: 'ean_13', width: 640 });
+    expect((await cameraPage(await browser.newContext())).opened).toBe('NotAllowedError');
+    const granted = await cameraPage(await browser.newContext({ permissions: ['camera'] }));
+    expect(granted.opened).toBe('open 640x480');
+    expect(await seenUntil(granted.page, 'ean_13 4006381333931')).toBe('ean_13 4006381333931');
   });
 });
 
@@ -255,6 +296,7 @@ describe('drop-reply proxy in front of the shop', () => {
   afterAll(async () => {
     await proxy.close();
     await shop.stop();
+    fs.rmSync(shop.dataDir, { recursive: true, force: true });
   });
 
   it('passes method, path, query, headers and body both ways and lists each exchange', async () => {
@@ -358,5 +400,6 @@ describe('drop-reply proxy in front of the shop', () => {
       { method: 'GET', path: '/api/v1/store', status: null, dropped: false },
     ]);
     await lonely.close();
+    fs.rmSync(gone.dataDir, { recursive: true, force: true });
   });
 });

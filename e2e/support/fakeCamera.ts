@@ -107,36 +107,86 @@ export function y4mHeader(width: number, height: number, fps: number): string {
   return `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`;
 }
 
+const FRAME_MARK = 'FRAME\n';
+
+/** What one frame shows: a code in one format, or nothing (the code out of sight). */
+export type CameraPicture = { text: string; format?: FakeCameraFormat; moduleSize?: number } | null;
+
+/** The frame's luma plane; the chroma planes stay neutral grey, so the picture is black on white. */
+async function pictureLuma(picture: CameraPicture, width: number, height: number): Promise<Buffer> {
+  if (picture === null) return Buffer.alloc(width * height, LUMA_LIGHT);
+  const format = picture.format ?? 'EAN13';
+  if (format === 'EAN13' && !isEan13(picture.text)) {
+    throw new Error(`"${picture.text}" is not an EAN-13 with a valid check digit`);
+  }
+  const modules = await renderModules(picture.text, format);
+  const size = picture.moduleSize ?? defaultModuleSize(modules, format, width, height);
+  return lumaPlane(modules, format, width, height, size);
+}
+
 /**
- * Writes a y4m video showing `text` as a barcode and returns its absolute path. The video is a
- * single frame; Chromium's fake device plays it in a loop, so every captured picture shows the code.
+ * Writes a y4m video showing `text` as a barcode (or, for null, an empty white frame) and returns
+ * its absolute path. The video is a single frame; Chromium's fake device plays it in a loop, so
+ * every captured picture shows the same thing until `showOnFakeCamera` changes it.
  */
-export async function writeBarcodeVideo(text: string, options: FakeCameraOptions = {}): Promise<string> {
+export async function writeBarcodeVideo(
+  text: string | null,
+  options: FakeCameraOptions = {},
+): Promise<string> {
   const format = options.format ?? 'EAN13';
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const fps = options.fps ?? 10;
-  if (format === 'EAN13' && !isEan13(text))
-    throw new Error(`"${text}" is not an EAN-13 with a valid check digit`);
   if (width % 2 !== 0 || height % 2 !== 0 || width <= 0 || height <= 0) {
     throw new Error(`frame size ${width}×${height} must be positive and even`);
   }
   if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new Error(`frame rate ${fps} must be 1 to 60`);
-  const modules = await renderModules(text, format);
-  const size = options.moduleSize ?? defaultModuleSize(modules, format, width, height);
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, CHROMA_NEUTRAL);
+  const picture: CameraPicture =
+    text === null
+      ? null
+      : { text, format, ...(options.moduleSize === undefined ? {} : { moduleSize: options.moduleSize }) };
+  const luma = await pictureLuma(picture, width, height);
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pos-camera-'));
-  const file = path.resolve(dir, `${format.toLowerCase()}-${text.replace(/[^0-9A-Za-z]/g, '_')}.y4m`);
+  const name =
+    text === null ? 'blank.y4m' : `${format.toLowerCase()}-${text.replace(/[^0-9A-Za-z]/g, '_')}.y4m`;
+  const file = path.resolve(dir, name);
   fs.writeFileSync(
     file,
     Buffer.concat([
       Buffer.from(y4mHeader(width, height, fps), 'latin1'),
-      Buffer.from('FRAME\n', 'latin1'),
-      lumaPlane(modules, format, width, height, size),
-      chroma,
+      Buffer.from(FRAME_MARK, 'latin1'),
+      luma,
+      Buffer.alloc((width / 2) * (height / 2) * 2, CHROMA_NEUTRAL),
     ]),
   );
   return file;
+}
+
+/**
+ * Changes what a running fake camera shows: Chromium reads the frame from the file anew each
+ * time, so the page sees the new picture within a frame or two, without a restart. The frame is
+ * overwritten in place (same size, never truncated), so the one picture in between may be torn.
+ * `null` shows an empty white frame, as when the code is taken away.
+ */
+export async function showOnFakeCamera(videoFile: string, picture: CameraPicture): Promise<void> {
+  const handle = await fs.promises.open(videoFile, 'r+');
+  try {
+    const head = Buffer.alloc(128);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const header = head.subarray(0, bytesRead).toString('latin1');
+    const match = /^YUV4MPEG2 W(\d+) H(\d+) [^\n]*\n/.exec(header);
+    const width = Number(match?.[1]);
+    const height = Number(match?.[2]);
+    const frameAt = (match?.[0].length ?? 0) + FRAME_MARK.length;
+    const { size } = await handle.stat();
+    if (!match || size !== frameAt + width * height * 1.5) {
+      throw new Error(`${videoFile} is not a one-frame y4m video written here`);
+    }
+    const luma = await pictureLuma(picture, width, height);
+    await handle.write(luma, 0, luma.length, frameAt);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
