@@ -48,9 +48,9 @@ describe('report periods', () => {
   });
 
   it.each([
-    ['a day in another form', '?date_from=2026/12/01', '日期请写成 2026-12-19'],
-    ['a day that does not exist', '?date_to=2026-02-30', '日期请写成 2026-12-19'],
-    ['a time with the day', '?date_to=2026-12-19T00:00', '日期请写成 2026-12-19'],
+    ['a day in another form', '?date_from=2026/12/01', '日期请写成 2026-12-19 这样的格式（年-月-日）'],
+    ['a day that does not exist', '?date_to=2026-02-30', '日期请写成 2026-12-19 这样的格式（年-月-日）'],
+    ['a time with the day', '?date_to=2026-12-19T00:00', '日期请写成 2026-12-19 这样的格式（年-月-日）'],
     ['a start after the end', '?date_from=2026-12-20&date_to=2026-12-19', '开始日期不能晚于结束日期'],
   ])('refuses %s', async (_case, query, message) => {
     for (const report of ['summary', 'products', 'categories']) {

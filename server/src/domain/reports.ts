@@ -19,6 +19,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
 import { badRequest } from '../http/errors.js';
+import { DAY_FORMAT_MESSAGE } from './documents.js';
 import { localDay, parseDay } from './time.js';
 
 type Db = Kysely<Database>;
@@ -57,8 +58,6 @@ export interface CategoryReportEntry {
   net_sales_cents: number;
   estimated_margin_cents: number;
 }
-
-export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19';
 
 /**
  * The range asked for: each day as YYYY-MM-DD. No end date means today in the store's zone; no
