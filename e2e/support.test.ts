@@ -18,6 +18,7 @@ import {
   zxingWasmFile,
   type FakeCameraFormat,
 } from './support/fakeCamera.js';
+import { readyClerk, readyOwner } from './support/demoShop.js';
 import { apiLogin, shopCall, startShop, type Shop } from './support/shop.js';
 
 const require = createRequire(import.meta.url);
@@ -401,5 +402,26 @@ describe('drop-reply proxy in front of the shop', () => {
     ]);
     await lonely.close();
     fs.rmSync(gone.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('demo shop', () => {
+  let shop: Shop;
+
+  beforeAll(async () => {
+    shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
+  });
+
+  afterAll(async () => {
+    await shop.stop();
+    fs.rmSync(shop.dataDir, { recursive: true, force: true });
+  });
+
+  it('readies the owner and a clerk past their first passwords', async () => {
+    const owner = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
+    expect((await shopCall(shop, 'GET', '/api/v1/store', { token: owner })).status).toBe(200);
+    const clerk = await readyClerk(shop, owner, 'xiaoli', 'Clerk2026first', 'Clerk2026own');
+    expect((await shopCall(shop, 'GET', '/api/v1/catalog', { token: clerk })).status).toBe(200);
+    await expect(apiLogin(shop, 'xiaoli', 'Clerk2026own')).resolves.toMatch(/.{20,}/);
   });
 });
