@@ -163,28 +163,43 @@ function netOf(s: SalesSums) {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** The range's sales per SKU, added up from the daily totals; then joined to the names. */
 function salesOfRange(db: Db, range: ReportRange) {
-  return db
+  const perSku = db
     .selectFrom('daily_sku_sales')
-    .innerJoin('skus', 'skus.id', 'daily_sku_sales.sku_id')
-    .innerJoin('products', 'products.id', 'skus.product_id')
-    .where('daily_sku_sales.local_day', '>=', range.date_from)
-    .where('daily_sku_sales.local_day', '<=', range.date_to)
+    .where('local_day', '>=', range.date_from)
+    .where('local_day', '<=', range.date_to)
+    .groupBy('sku_id')
     .select((eb) => [
-      eb.fn.sum<number>('daily_sku_sales.sold_quantity').as('sold_quantity'),
-      eb.fn.sum<number>('daily_sku_sales.sold_net_cents').as('sold_net'),
-      eb.fn.sum<number>('daily_sku_sales.sold_cost_cents').as('sold_cost'),
-      eb.fn.sum<number>('daily_sku_sales.returned_quantity').as('returned_quantity'),
-      eb.fn.sum<number>('daily_sku_sales.returned_net_cents').as('returned_net'),
-      eb.fn.sum<number>('daily_sku_sales.restocked_cost_cents').as('restocked_cost'),
+      'sku_id',
+      eb.fn.sum<number>('sold_quantity').as('sold_quantity'),
+      eb.fn.sum<number>('sold_net_cents').as('sold_net'),
+      eb.fn.sum<number>('sold_cost_cents').as('sold_cost'),
+      eb.fn.sum<number>('returned_quantity').as('returned_quantity'),
+      eb.fn.sum<number>('returned_net_cents').as('returned_net'),
+      eb.fn.sum<number>('restocked_cost_cents').as('restocked_cost'),
     ]);
+  return db
+    .selectFrom(perSku.as('s'))
+    .innerJoin('skus', 'skus.id', 's.sku_id')
+    .innerJoin('products', 'products.id', 'skus.product_id');
 }
 
 /** Sales by variant: net sales first, then net quantity, then the names and the id. */
 export async function productReport(db: Db, range: ReportRange): Promise<ProductReportEntry[]> {
   const rows = await salesOfRange(db, range)
-    .select(['skus.id as sku_id', 'skus.sku_code', 'products.name as product_name', 'skus.variant_label'])
-    .groupBy(['skus.id', 'skus.sku_code', 'products.name', 'skus.variant_label'])
+    .select([
+      'skus.id as sku_id',
+      'skus.sku_code',
+      'products.name as product_name',
+      'skus.variant_label',
+      's.sold_quantity',
+      's.sold_net',
+      's.sold_cost',
+      's.returned_quantity',
+      's.returned_net',
+      's.restocked_cost',
+    ])
     .execute();
   const entries: ProductReportEntry[] = rows.map((r) => ({
     sku_id: r.sku_id,
@@ -210,8 +225,17 @@ export async function productReport(db: Db, range: ReportRange): Promise<Product
 export async function categoryReport(db: Db, range: ReportRange): Promise<CategoryReportEntry[]> {
   const rows = await salesOfRange(db, range)
     .leftJoin('categories', 'categories.id', 'products.category_id')
-    .select(['products.category_id', 'categories.name as category_name'])
     .groupBy(['products.category_id', 'categories.name'])
+    .select((eb) => [
+      'products.category_id',
+      'categories.name as category_name',
+      eb.fn.sum<number>('s.sold_quantity').as('sold_quantity'),
+      eb.fn.sum<number>('s.sold_net').as('sold_net'),
+      eb.fn.sum<number>('s.sold_cost').as('sold_cost'),
+      eb.fn.sum<number>('s.returned_quantity').as('returned_quantity'),
+      eb.fn.sum<number>('s.returned_net').as('returned_net'),
+      eb.fn.sum<number>('s.restocked_cost').as('restocked_cost'),
+    ])
     .execute();
   const entries: CategoryReportEntry[] = rows.map((r) => ({
     category_id: r.category_id,

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001_core.js';
 import * as ledger from './002_ledger.js';
 import * as reportTotals from './003_report_totals.js';
+import * as reportIndexes from './004_report_indexes.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_ledger': ledger,
   '003_report_totals': reportTotals,
+  '004_report_indexes': reportIndexes,
 };
