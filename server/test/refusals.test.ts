@@ -1,0 +1,375 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogSku } from '../src/domain/catalog.js';
+import { checkInvariants, dumpDatabase } from './support/invariants.js';
+import {
+  buyIn,
+  damageCommand,
+  freshKey,
+  makeCategory,
+  makeProduct,
+  priceVersions,
+  purchaseCommand,
+  salePayload,
+  saleCommand,
+  sell,
+  startCount,
+  writeDraft,
+} from './support/ledger.js';
+import { startTestServer, type Reply, type TestServer } from './support/testServer.js';
+
+let server: TestServer;
+let category: string;
+let water: CatalogSku;
+let coffee: CatalogSku;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  category = await makeCategory(server);
+  water = await makeProduct(server, { name: '矿泉水', category, price: 200, label: '550ml' });
+  coffee = await makeProduct(server, {
+    name: '咖啡',
+    category,
+    price: 1500,
+    type: 'MADE_TO_ORDER',
+    cost: 400,
+  });
+  await buyIn(server, [{ sku: water, quantity: 50, unitPrice: 80 }]);
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await checkInvariants(server);
+});
+
+const token = () => server.owner.token;
+
+/** Goods with `pieces` in stock, made for one case so that no case disturbs another. */
+async function goodsWith(pieces: number, price = 300): Promise<CatalogSku> {
+  n += 1;
+  const sku = await makeProduct(server, { name: `饼干${n}`, category, price });
+  if (pieces > 0) await buyIn(server, [{ sku, quantity: pieces, unitPrice: 100 }]);
+  return sku;
+}
+
+async function emptyDraft(kind: string): Promise<{ id: string; version: number }> {
+  const res = await server.call('POST', '/api/v1/drafts', { token: token(), body: { kind } });
+  return res.body.data as { id: string; version: number };
+}
+
+const patch = (draft: { id: string; version: number }, payload: unknown) =>
+  server.call('PATCH', `/api/v1/drafts/${draft.id}`, {
+    token: token(),
+    body: { expected_version: draft.version, payload },
+  });
+
+const postWith = (command: { path: string; body: unknown }) =>
+  server.call('POST', command.path, { token: token(), body: command.body, key: freshKey() });
+
+interface Refusal {
+  /** does the setup through the API and answers the refused request, not yet sent */
+  prepare: () => Promise<() => Promise<Reply>>;
+  status: number;
+  code?: string;
+  message?: string | RegExp;
+}
+
+const REFUSALS: Record<string, Refusal> = {
+  'a sale beyond the stock left when it is posted': {
+    prepare: async () => {
+      const sku = await goodsWith(3);
+      const command = await saleCommand(server, { lines: [{ sku, quantity: 3 }] });
+      await sell(server, { lines: [{ sku, quantity: 2 }] });
+      return () => postWith(command);
+    },
+    status: 409,
+    code: 'STOCK_SHORT',
+    message: /^饼干\d+ 默认 库存只有 1 件，不够这次的 3 件$/,
+  },
+  'a sale written beyond the stock, two lines of the same goods together': {
+    prepare: async () => {
+      const sku = await goodsWith(3);
+      const draft = await emptyDraft('SALE');
+      return () =>
+        patch(
+          draft,
+          salePayload({
+            lines: [
+              { sku, quantity: 2 },
+              { sku, quantity: 2 },
+            ],
+          }),
+        );
+    },
+    status: 409,
+    code: 'STOCK_SHORT',
+  },
+  'a sale whose price changed after the counter read it': {
+    prepare: async () => {
+      const sku = await goodsWith(5);
+      const command = await saleCommand(server, { lines: [{ sku, quantity: 1 }] });
+      await server.call('POST', `/api/v1/products/${sku.product_id}/save`, {
+        token: token(),
+        body: {
+          name: sku.product_name,
+          category_id: sku.category_id,
+          active: true,
+          expected_version: sku.product_version,
+          sku_id: sku.id,
+          sku_code: sku.sku_code,
+          variant_label: sku.variant_label,
+          unit: sku.unit,
+          sale_price_cents: 999,
+          estimated_cost_cents: 0,
+          low_stock_threshold: 0,
+          expected_sku_version: sku.version,
+          barcode: '',
+        },
+      });
+      return () => postWith(command);
+    },
+    status: 409,
+    code: 'PRICE_CHANGED',
+    message: /售价已经改了/,
+  },
+  'a sale without price versions': {
+    prepare: async () => {
+      const command = await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] });
+      return () =>
+        postWith({ path: command.path, body: { expected_version: command.body.expected_version } });
+    },
+    status: 400,
+  },
+  'a sale without a payment method': {
+    prepare: async () => {
+      const spec = { lines: [{ sku: water, quantity: 1 }] };
+      const draft = await writeDraft(server, token(), 'SALE', {
+        ...(salePayload(spec) as object),
+        external_payment_method: null,
+      });
+      return () =>
+        postWith({
+          path: `/api/v1/drafts/${draft.id}/post`,
+          body: { expected_version: draft.version, price_versions: priceVersions(spec.lines) },
+        });
+    },
+    status: 400,
+    message: '请选择顾客怎么付款：现金、微信、支付宝或其他',
+  },
+  'a line discount above its line': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () => patch(draft, salePayload({ lines: [{ sku: water, quantity: 1, discount: 201 }] }));
+    },
+    status: 400,
+    message: '矿泉水 550ml 的折扣超过了这一行的金额',
+  },
+  'an order discount that makes the sale negative': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () => patch(draft, salePayload({ lines: [{ sku: water, quantity: 2 }], orderDiscount: 401 }));
+    },
+    status: 400,
+    message: '整单折扣超过了商品金额，实售不能是负数',
+  },
+  'goods taken off sale': {
+    prepare: async () => {
+      const sku = await goodsWith(2);
+      await server.call('POST', `/api/v1/products/${sku.product_id}/save`, {
+        token: token(),
+        body: {
+          name: sku.product_name,
+          category_id: sku.category_id,
+          active: false,
+          expected_version: sku.product_version,
+          sku_id: sku.id,
+          sku_code: sku.sku_code,
+          variant_label: sku.variant_label,
+          unit: sku.unit,
+          sale_price_cents: sku.sale_price_cents,
+          estimated_cost_cents: 0,
+          low_stock_threshold: 0,
+          expected_sku_version: sku.version,
+          barcode: '',
+        },
+      });
+      const draft = await emptyDraft('SALE');
+      return () => patch(draft, salePayload({ lines: [{ sku, quantity: 1 }] }));
+    },
+    status: 409,
+    code: 'INACTIVE',
+  },
+  'a quantity of 0': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () => patch(draft, salePayload({ lines: [{ sku: water, quantity: 0 }] }));
+    },
+    status: 400,
+    message: '第 1 行的数量应为 1 到 1000000 之间的整数',
+  },
+  'a quantity that is not whole': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () => patch(draft, salePayload({ lines: [{ sku: water, quantity: 1.5 }] }));
+    },
+    status: 400,
+  },
+  'line ids of another kind': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () =>
+        patch(draft, {
+          lines: [{ line_id: 'p1', sku_id: water.id, quantity: 1, line_discount_cents: 0 }],
+          order_discount_cents: 0,
+          external_payment_method: 'CASH',
+          note: '',
+        });
+    },
+    status: 400,
+    message: '第 1 行的 line_id 应为 l1、l2 这样的编号',
+  },
+  'an unknown SKU': {
+    prepare: async () => {
+      const draft = await emptyDraft('SALE');
+      return () =>
+        patch(draft, {
+          lines: [{ line_id: 'l1', sku_id: 'no-such-sku', quantity: 1, line_discount_cents: 0 }],
+          external_payment_method: 'CASH',
+        });
+    },
+    status: 400,
+    message: '第 1 行的商品不存在，请重新选择',
+  },
+  'a purchase of made-to-order goods': {
+    prepare: async () => {
+      const draft = await emptyDraft('PURCHASE');
+      return () =>
+        patch(draft, { lines: [{ line_id: 'p1', sku_id: coffee.id, quantity: 1, unit_price_cents: 100 }] });
+    },
+    status: 400,
+    message: '咖啡 默认 是现做商品，不记库存，不能进货',
+  },
+  'a purchase price in fractions of a cent': {
+    prepare: async () => {
+      const draft = await emptyDraft('PURCHASE');
+      return () =>
+        patch(draft, { lines: [{ line_id: 'p1', sku_id: water.id, quantity: 1, unit_price_cents: 99.5 }] });
+    },
+    status: 400,
+  },
+  'a purchase without goods': {
+    prepare: async () => {
+      const draft = await emptyDraft('PURCHASE');
+      return () =>
+        postWith({ path: `/api/v1/drafts/${draft.id}/post`, body: { expected_version: draft.version } });
+    },
+    status: 400,
+    message: '这张进货单还没有商品',
+  },
+  'damage without a reason': {
+    prepare: async () => {
+      const command = await damageCommand(server, [{ sku: water, quantity: 1 }], '   ');
+      return () => postWith(command);
+    },
+    status: 400,
+    message: '请填写报损数量及原因',
+  },
+  'damage beyond the stock': {
+    prepare: async () => {
+      const sku = await goodsWith(1);
+      const draft = await emptyDraft('DAMAGE');
+      return () => patch(draft, { reason: '过期', lines: [{ line_id: 'd1', sku_id: sku.id, quantity: 2 }] });
+    },
+    status: 409,
+    code: 'STOCK_SHORT',
+  },
+  'a count posted before anything was counted': {
+    prepare: async () => {
+      const count = await startCount(server, [water.id]);
+      return () =>
+        postWith({ path: `/api/v1/drafts/${count.id}/post`, body: { expected_version: count.version } });
+    },
+    status: 400,
+    message: '「矿泉水」还没有填写实盘数量',
+  },
+  'a count whose goods were changed': {
+    prepare: async () => {
+      const other = await goodsWith(1);
+      const count = await startCount(server, [water.id]);
+      return () => patch(count, { lines: [{ ...count.lines[0], sku_id: other.id, counted_quantity: 1 }] });
+    },
+    status: 400,
+  },
+  'a post naming a version that has moved on': {
+    prepare: async () => {
+      const command = await purchaseCommand(server, [{ sku: water, quantity: 1, unitPrice: 80 }]);
+      return () =>
+        postWith({ path: command.path, body: { expected_version: command.body.expected_version - 1 } });
+    },
+    status: 409,
+    code: 'VERSION_CONFLICT',
+    message: '草稿已被修改，请刷新后再试',
+  },
+  'a post of an unknown draft': {
+    prepare: () =>
+      Promise.resolve(() => postWith({ path: '/api/v1/drafts/nope/post', body: { expected_version: 1 } })),
+    status: 404,
+  },
+  'a price list entry for a category that does not exist': {
+    prepare: () =>
+      Promise.resolve(() =>
+        server.call('POST', '/api/v1/products', {
+          token: token(),
+          body: {
+            name: '新品',
+            category_id: 'nope',
+            type: 'STOCKED',
+            sku_code: 'NEW1',
+            variant_label: '',
+            unit: '件',
+            sale_price_cents: 100,
+            estimated_cost_cents: 0,
+            low_stock_threshold: 0,
+          },
+        }),
+      ),
+    status: 400,
+    message: '请选择一个已有的分类',
+  },
+  'a price given as text': {
+    prepare: () =>
+      Promise.resolve(() =>
+        server.call('POST', '/api/v1/products', {
+          token: token(),
+          body: {
+            name: '新品',
+            category_id: category,
+            type: 'STOCKED',
+            sku_code: 'NEW2',
+            variant_label: '',
+            unit: '件',
+            sale_price_cents: '100',
+            estimated_cost_cents: 0,
+            low_stock_threshold: 0,
+          },
+        }),
+      ),
+    status: 400,
+    message: '字段 sale_price_cents 应为整数',
+  },
+};
+
+describe('refusals leave the database as it was', () => {
+  it.each(Object.entries(REFUSALS))('refuses %s', async (_case, refusal) => {
+    const send = await refusal.prepare();
+    const before = dumpDatabase(server);
+    const res = await send();
+    expect(res.status).toBe(refusal.status);
+    if (refusal.code !== undefined) expect(res.body.error?.code).toBe(refusal.code);
+    if (typeof refusal.message === 'string') expect(res.body.error?.message).toBe(refusal.message);
+    else if (refusal.message) expect(res.body.error?.message).toMatch(refusal.message);
+    expect(res.body.error?.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(dumpDatabase(server)).toEqual(before);
+  });
+});
