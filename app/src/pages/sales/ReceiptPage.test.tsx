@@ -1,0 +1,77 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosApi } from '../../api/PosApi';
+import { fail, ok, startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { dateLabel } from '../labels';
+import { ReceiptPage } from './ReceiptPage';
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const postedAt = '2025-03-08T06:05:09.000Z';
+
+function showReceipt(documentId = 'doc-1') {
+  render(<ReceiptPage api={new PosApi({ baseUrl: server.url })} documentId={documentId} />);
+}
+
+const line = (changes: Record<string, unknown>) => ({
+  snapshot: { productName: '可乐', variantLabel: '330ml', skuCode: 'A-1' },
+  quantity: 2,
+  unit_price_cents: 350,
+  net_cents: 700,
+  cost_cents: 400,
+  ...changes,
+});
+
+describe('the receipt', () => {
+  it('shows the number, the time and payment, the lines and the amount as the server booked them', async () => {
+    server.reply(
+      ok({
+        id: 'doc-1',
+        number: 'XS20250308-0001',
+        kind: 'SALE',
+        posted_at: postedAt,
+        payment_method: 'WECHAT',
+        net_cents: 1150,
+        lines: [line({}), line({ snapshot: undefined, quantity: 1, unit_price_cents: 500, net_cents: 450 })],
+      }),
+    );
+    showReceipt();
+    expect(await screen.findByText('XS20250308-0001')).toBeTruthy();
+    expect(screen.getByText('这一张只给顾客看本次卖了什么。')).toBeTruthy();
+    expect(screen.getByText(`${dateLabel(postedAt)} · 微信`)).toBeTruthy();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      '可乐 330ml · 2 × 3.50 = 7.00',
+      '  · 1 × 5.00 = 4.50',
+    ]);
+    expect(screen.getByText('实售 ¥ 11.50')).toBeTruthy();
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/documents/doc-1']);
+  });
+
+  it.each([
+    { payment: undefined, shown: dateLabel(postedAt) },
+    { payment: null, shown: dateLabel(postedAt) },
+    { payment: 'UNSPECIFIED', shown: `${dateLabel(postedAt)} · 未记收款方式` },
+  ])('with payment_method $payment shows "$shown"', async ({ payment, shown }) => {
+    server.reply(
+      ok({ number: 'XS-9', posted_at: postedAt, payment_method: payment, net_cents: 0, lines: null }),
+    );
+    showReceipt();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByText('实售 ¥ 0.00')).toBeTruthy();
+  });
+
+  it('shows a failed load under the explanation and nothing else', async () => {
+    server.reply(fail(404, '单据不存在'));
+    showReceipt('doc/2');
+    expect((await screen.findByRole('alert')).textContent).toBe('单据不存在');
+    expect(screen.queryByText(/实售/)).toBeNull();
+    expect(server.requests[0]?.url).toBe('/api/v1/documents/doc%2F2');
+  });
+});

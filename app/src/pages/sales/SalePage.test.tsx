@@ -1,0 +1,270 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clerk, owner } from '../../../test/appHarness';
+import { fail, ok } from '../../../test/scriptedServer';
+import { HOLDS_KEY } from './saleHolds';
+import { SALE_COMMAND_KEY } from '../pending';
+import { openCounter, skuRecord, type CounterHarness } from './counterHarness';
+
+let app: CounterHarness;
+afterEach(async () => {
+  await app.close();
+});
+
+const cola = skuRecord('s1', '可乐', { variant_label: '330ml', sale_price_cents: 350, quantity: 10 });
+const tea = skuRecord('s2', '现泡茶', { variant_label: '大杯', sale_price_cents: 1250, quantity: null });
+const rice = skuRecord('s3', '大米', { variant_label: '5kg', sale_price_cents: 200, quantity: 3 });
+
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+const sheet = () => screen.getByRole('region', { name: '购物清单' });
+const lineOf = (title: string) => {
+  const line = within(sheet()).getByText(title).parentElement?.parentElement;
+  if (!line) throw new Error(`no line ${title}`);
+  return line;
+};
+const bar = () => screen.getByRole('button', { name: /查看清单|收起/ }).parentElement as HTMLElement;
+const catalogUrls = () => app.shop.sent('GET', '/api/v1/catalog').map((r) => r.url);
+
+describe('the catalog', () => {
+  it('builds the query from the trimmed search and the chosen category, and loads only on submit or a chip', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.categories = [{ id: 'c1', name: '饮料' }];
+    });
+    await screen.findByText('饮料');
+    expect(catalogUrls()).toEqual(['/api/v1/catalog']);
+
+    await app.user.type(screen.getByLabelText('搜索商品 / 输入条码'), '  可乐 330  ');
+    expect(catalogUrls()).toHaveLength(1);
+    await app.user.keyboard('{Enter}');
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(2);
+    });
+    expect(catalogUrls()[1]).toBe('/api/v1/catalog?q=%E5%8F%AF%E4%B9%90+330');
+
+    await app.user.click(screen.getByText('饮料'));
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(3);
+    });
+    expect(catalogUrls()[2]).toBe('/api/v1/catalog?q=%E5%8F%AF%E4%B9%90+330&category=c1');
+    expect(screen.getByText('饮料').closest('[aria-pressed]')?.getAttribute('aria-pressed')).toBe('true');
+
+    // The selected chip tapped again stays selected and reloads; each catalog load is followed by the categories.
+    await app.user.click(screen.getByText('饮料'));
+    await waitFor(() => {
+      expect(app.shop.sent('GET', '/api/v1/categories')).toHaveLength(4);
+    });
+    expect(catalogUrls()[3]).toBe(catalogUrls()[2]);
+    await app.user.click(screen.getByText('全部'));
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(5);
+    });
+    expect(catalogUrls()[4]).toBe('/api/v1/catalog?q=%E5%8F%AF%E4%B9%90+330');
+  });
+
+  it('shows only goods that are exactly active and categories that are not switched off', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [
+        cola,
+        tea,
+        skuRecord('s8', '下架饼干', { active: false }),
+        { ...skuRecord('s9', '无状态糖'), active: null },
+        skuRecord('s7', '字符串状态', { active: 'true' }),
+      ];
+      shop.categories = [
+        { id: 'c1', name: '饮料' },
+        { id: 'c2', name: '停用的', active: false },
+        { id: 'c3', name: '零食', active: true },
+      ];
+    });
+    await screen.findByText('可乐');
+    expect(screen.getByText('330ml · 库存 10')).toBeTruthy();
+    expect(screen.getByText('¥ 3.50')).toBeTruthy();
+    expect(screen.getByText('大杯 · 现制')).toBeTruthy();
+    expect(screen.queryByText('下架饼干')).toBeNull();
+    expect(screen.queryByText('无状态糖')).toBeNull();
+    expect(screen.queryByText('字符串状态')).toBeNull();
+    const chips = within(screen.getByRole('group', { name: '分类' })).getAllByRole('button');
+    expect(chips.map((chip) => chip.textContent)).toEqual(['全部', '饮料', '零食']);
+  });
+
+  it('shows a failed load in the error notice and keeps the lists it had', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await screen.findByText('可乐');
+    app.server.reply(fail(503, '服务器正在维护'));
+    await app.user.type(screen.getByLabelText('搜索商品 / 输入条码'), '茶{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('服务器正在维护');
+    expect(screen.getByText('可乐')).toBeTruthy();
+  });
+});
+
+describe('the cart', () => {
+  it('adds a tapped card as a line, counts repeats on it, and removes it again', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await app.user.click(await screen.findByText('可乐'));
+    await app.user.click(screen.getByText('可乐'));
+    expect(screen.getByText('可乐 330ml，数量 2')).toBeTruthy();
+    expect(within(lineOf('可乐 330ml')).getByText('2')).toBeTruthy();
+    expect(within(bar()).getByText('已选 2 件')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 7.00')).toBeTruthy();
+
+    await app.user.click(within(sheet()).getByRole('button', { name: '减少' }));
+    expect(within(sheet()).getByRole<HTMLButtonElement>('button', { name: '减少' }).disabled).toBe(true);
+    await app.user.click(within(sheet()).getByRole('button', { name: '移除' }));
+    expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
+    expect(screen.queryByText(/已选/)).toBeNull();
+  });
+
+  it('warns when a line is over the stock it was added with, never for goods made on the spot', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [rice, tea];
+    });
+    await app.user.click(await screen.findByText('大米'));
+    for (let i = 0; i < 4; i += 1)
+      await app.user.click(within(sheet()).getByRole('button', { name: '增加' }));
+    expect(within(lineOf('大米 5kg')).getByText('超过库存 3')).toBeTruthy();
+    await app.user.click(screen.getByText('现泡茶'));
+    for (let i = 0; i < 5; i += 1) await app.user.click(screen.getByText('现泡茶'));
+    expect(within(lineOf('现泡茶 大杯')).queryByText(/超过库存/)).toBeNull();
+  });
+
+  it('gives the owner line and order discounts; a bad order discount counts as 0 in the bar', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [tea, rice];
+    });
+    await app.user.click(await screen.findByText('现泡茶'));
+    await app.user.click(screen.getByText('现泡茶'));
+    await app.user.type(within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'), '5');
+    expect(within(lineOf('现泡茶 大杯')).getByText('¥ 20.00')).toBeTruthy();
+    await app.user.type(screen.getByLabelText('整单折扣（元）'), '1.5');
+    expect(within(bar()).getByText('¥ 18.50')).toBeTruthy();
+
+    await app.user.clear(screen.getByLabelText('整单折扣（元）'));
+    await app.user.type(screen.getByLabelText('整单折扣（元）'), '1.234');
+    expect(within(bar()).getByText('¥ 20.00')).toBeTruthy();
+
+    // A discount larger than the goods is shown negative and left for the server to judge.
+    await app.user.click(screen.getByText('大米'));
+    await app.user.type(within(lineOf('大米 5kg')).getByLabelText('这行折扣（元）'), '5');
+    expect(within(lineOf('大米 5kg')).getByText('¥ -3.00')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 17.00')).toBeTruthy();
+  });
+
+  it('starts the line discount fields empty each time the sheet opens while the discounts still count', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [tea];
+    });
+    await app.user.click(await screen.findByText('现泡茶'));
+    await app.user.type(screen.getByLabelText('这行折扣（元）'), '2');
+    await app.user.click(button('收起'));
+    await app.user.click(button('查看清单'));
+    expect(screen.getByLabelText<HTMLInputElement>('这行折扣（元）').value).toBe('');
+    expect(within(bar()).getByText('¥ 10.50')).toBeTruthy();
+  });
+
+  it('shows a clerk no discount fields and counts a parked discount at full price', async () => {
+    app = await openCounter(clerk, (shop) => {
+      shop.catalog = [tea];
+    });
+    app.prefs.entries.set(
+      HOLDS_KEY,
+      JSON.stringify([
+        {
+          id: 'h1',
+          at: '2025-03-08T14:05:09.123',
+          payment: 'CASH',
+          orderDiscount: '3',
+          lines: [{ sku: tea, quantity: 2, discountCents: 500 }],
+        },
+      ]),
+    );
+    await app.user.click(await screen.findByText('现泡茶'));
+    expect(screen.queryByLabelText('这行折扣（元）')).toBeNull();
+    expect(screen.queryByLabelText('整单折扣（元）')).toBeNull();
+
+    await app.user.click(screen.getByRole('button', { name: /^挂单/ }));
+    await app.user.click(await screen.findByRole('button', { name: '取回' }));
+    await screen.findByText('已取回挂单。');
+    expect(within(bar()).getByText('¥ 25.00')).toBeTruthy();
+  });
+});
+
+describe('scanning', () => {
+  async function scan(code: string) {
+    const field = screen.getByLabelText('手输条码');
+    await app.user.type(field, `${code}{Enter}`);
+  }
+
+  it('looks the code up, adds an active SKU, refuses an inactive one and shows the server refusal', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.codes.set('6901234567892', ok(cola));
+      shop.codes.set('6900000000001', ok(skuRecord('s8', '下架饼干', { active: false })));
+    });
+    await app.user.click(screen.getByRole('button', { name: '扫码' }));
+    await scan(' 6901234567892 ');
+    expect(await screen.findByText('可乐 已加入')).toBeTruthy();
+    expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
+    expect(app.shop.sent('GET', '/api/v1/barcodes')[0]?.url).toBe(
+      '/api/v1/barcodes/resolve?code=6901234567892',
+    );
+
+    await scan('6900000000001');
+    expect(await screen.findByText('商品已下架')).toBeTruthy();
+    await scan('A B/1');
+    expect(await screen.findByText('没有找到这个条码的商品')).toBeTruthy();
+    expect(app.shop.sent('GET', '/api/v1/barcodes')[2]?.url).toBe('/api/v1/barcodes/resolve?code=A+B%2F1');
+    expect(within(sheet()).queryByText(/下架饼干/)).toBeNull();
+    expect(within(bar()).getByText('已选 1 件')).toBeTruthy();
+  });
+});
+
+describe('a tab switch', () => {
+  it('drops a cart that was not parked and keeps a parked one', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola, tea];
+    });
+    await app.user.click(await screen.findByText('可乐'));
+    await app.user.click(button('挂起这一单'));
+    await screen.findByText('已挂起，可以开始下一单。');
+    await app.user.click(screen.getByText('现泡茶'));
+
+    await app.user.click(screen.getByRole('button', { name: '我的' }));
+    await screen.findByRole('heading', { name: '我的' });
+    await app.user.click(screen.getByRole('button', { name: '销售' }));
+    await screen.findByText('可乐');
+    expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
+    expect(await screen.findByRole('button', { name: '挂单 1' })).toBeTruthy();
+  });
+});
+
+describe('the locked counter', () => {
+  it('after a restart with a stored sale takes no goods and offers only the retry', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    app.prefs.entries.set(
+      SALE_COMMAND_KEY,
+      JSON.stringify({ path: '/api/v1/drafts/d9/post', key: 'k'.repeat(32), body: { expected_version: 2 } }),
+    );
+    await app.restart();
+    expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
+    expect(within(bar()).getByText('结果待确认')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 0.00')).toBeTruthy();
+    expect(button('挂单').disabled).toBe(true);
+    expect(button('扫码').disabled).toBe(true);
+
+    await app.user.click(await screen.findByText('可乐'));
+    expect(screen.queryByText(/可乐 330ml，数量/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /可乐/ })).toBeNull();
+
+    await app.user.click(button('查看清单'));
+    expect(button('原请求重试').disabled).toBe(false);
+    expect(button('挂起这一单').disabled).toBe(true);
+    expect(within(sheet()).queryByRole('button', { name: '移除' })).toBeNull();
+    for (const choice of ['现金', '微信', '支付宝', '其他']) expect(button(choice).disabled).toBe(true);
+  });
+});

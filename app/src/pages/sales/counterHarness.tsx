@@ -1,0 +1,143 @@
+/*
+ * The whole app opened on the sale counter, for the sales screen tests, against a scripted shop:
+ *
+ *   const app = await openCounter(owner, (shop) => {
+ *     shop.catalog = [cola, tea];
+ *     shop.posts.push(cut);            // the next post loses its reply
+ *   });
+ *   await app.user.click(await screen.findByText('可乐'));
+ *   ...
+ *   await app.restart();               // unmount and start again over the same device stores
+ *   await app.close();
+ *
+ * The shop answers every call of the counter by path; replies queued per call are used in order, then
+ * the call's default answer. `sent(method, prefix)` lists what reached the shop.
+ */
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { Session } from '../../api/Session';
+import type { JsonObject } from '../../api/json';
+import type { SkuRecord } from '../skuRecord';
+import { PosApp } from '../../main/PosApp';
+import { startDevice, type AppHarness } from '../../../test/appHarness';
+import {
+  fail,
+  ok,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../../test/scriptedServer';
+
+/** A catalog SKU record with the fields the counter reads; `changes` adds or overrides any. */
+export function skuRecord(id: string, name: string, changes: JsonObject = {}): SkuRecord {
+  return {
+    product_id: `p-${id}`,
+    product_name: name,
+    product_version: 1,
+    version: 1,
+    variant_label: '标准',
+    sku_code: `A-${id}`,
+    unit: '件',
+    barcode: `690000000${id}`,
+    sale_price_cents: 350,
+    estimated_cost_cents: 200,
+    low_stock_threshold: 2,
+    type: 'STOCKED',
+    quantity: 10,
+    price_version: `pv-${id}`,
+    active: true,
+    category_id: 'c1',
+    ...changes,
+    id,
+  };
+}
+
+/** A reply whose connection breaks halfway: the server may have booked, the app cannot know. */
+export const cutReply: ScriptedReply = { status: 200, body: { data: { document_id: 'lost' } }, cut: true };
+
+export class FakeShop {
+  catalog: JsonObject[] = [];
+  categories: JsonObject[] = [];
+  /** The resolve call's reply per scanned code; an unknown code is refused as the server does. */
+  readonly codes = new Map<string, ScriptedReply>();
+  readonly creates: ScriptedReply[] = [];
+  readonly patches: ScriptedReply[] = [];
+  readonly posts: ScriptedReply[] = [];
+  readonly documents = new Map<string, ScriptedReply>();
+  /** Called with each post request as it arrives, before it is answered. */
+  onPost: ((request: RecordedRequest) => void) | null = null;
+  private draftCount = 0;
+
+  constructor(private readonly server: ScriptedServer) {
+    server.handle((request) => this.answer(request));
+  }
+
+  /** The requests that reached the shop with this method and a URL starting with `prefix`. */
+  sent(method: string, prefix: string): RecordedRequest[] {
+    return this.server.requests.filter((r) => r.method === method && r.url.startsWith(prefix));
+  }
+
+  private answer(request: RecordedRequest): ScriptedReply {
+    const { method, url } = request;
+    if (method === 'GET' && url.startsWith('/api/v1/catalog')) {
+      return ok({ items: this.catalog, next_cursor: null });
+    }
+    if (method === 'GET' && url === '/api/v1/categories') return ok(this.categories);
+    if (method === 'GET' && url.startsWith('/api/v1/barcodes/resolve?code=')) {
+      const code = decodeURIComponent(url.slice('/api/v1/barcodes/resolve?code='.length).replace(/\+/g, ' '));
+      return this.codes.get(code) ?? fail(404, '没有找到这个条码的商品', 'NOT_FOUND');
+    }
+    if (method === 'POST' && url === '/api/v1/drafts') {
+      this.draftCount += 1;
+      return (
+        this.creates.shift() ?? ok({ id: `d${this.draftCount}`, version: 1, status: 'DRAFT', payload: {} })
+      );
+    }
+    if (method === 'PATCH' && url.startsWith('/api/v1/drafts/')) return this.patches.shift() ?? ok({});
+    if (method === 'POST' && url.endsWith('/post')) {
+      this.onPost?.(request);
+      return (
+        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'XS20250308-0001', net_cents: 700 })
+      );
+    }
+    if (method === 'GET' && url.startsWith('/api/v1/documents/')) {
+      return this.documents.get(url.slice('/api/v1/documents/'.length)) ?? fail(404, '单据不存在');
+    }
+    return fail(500, `unscripted request: ${method} ${url}`);
+  }
+}
+
+export interface CounterHarness extends Omit<AppHarness, 'user'> {
+  readonly shop: FakeShop;
+  readonly user: UserEvent;
+  /** Closes the app and starts it again over the same device stores and shop, as after a restart. */
+  restart(): Promise<void>;
+}
+
+async function showCounter(): Promise<void> {
+  render(<PosApp />);
+  await screen.findByRole('heading', { name: '记录销售' });
+}
+
+/** The app with `session` signed in, on the sale counter, once the counter has its first catalog. */
+export async function openCounter(
+  session: Session,
+  prepare: (shop: FakeShop) => void = () => undefined,
+): Promise<CounterHarness> {
+  const device = await startDevice(session);
+  const shop = new FakeShop(device.server);
+  prepare(shop);
+  await showCounter();
+  await device.server.waitForRequests(2);
+  return {
+    ...device,
+    shop,
+    user: userEvent.setup(),
+    restart: async () => {
+      cleanup();
+      const before = device.server.requests.length;
+      await showCounter();
+      await device.server.waitForRequests(before + 2);
+    },
+  };
+}
