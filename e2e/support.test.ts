@@ -18,7 +18,15 @@ import {
   zxingWasmFile,
   type FakeCameraFormat,
 } from './support/fakeCamera.js';
-import { readyClerk, readyOwner } from './support/demoShop.js';
+import {
+  demoCli,
+  fillDemoShop,
+  goodsByBarcode,
+  goodsOnSale,
+  openDemoShop,
+  readyClerk,
+  readyOwner,
+} from './support/demoShop.js';
 import { apiLogin, shopCall, startShop, type Shop } from './support/shop.js';
 
 const require = createRequire(import.meta.url);
@@ -423,5 +431,27 @@ describe('demo shop', () => {
     const clerk = await readyClerk(shop, owner, 'xiaoli', 'Clerk2026first', 'Clerk2026own');
     expect((await shopCall(shop, 'GET', '/api/v1/catalog', { token: clerk })).status).toBe(200);
     await expect(apiLogin(shop, 'xiaoli', 'Clerk2026own')).resolves.toMatch(/.{20,}/);
+  });
+
+  it('fills the running shop once and reads back goods to scan, with their stock', async () => {
+    expect(fs.existsSync(demoCli)).toBe(true);
+    const owner = await apiLogin(shop, 'owner', OWNER_PASSWORD);
+    const { scannable, madeToOrder } = await openDemoShop(shop, owner);
+    expect(new Set(scannable.map((g) => g.barcode)).size).toBe(scannable.length);
+    for (const goods of scannable) {
+      expect(isEan13(goods.barcode)).toBe(true);
+      expect(goods.quantity).toBeGreaterThan(0);
+      expect(goods.salePriceCents).toBeGreaterThan(0);
+    }
+    expect(madeToOrder.length).toBeGreaterThan(0);
+    expect(madeToOrder.every((g) => g.quantity === null)).toBe(true);
+    const [first] = scannable;
+    if (!first) throw new Error('no scannable goods');
+    expect(await goodsByBarcode(shop, owner, first.barcode)).toEqual(first);
+
+    // A shop with goods is refused and keeps what it has.
+    const before = await goodsOnSale(shop, owner);
+    await expect(fillDemoShop(shop)).rejects.toThrow('已经有商品');
+    expect(await goodsOnSale(shop, owner)).toEqual(before);
   });
 });

@@ -71,48 +71,59 @@ export async function readyClerk(
   return readyUser(shop, username, firstPassword, nextPassword);
 }
 
-/** One sellable SKU of the catalog, with what a sale test scans and checks. */
+/** One SKU on sale, with what a sale test taps, scans and checks. */
 export interface Goods {
   skuId: string;
   productName: string;
   variantLabel: string;
-  /** The main barcode, a valid EAN-13. */
-  barcode: string;
+  /** The main barcode, or null for goods without one. */
+  barcode: string | null;
   salePriceCents: number;
   type: 'STOCKED' | 'MADE_TO_ORDER';
   /** Stock on hand; null for made-to-order goods. */
   quantity: number | null;
 }
 
+/** Stocked goods in stock with an EAN-13, the kind a sale test scans and checks the stock of. */
+export type ScannableGoods = Goods & { barcode: string; type: 'STOCKED'; quantity: number };
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The goods a counter can sell and a camera can scan; other SKUs are left out. */
-function sellableGoods(item: unknown): Goods | null {
+/** A catalog record as Goods; null when the counter would not sell it (off sale, or no price). */
+function toGoods(item: unknown): Goods | null {
   if (!isRecord(item)) throw new Error(`catalog item is not an object: ${JSON.stringify(item)}`);
   const { id, product_name, variant_label, barcode, sale_price_cents, type, quantity, active } = item;
   if (
     typeof id !== 'string' ||
     typeof product_name !== 'string' ||
-    (type !== 'STOCKED' && type !== 'MADE_TO_ORDER')
+    (type !== 'STOCKED' && type !== 'MADE_TO_ORDER') ||
+    (quantity !== null && (typeof quantity !== 'number' || !Number.isInteger(quantity)))
   ) {
-    throw new Error(`catalog item without id, name or type: ${JSON.stringify(item)}`);
+    throw new Error(`catalog item without id, name, type or quantity: ${JSON.stringify(item)}`);
   }
-  if (active !== true || typeof barcode !== 'string' || !isEan13(barcode)) return null;
-  if (typeof sale_price_cents !== 'number' || !Number.isInteger(sale_price_cents)) return null;
-  if (quantity !== null && (typeof quantity !== 'number' || !Number.isInteger(quantity))) {
-    throw new Error(`catalog item with a bad quantity: ${JSON.stringify(item)}`);
-  }
+  if (active !== true || typeof sale_price_cents !== 'number' || !Number.isInteger(sale_price_cents))
+    return null;
   return {
     skuId: id,
     productName: product_name,
     variantLabel: typeof variant_label === 'string' ? variant_label : '',
-    barcode,
+    barcode: typeof barcode === 'string' ? barcode : null,
     salePriceCents: sale_price_cents,
     type,
     quantity,
   };
+}
+
+function isScannable(goods: Goods): goods is ScannableGoods {
+  return (
+    goods.type === 'STOCKED' &&
+    goods.quantity !== null &&
+    goods.quantity > 0 &&
+    goods.barcode !== null &&
+    isEan13(goods.barcode)
+  );
 }
 
 async function catalogPage(shop: Shop, token: string, query: string) {
@@ -125,14 +136,14 @@ async function catalogPage(shop: Shop, token: string, query: string) {
   return { items: data.items as unknown[], next };
 }
 
-/** Every active SKU with an EAN-13 and a price, in the catalog's own order (all pages). */
-export async function sellableCatalog(shop: Shop, token: string): Promise<Goods[]> {
+/** Every SKU on sale, in the catalog's own order (all pages). */
+export async function goodsOnSale(shop: Shop, token: string): Promise<Goods[]> {
   const goods: Goods[] = [];
   let query = '';
   for (let page = 0; page < MAX_CATALOG_PAGES; page += 1) {
     const { items, next } = await catalogPage(shop, token, query);
     for (const item of items) {
-      const found = sellableGoods(item);
+      const found = toGoods(item);
       if (found) goods.push(found);
     }
     if (next === null) return goods;
@@ -144,24 +155,25 @@ export async function sellableCatalog(shop: Shop, token: string): Promise<Goods[
 /** The goods with this main barcode as the server has them now, e.g. to check stock after a sale. */
 export async function goodsByBarcode(shop: Shop, token: string, barcode: string): Promise<Goods> {
   const { items } = await catalogPage(shop, token, `?q=${encodeURIComponent(barcode)}`);
-  const found = items.map(sellableGoods).find((goods) => goods?.barcode === barcode);
-  if (!found) throw new Error(`no sellable goods with barcode ${barcode}`);
+  const found = items.map(toGoods).find((goods) => goods?.barcode === barcode);
+  if (!found) throw new Error(`no goods on sale with barcode ${barcode}`);
   return found;
 }
 
 export interface DemoGoods {
-  /** Stocked goods with stock on hand, in catalog order. */
-  stocked: Goods[];
-  /** Goods made on the spot (no stock), in catalog order. */
+  /** Stocked goods in stock with an EAN-13, in catalog order; at least two. */
+  scannable: ScannableGoods[];
+  /** Goods made on the spot (no stock, shown as 现制), in catalog order. */
   madeToOrder: Goods[];
 }
 
-/** Fills a started shop with the demo catalog and returns its sellable goods. */
+/** Fills a started shop with the demo catalog and returns what a sale test can sell from it. */
 export async function openDemoShop(shop: Shop, ownerToken: string): Promise<DemoGoods> {
   await fillDemoShop(shop);
-  const goods = await sellableCatalog(shop, ownerToken);
-  const stocked = goods.filter((g) => g.type === 'STOCKED' && g.quantity !== null && g.quantity > 0);
-  if (stocked.length < 2)
-    throw new Error(`the demo catalog has fewer than two stocked goods: ${JSON.stringify(goods)}`);
-  return { stocked, madeToOrder: goods.filter((g) => g.type === 'MADE_TO_ORDER') };
+  const goods = await goodsOnSale(shop, ownerToken);
+  const scannable = goods.filter(isScannable);
+  if (scannable.length < 2) {
+    throw new Error(`the demo catalog has fewer than two scannable goods: ${JSON.stringify(goods)}`);
+  }
+  return { scannable, madeToOrder: goods.filter((g) => g.type === 'MADE_TO_ORDER') };
 }
