@@ -1,7 +1,7 @@
 /**
- * A camera picture for Chromium's fake capture device: a y4m video that shows one barcode, centred
- * on a white frame. Rendered in Node by the ZXing writer from the local package, no ffmpeg and no
- * network.
+ * A camera picture for Chromium's fake capture device: a y4m video that shows one barcode (or
+ * none), centred on a white frame, and can be changed while the camera runs. Rendered in Node by
+ * the ZXing writer from the local package, no ffmpeg and no network.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
