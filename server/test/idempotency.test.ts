@@ -13,6 +13,7 @@ import {
   sell,
   startCount,
 } from './support/ledger.js';
+import { purchaseReturnCommand, saleReturnCommand, voidCommand } from './support/returnCommands.js';
 import { addUser, startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -77,6 +78,40 @@ describeKeyedCommands(
           const goods = await lastPiece(s);
           const command = await damageCommand(s, [{ sku: goods, quantity: 1 }]);
           await sell(s, { lines: [{ sku: goods, quantity: 1 }] });
+          return command;
+        },
+        fix: (s) => buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]).then(() => undefined),
+      },
+    },
+    {
+      name: 'sale void',
+      prepare: async (s) =>
+        voidCommand((await sell(s, { lines: [{ sku: shelf, quantity: 2 }] })).document_id),
+      otherSender: () => Promise.resolve(secondOwnerToken),
+    },
+    {
+      name: 'sale return',
+      prepare: async (s) => {
+        const sale = await sell(s, { lines: [{ sku: shelf, quantity: 2 }] });
+        return saleReturnCommand(s, sale.document_id, shelf, 1, 'DISCARD');
+      },
+      otherSender: () => Promise.resolve(secondOwnerToken),
+    },
+    {
+      name: 'purchase return',
+      prepare: async (s) => {
+        const purchase = await buyIn(s, [{ sku: shelf, quantity: 2, unitPrice: 80 }]);
+        return purchaseReturnCommand(s, purchase.document_id, shelf, 2);
+      },
+      otherSender: () => Promise.resolve(secondOwnerToken),
+      refused: {
+        // Refused while the goods are sold out, booked with the same key once stock is back.
+        prepare: async (s) => {
+          made += 1;
+          lastStocked = await makeProduct(s, { name: `退给供应商 ${made}`, category, price: 500 });
+          const purchase = await buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]);
+          const command = await purchaseReturnCommand(s, purchase.document_id, lastStocked, 1);
+          await sell(s, { lines: [{ sku: lastStocked, quantity: 1 }] });
           return command;
         },
         fix: (s) => buyIn(s, [{ sku: lastStocked, quantity: 1, unitPrice: 300 }]).then(() => undefined),

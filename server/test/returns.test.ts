@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogSku } from '../src/domain/catalog.js';
-import { describeKeyedCommands, type KeyedCase } from './support/idempotencyCases.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
-import {
-  buyIn,
-  freshKey,
-  makeCategory,
-  makeProduct,
-  sell,
-  skuRecord,
-  type PostReply,
-} from './support/ledger.js';
-import { addUser, startTestServer, type TestServer } from './support/testServer.js';
+import { buyIn, freshKey, makeCategory, makeProduct, sell, type PostReply } from './support/ledger.js';
+import { lineOf as sharedLineOf, returnLine, type DocumentLine } from './support/returnCommands.js';
+import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
 let a: CatalogSku;
@@ -41,14 +33,6 @@ afterEach(async () => {
   await server.close();
 });
 
-interface Line {
-  id: string;
-  sku_id: string;
-  quantity: number;
-  returned_quantity: number;
-  net_cents: number;
-  disposition: string | null;
-}
 interface Doc {
   id: string;
   kind: string;
@@ -57,17 +41,13 @@ interface Doc {
   voided: boolean;
   reason: string | null;
   source_document_id: string | null;
-  lines: Line[];
+  lines: DocumentLine[];
 }
 
 const owner = () => server.owner.token;
 const documentOf = async (id: string) =>
   (await server.call('GET', `/api/v1/documents/${id}`, { token: owner() })).body.data as Doc;
-const lineOf = async (docId: string, skuId: string) => {
-  const line = (await documentOf(docId)).lines.find((l) => l.sku_id === skuId);
-  if (!line) throw new Error('no such line');
-  return line;
-};
+const lineOf = (docId: string, sku: CatalogSku) => sharedLineOf(server, docId, sku);
 const send = (path: string, body: unknown, key = freshKey()) =>
   server.call('POST', path, { token: owner(), body, key });
 const stockOf = async (sku: CatalogSku) => {
@@ -78,17 +58,12 @@ const stockOf = async (sku: CatalogSku) => {
     .executeTakeFirstOrThrow();
   return [row.stock, row.stock_value_cents];
 };
-const returnLine = (line: Line, quantity: number, disposition = 'RESTOCK') => ({
-  source_line_id: line.id,
-  quantity,
-  disposition,
-});
 
 describe('sale returns', () => {
   it('refunds each piece in proportion to the net, the last piece taking what is left', async () => {
     // 3 × ¥10.00 less ¥0.01: 2999 cents do not split evenly into three.
     const sale = await sell(server, { lines: [{ sku: a, quantity: 3, discount: 1 }] });
-    const line = await lineOf(sale.document_id, a.id);
+    const line = await lineOf(sale.document_id, a);
     const path = `/api/v1/sales/${sale.document_id}/returns`;
     const refunds: number[] = [];
     for (const disposition of ['RESTOCK', 'DISCARD', 'RESTOCK']) {
@@ -106,7 +81,7 @@ describe('sale returns', () => {
       expect(booked.lines[0]).toMatchObject({ quantity: 1, disposition });
     }
     expect(refunds).toEqual([1000, 1000, 999]);
-    expect(await lineOf(sale.document_id, a.id)).toMatchObject({ returned_quantity: 3, quantity: 3 });
+    expect(await lineOf(sale.document_id, a)).toMatchObject({ returned_quantity: 3, quantity: 3 });
     // Two pieces back on the shelf at the sale's cost (600 each); the discarded one stays gone.
     expect(await stockOf(a)).toEqual([9, 5400]);
     const costs = await server.database.db
@@ -120,7 +95,7 @@ describe('sale returns', () => {
 
   it('returns made-to-order goods without moving any stock', async () => {
     const sale = await sell(server, { lines: [{ sku: made, quantity: 2 }] });
-    const line = await lineOf(sale.document_id, made.id);
+    const line = await lineOf(sale.document_id, made);
     const res = await send(`/api/v1/sales/${sale.document_id}/returns`, {
       reason: '做错了',
       lines: [returnLine(line, 2)],
@@ -143,7 +118,7 @@ describe('sale returns', () => {
       ],
     });
     const doc = await documentOf(sale.document_id);
-    const [la, lb] = doc.lines as [Line, Line];
+    const [la, lb] = doc.lines as [DocumentLine, DocumentLine];
     const res = await send(`/api/v1/sales/${sale.document_id}/returns`, {
       reason: '买多了',
       lines: [returnLine(lb, 1), returnLine(la, 2, 'DISCARD')],
@@ -164,7 +139,7 @@ describe('voids', () => {
         { sku: b, quantity: 1 },
       ],
     });
-    const la = await lineOf(sale.document_id, a.id);
+    const la = await lineOf(sale.document_id, a);
     await send(`/api/v1/sales/${sale.document_id}/returns`, {
       reason: '坏了一瓶',
       lines: [returnLine(la, 1, 'DISCARD')],
@@ -196,7 +171,7 @@ describe('voids', () => {
 
   it('refuses to void a sale that was returned in full', async () => {
     const sale = await sell(server, { lines: [{ sku: a, quantity: 1 }] });
-    const la = await lineOf(sale.document_id, a.id);
+    const la = await lineOf(sale.document_id, a);
     await send(`/api/v1/sales/${sale.document_id}/returns`, { reason: '退了', lines: [returnLine(la, 1)] });
     const res = await send(`/api/v1/sales/${sale.document_id}/void`, { reason: '冲销' });
     expect(res.status).toBe(409);
@@ -207,7 +182,7 @@ describe('voids', () => {
 describe('purchase returns', () => {
   it('takes the pieces out at the purchase price', async () => {
     await sell(server, { lines: [{ sku: b, quantity: 1 }] });
-    const lb = await lineOf(purchase.document_id, b.id);
+    const lb = await lineOf(purchase.document_id, b);
     const res = await send(`/api/v1/purchases/${purchase.document_id}/returns`, {
       reason: '包装破损',
       lines: [returnLine(lb, 4)],
@@ -217,12 +192,12 @@ describe('purchase returns', () => {
     expect(data.document_number).toMatch(/^CT20261219-\d{4}$/);
     expect(data.net_cents).toBe(1200);
     expect(await stockOf(b)).toEqual([5, 1500]);
-    expect(await lineOf(purchase.document_id, b.id)).toMatchObject({ returned_quantity: 4 });
+    expect(await lineOf(purchase.document_id, b)).toMatchObject({ returned_quantity: 4 });
   });
 
   it('refuses to return more than is in stock, naming the goods and the stock', async () => {
     await sell(server, { lines: [{ sku: b, quantity: 8 }] });
-    const lb = await lineOf(purchase.document_id, b.id);
+    const lb = await lineOf(purchase.document_id, b);
     const before = dumpDatabase(server);
     const res = await send(`/api/v1/purchases/${purchase.document_id}/returns`, {
       reason: '退货',
@@ -256,7 +231,7 @@ describe('refusals write nothing', () => {
       'a purchase return of a sale',
       async () => {
         const sale = await sell(server, { lines: [{ sku: a, quantity: 1 }] });
-        const la = await lineOf(sale.document_id, a.id);
+        const la = await lineOf(sale.document_id, a);
         return {
           path: `/api/v1/purchases/${sale.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(la, 1)] },
@@ -276,7 +251,7 @@ describe('refusals write nothing', () => {
       async () => {
         const one = await sell(server, { lines: [{ sku: a, quantity: 1 }] });
         const other = await sell(server, { lines: [{ sku: a, quantity: 1 }] });
-        const la = await lineOf(other.document_id, a.id);
+        const la = await lineOf(other.document_id, a);
         return {
           path: `/api/v1/sales/${one.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(la, 1)] },
@@ -289,7 +264,7 @@ describe('refusals write nothing', () => {
       `a quantity of ${quantity}`,
       async () => {
         const sale = await sell(server, { lines: [{ sku: a, quantity: 2 }] });
-        const la = await lineOf(sale.document_id, a.id);
+        const la = await lineOf(sale.document_id, a);
         return {
           path: `/api/v1/sales/${sale.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(la, quantity)] },
@@ -302,7 +277,7 @@ describe('refusals write nothing', () => {
       'more than remains of a line',
       async () => {
         const sale = await sell(server, { lines: [{ sku: a, quantity: 5 }] });
-        const la = await lineOf(sale.document_id, a.id);
+        const la = await lineOf(sale.document_id, a);
         await send(`/api/v1/sales/${sale.document_id}/returns`, {
           reason: '退两件',
           lines: [returnLine(la, 2)],
@@ -319,7 +294,7 @@ describe('refusals write nothing', () => {
       'the same line twice',
       async () => {
         const sale = await sell(server, { lines: [{ sku: a, quantity: 5 }] });
-        const la = await lineOf(sale.document_id, a.id);
+        const la = await lineOf(sale.document_id, a);
         return {
           path: `/api/v1/sales/${sale.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(la, 1), returnLine(la, 1)] },
@@ -341,7 +316,7 @@ describe('refusals write nothing', () => {
       'a return without a reason',
       async () => {
         const sale = await sell(server, { lines: [{ sku: a, quantity: 1 }] });
-        const la = await lineOf(sale.document_id, a.id);
+        const la = await lineOf(sale.document_id, a);
         return {
           path: `/api/v1/sales/${sale.document_id}/returns`,
           body: { reason: '   ', lines: [returnLine(la, 1)] },
@@ -362,7 +337,7 @@ describe('refusals write nothing', () => {
     [
       'a purchase return that keeps the goods',
       async () => {
-        const lb = await lineOf(purchase.document_id, b.id);
+        const lb = await lineOf(purchase.document_id, b);
         return {
           path: `/api/v1/purchases/${purchase.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(lb, 1, 'DISCARD')] },
@@ -374,7 +349,7 @@ describe('refusals write nothing', () => {
     [
       'an unknown disposition',
       async () => {
-        const lb = await lineOf(purchase.document_id, b.id);
+        const lb = await lineOf(purchase.document_id, b);
         return {
           path: `/api/v1/purchases/${purchase.document_id}/returns`,
           body: { reason: 'x', lines: [returnLine(lb, 1, 'KEEP')] },
@@ -407,63 +382,3 @@ describe('refusals write nothing', () => {
     expect(dumpDatabase(server)).toEqual(before);
   });
 });
-
-async function saleWithLine(s: TestServer): Promise<{ id: string; line: Line }> {
-  const sale = await sell(s, { lines: [{ sku: a, quantity: 2 }] });
-  return { id: sale.document_id, line: await lineOf(sale.document_id, a.id) };
-}
-
-const secondOwner = async (s: TestServer) =>
-  (await addUser(s, { username: `boss${freshKey().slice(0, 6)}`, role: 'OWNER' })).token;
-
-const RETURN_CASES: KeyedCase[] = [
-  {
-    name: 'void a sale',
-    prepare: async (s) => ({
-      path: `/api/v1/sales/${(await saleWithLine(s)).id}/void`,
-      body: { reason: '收错了' },
-    }),
-    otherSender: secondOwner,
-  },
-  {
-    name: 'return goods of a sale',
-    prepare: async (s) => {
-      const sale = await saleWithLine(s);
-      return {
-        path: `/api/v1/sales/${sale.id}/returns`,
-        body: { reason: '顾客退货', lines: [returnLine(sale.line, 1, 'DISCARD')] },
-      };
-    },
-    otherSender: secondOwner,
-  },
-  {
-    name: 'return goods of a purchase',
-    prepare: async (s) => {
-      const bought = await buyIn(s, [{ sku: b, quantity: 2, unitPrice: 310 }]);
-      const line = await lineOf(bought.document_id, b.id);
-      return {
-        path: `/api/v1/purchases/${bought.document_id}/returns`,
-        body: { reason: '退给供应商', lines: [returnLine(line, 2)] },
-      };
-    },
-    refused: {
-      // Refused while the goods are sold out; booked with the same key once stock is back.
-      prepare: async (s) => {
-        const bought = await buyIn(s, [{ sku: b, quantity: 1, unitPrice: 300 }]);
-        const line = await lineOf(bought.document_id, b.id);
-        const [stock] = await stockOf(b);
-        await sell(s, { lines: [{ sku: await skuRecord(s, b.id), quantity: stock ?? 0 }] });
-        return {
-          path: `/api/v1/purchases/${bought.document_id}/returns`,
-          body: { reason: '退给供应商', lines: [returnLine(line, 1)] },
-        };
-      },
-      fix: async (s) => {
-        await buyIn(s, [{ sku: b, quantity: 1, unitPrice: 300 }]);
-      },
-    },
-    otherSender: secondOwner,
-  },
-];
-
-describeKeyedCommands(() => server, RETURN_CASES);
