@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
-import { makeCategory, makeProduct } from './support/ledger.js';
+import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -25,27 +25,7 @@ const audit = () =>
     .orderBy('seq')
     .execute();
 
-function saveBody(sku: CatalogSku, change: Record<string, unknown> = {}) {
-  return {
-    name: sku.product_name,
-    category_id: sku.category_id,
-    active: sku.active,
-    expected_version: sku.product_version,
-    sku_id: sku.id,
-    sku_code: sku.sku_code,
-    variant_label: sku.variant_label,
-    unit: sku.unit,
-    sale_price_cents: sku.sale_price_cents,
-    estimated_cost_cents: sku.estimated_cost_cents,
-    low_stock_threshold: sku.low_stock_threshold,
-    expected_sku_version: sku.version,
-    barcode: sku.barcode ?? '',
-    ...change,
-  };
-}
-
-const save = (sku: CatalogSku, change: Record<string, unknown> = {}) =>
-  server.call('POST', `/api/v1/products/${sku.product_id}/save`, { ...owner(), body: saveBody(sku, change) });
+const save = (sku: CatalogSku, change: Record<string, unknown> = {}) => saveSku(server, sku, change);
 
 describe('categories', () => {
   it('are a plain list in the order made, names trimmed and unique without regard to case', async () => {

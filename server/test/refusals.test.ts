@@ -11,6 +11,7 @@ import {
   purchaseCommand,
   salePayload,
   saleCommand,
+  saveSku,
   sell,
   startCount,
   writeDraft,
@@ -109,24 +110,7 @@ const REFUSALS: Record<string, Refusal> = {
     prepare: async () => {
       const sku = await goodsWith(5);
       const command = await saleCommand(server, { lines: [{ sku, quantity: 1 }] });
-      await server.call('POST', `/api/v1/products/${sku.product_id}/save`, {
-        token: token(),
-        body: {
-          name: sku.product_name,
-          category_id: sku.category_id,
-          active: true,
-          expected_version: sku.product_version,
-          sku_id: sku.id,
-          sku_code: sku.sku_code,
-          variant_label: sku.variant_label,
-          unit: sku.unit,
-          sale_price_cents: 999,
-          estimated_cost_cents: 0,
-          low_stock_threshold: 0,
-          expected_sku_version: sku.version,
-          barcode: '',
-        },
-      });
+      await saveSku(server, sku, { sale_price_cents: 999 });
       return () => postWith(command);
     },
     status: 409,
@@ -176,24 +160,7 @@ const REFUSALS: Record<string, Refusal> = {
   'goods taken off sale': {
     prepare: async () => {
       const sku = await goodsWith(2);
-      await server.call('POST', `/api/v1/products/${sku.product_id}/save`, {
-        token: token(),
-        body: {
-          name: sku.product_name,
-          category_id: sku.category_id,
-          active: false,
-          expected_version: sku.product_version,
-          sku_id: sku.id,
-          sku_code: sku.sku_code,
-          variant_label: sku.variant_label,
-          unit: sku.unit,
-          sale_price_cents: sku.sale_price_cents,
-          estimated_cost_cents: 0,
-          low_stock_threshold: 0,
-          expected_sku_version: sku.version,
-          barcode: '',
-        },
-      });
+      await saveSku(server, sku, { active: false });
       const draft = await emptyDraft('SALE');
       return () => patch(draft, salePayload({ lines: [{ sku, quantity: 1 }] }));
     },

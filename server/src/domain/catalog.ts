@@ -8,12 +8,11 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
-import { decodeCursor, encodeCursor } from '../db/cursor.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { barcodeKey, skuIdOfBarcode } from './barcodes.js';
+import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 
 export const CATALOG_PAGE = 200;
-export const BAD_CURSOR_MESSAGE = '翻页位置无效，请从第一页重新加载';
 
 export interface CatalogSku {
   id: string;
@@ -37,11 +36,6 @@ export interface CatalogSku {
   category_name: string;
   low_stock: boolean;
   value_cents: number | null;
-}
-
-export interface Page<T> {
-  items: T[];
-  next_cursor: string | null;
 }
 
 type SkuScope = ExpressionBuilder<Database, 'skus' | 'products' | 'categories'>;
@@ -174,9 +168,9 @@ export interface SkuListQuery {
 export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
   const q = query.q?.trim() ?? '';
   let after: [string, number, number] | null = null;
-  if (query.cursor !== undefined && query.cursor !== '') {
-    const values = decodeCursor(query.cursor, 3);
-    const [name, pseq, sseq] = values ?? [];
+  const values = readCursor(query.cursor, 3);
+  if (values !== null) {
+    const [name, pseq, sseq] = values;
     if (typeof name !== 'string' || typeof pseq !== 'number' || typeof sseq !== 'number') {
       throw badRequest(BAD_CURSOR_MESSAGE);
     }
@@ -199,19 +193,14 @@ export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promis
     .orderBy('skus.seq')
     .limit(query.pageSize + 1)
     .execute();
-  const more = found.length > query.pageSize;
-  const items = more ? found.slice(0, query.pageSize) : found;
+  const page = cutPage(found, query.pageSize, (row) => [row.product_name, row.product_seq, row.seq]);
   if (exactId !== undefined && after === null) {
     let lead = skuRows(db).where('skus.id', '=', exactId);
     if (query.filter) lead = lead.where(query.filter);
     const leadRow = await lead.executeTakeFirst();
-    if (leadRow) items.unshift(leadRow);
+    if (leadRow) page.items.unshift(leadRow);
   }
-  const last = more ? items[items.length - 1] : undefined;
-  return {
-    items,
-    next_cursor: last ? encodeCursor([last.product_name, last.product_seq, last.seq]) : null,
-  };
+  return page;
 }
 
 export async function listCatalog(

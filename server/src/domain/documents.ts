@@ -7,9 +7,8 @@ import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
-import { decodeCursor, encodeCursor } from '../db/cursor.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { BAD_CURSOR_MESSAGE, type Page } from './catalog.js';
+import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
 import { dayRangeUtc, parseDay } from './time.js';
 
@@ -126,19 +125,14 @@ export async function listDocuments(
     const pattern = `%${q.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     rows = rows.where(sql<SqlBool>`upper(number) like ${pattern} escape '\\'`);
   }
-  if (query.cursor !== undefined && query.cursor !== '') {
-    const [seq] = decodeCursor(query.cursor, 1) ?? [];
-    if (typeof seq !== 'number') throw badRequest(BAD_CURSOR_MESSAGE);
-    rows = rows.where('seq', '<', seq);
-  }
+  const after = seqCursor(query.cursor);
+  if (after !== null) rows = rows.where('seq', '<', after);
   const found = await rows
     .orderBy('seq', 'desc')
     .limit(DOCUMENT_PAGE + 1)
     .execute();
-  const more = found.length > DOCUMENT_PAGE;
-  const page = more ? found.slice(0, DOCUMENT_PAGE) : found;
-  const last = page[page.length - 1];
-  return { items: page.map(toRecord), next_cursor: more && last ? encodeCursor([last.seq]) : null };
+  const page = cutPage(found, DOCUMENT_PAGE, (row) => [row.seq]);
+  return { items: page.items.map(toRecord), next_cursor: page.next_cursor };
 }
 
 export async function getDocument(db: Kysely<Database>, id: string): Promise<DocumentDetail> {

@@ -13,12 +13,11 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
-import { decodeCursor, encodeCursor } from '../db/cursor.js';
 import { newId } from '../db/ids.js';
 import { OWNER_ONLY_MESSAGE } from '../http/access.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict } from '../http/errors.js';
 import type { AuthUser } from './auth.js';
-import { BAD_CURSOR_MESSAGE, type Page } from './catalog.js';
+import { cutPage, seqCursor, type Page } from './paging.js';
 import type { DomainContext } from './context.js';
 import { checkCountLines, checkDamageLines, checkPurchaseLines, checkSaleLines } from './draftLines.js';
 import {
@@ -376,20 +375,12 @@ export async function listDrafts(
   if (user.role !== 'OWNER') {
     rows = rows.where('created_by', '=', user.id).where('kind', 'not in', OWNER_KINDS);
   }
-  if (query.cursor !== undefined && query.cursor !== '') {
-    const [seq] = decodeCursor(query.cursor, 1) ?? [];
-    if (typeof seq !== 'number') throw badRequest(BAD_CURSOR_MESSAGE);
-    rows = rows.where('seq', '<', seq);
-  }
+  const after = seqCursor(query.cursor);
+  if (after !== null) rows = rows.where('seq', '<', after);
   const found = await rows
     .orderBy('seq', 'desc')
     .limit(DRAFT_PAGE + 1)
     .execute();
-  const more = found.length > DRAFT_PAGE;
-  const page = more ? found.slice(0, DRAFT_PAGE) : found;
-  const last = page[page.length - 1];
-  return {
-    items: await toRecords(ctx.db, page),
-    next_cursor: more && last ? encodeCursor([last.seq]) : null,
-  };
+  const page = cutPage(found, DRAFT_PAGE, (row) => [row.seq]);
+  return { items: await toRecords(ctx.db, page.items), next_cursor: page.next_cursor };
 }

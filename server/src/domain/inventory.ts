@@ -8,7 +8,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
 import { notFound } from '../http/errors.js';
-import { isLowStock, skuPage, type Page } from './catalog.js';
+import { isLowStock, skuPage } from './catalog.js';
+import type { Page } from './paging.js';
 
 export const INVENTORY_PAGE = 100;
 /** The newest movements shown for one SKU; older ones stay in the ledger and its documents. */

@@ -56,6 +56,29 @@ export async function makeProduct(server: TestServer, spec: ProductSpec): Promis
   return dataOf(res, 'product') as CatalogSku;
 }
 
+/** The product editor's save of one SKU: everything as read, with `change` on top. */
+export function saveSku(server: TestServer, sku: CatalogSku, change: Record<string, unknown> = {}) {
+  return server.call('POST', `/api/v1/products/${sku.product_id}/save`, {
+    token: server.owner.token,
+    body: {
+      name: sku.product_name,
+      category_id: sku.category_id,
+      active: sku.active,
+      expected_version: sku.product_version,
+      sku_id: sku.id,
+      sku_code: sku.sku_code,
+      variant_label: sku.variant_label,
+      unit: sku.unit,
+      sale_price_cents: sku.sale_price_cents,
+      estimated_cost_cents: sku.estimated_cost_cents,
+      low_stock_threshold: sku.low_stock_threshold,
+      expected_sku_version: sku.version,
+      barcode: sku.barcode ?? '',
+      ...change,
+    },
+  });
+}
+
 export async function skuRecord(server: TestServer, skuId: string): Promise<CatalogSku> {
   const row = await server.database.db
     .selectFrom('barcodes')
