@@ -6,6 +6,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { money } from '../../api/money';
+import { posColors } from '../../main/theme';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../labels';
 import { cents, lineNet } from './saleAmounts';
@@ -15,6 +16,15 @@ import type { SaleCounter, SaleState } from './saleCounter';
 import { skuStock, skuTitle } from './skuFields';
 
 const decimalInput = { htmlInput: { inputMode: 'decimal', autoComplete: 'off' } } as const;
+
+// The chosen way of payment must read at a glance across the counter.
+const paymentChoice = {
+  fontSize: 15,
+  py: '10px',
+  color: 'text.primary',
+  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: posColors.seed, color: '#FFFFFF', fontWeight: 700 },
+  '&.Mui-selected.Mui-disabled': { bgcolor: '#9FB3A7', color: '#FFFFFF' },
+} as const;
 
 function CartLine({
   line,
@@ -75,7 +85,7 @@ function CartLine({
               counter.setLineDiscount(id, cents(event.target.value));
             }}
             slotProps={decimalInput}
-            sx={{ flex: 'none', width: 132 }}
+            sx={{ flex: 'none', width: 150, '& .MuiOutlinedInput-input': { py: '10px', px: '12px' } }}
           />
         )}
       </Box>
@@ -162,7 +172,7 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         sx={{ bgcolor: 'background.paper' }}
       >
         {PAYMENTS.map((code) => (
-          <ToggleButton key={code} value={code} sx={{ fontSize: 15, py: '10px' }}>
+          <ToggleButton key={code} value={code} sx={paymentChoice}>
             {payLabel(code)}
           </ToggleButton>
         ))}

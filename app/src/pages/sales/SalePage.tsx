@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -37,6 +37,12 @@ export function SalePage({ api }: { api: PosApi }) {
   useEffect(() => counter.start(), [counter]);
   const state = useSyncExternalStore(counter.subscribe, counter.snapshot);
   const [askingGiveUp, setAskingGiveUp] = useState(false);
+  // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const list = listRef.current?.firstElementChild;
+    if (state.error !== '' && list) list.scrollTop = 0;
+  }, [state.error]);
 
   const owner = counter.isOwner();
   const locked = state.pending !== null;
@@ -69,7 +75,7 @@ export function SalePage({ api }: { api: PosApi }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
         <PageScroll title="记录销售" subtitle="今日 · 营业中" trailing={trailing}>
           {state.scannerOpen && (
             <Box sx={{ mb: '16px' }}>

@@ -279,7 +279,7 @@ describe('a lost reply', () => {
       expect(posts()).toHaveLength(2);
     });
     expect(await screen.findByRole('button', { name: '放弃这笔销售' })).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe(UNCONFIRMED);
+    expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：售价已变化，请重新下单`);
     const stored = storedCommand();
     expect(stored).toBeDefined();
 

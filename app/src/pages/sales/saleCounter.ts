@@ -250,6 +250,8 @@ export class SaleCounter {
     if (this.state.busy || this.state.storing) return;
     this.set({ busy: true, error: '' });
     let pending: Pending | null = null;
+    // The server's own words when it refused a retry: the user needs them to decide on giving up.
+    let refusal = '';
     try {
       // A command found at start must not be overwritten by a new sale.
       await this.restored;
@@ -261,9 +263,8 @@ export class SaleCounter {
       try {
         result = await sendPending(this.api, pending);
       } catch (error) {
-        if (error instanceof ApiException) {
-          this.set({ refused: retry && !outcomeUnknown(error.message) });
-        }
+        if (error instanceof ApiException && retry && !outcomeUnknown(error.message)) refusal = error.message;
+        this.set({ refused: refusal !== '' });
         throw error;
       }
       await clearPending(SALE_COMMAND_KEY).catch(() => {
@@ -282,7 +283,8 @@ export class SaleCounter {
       if (result.document_id !== null && this.shown) await this.pages.receipt(result.document_id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: pending === null ? error.message : SALE_UNCONFIRMED });
+      const unconfirmed = refusal === '' ? SALE_UNCONFIRMED : `${SALE_UNCONFIRMED}\n服务器答复：${refusal}`;
+      this.set({ error: pending === null ? error.message : unconfirmed });
     } finally {
       this.set({ busy: false });
     }
