@@ -61,7 +61,9 @@ describe('sign-in from end to end', () => {
     await nameField.fill('  桥头便利店 ');
     await page.getByRole('button', { name: '保存店铺资料' }).click();
     await page.getByText('店铺名已保存').waitFor();
+    // A new session resets the shell to its first tab behind the page.
     await page.goBack();
+    await page.getByRole('button', { name: '我的' }).click();
     await page.getByText('桥头便利店 · 老板 · 1.2.0').waitFor();
 
     // Android back from a pushed page returns to the menu, and does not leave the app.
