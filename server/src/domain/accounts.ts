@@ -116,6 +116,12 @@ export async function createUser(
   });
 }
 
+async function loadUser(db: DomainContext['db'], userId: string): Promise<UserRow> {
+  const row = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
+  if (!row) throw notFound('没有这个账号');
+  return row;
+}
+
 export interface UserChange {
   role?: Role | undefined;
   active?: boolean | undefined;
@@ -135,12 +141,7 @@ export async function updateUser(
   change: UserChange,
 ): Promise<UserRecord> {
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw notFound('没有这个账号');
+    const row = await loadUser(trx, userId);
     if (row.version !== change.expected_version) throw versionConflict('这个账号');
     const role = change.role ?? row.role;
     const active = change.active ?? row.active === 1;
@@ -199,22 +200,12 @@ export async function resetPassword(
   userId: string,
   password: string,
 ): Promise<UserRecord> {
-  const existing = await ctx.db
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (!existing) throw notFound('没有这个账号');
+  const existing = await loadUser(ctx.db, userId);
   const problem = passwordProblem(password, existing.username);
   if (problem !== null) throw badRequest(problem, 'WEAK_PASSWORD');
   const hash = await ctx.hasher.hash(password);
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw notFound('没有这个账号');
+    const row = await loadUser(trx, userId);
     const next: UserRow = { ...row, must_change_password: 1, version: row.version + 1 };
     await trx
       .updateTable('users')

@@ -173,34 +173,21 @@ async function bookReturn(
   return { document_id: booked.id, document_number: booked.number, net_cents: booked.netCents };
 }
 
-export async function returnSale(
+/** A return of part of a sale (`SALE`) or of a purchase (`PURCHASE`). */
+export async function returnGoods(
   trx: Trx,
   ctx: DomainContext,
   actor: Actor,
-  saleId: string,
+  source: { id: string; kind: 'SALE' | 'PURCHASE' },
   input: ReturnInput,
 ): Promise<Booking<PostResult>> {
-  const source = await loadSource(trx, saleId, 'SALE');
-  const takes = takesOf(await sourceLines(trx, saleId), input.lines);
-  const reason = checkReason(input.reason, '请填写退货数量及原因');
-  const data = await bookReturn(trx, ctx, actor, source, reason, takes);
-  return { data, documentId: data.document_id };
-}
-
-export async function returnPurchase(
-  trx: Trx,
-  ctx: DomainContext,
-  actor: Actor,
-  purchaseId: string,
-  input: ReturnInput,
-): Promise<Booking<PostResult>> {
-  const source = await loadSource(trx, purchaseId, 'PURCHASE');
-  if (input.lines.some((l) => l.disposition !== 'RESTOCK')) {
+  const document = await loadSource(trx, source.id, source.kind);
+  if (source.kind === 'PURCHASE' && input.lines.some((l) => l.disposition !== 'RESTOCK')) {
     throw badRequest('进货退货是把货退给供应商，不能选“不回库存”');
   }
-  const takes = takesOf(await sourceLines(trx, purchaseId), input.lines);
+  const takes = takesOf(await sourceLines(trx, source.id), input.lines);
   const reason = checkReason(input.reason, '请填写退货数量及原因');
-  const data = await bookReturn(trx, ctx, actor, source, reason, takes);
+  const data = await bookReturn(trx, ctx, actor, document, reason, takes);
   return { data, documentId: data.document_id };
 }
 

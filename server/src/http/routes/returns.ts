@@ -6,7 +6,7 @@ import type { Actor } from '../../domain/audit.js';
 import type { DomainContext } from '../../domain/context.js';
 import { keyedCommand, runKeyed, type Booking } from '../../domain/idempotency.js';
 import type { PostResult } from '../../domain/posting.js';
-import { returnPurchase, returnSale, voidSale } from '../../domain/returns.js';
+import { returnGoods, voidSale } from '../../domain/returns.js';
 import { userOf } from '../access.js';
 import { actorOf } from '../actor.js';
 import type { TypedApp } from '../typedApp.js';
@@ -45,21 +45,18 @@ export function returnRoutes(app: TypedApp, ctx: DomainContext): void {
       keyed(ctx, request, reply, (trx, actor) => voidSale(trx, ctx, actor, request.params.id, request.body)),
   );
 
-  app.post(
-    '/api/v1/sales/:id/returns',
-    { schema: { params: IdParams, body: ReturnBody }, config: { access: 'owner' } },
-    (request, reply) =>
-      keyed(ctx, request, reply, (trx, actor) =>
-        returnSale(trx, ctx, actor, request.params.id, request.body),
-      ),
-  );
-
-  app.post(
-    '/api/v1/purchases/:id/returns',
-    { schema: { params: IdParams, body: ReturnBody }, config: { access: 'owner' } },
-    (request, reply) =>
-      keyed(ctx, request, reply, (trx, actor) =>
-        returnPurchase(trx, ctx, actor, request.params.id, request.body),
-      ),
-  );
+  const returns = [
+    ['/api/v1/sales/:id/returns', 'SALE'],
+    ['/api/v1/purchases/:id/returns', 'PURCHASE'],
+  ] as const;
+  for (const [path, kind] of returns) {
+    app.post(
+      path,
+      { schema: { params: IdParams, body: ReturnBody }, config: { access: 'owner' } },
+      (request, reply) =>
+        keyed(ctx, request, reply, (trx, actor) =>
+          returnGoods(trx, ctx, actor, { id: request.params.id, kind }, request.body),
+        ),
+    );
+  }
 }
