@@ -16,7 +16,7 @@ import {
   applyStockChange,
   madeToOrderCost,
   mulDivRound,
-  recordMovement,
+  recordMovements,
   type StockChange,
   type StockSku,
 } from './stock.js';
@@ -155,9 +155,12 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       )
       .execute();
   }
-  for (const p of planned) {
-    if (p.change) await recordMovement(trx, p.change, { documentId: id, lineId: p.id, at: postedAt });
-  }
+  await recordMovements(
+    trx,
+    planned.flatMap((p) =>
+      p.change ? [{ change: p.change, documentId: id, lineId: p.id, at: postedAt }] : [],
+    ),
+  );
   await addToDailyTotals(
     trx,
     { kind: header.kind, localDay },

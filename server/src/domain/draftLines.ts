@@ -9,22 +9,19 @@ import type { Database } from '../db/schema.js';
 import { badRequest, conflict } from '../http/errors.js';
 import type { CountPayload, DamagePayload, PurchasePayload, SaleLine, SalePayload } from './draftPayloads.js';
 import { spreadDiscount } from './pricing.js';
-import { goodsName, loadStockSku, stockShortMessage, type StockSku } from './stock.js';
+import { goodsName, loadStockSkus, stockShortMessage, type StockSku } from './stock.js';
 
 /** Each SKU is loaded once, so lines of the same goods share one view of its stock. */
 async function loadSkus(db: Kysely<Database>, lines: { sku_id: string }[]): Promise<StockSku[]> {
-  const cache = new Map<string, StockSku>();
-  const skus: StockSku[] = [];
-  for (const [i, line] of lines.entries()) {
-    let sku = cache.get(line.sku_id);
-    if (!sku) {
-      sku = await loadStockSku(db, line.sku_id);
-      if (!sku) throw badRequest(`第 ${i + 1} 行的商品不存在，请重新选择`);
-      cache.set(line.sku_id, sku);
-    }
-    skus.push(sku);
-  }
-  return skus;
+  const found = await loadStockSkus(
+    db,
+    lines.map((l) => l.sku_id),
+  );
+  return lines.map((line, i) => {
+    const sku = found.get(line.sku_id);
+    if (!sku) throw badRequest(`第 ${i + 1} 行的商品不存在，请重新选择`);
+    return sku;
+  });
 }
 
 function requireStocked(skus: StockSku[], what: string): void {

@@ -20,6 +20,9 @@ import { AppError, badRequest } from '../http/errors.js';
 import type { DomainContext } from './context.js';
 
 export const KEEP_DAYS = 90;
+/** Old keys are cleared out at most this often, by the command that comes along. */
+const PRUNE_EVERY_MS = 60 * 60_000;
+const lastPrune = new WeakMap<object, number>();
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
 export const KEY_MISSING_MESSAGE = '缺少 idempotency-key 请求头：这个操作必须带上请求编号，才能安全重试';
@@ -139,10 +142,13 @@ export async function runKeyed<T>(
           created_at: new Date(now).toISOString(),
         })
         .execute();
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('created_at', '<', new Date(now - KEEP_DAYS * 86_400_000).toISOString())
-        .execute();
+      if (now - (lastPrune.get(ctx.db) ?? 0) > PRUNE_EVERY_MS) {
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('created_at', '<', new Date(now - KEEP_DAYS * 86_400_000).toISOString())
+          .execute();
+        lastPrune.set(ctx.db, now);
+      }
       return { status, body };
     });
   } catch (err) {

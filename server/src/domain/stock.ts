@@ -63,9 +63,8 @@ export function stockShortMessage(sku: StockSku, wanted: number): string {
   return `${goodsName(sku)} 库存只有 ${sku.stock} ${sku.unit}，不够这次的 ${wanted} ${sku.unit}`;
 }
 
-/** A SKU with its product's names and type, as bookings need it; undefined when unknown. */
-export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promise<StockSku | undefined> {
-  const row = await trx
+function stockSkuRows(trx: Kysely<Database>) {
+  return trx
     .selectFrom('skus')
     .innerJoin('products', 'products.id', 'skus.product_id')
     .select([
@@ -84,10 +83,24 @@ export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promis
       'skus.stock_value_cents as stockValueCents',
       'skus.last_unit_cost_cents as lastUnitCostCents',
       'skus.estimated_cost_cents as estimatedCostCents',
-    ])
-    .where('skus.id', '=', skuId)
-    .executeTakeFirst();
+    ]);
+}
+
+/** A SKU with its product's names and type, as bookings need it; undefined when unknown. */
+export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promise<StockSku | undefined> {
+  const row = await stockSkuRows(trx).where('skus.id', '=', skuId).executeTakeFirst();
   return row && { ...row, active: row.active === 1 };
+}
+
+/** Several SKUs at once, by id; unknown ids are missing from the map. */
+export async function loadStockSkus(trx: Kysely<Database>, skuIds: string[]): Promise<Map<string, StockSku>> {
+  const map = new Map<string, StockSku>();
+  if (skuIds.length === 0) return map;
+  const rows = await stockSkuRows(trx)
+    .where('skus.id', 'in', [...new Set(skuIds)])
+    .execute();
+  for (const row of rows) map.set(row.id, { ...row, active: row.active === 1 });
+  return map;
 }
 
 /** The present average cost of one piece; with no stock, the last one known, else the estimate. */
@@ -152,25 +165,27 @@ export async function applyStockChange(
   };
 }
 
-/** Writes the movement of a change, tied to its document and line. */
-export async function recordMovement(
+/** Writes the movements of changes, each tied to its document and line, in one statement. */
+export async function recordMovements(
   trx: Trx,
-  change: StockChange,
-  ref: { documentId: string; lineId: string; at: string },
+  entries: { change: StockChange; documentId: string; lineId: string; at: string }[],
 ): Promise<void> {
+  if (entries.length === 0) return;
   await trx
     .insertInto('movements')
-    .values({
-      id: newId(),
-      sku_id: change.skuId,
-      document_id: ref.documentId,
-      line_id: ref.lineId,
-      quantity_delta: change.quantityDelta,
-      quantity_after: change.quantityAfter,
-      unit_cost_cents: change.unitCostCents,
-      value_delta_cents: change.valueDeltaCents,
-      value_after_cents: change.valueAfterCents,
-      at: ref.at,
-    })
+    .values(
+      entries.map(({ change, documentId, lineId, at }) => ({
+        id: newId(),
+        sku_id: change.skuId,
+        document_id: documentId,
+        line_id: lineId,
+        quantity_delta: change.quantityDelta,
+        quantity_after: change.quantityAfter,
+        unit_cost_cents: change.unitCostCents,
+        value_delta_cents: change.valueDeltaCents,
+        value_after_cents: change.valueAfterCents,
+        at,
+      })),
+    )
     .execute();
 }
