@@ -1,0 +1,291 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser.js';
+import { goodsByBarcode, openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
+import { fakeCameraArgs, writeBarcodeVideo } from './support/fakeCamera.js';
+import { shopCall, startShop, type Shop } from './support/shop.js';
+
+const FIRST_PASSWORD = 'Start2026first';
+const OWNER_PASSWORD = 'Counter2026pw';
+const UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
+
+let shop: Shop;
+let ownerToken: string;
+let goods: ScannableGoods[];
+const videoRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-sale-camera-'));
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
+  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
+  goods = (await openDemoShop(shop, ownerToken)).scannable;
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await shop.stop();
+  fs.rmSync(shop.dataDir, { recursive: true, force: true });
+  fs.rmSync(videoRoot, { recursive: true, force: true });
+});
+
+function pick(i: number): ScannableGoods {
+  const found = goods[i];
+  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
+  return found;
+}
+
+async function browserWith(args: string[] = []): Promise<Browser> {
+  const browser = await launchBrowser(args);
+  browsers.push(browser);
+  return browser;
+}
+
+/** A camera that shows this code; each test gets its own video file. */
+async function cameraShowing(code: string): Promise<string> {
+  return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')) });
+}
+
+/** Yuan with two decimals, as the app writes cents. */
+function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const magnitude = Math.abs(cents);
+  return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+}
+
+async function openCounter(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('用户名').fill('owner');
+  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('heading', { name: '记录销售' }).waitFor();
+  return page;
+}
+
+/** The catalog card of these goods, found by searching their barcode. */
+async function findCard(page: Page, item: ScannableGoods): Promise<Locator> {
+  const search = page.getByLabel('搜索商品 / 输入条码');
+  await search.fill(item.barcode);
+  await search.press('Enter');
+  const card = page
+    .getByRole('button')
+    .filter({ hasText: item.productName })
+    .filter({ hasText: `${item.variantLabel} · ` });
+  await card.waitFor();
+  return card;
+}
+
+async function addByTap(page: Page, item: ScannableGoods, times = 1): Promise<void> {
+  const card = await findCard(page, item);
+  for (let i = 0; i < times; i += 1) await card.click();
+}
+
+const sheet = (page: Page) => page.getByRole('region', { name: '购物清单' });
+const cartLine = (page: Page, item: ScannableGoods) =>
+  sheet(page)
+    .locator('div')
+    .filter({ has: page.getByText(`${item.productName} ${item.variantLabel}`, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: '增加' }) })
+    .last();
+
+interface DocumentLine {
+  snapshot?: { productName?: string; variantLabel?: string };
+  quantity: number;
+  unit_price_cents: number;
+  net_cents: number;
+}
+interface SaleDocument {
+  id: string;
+  number: string;
+  kind: string;
+  net_cents: number;
+  payment_method: string | null;
+  lines: DocumentLine[];
+}
+
+/** Every sale document on the server (all pages). */
+async function saleDocuments(): Promise<SaleDocument[]> {
+  const found: SaleDocument[] = [];
+  let query = '?kind=SALE';
+  for (let page = 0; page < 50; page += 1) {
+    const res = await shopCall(shop, 'GET', `/api/v1/documents${query}`, { token: ownerToken });
+    const data = res.data as { items: SaleDocument[]; next_cursor: string | null };
+    found.push(...data.items);
+    if (data.next_cursor === null) return found;
+    query = `?kind=SALE&cursor=${encodeURIComponent(data.next_cursor)}`;
+  }
+  throw new Error('too many pages of sale documents');
+}
+
+async function documentNumbered(number: string): Promise<SaleDocument> {
+  const summary = (await saleDocuments()).find((d) => d.number === number);
+  if (!summary) throw new Error(`no sale document ${number}`);
+  const res = await shopCall(shop, 'GET', `/api/v1/documents/${summary.id}`, { token: ownerToken });
+  return res.data as SaleDocument;
+}
+
+async function receiptNumber(page: Page): Promise<string> {
+  await page.getByText('这一张只给顾客看本次卖了什么。').waitFor();
+  const total = page.getByText(/^实售 ¥ /);
+  await total.waitFor();
+  // The number is the receipt's first line of large type.
+  const number = await page
+    .locator('p')
+    .filter({ hasText: /^[A-Z]+\d{8}-\d+$/ })
+    .first()
+    .textContent();
+  if (!number) throw new Error('the receipt shows no number');
+  return number;
+}
+
+describe('the sale counter in a phone browser against the real server', () => {
+  it("scans a demo EAN-13 through Chromium's fake camera into the cart", async () => {
+    const item = pick(0);
+    const browser = await browserWith(fakeCameraArgs(await cameraShowing(item.barcode)));
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await openCounter(context);
+    await page.getByRole('button', { name: '扫码' }).click();
+    await page.getByText(`${item.productName} 已加入`).waitFor({ timeout: 15_000 });
+    await cartLine(page, item).waitFor();
+    // The code stays in view: it is taken once, not again every report.
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('已选 1 件').count()).toBe(1);
+    await page.getByRole('button', { name: '关闭' }).click();
+    expect(await page.locator('video').count()).toBe(0);
+    await context.close();
+  });
+
+  it('sells two lines with discounts by WeChat: the receipt and the stock are the server’s', async () => {
+    const [first, second] = [pick(0), pick(1)];
+    const before = [
+      await goodsByBarcode(shop, ownerToken, first.barcode),
+      await goodsByBarcode(shop, ownerToken, second.barcode),
+    ];
+    const context = await phoneContext(await browserWith(), shop.baseUrl);
+    const page = await openCounter(context);
+    await addByTap(page, first);
+    await addByTap(page, second, 2);
+    await cartLine(page, first).getByLabel('这行折扣（元）').fill('0.5');
+    await page.getByLabel('整单折扣（元）').fill('1');
+    await page.getByRole('button', { name: '微信' }).click();
+    const expected = first.salePriceCents - 50 + 2 * second.salePriceCents - 100;
+    await page.getByText(`¥ ${yuan(expected)}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: '确认记录' }).click();
+
+    const number = await receiptNumber(page);
+    const document = await documentNumbered(number);
+    expect(document.payment_method).toBe('WECHAT');
+    expect(document.net_cents).toBe(expected);
+    const shown = await page.getByRole('listitem').allTextContents();
+    expect(shown).toEqual(
+      document.lines.map(
+        (l) =>
+          `${l.snapshot?.productName ?? ''} ${l.snapshot?.variantLabel ?? ''} · ${l.quantity} × ` +
+          `${yuan(l.unit_price_cents)} = ${yuan(l.net_cents)}`,
+      ),
+    );
+    expect(shown).toHaveLength(2);
+    expect(await page.getByText(`实售 ¥ ${yuan(document.net_cents)}`, { exact: true }).isVisible()).toBe(
+      true,
+    );
+
+    await page.goBack();
+    await page.getByText(`已确认销售 ${number}，实售 ¥ ${yuan(expected)}`).waitFor();
+    const after = await goodsByBarcode(shop, ownerToken, second.barcode);
+    expect(after.quantity).toBe((before[1]?.quantity ?? 0) - 2);
+    const card = await findCard(page, second);
+    await card.getByText(`${second.variantLabel} · 库存 ${after.quantity}`).waitFor();
+    await context.close();
+  });
+
+  it('keeps a sale whose reply was lost locked across a reload, and books it once on retry', async () => {
+    const proxy: DropReplyProxy = await startDropReplyProxy(shop.baseUrl);
+    try {
+      const item = pick(1);
+      const context = await phoneContext(await browserWith(), proxy.baseUrl);
+      const page = await openCounter(context);
+      await addByTap(page, item);
+      await page.getByRole('button', { name: '现金' }).click();
+      const documentsBefore = (await saleDocuments()).length;
+
+      proxy.dropRepliesTo(/^\/api\/v1\/drafts\/[^/]+\/post$/);
+      await page.getByRole('button', { name: '确认记录' }).click();
+      await page.getByText(UNCONFIRMED).waitFor();
+      await page.getByRole('button', { name: '原请求重试' }).waitFor();
+      expect(proxy.forwarded.filter((f) => f.dropped)).toHaveLength(1);
+      expect((await saleDocuments()).length).toBe(documentsBefore + 1);
+      proxy.dropRepliesTo(null);
+
+      await page.reload();
+      await page.getByText('有一笔销售结果待确认，请点击重试确认。').waitFor();
+      await page.getByText('结果待确认', { exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: '挂单' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: '查看清单' }).click();
+      await page.getByRole('button', { name: '原请求重试' }).click();
+
+      const number = await receiptNumber(page);
+      const documents = await saleDocuments();
+      expect(documents).toHaveLength(documentsBefore + 1);
+      expect(documents.filter((d) => d.number === number)).toHaveLength(1);
+      const posts = proxy.forwarded.filter((f) => /\/post$/.test(f.path));
+      expect(posts.map((f) => [f.status, f.dropped])).toEqual([
+        [200, true],
+        [200, false],
+      ]);
+      await page.goBack();
+      await page.getByText(`已确认销售 ${number}`, { exact: false }).waitFor();
+      expect(await page.getByText('结果待确认', { exact: true }).count()).toBe(0);
+      await context.close();
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('parks a sale, sells another, and takes the first one back', async () => {
+    const [parked, sold] = [pick(0), pick(1)];
+    const context = await phoneContext(await browserWith(), shop.baseUrl);
+    const page = await openCounter(context);
+    await addByTap(page, parked, 3);
+    await page.getByRole('button', { name: '挂起这一单' }).click();
+    await page.getByText('已挂起，可以开始下一单。').waitFor();
+    await page.getByRole('button', { name: '挂单 1' }).waitFor();
+
+    await addByTap(page, sold);
+    await page.getByRole('button', { name: '支付宝' }).click();
+    await page.getByRole('button', { name: '确认记录' }).click();
+    const number = await receiptNumber(page);
+    await page.goBack();
+    await page.getByText(`已确认销售 ${number}`, { exact: false }).waitFor();
+
+    await page.getByRole('button', { name: '挂单 1' }).click();
+    await page.getByText(`${parked.productName} ${parked.variantLabel} × 3`).waitFor();
+    await page.getByRole('button', { name: '取回' }).click();
+    await page.getByText('已取回挂单。').waitFor();
+    await cartLine(page, parked).getByText('3', { exact: true }).waitFor();
+    await page.getByText('已选 3 件').waitFor();
+    await page.getByRole('button', { name: '挂单', exact: true }).waitFor();
+    expect(await cartLine(page, sold).count()).toBe(0);
+    await context.close();
+  });
+
+  it('without camera permission shows the error view, and typed codes still add goods', async () => {
+    const item = pick(1);
+    const browser = await browserWith(
+      fakeCameraArgs(await cameraShowing(item.barcode), { permission: 'prompt' }),
+    );
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await openCounter(context);
+    await page.getByRole('button', { name: '扫码' }).click();
+    await page.getByText(/没有使用摄像头的权限/).waitFor();
+    await page.getByLabel('手输条码').fill(` ${item.barcode} `);
+    await page.getByLabel('手输条码').press('Enter');
+    await page.getByText(`${item.productName} 已加入`).waitFor();
+    await cartLine(page, item).waitFor();
+    expect(await page.getByLabel('手输条码').inputValue()).toBe('');
+    await context.close();
+  });
+});
