@@ -5,7 +5,6 @@
  * last line be worth less than the remainder, the rest moves to the lines before it, so that no
  * line ever ends below 0.
  */
-import { mulDivRound } from './stock.js';
 
 /** Shares of `discount` over lines worth `nets` (each ≥ 0, discount ≤ their sum). */
 export function spreadDiscount(nets: number[], discount: number): number[] {
@@ -24,9 +23,4 @@ export function spreadDiscount(nets: number[], discount: number): number[] {
 
 function floorMulDiv(a: number, b: number, c: number): number {
   return Number((BigInt(a) * BigInt(b)) / BigInt(c));
-}
-
-/** A share of a whole in proportion to part / of, rounded half up. */
-export function proportion(whole: number, part: number, of: number): number {
-  return of === 0 ? 0 : mulDivRound(whole, part, of);
 }
