@@ -93,6 +93,15 @@ function CartLine({
   );
 }
 
+/**
+ * What was typed for a line while the sheet is open, as long as the line still carries that discount;
+ * a line removed and added again, or replaced by a parked sale, starts with an empty field.
+ */
+function typedDiscount(texts: ReadonlyMap<string, string>, line: Line): string {
+  const typed = texts.get(line.sku.id);
+  return typed !== undefined && cents(typed) === line.discountCents ? typed : '';
+}
+
 export interface CartSheetProps {
   state: SaleState;
   owner: boolean;
@@ -135,7 +144,7 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
           owner={owner}
           frozen={frozen}
           counter={counter}
-          discountText={discountTexts.get(line.sku.id) ?? ''}
+          discountText={typedDiscount(discountTexts, line)}
           onDiscountText={(text) => {
             setDiscountTexts((texts) => new Map(texts).set(line.sku.id, text));
           }}

@@ -166,6 +166,19 @@ describe('the cart', () => {
     expect(within(bar()).getByText('¥ 10.50')).toBeTruthy();
   });
 
+  it('starts the discount field of a line added again empty, as its discount is gone', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [tea, rice];
+    });
+    await app.user.click(await screen.findByText('现泡茶'));
+    await app.user.click(screen.getByText('大米'));
+    await app.user.type(within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'), '2');
+    await app.user.click(within(lineOf('现泡茶 大杯')).getByRole('button', { name: '移除' }));
+    await app.user.click(screen.getByText('现泡茶'));
+    expect(within(lineOf('现泡茶 大杯')).getByLabelText<HTMLInputElement>('这行折扣（元）').value).toBe('');
+    expect(within(lineOf('现泡茶 大杯')).getByText('¥ 12.50')).toBeTruthy();
+  });
+
   it('shows a clerk no discount fields and counts a parked discount at full price', async () => {
     app = await openCounter(clerk, (shop) => {
       shop.catalog = [tea];
