@@ -291,6 +291,7 @@ describe('a lost reply', () => {
     });
     expect(storedCommand()).toBe(stored);
 
+    const loads = app.shop.sent('GET', '/api/v1/catalog').length;
     await app.user.click(button('放弃这笔销售'));
     const dialog = await screen.findByRole('dialog');
     await app.user.click(within(dialog).getByRole('button', { name: '放弃这笔销售' }));
@@ -303,6 +304,10 @@ describe('a lost reply', () => {
     expect(within(bar()).getByText('已选 1 件')).toBeTruthy();
     expect(button('确认记录').disabled).toBe(false);
     expect(button('增加').disabled).toBe(false);
+    // Fresh cards, for adding goods again at their present price and stock.
+    await waitFor(() => {
+      expect(app.shop.sent('GET', '/api/v1/catalog')).toHaveLength(loads + 1);
+    });
   });
 
   it('offers no way out after a retry whose reply is lost again', async () => {

@@ -318,9 +318,12 @@ export class SaleCounter {
       this.set({ pending: null, refused: false, error: '', notice: GIVEN_UP });
     } catch {
       this.set({ error: NOT_GIVEN_UP });
+      return;
     } finally {
       this.set({ storing: false });
     }
+    // Refusals often mean changed prices or stock: fresh cards let the user add the goods again as they are now.
+    await this.load();
   }
 
   // ---- parked sales
