@@ -2,27 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig } from './config.js';
-import { migrate, openDatabase } from './db/database.js';
-import { firstStart } from './domain/bootstrap.js';
-import type { DomainContext } from './domain/context.js';
-import { PasswordHasher } from './domain/passwords.js';
-import { LoginThrottle } from './domain/throttle.js';
 import { buildApp } from './http/app.js';
+import { openShop, printFirstStart } from './shop.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtApp = path.resolve(here, '../../app/dist');
 
 async function main(): Promise<void> {
   const config = readConfig(process.env, { appDir: fs.existsSync(builtApp) ? builtApp : null });
-  const database = openDatabase(config.dataDir);
-  await migrate(database.db);
-  const ctx: DomainContext = {
-    db: database.db,
-    clock: Date.now,
-    hasher: new PasswordHasher(),
-    throttle: new LoginThrottle(),
-  };
-  const first = await firstStart(ctx, config);
+  const { database, ctx, first } = await openShop(config);
   const tls =
     config.tlsCert !== null && config.tlsKey !== null
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -37,15 +25,7 @@ async function main(): Promise<void> {
   console.log(`栖木川收银 已启动：${scheme}://${shownHost}:${actualPort}/`);
   console.log(`数据目录：${config.dataDir}`);
   if (config.appDir === null) console.log('没有找到构建好的应用（app/dist），只提供接口。');
-  if (first) {
-    console.log(`首次启动：已创建老板账号 ${first.ownerUsername}。`);
-    if (first.generatedPassword !== null) {
-      // Shown this once only; it is never logged or stored in the clear.
-      console.log(`初始密码：${first.generatedPassword}（首次登录后必须修改）`);
-    } else {
-      console.log('初始密码来自 POS_OWNER_PASSWORD（首次登录后必须修改）。');
-    }
-  }
+  if (first) printFirstStart(first);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -127,15 +127,15 @@ const REFUSALS: Record<string, Refusal> = {
   },
   'a sale without a payment method': {
     prepare: async () => {
-      const spec = { lines: [{ sku: water, quantity: 1 }] };
+      const sale = { lines: [{ sku: water, quantity: 1 }] };
       const draft = await writeDraft(server, token(), 'SALE', {
-        ...(salePayload(spec) as object),
+        ...(salePayload(sale) as object),
         external_payment_method: null,
       });
       return () =>
         postWith({
           path: `/api/v1/drafts/${draft.id}/post`,
-          body: { expected_version: draft.version, price_versions: priceVersions(spec.lines) },
+          body: { expected_version: draft.version, price_versions: priceVersions(sale.lines) },
         });
     },
     status: 400,

@@ -4,25 +4,17 @@
  * start of the server would, and shows the owner's first password once.
  */
 import { ConfigError, readConfig } from '../config.js';
-import { migrate, openDatabase } from '../db/database.js';
-import { firstStart } from '../domain/bootstrap.js';
-import type { DomainContext } from '../domain/context.js';
-import { PasswordHasher } from '../domain/passwords.js';
-import { LoginThrottle } from '../domain/throttle.js';
+import { openShop, printFirstStart } from '../shop.js';
 import { fillDemoShop, ShopNotEmpty } from './demoShop.js';
 
-async function main(): Promise<number> {
+async function main(args: string[]): Promise<number> {
   const config = readConfig(process.env, { appDir: null });
-  const database = openDatabase(config.dataDir);
+  if (args.length > 0) {
+    console.error('用法：npm run demo（用 POS_DATA_DIR 指定店铺的数据目录），不带其他参数。');
+    return 2;
+  }
+  const { database, ctx, first } = await openShop(config);
   try {
-    await migrate(database.db);
-    const ctx: DomainContext = {
-      db: database.db,
-      clock: Date.now,
-      hasher: new PasswordHasher(),
-      throttle: new LoginThrottle(),
-    };
-    const first = await firstStart(ctx, config);
     const owner = await ctx.db
       .selectFrom('users')
       .select(['id', 'username'])
@@ -35,15 +27,7 @@ async function main(): Promise<number> {
       `演示店铺已准备好：${summary.categories} 个分类、${summary.products} 种商品（${summary.skus} 个规格）、` +
         `${summary.suppliers} 个供应商，期初库存记在开账单 ${summary.openingNumber}。`,
     );
-    if (first) {
-      console.log(`已创建老板账号 ${first.ownerUsername}。`);
-      if (first.generatedPassword !== null) {
-        // Shown this once only; it is never logged or stored in the clear.
-        console.log(`初始密码：${first.generatedPassword}（首次登录后必须修改）`);
-      } else {
-        console.log('初始密码来自 POS_OWNER_PASSWORD（首次登录后必须修改）。');
-      }
-    }
+    if (first) printFirstStart(first);
     console.log('用 npm start 启动后即可开始销售。');
     return 0;
   } catch (err) {
@@ -57,7 +41,7 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
+main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
   },

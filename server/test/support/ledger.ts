@@ -36,21 +36,21 @@ export interface ProductSpec {
 
 let codes = 0;
 
-export async function makeProduct(server: TestServer, spec: ProductSpec): Promise<CatalogSku> {
+export async function makeProduct(server: TestServer, product: ProductSpec): Promise<CatalogSku> {
   codes += 1;
   const res = await server.call('POST', '/api/v1/products', {
     token: server.owner.token,
     body: {
-      name: spec.name,
-      category_id: spec.category,
-      type: spec.type ?? 'STOCKED',
-      sku_code: spec.code ?? `T${codes}`,
-      variant_label: spec.label ?? '默认',
+      name: product.name,
+      category_id: product.category,
+      type: product.type ?? 'STOCKED',
+      sku_code: product.code ?? `T${codes}`,
+      variant_label: product.label ?? '默认',
       unit: '件',
-      sale_price_cents: spec.price,
-      estimated_cost_cents: spec.cost ?? 0,
-      low_stock_threshold: spec.threshold ?? 0,
-      barcode: spec.barcode ?? null,
+      sale_price_cents: product.price,
+      estimated_cost_cents: product.cost ?? 0,
+      low_stock_threshold: product.threshold ?? 0,
+      barcode: product.barcode ?? null,
     },
   });
   return dataOf(res, 'product') as CatalogSku;
@@ -124,16 +124,16 @@ export interface SaleSpec {
   payment?: string;
 }
 
-export function salePayload(spec: SaleSpec): unknown {
+export function salePayload(sale: SaleSpec): unknown {
   return {
-    lines: spec.lines.map((l, i) => ({
+    lines: sale.lines.map((l, i) => ({
       line_id: `l${i + 1}`,
       sku_id: l.sku.id,
       quantity: l.quantity,
       line_discount_cents: l.discount ?? 0,
     })),
-    order_discount_cents: spec.orderDiscount ?? 0,
-    external_payment_method: spec.payment ?? 'CASH',
+    order_discount_cents: sale.orderDiscount ?? 0,
+    external_payment_method: sale.payment ?? 'CASH',
     note: '',
   };
 }
@@ -145,22 +145,22 @@ export function priceVersions(lines: { sku: CatalogSku }[]): Record<string, numb
 /** A sale ready to post: the draft written, and the post command's path and body. */
 export async function saleCommand(
   server: TestServer,
-  spec: SaleSpec,
+  sale: SaleSpec,
   token = server.owner.token,
 ): Promise<{ path: string; body: { expected_version: number; price_versions: Record<string, number> } }> {
-  const draft = await writeDraft(server, token, 'SALE', salePayload(spec));
+  const draft = await writeDraft(server, token, 'SALE', salePayload(sale));
   return {
     path: `/api/v1/drafts/${draft.id}/post`,
-    body: { expected_version: draft.version, price_versions: priceVersions(spec.lines) },
+    body: { expected_version: draft.version, price_versions: priceVersions(sale.lines) },
   };
 }
 
 export async function sell(
   server: TestServer,
-  spec: SaleSpec,
+  sale: SaleSpec,
   token = server.owner.token,
 ): Promise<PostReply> {
-  const command = await saleCommand(server, spec, token);
+  const command = await saleCommand(server, sale, token);
   const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
   return dataOf(res, 'sale post') as PostReply;
 }

@@ -1,0 +1,42 @@
+import type { Config } from './config.js';
+import { migrate, openDatabase, type OpenDatabase } from './db/database.js';
+import { firstStart, type FirstStart } from './domain/bootstrap.js';
+import type { DomainContext } from './domain/context.js';
+import { PasswordHasher } from './domain/passwords.js';
+import { LoginThrottle } from './domain/throttle.js';
+
+/** The shop's database, migrated, with the store and first owner made on an empty one. */
+export interface OpenShop {
+  database: OpenDatabase;
+  ctx: DomainContext;
+  first: FirstStart | null;
+}
+
+export async function openShop(config: Config): Promise<OpenShop> {
+  const database = openDatabase(config.dataDir);
+  try {
+    await migrate(database.db);
+    const ctx: DomainContext = {
+      db: database.db,
+      clock: Date.now,
+      hasher: new PasswordHasher(),
+      throttle: new LoginThrottle(),
+    };
+    const first = await firstStart(ctx, config);
+    return { database, ctx, first };
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+}
+
+/** Tells the first owner's name and where the first password comes from, once. */
+export function printFirstStart(first: FirstStart): void {
+  console.log(`首次启动：已创建老板账号 ${first.ownerUsername}。`);
+  if (first.generatedPassword !== null) {
+    // Shown this once only; it is never logged or stored in the clear.
+    console.log(`初始密码：${first.generatedPassword}（首次登录后必须修改）`);
+  } else {
+    console.log('初始密码来自 POS_OWNER_PASSWORD（首次登录后必须修改）。');
+  }
+}
