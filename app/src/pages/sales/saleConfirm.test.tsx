@@ -310,6 +310,30 @@ describe('a lost reply', () => {
     });
   });
 
+  it('offers no way out once a later retry was booked, even when the stored command could not be removed', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.posts.push(cutReply, fail(409, '单据正在处理，请稍后再试'));
+    });
+    await tap('可乐');
+    await pay('现金');
+    await app.user.click(button('确认记录'));
+    await screen.findByText(UNCONFIRMED);
+    await app.user.click(button('原请求重试'));
+    expect(await screen.findByRole('button', { name: '放弃这笔销售' })).toBeTruthy();
+
+    // This retry is booked, but the device cannot drop the command: giving up now would sell it twice.
+    app.prefs.failing.add('remove');
+    await app.user.click(button('原请求重试'));
+    await waitFor(() => {
+      expect(posts()).toHaveLength(3);
+    });
+    expect(await screen.findByRole('button', { name: '原请求重试' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(UNCONFIRMED);
+    expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
+    expect(storedCommand()).toBeDefined();
+  });
+
   it('offers no way out after a retry whose reply is lost again', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];

@@ -267,6 +267,8 @@ export class SaleCounter {
         this.set({ refused: refusal !== '' });
         throw error;
       }
+      // Booked now: an earlier refusal no longer allows giving up, even if the command stays stored.
+      this.set({ refused: false });
       await clearPending(SALE_COMMAND_KEY).catch(() => {
         // Booked, but the command is still stored: a retry gets the same reply back.
         throw new ApiException(SALE_UNCONFIRMED);
