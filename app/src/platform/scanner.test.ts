@@ -72,8 +72,11 @@ function fakeCameras(
   return { asked, tracks };
 }
 
-/** A platform detector that reads `formats` and answers every picture with `found`. */
-function nativeDetector(formats: string[], found: { rawValue: string }[] = []) {
+/** A platform detector that reads `formats` and answers every picture with `found` (or what it gives). */
+function nativeDetector(
+  formats: string[],
+  found: { rawValue: string }[] | (() => Promise<{ rawValue: string }[]>) = [],
+) {
   const made: { formats: string[] }[] = [];
   let detections = 0;
   class FakeBarcodeDetector {
@@ -85,7 +88,7 @@ function nativeDetector(formats: string[], found: { rawValue: string }[] = []) {
     }
     detect() {
       detections += 1;
-      return Promise.resolve(found);
+      return typeof found === 'function' ? found() : Promise.resolve(found);
     }
   }
   vi.stubGlobal('BarcodeDetector', FakeBarcodeDetector);
@@ -259,6 +262,35 @@ describe('detecting', () => {
     expect(tracks.every((t) => t.stopped)).toBe(true);
     expect(view.querySelector('video')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps 250 ms between reports when one picture takes long to decode and the next is quick', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    let rounds = 0;
+    const found = [{ rawValue: '6901234567890' }];
+    // Decoding times alternate: 200 ms, then at once.
+    nativeDetector(ALL_FORMATS, () => {
+      rounds += 1;
+      return rounds % 2 === 1
+        ? new Promise((resolve) => {
+            setTimeout(() => {
+              resolve(found);
+            }, 200);
+          })
+        : Promise.resolve(found);
+    });
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const times: number[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), () =>
+      times.push(performance.now()),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    session.stop();
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
   });
 
   it('reports nothing for pictures without a code', async () => {

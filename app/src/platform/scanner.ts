@@ -208,23 +208,28 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
   await video.play().catch(() => undefined);
 }
 
-/** Detects on the live picture; each round starts at least REPORT_INTERVAL_MS after the one before. */
+/**
+ * Detects on the live picture; each round starts at least REPORT_INTERVAL_MS after the one before, and
+ * after a report at least that long after the report, as decoding times vary from picture to picture.
+ */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const round = async () => {
-    const began = performance.now();
+    let since = performance.now();
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
         const found = await detector.detect(video);
-        if (!stopped && found.length > 0)
+        if (!stopped && found.length > 0) {
           onReport({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
+          since = performance.now();
+        }
       } catch {
         // A picture that cannot be decoded is skipped; the next one may be fine.
       }
     }
     if (stopped) return;
-    const wait = Math.max(0, REPORT_INTERVAL_MS - (performance.now() - began));
+    const wait = Math.max(0, REPORT_INTERVAL_MS - (performance.now() - since));
     timer = setTimeout(() => void round(), wait);
   };
   timer = setTimeout(() => void round(), 0);
