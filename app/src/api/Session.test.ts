@@ -213,6 +213,17 @@ describe('forget', () => {
     expect(prefs.entries.size).toBe(0);
   });
 
+  it('keeps the next sign-in stored when the clearing before it is slower than the limit', async () => {
+    await Session.persist(alice);
+    secure.delays.delete = 1_200;
+    const signOut = Session.forget(alice);
+    const signIn = Session.persist(bob);
+    await Promise.all([signOut, signIn]);
+    // give the removal time to land, had it been left running beside the write
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await Session.restore()).toEqual(bob);
+  });
+
   it('clears after the later sign-in has itself been cleared', async () => {
     await Session.persist(bob);
     await Session.persist(null);

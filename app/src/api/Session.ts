@@ -128,10 +128,10 @@ function parseJson(text: string): unknown {
 }
 
 /*
- * Store operations run one after another, in the order they were asked for, so a slow removal can
- * never land after a later write. `storedToken` is the token of the sign-in that owns the stored
- * slot as of the last operation (none after a clearing); it lets `forget` tell an old sign-out from
- * the current sign-in.
+ * Restores, stores and clearings run one after another, in the order they were asked for (the
+ * encrypted store itself finishes each operation before the next, also one given up on at the limit).
+ * `storedToken` is the token of the sign-in that owns the stored slot as of the last operation (none
+ * after a clearing); it lets `forget` tell an old sign-out from the current sign-in.
  */
 let queue: Promise<unknown> = Promise.resolve();
 let storedToken: string | null = null;

@@ -165,13 +165,26 @@ function change(
 }
 
 let current: EncryptedStore | null = null;
+/** The operation asked for last; the next one starts once it has ended. */
+let last: Promise<unknown> = Promise.resolve();
 
-/** The store the app uses; it forwards to whatever setEncryptedStore chose last (web form by default). */
+/**
+ * The store the app uses; it forwards to whatever setEncryptedStore chose last (web form by default).
+ * Operations run one at a time in the order asked, each once the one before has really ended, also
+ * when its caller stopped waiting for it: a slow removal can never land after a later write.
+ */
 export const encryptedStore: EncryptedStore = {
-  read: (key) => active().read(key),
-  write: (key, value) => active().write(key, value),
-  delete: (key) => active().delete(key),
+  read: (key) => inTurn((store) => store.read(key)),
+  write: (key, value) => inTurn((store) => store.write(key, value)),
+  delete: (key) => inTurn((store) => store.delete(key)),
 };
+
+function inTurn<T>(operation: (store: EncryptedStore) => Promise<T>): Promise<T> {
+  const store = active();
+  const run = last.then(() => operation(store));
+  last = run.catch(() => undefined);
+  return run;
+}
 
 // Made on first use, so merely loading the module opens no database.
 function active(): EncryptedStore {
@@ -181,4 +194,5 @@ function active(): EncryptedStore {
 
 export function setEncryptedStore(store: EncryptedStore): void {
   current = store;
+  last = Promise.resolve();
 }
