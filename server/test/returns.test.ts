@@ -93,6 +93,25 @@ describe('sale returns', () => {
     expect(costs.map((c) => c.cost_cents)).toEqual([600, 600, 600]);
   });
 
+  it('never refunds more than the line took when its pieces go back one by one', async () => {
+    // 5 pieces for 3 cents in all: each piece rounds up to 1 cent, which four returns would exceed.
+    const sale = await sell(server, { lines: [{ sku: a, quantity: 5, discount: 4997 }] });
+    const line = await lineOf(sale.document_id, a);
+    const refunds: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const res = await send(`/api/v1/sales/${sale.document_id}/returns`, {
+        reason: '顾客退货',
+        lines: [returnLine(line, 1)],
+      });
+      expect(res.status).toBe(200);
+      refunds.push((res.body.data as PostReply).net_cents);
+    }
+    expect(refunds.every((r) => r >= 0)).toBe(true);
+    expect(refunds.reduce((s, r) => s + r, 0)).toBe(3);
+    // Every piece went back at the sale's cost, so the shelf holds what it held before the sale.
+    expect(await stockOf(a)).toEqual([10, 6000]);
+  });
+
   it('returns made-to-order goods without moving any stock', async () => {
     const sale = await sell(server, { lines: [{ sku: made, quantity: 2 }] });
     const line = await lineOf(sale.document_id, made);

@@ -75,15 +75,15 @@ const lineName = (line: LineRow) =>
 /** What returning `quantity` pieces of a line gives back: its share of the net and of the cost. */
 function share(line: LineRow, quantity: number): { netCents: number; costCents: number } {
   const remaining = line.quantity - line.returned_quantity;
-  if (quantity === remaining) {
-    return {
-      netCents: line.net_cents - line.returned_net_cents,
-      costCents: line.cost_cents - line.returned_cost_cents,
-    };
-  }
+  const left = {
+    netCents: line.net_cents - line.returned_net_cents,
+    costCents: line.cost_cents - line.returned_cost_cents,
+  };
+  if (quantity === remaining) return left;
+  // Pieces rounded up one by one could add up to more than the line took: never beyond what is left.
   return {
-    netCents: mulDivRound(line.net_cents, quantity, line.quantity),
-    costCents: mulDivRound(line.cost_cents, quantity, line.quantity),
+    netCents: Math.min(mulDivRound(line.net_cents, quantity, line.quantity), left.netCents),
+    costCents: Math.min(mulDivRound(line.cost_cents, quantity, line.quantity), left.costCents),
   };
 }
 
