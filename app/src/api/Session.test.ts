@@ -224,6 +224,15 @@ describe('forget', () => {
     expect(await Session.restore()).toEqual(bob);
   });
 
+  it('still clears a sign-in whose successor could not be stored', async () => {
+    await Session.persist(alice);
+    secure.failing.add('write');
+    await Session.persist(bob); // lives in memory only
+    secure.failing.delete('write');
+    await Session.forget(alice);
+    expect(await Session.restore()).toBeNull();
+  });
+
   it('clears after the later sign-in has itself been cleared', async () => {
     await Session.persist(bob);
     await Session.persist(null);

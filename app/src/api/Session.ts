@@ -1,6 +1,6 @@
 import { encryptedStore } from '../platform/encryptedStore';
 import { preferences } from '../platform/preferences';
-import { withTimeout } from '../platform/timeout';
+import { TimeoutError, withTimeout } from '../platform/timeout';
 import { isJsonObject, type JsonObject } from './json';
 
 const STORAGE_KEY = 'pos_session';
@@ -143,9 +143,18 @@ function inOrder<T>(work: () => Promise<T>): Promise<T> {
 }
 
 async function store(s: Session): Promise<void> {
+  const before = storedToken;
   storedToken = s.token;
-  // On failure the session lives only in memory for this run.
-  await tryEncrypted(() => encryptedStore.write(STORAGE_KEY, JSON.stringify(s.toJson())), undefined);
+  try {
+    await withTimeout(
+      encryptedStore.write(STORAGE_KEY, JSON.stringify(s.toJson())),
+      ENCRYPTED_STORE_LIMIT_MS,
+    );
+  } catch (error) {
+    // The session lives only in memory for this run. A refused write leaves the slot to the sign-in
+    // that had it, so that sign-in's sign-out still clears it; one still running may yet land.
+    if (!(error instanceof TimeoutError)) storedToken = before;
+  }
 }
 
 async function clearStored(): Promise<void> {
