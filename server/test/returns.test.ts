@@ -214,6 +214,22 @@ describe('purchase returns', () => {
     expect(await lineOf(purchase.document_id, b)).toMatchObject({ returned_quantity: 4 });
   });
 
+  it('takes back two lines of the same goods in one return, each at its own price', async () => {
+    // Scanning the same goods twice gives a purchase two lines of one SKU.
+    const twice = await buyIn(server, [
+      { sku: a, quantity: 3, unitPrice: 500 },
+      { sku: a, quantity: 2, unitPrice: 700 },
+    ]);
+    const lines = (await documentOf(twice.document_id)).lines;
+    const res = await send(`/api/v1/purchases/${twice.document_id}/returns`, {
+      reason: '退给供应商',
+      lines: lines.map((l) => returnLine(l, 1)),
+    });
+    expect(res.status).toBe(200);
+    expect((res.body.data as PostReply).net_cents).toBe(1200);
+    expect(await stockOf(a)).toEqual([13, 7700]);
+  });
+
   it('refuses to return more than is in stock, naming the goods and the stock', async () => {
     await sell(server, { lines: [{ sku: b, quantity: 8 }] });
     const lb = await lineOf(purchase.document_id, b);

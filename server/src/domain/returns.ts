@@ -21,7 +21,7 @@ import { bookDocument, type BookLine } from './booking.js';
 import type { DomainContext } from './context.js';
 import type { Booking } from './idempotency.js';
 import type { PostResult } from './posting.js';
-import { loadStockSku, mulDivRound } from './stock.js';
+import { loadStockSkus, mulDivRound } from './stock.js';
 import { textLength } from './text.js';
 
 type Trx = Transaction<Database>;
@@ -124,9 +124,14 @@ async function bookReturn(
   takes: Take[],
 ): Promise<PostResult> {
   const isSale = source.kind === 'SALE';
+  // One view per SKU, so that two lines of the same goods move its stock one after the other.
+  const skus = await loadStockSkus(
+    trx,
+    takes.map((t) => t.line.sku_id),
+  );
   const lines: BookLine[] = [];
   for (const take of takes) {
-    const sku = await loadStockSku(trx, take.line.sku_id);
+    const sku = skus.get(take.line.sku_id);
     if (!sku) throw new Error('a posted line without its SKU');
     const { netCents, costCents } = share(take.line, take.quantity);
     const moves = sku.type === 'STOCKED' && (!isSale || take.disposition === 'RESTOCK');
