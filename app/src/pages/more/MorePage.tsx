@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { PosApi } from '../../api/PosApi';
@@ -8,6 +7,7 @@ import { appVersion, roleLabel } from '../../main/appInfo';
 import { useNavigator } from '../../main/navigation';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
+import { SignOutButton } from '../settings/SignOutButton';
 import { MenuLabel } from './MenuLabel';
 import { menuFor, type MenuContext } from './menuCards';
 
@@ -50,17 +50,7 @@ export function MorePage({ api, onSession, openTab }: MorePageProps) {
           />
         ),
       )}
-      <Button
-        variant="outlined"
-        color="error"
-        sx={{ mt: '12px' }}
-        onClick={() => {
-          void api.logout();
-          onSession(null);
-        }}
-      >
-        退出登录
-      </Button>
+      <SignOutButton api={api} onSession={onSession} color="error" sx={{ mt: '12px' }} />
     </PageScroll>
   );
 }

@@ -1,12 +1,12 @@
 import { useMemo, useState } from 'react';
 import type { ComponentType } from 'react';
-import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { PasswordSection } from './PasswordSection';
+import { SignOutButton } from './SignOutButton';
 import type { SectionProps, SettingsReport } from './settingsSection';
 import { StoreSection } from './StoreSection';
 
@@ -38,15 +38,7 @@ export function SettingsPage({ api, onSession, title = '修改密码' }: Setting
       <Notice text={error} isError />
       <Section api={api} onSession={onSession} report={report} />
       <Box sx={{ height: '28px' }} />
-      <Button
-        variant="outlined"
-        onClick={() => {
-          void api.logout();
-          onSession(null);
-        }}
-      >
-        退出登录
-      </Button>
+      <SignOutButton api={api} onSession={onSession} />
     </PageScroll>
   );
 }
