@@ -1,6 +1,6 @@
 import { ApiException } from './ApiException';
 import { serverBaseUrl, trimTrailingSlashes } from './config';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, parseJson, type JsonObject } from './json';
 import { Session } from './Session';
 
 export const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
@@ -136,14 +136,6 @@ export class PosApi {
     }
     this.session = null;
     await Session.forget(owner);
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 import { encryptedStore } from '../platform/encryptedStore';
 import { preferences } from '../platform/preferences';
 import { TimeoutError, withTimeout } from '../platform/timeout';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, parseJson, type JsonObject } from './json';
 
 const STORAGE_KEY = 'pos_session';
 /** Longest wait for one operation of the encrypted store. */
@@ -117,14 +117,6 @@ export class Session {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /*
