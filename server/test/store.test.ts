@@ -26,6 +26,14 @@ describe('store profile', () => {
     expect(audit.at(-1)).toMatchObject({ action: '修改店铺资料', actor_name: 'owner' });
   });
 
+  it('refuses a blank name and keeps the one it has', async () => {
+    const res = await patch({ name: '   ' });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe('请填写店铺名称');
+    const now = await server.call('GET', '/api/v1/store', { token: server.owner.token });
+    expect(now.body.data).toEqual({ name: '测试小店', timezone: 'Asia/Shanghai' });
+  });
+
   it.each([
     ['an IANA zone', 'Europe/Berlin', 200, 'Europe/Berlin'],
     ['a zone with spaces around it', ' Asia/Tokyo ', 200, 'Asia/Tokyo'],

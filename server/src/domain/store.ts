@@ -34,6 +34,8 @@ export async function updateStore(
   change: { name?: string; timezone?: string },
 ): Promise<StoreProfile> {
   const name = change.name?.trim();
+  // A blank name would leave the shop without one on every phone's 我的 page.
+  if (name === '') throw badRequest('请填写店铺名称');
   if (name !== undefined && textLength(name) > STORE_NAME_MAX) {
     throw badRequest(`店铺名称最多 ${STORE_NAME_MAX} 个字`);
   }
