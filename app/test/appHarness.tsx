@@ -15,14 +15,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { Session, type SessionFields } from '../src/api/Session';
 import { PosApp } from '../src/main/PosApp';
-import { setEncryptedStore } from '../src/platform/encryptedStore';
-import { setPreferences } from '../src/platform/preferences';
-import {
-  memoryEncryptedStore,
-  memoryPreferences,
-  type MemoryEncryptedStore,
-  type MemoryPreferences,
-} from './memoryStores';
+import { installMemoryStores, type MemoryEncryptedStore, type MemoryPreferences } from './memoryStores';
 import {
   fail,
   ok,
@@ -68,12 +61,7 @@ export interface AppHarness {
 export async function startDevice(session: Session | null): Promise<Omit<AppHarness, 'user'>> {
   const server = await startScriptedServer();
   vi.stubEnv('VITE_POS_SERVER_URL', server.url);
-  const secure = memoryEncryptedStore();
-  setEncryptedStore(secure);
-  const prefs = memoryPreferences();
-  setPreferences(prefs);
-  // Resets what the session module knows about the stored slot, then stores the starting session.
-  await Session.persist(session);
+  const { secure, prefs } = await installMemoryStores(session);
   return {
     server,
     secure,

@@ -1,9 +1,11 @@
 /*
  * In-memory device stores for tests, with switches to make an operation fail or answer late.
- * Install them with setEncryptedStore / setPreferences; `entries` shows what is stored.
+ * Install a fresh pair with installMemoryStores (or one with setEncryptedStore / setPreferences);
+ * `entries` shows what is stored.
  */
-import type { EncryptedStore } from '../src/platform/encryptedStore';
-import type { Preferences } from '../src/platform/preferences';
+import { Session } from '../src/api/Session';
+import { setEncryptedStore, type EncryptedStore } from '../src/platform/encryptedStore';
+import { setPreferences, type Preferences } from '../src/platform/preferences';
 
 export type Operation = 'read' | 'write' | 'delete';
 
@@ -77,4 +79,19 @@ export function memoryPreferences(initial: Record<string, string> = {}): MemoryP
   }
 
   return prefs;
+}
+
+/**
+ * Gives the app fresh in-memory stores holding `session` (none by default) and nothing else. Storing
+ * it also resets what the session module knows about the stored slot.
+ */
+export async function installMemoryStores(
+  session: Session | null = null,
+): Promise<{ secure: MemoryEncryptedStore; prefs: MemoryPreferences }> {
+  const secure = memoryEncryptedStore();
+  setEncryptedStore(secure);
+  const prefs = memoryPreferences();
+  setPreferences(prefs);
+  await Session.persist(session);
+  return { secure, prefs };
 }

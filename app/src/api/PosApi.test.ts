@@ -6,9 +6,11 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../test/scriptedServer';
-import { memoryEncryptedStore, memoryPreferences, type MemoryEncryptedStore } from '../../test/memoryStores';
-import { setEncryptedStore } from '../platform/encryptedStore';
-import { setPreferences, type Preferences } from '../platform/preferences';
+import {
+  installMemoryStores,
+  type MemoryEncryptedStore,
+  type MemoryPreferences,
+} from '../../test/memoryStores';
 import { ApiException } from './ApiException';
 import { PosApi } from './PosApi';
 import { Session } from './Session';
@@ -19,7 +21,7 @@ const EXPIRED = '登录已失效，请重新登录';
 
 let server: ScriptedServer;
 let secure: MemoryEncryptedStore;
-let prefs: Preferences & { entries: Map<string, string> };
+let prefs: MemoryPreferences;
 
 const alice = new Session({
   token: 'tok-alice',
@@ -32,11 +34,7 @@ const alice = new Session({
 
 beforeEach(async () => {
   server = await startScriptedServer();
-  secure = memoryEncryptedStore();
-  prefs = memoryPreferences();
-  setEncryptedStore(secure);
-  setPreferences(prefs);
-  await Session.persist(null);
+  ({ secure, prefs } = await installMemoryStores());
 });
 
 afterEach(async () => {

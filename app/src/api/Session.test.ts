@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  memoryEncryptedStore,
-  memoryPreferences,
+  installMemoryStores,
   type MemoryEncryptedStore,
   type MemoryPreferences,
 } from '../../test/memoryStores';
-import { setEncryptedStore } from '../platform/encryptedStore';
-import { setPreferences } from '../platform/preferences';
 import { Session, type SessionFields } from './Session';
 
 const KEY = 'pos_session';
@@ -26,11 +23,7 @@ let secure: MemoryEncryptedStore;
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
-  secure = memoryEncryptedStore();
-  prefs = memoryPreferences();
-  setEncryptedStore(secure);
-  setPreferences(prefs);
-  await Session.persist(null);
+  ({ secure, prefs } = await installMemoryStores());
 });
 
 describe('the record', () => {
