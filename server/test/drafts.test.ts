@@ -9,6 +9,7 @@ import {
   salePayload,
   skuRecord,
   writeDraft,
+  type PostReply,
 } from './support/ledger.js';
 import { addUser, startTestServer, type TestServer } from './support/testServer.js';
 
@@ -318,6 +319,29 @@ describe('who may do what with a draft', () => {
     const res = await attempt();
     expect(res.status).toBe(403);
     expect(res.body.error?.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('lets the next clerk on the phone post a sale the first clerk could not send', async () => {
+    const sale = await writeDraft(
+      server,
+      otherClerk,
+      'SALE',
+      salePayload({ lines: [{ sku: water, quantity: 1 }] }),
+    );
+    const sold = await server.call('POST', `/api/v1/drafts/${sale.id}/post`, {
+      token: clerk,
+      body: { expected_version: sale.version, price_versions: { [water.id]: water.price_version } },
+      key: freshKey(),
+    });
+    expect(sold.status).toBe(200);
+    const document = await server.call(
+      'GET',
+      `/api/v1/documents/${(sold.body.data as PostReply).document_id}`,
+      {
+        token: clerk,
+      },
+    );
+    expect(document.body.data).toMatchObject({ kind: 'SALE', actor_name: 'clerk' });
   });
 
   it('lets a clerk sell, and the owner see and post the clerk’s purchase', async () => {

@@ -7,8 +7,9 @@
  * post, reopen) and a cancel raise the version by one; PATCH, submit and post name the version
  * they expect.
  *
- * Who: sales and purchases by any user, damage and counts by the owner; a clerk sees and touches
- * only the drafts the clerk made; the owner sees all.
+ * Who: sales and purchases by any user, damage and counts by the owner; a clerk lists only the
+ * drafts the clerk made and touches only the purchase drafts the clerk made (a sale parked on a
+ * phone may be posted by whoever signs in next); the owner sees all.
  */
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -88,7 +89,9 @@ export async function loadDraft(
   if (!row) throw notFound('这张草稿不存在');
   if (user.role !== 'OWNER') {
     if (OWNER_KINDS.includes(row.kind)) throw forbidden(OWNER_ONLY_MESSAGE);
-    if (row.created_by !== user.id) throw forbidden('这张草稿不是你建的，只能由建单的人或老板处理');
+    if (row.kind === 'PURCHASE' && row.created_by !== user.id) {
+      throw forbidden('这张草稿不是你建的，只能由建单的人或老板处理');
+    }
   }
   return row;
 }
