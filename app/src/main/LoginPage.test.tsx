@@ -41,6 +41,8 @@ describe('the sign-in screen', () => {
     app = await startApp();
     app.server.reply(signInReply);
     await app.user.type(await screen.findByLabelText('用户名'), 'owner{Enter}');
+    // a phone keyboard must not turn "owner" into "Owner"
+    expect(usernameField().getAttribute('autocapitalize')).toBe('none');
     expect(document.activeElement).toBe(passwordField());
     expect(app.server.requests).toHaveLength(0);
 

@@ -67,8 +67,8 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => vo
             setUsername(e.target.value);
           }}
           autoComplete="username"
-          autoCapitalize="none"
-          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+          // on the input itself: on the field's wrapper the keyboard never sees it
+          slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' } }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();

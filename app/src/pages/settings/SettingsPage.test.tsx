@@ -103,6 +103,7 @@ describe('店铺资料', () => {
     await waitFor(() => {
       expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Urumqi');
     });
+    expect(field('时区，例如 Asia/Shanghai').getAttribute('autocapitalize')).toBe('none');
     await save();
     await screen.findByRole('status');
     expect(bodyOf(patches()[0])).toEqual({ name: '栖木川小店' });

@@ -83,7 +83,7 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
       <TextField
         label="时区，例如 Asia/Shanghai"
         value={timezoneField}
-        autoCapitalize="none"
+        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
         onChange={(e) => {
           setTimezoneField(e.target.value);
         }}
