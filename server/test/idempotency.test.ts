@@ -146,3 +146,40 @@ describe('the key itself', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('a keyed command that fails inside the server', () => {
+  it('tells the phone the outcome is unknown, so it keeps the command; once mended the retry books once', async () => {
+    const command = await saleCommand(server, { lines: [{ sku: shelf, quantity: 1 }] });
+    const key = 'broken0000000000000000000000001';
+    const sqlite = server.database.sqlite;
+    sqlite.exec('alter table movements rename to movements_away');
+    let failed;
+    try {
+      failed = await server.call('POST', command.path, {
+        token: server.owner.token,
+        body: command.body,
+        key,
+      });
+    } finally {
+      sqlite.exec('alter table movements_away rename to movements');
+    }
+    expect(failed.status).toBe(500);
+    expect(failed.body.error?.message).toBe('结果待确认，请用原来的提交重新查询');
+    const unkeyed = await server.call('GET', '/api/v1/documents?kind=SALE', { token: server.owner.token });
+    expect(unkeyed.status).toBe(200);
+
+    const retried = await server.call('POST', command.path, {
+      token: server.owner.token,
+      body: command.body,
+      key,
+    });
+    expect(retried.status).toBe(200);
+    const again = await server.call('POST', command.path, {
+      token: server.owner.token,
+      body: command.body,
+      key,
+    });
+    expect(again.body).toEqual(retried.body);
+    await checkInvariants(server);
+  });
+});

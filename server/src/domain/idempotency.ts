@@ -16,7 +16,7 @@
 import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { AppError, badRequest } from '../http/errors.js';
+import { AppError, badRequest, OUTCOME_UNKNOWN_MESSAGE } from '../http/errors.js';
 import type { DomainContext } from './context.js';
 
 export const KEEP_DAYS = 90;
@@ -29,7 +29,11 @@ export const KEY_MISSING_MESSAGE = '缺少 idempotency-key 请求头：这个操
 export const KEY_FORMAT_MESSAGE = 'idempotency-key 请求头应为 8 到 128 位字母、数字、"-" 或 "_"';
 export const KEY_OTHER_COMMAND_MESSAGE = '这个请求编号已经用于另一个操作，不能再用于这次提交';
 export const KEY_OTHER_BODY_MESSAGE = '这个请求编号已经用于内容不同的一次提交，不能再用于这次提交';
-export const KEY_IN_PROGRESS_MESSAGE = '这笔操作还在处理中，请稍后重试原请求';
+/**
+ * A command still running under the same key may yet book: the phone must treat the outcome as
+ * unknown and keep the command.
+ */
+export const KEY_IN_PROGRESS_MESSAGE = OUTCOME_UNKNOWN_MESSAGE;
 
 export interface KeyedCommand {
   key: string;

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from './envelope.js';
-import { AppError } from './errors.js';
+import { AppError, OUTCOME_UNKNOWN_MESSAGE } from './errors.js';
 import { validationMessage } from './validation.js';
 
 const FASTIFY_MESSAGES: Record<string, [number, string]> = {
@@ -29,6 +29,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.status(error.statusCode).send(failure('BAD_REQUEST', '请求不正确'));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(failure('INTERNAL', '服务器出错了，请稍后再试'));
+    // A keyed command that failed inside is not known to the phone as refused: an earlier send of it
+    // may have booked. It must keep the command and retry it, so it hears "outcome unknown".
+    const keyed = request.headers['idempotency-key'] !== undefined;
+    return reply
+      .status(500)
+      .send(failure('INTERNAL', keyed ? OUTCOME_UNKNOWN_MESSAGE : '服务器出错了，请稍后再试'));
   });
 }

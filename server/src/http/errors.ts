@@ -9,6 +9,9 @@ export class AppError extends Error {
   }
 }
 
+/** The phone's own sentence for a command whose outcome it cannot know; it keeps and retries it. */
+export const OUTCOME_UNKNOWN_MESSAGE = '结果待确认，请用原来的提交重新查询';
+
 export const badRequest = (message: string, code = 'VALIDATION') => new AppError(400, code, message);
 export const unauthorized = (message = '登录已失效，请重新登录') =>
   new AppError(401, 'UNAUTHORIZED', message);
