@@ -1,12 +1,5 @@
+import { parseJson } from '../api/json';
 import { preferences } from '../platform/preferences';
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The record stored under `key` as `decode` reads it, or null when nothing is stored. A stored text that
