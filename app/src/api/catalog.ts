@@ -1,6 +1,8 @@
 import { ApiException } from './ApiException';
 import type { PosApi } from './PosApi';
+import { fetchCategories } from './categories';
 import { isJsonObject } from './json';
+import { decodePage, type Page } from './page';
 import { queryString } from './query';
 import { decodeSku, type SkuRecord } from './skuRecord';
 
@@ -11,14 +13,24 @@ export interface Category {
 }
 
 const UNREADABLE_GOODS = '服务器返回的商品无法识别，请稍后再试';
-const UNREADABLE_CATEGORIES = '服务器返回的分类无法识别，请稍后再试';
 
-/** The catalog path for a search text (already trimmed) and a category id ("" for all). */
-export function catalogPath(q: string, category: string): string {
+/** The catalog path for a search text (already trimmed), a category id ("" for all) and a page's cursor. */
+export function catalogPath(q: string, category: string, cursor: string | null = null): string {
   return `/api/v1/catalog${queryString([
     ['q', q],
     ['category', category],
+    ['cursor', cursor],
   ])}`;
+}
+
+/** One page of every SKU, on sale or not, in the server's order. */
+export async function fetchCatalogPage(
+  api: PosApi,
+  q: string,
+  category: string,
+  cursor: string | null,
+): Promise<Page<SkuRecord>> {
+  return decodePage(await api.get(catalogPath(q, category, cursor)), decodeSku, UNREADABLE_GOODS);
 }
 
 /** The first page of goods on sale, in the server's order; records not exactly active are left out. */
@@ -35,14 +47,8 @@ export async function fetchSaleCatalog(api: PosApi, q: string, category: string)
 
 /** The categories that are switched on (an absent `active` counts as on), in the server's order. */
 export async function fetchActiveCategories(api: PosApi): Promise<Category[]> {
-  const reply = await api.get('/api/v1/categories');
-  if (!Array.isArray(reply)) throw new ApiException(UNREADABLE_CATEGORIES);
-  const categories: Category[] = [];
-  for (const item of reply) {
-    if (!isJsonObject(item) || typeof item.id !== 'string' || item.active === false) continue;
-    categories.push({ id: item.id, name: typeof item.name === 'string' ? item.name : '' });
-  }
-  return categories;
+  const categories = await fetchCategories(api);
+  return categories.filter((c) => c.active).map(({ id, name }) => ({ id, name }));
 }
 
 /** The SKU that carries a barcode, active or not; a code nobody carries comes back as the server's refusal. */

@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
+import { CategoryPage } from '../catalog/CategoryPage';
+import { ProductsPage } from '../catalog/ProductsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 
 /** Who sees a row of the 我的 menu. */
@@ -32,6 +36,23 @@ export type MenuRow =
 
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
+  { kind: 'heading', audience: 'owner', text: '经营' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <LocalOfferOutlined />,
+    title: '商品与售价',
+    subtitle: '新建商品，修改名称、货号和售价',
+    open: (menu) => <ProductsPage api={menu.api} />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <LabelOutlined />,
+    title: '分类',
+    subtitle: '添加和停用商品分类',
+    open: (menu) => <CategoryPage api={menu.api} />,
+  },
   { kind: 'heading', audience: 'both', text: '店铺' },
   {
     kind: 'card',

@@ -1,0 +1,285 @@
+import { useCallback, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../../api/ApiException';
+import { fetchCategories, type CategoryRecord } from '../../api/categories';
+import type { PosApi } from '../../api/PosApi';
+import { createProduct, saveProduct, type GoodsType } from '../../api/products';
+import type { SkuRecord } from '../../api/skuRecord';
+import { useNavigator } from '../../main/navigation';
+import { useMounted } from '../../main/useMounted';
+import { MoneyField } from '../../widgets/MoneyField';
+import { Notice } from '../../widgets/Notice';
+import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
+import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { useLoad } from '../useLoad';
+import { AddVariantPage } from './AddVariantPage';
+import {
+  fillScanned,
+  newProductBody,
+  saveBody,
+  startForm,
+  typeLabels,
+  type ProductForm,
+} from './productForm';
+
+/** The categories the drop-down offers: those switched on, and the chosen one even when it is off. */
+export function offeredCategories(all: readonly CategoryRecord[], chosenId: string): CategoryRecord[] {
+  return all.filter((c) => c.active || c.id === chosenId);
+}
+
+type TextKey = 'name' | 'skuCode' | 'variant' | 'unit' | 'barcode' | 'threshold';
+
+/** Creates a product with its first SKU, or saves one SKU with its product's name, category and state. */
+export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | null }) {
+  const navigator = useNavigator();
+  const isShown = useMounted();
+  const editing = item !== null;
+  const productId = typeof item?.product_id === 'string' ? item.product_id : '';
+  const [form, setForm] = useState<ProductForm>(() => startForm(item));
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [variantAdded, setVariantAdded] = useState(false);
+
+  const change = (patch: Partial<ProductForm>) => {
+    setForm((f) => ({ ...f, ...patch }));
+  };
+
+  const categoriesLoad = useLoad(
+    useCallback(() => fetchCategories(api), [api]),
+    (all) => {
+      // A new product takes the first category that is switched on, until the owner chooses one.
+      setForm((f) => {
+        if (f.categoryId !== '') return f;
+        const first = all.find((c) => c.active);
+        return first ? { ...f, categoryId: first.id } : f;
+      });
+    },
+  );
+  const categories = offeredCategories(categoriesLoad.value ?? [], form.categoryId);
+  const shownError = error !== '' ? error : categoriesLoad.error;
+
+  // The check and the call of this save: a new product, or the edited SKU with its product.
+  function plannedSave(): { error: string } | { send: () => Promise<void> } {
+    if (item === null) {
+      const outcome = newProductBody(form);
+      return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;
+    }
+    const outcome = saveBody(form, item);
+    return outcome.ok ? { send: () => saveProduct(api, productId, outcome.body) } : outcome;
+  }
+
+  async function save() {
+    if (busy) return;
+    const planned = plannedSave();
+    if ('error' in planned) {
+      setError(planned.error);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      await planned.send();
+      if (isShown()) navigator.pop(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (isShown()) setError(e.message);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  async function addVariant() {
+    const added = await navigator.push<boolean>(
+      '添加规格',
+      <AddVariantPage
+        api={api}
+        productId={productId}
+        defaults={{ unitText: form.unit, costText: form.cost, thresholdText: form.threshold }}
+      />,
+    );
+    if (added === true && isShown()) setVariantAdded(true);
+  }
+
+  const textField = (key: TextKey, label: string, extra: { helperText?: string; numeric?: boolean } = {}) => (
+    <TextField
+      label={label}
+      value={form[key]}
+      helperText={extra.helperText}
+      onChange={(event) => {
+        change({ [key]: event.target.value });
+      }}
+      slotProps={{
+        htmlInput: {
+          autoComplete: 'off',
+          autoCapitalize: 'none',
+          ...(extra.numeric ? { inputMode: 'numeric' as const } : {}),
+        },
+      }}
+    />
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: '20px',
+          pt: '12px',
+          pb: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+        }}
+      >
+        {scannerOpen && (
+          <ScanViewfinder
+            onCode={(code) => {
+              setForm((f) => fillScanned(f, code));
+              return Promise.resolve(`${code} 已填入`);
+            }}
+            onClose={() => {
+              setScannerOpen(false);
+            }}
+          />
+        )}
+        <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
+          没有单独货号时，扫条码会同时填上货号。
+        </Typography>
+        {shownError !== '' && (
+          <Box sx={{ mb: '-16px' }}>
+            <Notice text={shownError} isError />
+          </Box>
+        )}
+        {textField('name', '商品名')}
+        {categories.length > 0 ? (
+          <TextField
+            select
+            label="分类"
+            value={categories.some((c) => c.id === form.categoryId) ? form.categoryId : ''}
+            onChange={(event) => {
+              change({ categoryId: event.target.value });
+            }}
+          >
+            {categories.map((c) => (
+              <MenuItem key={c.id} value={c.id}>
+                {c.active ? c.name : `${c.name}（已停用）`}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <Typography sx={{ lineHeight: 1.5 }}>还没有分类。请先到「我的 → 分类」添加。</Typography>
+        )}
+        {editing ? (
+          <Typography>类型：{typeLabels[form.type]}</Typography>
+        ) : (
+          <TextField
+            select
+            label="类型"
+            value={form.type}
+            onChange={(event) => {
+              change({ type: event.target.value === 'MADE_TO_ORDER' ? 'MADE_TO_ORDER' : 'STOCKED' });
+            }}
+          >
+            {(Object.keys(typeLabels) as GoodsType[]).map((type) => (
+              <MenuItem key={type} value={type}>
+                {typeLabels[type]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {textField('skuCode', '货号', { helperText: '字母或数字，可留空由条码填入' })}
+        {textField('variant', '规格')}
+        {textField('unit', '单位')}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ flex: 1 }}>{textField('barcode', '条码')}</Box>
+          <ScanIconButton
+            onPressed={() => {
+              setScannerOpen(true);
+            }}
+          />
+        </Box>
+        <MoneyField
+          label="售价（元）"
+          value={form.price}
+          onChange={(price) => {
+            change({ price });
+          }}
+        />
+        {form.type === 'MADE_TO_ORDER' ? (
+          <MoneyField
+            label="估算成本（元）"
+            value={form.cost}
+            onChange={(cost) => {
+              change({ cost });
+            }}
+          />
+        ) : (
+          textField('threshold', '低库存提醒数量', { numeric: true })
+        )}
+        {editing && (
+          <FormControlLabel
+            sx={{ alignItems: 'flex-start', mx: 0, justifyContent: 'space-between' }}
+            labelPlacement="start"
+            control={
+              <Switch
+                checked={form.active}
+                onChange={(event) => {
+                  change({ active: event.target.checked });
+                }}
+              />
+            }
+            label={
+              <Box>
+                <Typography>在售</Typography>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                  关闭后销售页不再出现，已入账单据保留
+                </Typography>
+              </Box>
+            }
+          />
+        )}
+        {editing && (
+          <Button
+            variant="text"
+            sx={{ alignSelf: 'flex-start' }}
+            onClick={() => {
+              void addVariant();
+            }}
+          >
+            添加另一个规格
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          onClick={() => {
+            void save();
+          }}
+        >
+          {busy ? '正在保存' : '保存'}
+        </Button>
+      </Box>
+      <Snackbar
+        open={variantAdded}
+        autoHideDuration={4000}
+        message="已增加一个规格，库存和售价都是独立的。"
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setVariantAdded(false);
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,203 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Search from '@mui/icons-material/Search';
+import type { Category } from '../../api/catalog';
+import { money } from '../../api/money';
+import type { PosApi } from '../../api/PosApi';
+import type { SkuRecord } from '../../api/skuRecord';
+import { useNavigator } from '../../main/navigation';
+import { useMounted } from '../../main/useMounted';
+import { Notice } from '../../widgets/Notice';
+import { PagedListView } from '../PagedListView';
+import { CategoryChips } from '../sales/CategoryChips';
+import { ProductEditor } from './ProductEditor';
+import { PriceList } from './priceList';
+import { priceDetail } from './productForm';
+
+/** The owner's price list: every SKU, on sale or not, searchable, by category, page by page. */
+export function ProductsPage({ api }: { api: PosApi }) {
+  const navigator = useNavigator();
+  const isShown = useMounted();
+  const [searchText, setSearchText] = useState('');
+  const [category, setCategory] = useState('');
+  const [categories, setCategories] = useState<readonly Category[]>([]);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [priceList] = useState(
+    () =>
+      new PriceList(api, {
+        onError: setError,
+        onLoaded: (loaded) => {
+          if (!isShown()) return;
+          setError('');
+          if (loaded !== null) setCategories(loaded);
+        },
+      }),
+  );
+  const list = priceList.pages;
+  useEffect(() => {
+    void list.refresh();
+    return () => {
+      list.stop();
+    };
+  }, [list]);
+
+  async function openEditor(item: SkuRecord | null) {
+    const saved = await navigator.push<boolean>(
+      item === null ? '新建商品' : '修改商品',
+      <ProductEditor api={api} item={item} />,
+    );
+    if (saved !== true || !isShown()) return;
+    setError('');
+    setNotice(item === null ? '商品已录入' : '修改已保存');
+    void list.refresh();
+  }
+
+  const header = (
+    <>
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void list.refresh();
+        }}
+        sx={{ mb: '12px' }}
+      >
+        <TextField
+          type="search"
+          placeholder="搜索名称、货号或条码"
+          value={searchText}
+          onChange={(event) => {
+            setSearchText(event.target.value);
+            priceList.setQuery(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', autoComplete: 'off', 'aria-label': '搜索名称、货号或条码' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="查询">
+                    <IconButton type="submit" aria-label="查询" edge="end">
+                      <ArrowForward />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {categories.length >= 2 && (
+        <CategoryChips
+          categories={categories}
+          selected={category}
+          onSelect={(id) => {
+            setCategory(id);
+            void priceList.choose(id);
+          }}
+        />
+      )}
+    </>
+  );
+
+  return (
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          px: '20px',
+          pt: '12px',
+          pb: '96px',
+        }}
+      >
+        <Notice text={notice} />
+        <PagedListView
+          list={list}
+          error={error}
+          header={header}
+          emptyText="还没有商品。点右下角新建。"
+          moreLabel="加载更多"
+          renderItem={(item) => (
+            <PriceLine
+              key={item.id}
+              item={item}
+              onOpen={() => {
+                void openEditor(item);
+              }}
+            />
+          )}
+        />
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => {
+          void openEditor(null);
+        }}
+        sx={{
+          position: 'absolute',
+          right: 20,
+          bottom: 'calc(20px + env(safe-area-inset-bottom))',
+          gap: '6px',
+        }}
+      >
+        <Add />
+        新建
+      </Fab>
+    </Box>
+  );
+}
+
+function PriceLine({ item, onOpen }: { item: SkuRecord; onOpen: () => void }) {
+  const onSale = item.active === true;
+  const detail = priceDetail(item);
+  const price = typeof item.sale_price_cents === 'number' ? item.sale_price_cents : null;
+  const color = onSale ? 'text.primary' : 'text.secondary';
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        textAlign: 'left',
+        py: '12px',
+        minHeight: 56,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color, overflowWrap: 'anywhere' }}>
+          {typeof item.product_name === 'string' ? item.product_name : ''}
+        </Typography>
+        {detail !== '' && (
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', overflowWrap: 'anywhere' }}>
+            {detail}
+          </Typography>
+        )}
+      </Box>
+      <Typography sx={{ flex: 'none', fontSize: 18, fontWeight: 600, color, whiteSpace: 'nowrap' }}>
+        ¥ {money(price)}
+      </Typography>
+    </ButtonBase>
+  );
+}

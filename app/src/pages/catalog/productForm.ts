@@ -1,0 +1,218 @@
+import { integerOrNull, textOrNull } from '../../api/decode';
+import { money, yuanToCents } from '../../api/money';
+import type { GoodsType, NewProduct, NewVariant, ProductSave } from '../../api/products';
+import type { SkuRecord } from '../../api/skuRecord';
+
+/** Article numbers: 1 to 32 Latin letters, digits, "_" or "-". */
+export const SKU_CODE = /^[A-Za-z0-9_-]{1,32}$/;
+
+/** The editor's fields as typed, with its choices. */
+export interface ProductForm {
+  readonly name: string;
+  readonly skuCode: string;
+  readonly variant: string;
+  readonly unit: string;
+  readonly barcode: string;
+  readonly price: string;
+  readonly cost: string;
+  readonly threshold: string;
+  /** "" for none. */
+  readonly categoryId: string;
+  readonly type: GoodsType;
+  readonly active: boolean;
+}
+
+export type FormOutcome<T> =
+  { readonly ok: true; readonly body: T } | { readonly ok: false; readonly error: string };
+
+export const typeLabels: Record<GoodsType, string> = {
+  STOCKED: '库存商品',
+  MADE_TO_ORDER: '现做，不扣库存',
+};
+
+function text(sku: SkuRecord, key: string, fallback: string): string {
+  return textOrNull(sku[key]) ?? fallback;
+}
+
+function whole(sku: SkuRecord, key: string): number {
+  return integerOrNull(sku[key]) ?? 0;
+}
+
+export function goodsType(sku: SkuRecord | null): GoodsType {
+  return sku?.type === 'MADE_TO_ORDER' ? 'MADE_TO_ORDER' : 'STOCKED';
+}
+
+/** The form as it opens: blank for a new product, the record's values for an edited SKU. */
+export function startForm(item: SkuRecord | null): ProductForm {
+  if (item === null) {
+    return {
+      name: '',
+      skuCode: '',
+      variant: '默认',
+      unit: '件',
+      barcode: '',
+      price: '',
+      cost: '0.00',
+      threshold: '0',
+      categoryId: '',
+      type: 'STOCKED',
+      active: true,
+    };
+  }
+  return {
+    name: text(item, 'product_name', ''),
+    skuCode: text(item, 'sku_code', ''),
+    variant: text(item, 'variant_label', '默认'),
+    unit: text(item, 'unit', '件'),
+    barcode: text(item, 'barcode', ''),
+    price: money(whole(item, 'sale_price_cents')),
+    cost: money(whole(item, 'estimated_cost_cents')),
+    threshold: String(whole(item, 'low_stock_threshold')),
+    categoryId: text(item, 'category_id', ''),
+    type: goodsType(item),
+    active: item.active === true,
+  };
+}
+
+/** A scanned code goes into the barcode, and into the article number while that is empty. */
+export function fillScanned(form: ProductForm, code: string): ProductForm {
+  return { ...form, barcode: code, skuCode: form.skuCode.trim() === '' ? code : form.skuCode };
+}
+
+function threshold(textValue: string): number {
+  const parsed = parseWhole(textValue);
+  return parsed === null || parsed < 0 ? 0 : parsed;
+}
+
+// A whole number as typed (an optional sign and digits), or null; never a float reading of the text.
+function parseWhole(textValue: string): number | null {
+  const trimmed = textValue.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+interface Checked {
+  readonly name: string;
+  readonly skuCode: string;
+  readonly price: number;
+  /** The typed cost; 0 when it is not an amount. */
+  readonly cost: number;
+  readonly threshold: number;
+}
+
+function check(form: ProductForm): FormOutcome<Checked> {
+  const name = form.name.trim();
+  const skuCode = form.skuCode.trim() === '' ? form.barcode.trim() : form.skuCode.trim();
+  const fail = (error: string) => ({ ok: false as const, error });
+  if (name === '') return fail('请填写商品名');
+  if (form.categoryId === '') return fail('请先添加一个分类');
+  if (!SKU_CODE.test(skuCode)) return fail('货号请用 1 到 32 位字母或数字。扫到的条码可以直接当货号。');
+  const price = yuanToCents(form.price);
+  if (price === null) return fail('售价请填写金额');
+  const cost = yuanToCents(form.cost.trim() === '' ? '0' : form.cost);
+  if (form.type === 'MADE_TO_ORDER' && cost === null) return fail('估算成本请填写金额');
+  return { ok: true, body: { name, skuCode, price, cost: cost ?? 0, threshold: threshold(form.threshold) } };
+}
+
+function unitOf(form: ProductForm): string {
+  return form.unit.trim() === '' ? '件' : form.unit.trim();
+}
+
+/** The body of a new product, or the first check that fails. */
+export function newProductBody(form: ProductForm): FormOutcome<NewProduct> {
+  const checked = check(form);
+  if (!checked.ok) return checked;
+  const { name, skuCode, price, cost, threshold: low } = checked.body;
+  const barcode = form.barcode.trim();
+  return {
+    ok: true,
+    body: {
+      name,
+      category_id: form.categoryId,
+      type: form.type,
+      sku_code: skuCode,
+      variant_label: form.variant.trim(),
+      unit: unitOf(form),
+      sale_price_cents: price,
+      estimated_cost_cents: cost,
+      low_stock_threshold: low,
+      barcode: barcode === '' ? null : barcode,
+    },
+  };
+}
+
+/**
+ * The body that saves the edited SKU with its product, or the first check that fails. The hidden
+ * field of the goods' type is not sent: the record's own value goes back unchanged.
+ */
+export function saveBody(form: ProductForm, item: SkuRecord): FormOutcome<ProductSave> {
+  const checked = check(form);
+  if (!checked.ok) return checked;
+  const { name, skuCode, price, cost, threshold: low } = checked.body;
+  const madeToOrder = goodsType(item) === 'MADE_TO_ORDER';
+  return {
+    ok: true,
+    body: {
+      name,
+      category_id: form.categoryId,
+      active: form.active,
+      expected_version: whole(item, 'product_version'),
+      sku_id: item.id,
+      sku_code: skuCode,
+      variant_label: form.variant.trim(),
+      unit: unitOf(form),
+      sale_price_cents: price,
+      estimated_cost_cents: madeToOrder ? cost : whole(item, 'estimated_cost_cents'),
+      low_stock_threshold: madeToOrder ? whole(item, 'low_stock_threshold') : low,
+      expected_sku_version: whole(item, 'version'),
+      barcode: form.barcode.trim(),
+    },
+  };
+}
+
+/** What the variant page takes over from the editor at the moment it opens. */
+export interface VariantDefaults {
+  readonly unitText: string;
+  readonly costText: string;
+  readonly thresholdText: string;
+}
+
+export const VARIANT_REFUSED = '新规格需要货号和售价。货号用字母或数字。';
+
+/** The body of a further SKU; its unit, cost and threshold come from the editor's texts. */
+export function variantBody(
+  skuCode: string,
+  variant: string,
+  priceText: string,
+  defaults: VariantDefaults,
+): FormOutcome<NewVariant> {
+  const code = skuCode.trim();
+  const price = yuanToCents(priceText);
+  if (!SKU_CODE.test(code) || price === null) return { ok: false, error: VARIANT_REFUSED };
+  const unit = defaults.unitText.trim();
+  return {
+    ok: true,
+    body: {
+      sku_code: code,
+      variant_label: variant.trim(),
+      unit: unit === '' ? '件' : unit,
+      sale_price_cents: price,
+      estimated_cost_cents: yuanToCents(defaults.costText) ?? 0,
+      // unlike the editor, a negative threshold goes as typed: the server stores it as 0
+      low_stock_threshold: parseWhole(defaults.thresholdText) ?? 0,
+    },
+  };
+}
+
+/** The grey line under a product's name in the price list. */
+export function priceDetail(item: SkuRecord): string {
+  const barcodes = Array.isArray(item.barcodes)
+    ? item.barcodes.map((code) => (typeof code === 'string' || typeof code === 'number' ? String(code) : ''))
+    : [];
+  const barcodeText =
+    barcodes.length > 0 ? barcodes.filter((code) => code !== '').join('、') : text(item, 'barcode', '');
+  const parts = [textOrNull(item.variant_label), textOrNull(item.sku_code), barcodeText];
+  if (item.active !== true) parts.push('已下架');
+  return parts.filter((part): part is string => part !== null && part !== '').join(' · ');
+}
