@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser.js';
+import { readyOwner } from './support/demoShop.js';
+import { shopCall, startShop, type Shop } from './support/shop.js';
+
+const FIRST_PASSWORD = 'Start2026first';
+const OWNER_PASSWORD = 'Goods2026pw';
+
+let shop: Shop;
+let ownerToken: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
+  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await shop.stop();
+});
+
+interface SoldLine {
+  sku_id: string;
+  quantity: number;
+  unit_price_cents: number;
+}
+
+async function saleLines(): Promise<SoldLine[]> {
+  const list = await shopCall(shop, 'GET', '/api/v1/documents?kind=SALE', { token: ownerToken });
+  const lines: SoldLine[] = [];
+  for (const item of (list.data as { items: { id: string }[] }).items) {
+    const detail = await shopCall(shop, 'GET', `/api/v1/documents/${item.id}`, { token: ownerToken });
+    lines.push(...(detail.data as { lines: SoldLine[] }).lines);
+  }
+  return lines;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('用户名').fill('owner');
+  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('heading', { name: '记录销售' }).waitFor();
+}
+
+async function openMenu(page: Page, card: string): Promise<void> {
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByText(card, { exact: true }).click();
+  await page.getByRole('heading', { name: card }).waitFor();
+}
+
+/** Finds goods at the counter by a search text and sells one piece in cash. */
+async function sellOne(page: Page, search: string, cardText: string): Promise<void> {
+  await page.getByRole('button', { name: '销售' }).click();
+  const field = page.getByLabel('搜索商品 / 输入条码');
+  await field.fill(search);
+  await field.press('Enter');
+  const card = page.getByRole('button').filter({ hasText: cardText });
+  await card.first().waitFor();
+  expect(await card.count()).toBe(1);
+  await card.click();
+  await page.getByRole('button', { name: '现金' }).click();
+  await page.getByRole('button', { name: '确认记录' }).click();
+  await page.getByText('这一张只给顾客看本次卖了什么。').waitFor();
+  await page.goBack();
+  await page.getByText('已确认销售', { exact: false }).waitFor();
+}
+
+describe('goods set up on the phone', () => {
+  it('a category and a product made here are found at the counter by barcode and pinyin, with a second variant', async () => {
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await context.newPage();
+    await signIn(page);
+
+    await openMenu(page, '分类');
+    await page.getByLabel('新分类名称').fill('饮料');
+    await page.getByRole('button', { name: '添加分类' }).click();
+    await page.getByText('分类已添加').waitFor();
+    await page.goBack();
+
+    await page.getByText('商品与售价', { exact: true }).click();
+    await page.getByText('还没有商品。点右下角新建。').waitFor();
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.getByRole('heading', { name: '新建商品' }).waitFor();
+    await page.getByLabel('商品名').fill('可口可乐');
+    await page.getByRole('combobox', { name: '类型' }).click();
+    await page.getByRole('option', { name: '现做，不扣库存' }).click();
+    await page.getByLabel('条码', { exact: true }).fill('6901234567892');
+    await page.getByLabel('售价（元）', { exact: true }).fill('3');
+    await page.getByLabel('估算成本（元）').fill('1.2');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('商品已录入').waitFor();
+    await page.getByText('默认 · 6901234567892 · 6901234567892').waitFor();
+
+    await page.getByRole('button').filter({ hasText: '可口可乐' }).click();
+    await page.getByRole('heading', { name: '修改商品' }).waitFor();
+    await page.getByRole('button', { name: '添加另一个规格' }).click();
+    await page.getByRole('heading', { name: '添加规格' }).waitFor();
+    await page.getByLabel('新货号').fill('V500');
+    await page.getByLabel('新规格').fill('500ml');
+    await page.getByLabel('售价（元）').last().fill('5');
+    await page.getByRole('button', { name: '添加规格' }).click();
+    await page.getByText('已增加一个规格，库存和售价都是独立的。').waitFor();
+    await page.goBack();
+    await page.goBack();
+
+    await sellOne(page, '6901234567892', '可口可乐');
+    await sellOne(page, 'kkl', '500ml');
+
+    const skus = await shopCall(shop, 'GET', '/api/v1/catalog?q=V500', { token: ownerToken });
+    const variant = (skus.data as { items: { id: string }[] }).items[0];
+    const lines = await saleLines();
+    expect(lines.map((l) => l.unit_price_cents).sort()).toEqual([300, 500]);
+    expect(lines.filter((l) => l.sku_id === variant?.id)).toHaveLength(1);
+    await context.close();
+  });
+});
