@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Migration } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, migrate, type OpenDatabase } from '../src/db/database.js';
+import { appliedMigrations, MigrationFailed, migrateToLatest, SchemaTooNew } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import type { DomainContext } from '../src/domain/context.js';
+import { PasswordHasher } from '../src/domain/passwords.js';
+import { LoginThrottle } from '../src/domain/throttle.js';
+import { buildApp } from '../src/http/app.js';
+import { checkInvariants, dumpDatabase } from './support/invariants.js';
+
+const FIRST_SCHEMA = fs.readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-schema.sql'),
+  'utf8',
+);
+
+const opened: { dir: string; database: OpenDatabase }[] = [];
+
+/** The first build's shop, loaded into a database file of its own. */
+function firstSchemaShop(): OpenDatabase {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-upgrade-'));
+  const database = openDatabase(dir);
+  database.sqlite.exec(FIRST_SCHEMA);
+  opened.push({ dir, database });
+  return database;
+}
+
+afterEach(async () => {
+  for (const { dir, database } of opened.splice(0)) {
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function call(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; data: unknown }> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(baseUrl + urlPath, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, data: ((await res.json()) as { data?: unknown }).data };
+}
+
+describe('upgrading a database of the first schema', () => {
+  it('migrates it to the present schema with every document, stock and report intact', async () => {
+    const database = firstSchemaShop();
+    const before = dumpDatabase({ database });
+    await migrate(database.db);
+
+    expect(await appliedMigrations(database.db)).toEqual(Object.keys(migrations));
+    const after = dumpDatabase({ database });
+    // Nothing the first build wrote is lost or changed.
+    for (const [table, rows] of Object.entries(before)) {
+      if (table === 'kysely_migration') continue;
+      expect(after[table], table).toEqual(rows);
+    }
+    await checkInvariants({ database });
+
+    const ctx: DomainContext = {
+      db: database.db,
+      clock: () => Date.parse('2026-12-20T06:00:00Z'),
+      hasher: new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 }),
+      throttle: new LoginThrottle(),
+    };
+    const app = await buildApp({ ctx, appDir: null });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const base = `http://127.0.0.1:${address.port}`;
+      const login = await call(base, 'POST', '/api/v1/auth/login', undefined, {
+        username: 'owner',
+        password: 'Owner12345pass',
+      });
+      const token = (login.data as { access_token: string }).access_token;
+
+      // The reports' daily totals were added up from the documents booked before they existed.
+      const summary = await call(
+        base,
+        'GET',
+        '/api/v1/reports/summary?date_from=2026-12-19&date_to=2026-12-20',
+        token,
+      );
+      expect(summary.data).toMatchObject({
+        soldCents: 1800 + 1350 + 1200,
+        netCostCents: 640 + 700 + 480,
+        damageCostCents: 310,
+        purchaseCents: 9800 + 2160,
+        inventoryValueCents: 4960 + 5270,
+      });
+      const documents = await call(base, 'GET', '/api/v1/documents', token);
+      expect((documents.data as { items: { number: string }[] }).items.map((d) => d.number)).toEqual([
+        'BS20261220-0001',
+        'XS20261220-0001',
+        'XS20261219-0002',
+        'XS20261219-0001',
+        'JH20261219-0002',
+        'JH20261219-0001',
+      ]);
+
+      // The shop trades on: a sale after the upgrade takes the next number of the day.
+      const draft = await call(base, 'POST', '/api/v1/drafts', token, { kind: 'SALE' });
+      const { id, version } = draft.data as { id: string; version: number };
+      const water = 'aa64dea9-53cb-40a8-bda7-aeeb50109882';
+      const patched = await call(base, 'PATCH', `/api/v1/drafts/${id}`, token, {
+        expected_version: version,
+        payload: {
+          lines: [{ line_id: 'l1', sku_id: water, quantity: 2, line_discount_cents: 0 }],
+          order_discount_cents: 0,
+          external_payment_method: 'CASH',
+          note: '',
+        },
+      });
+      const res = await fetch(`${base}/api/v1/drafts/${id}/post`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'idempotency-key': 'b'.repeat(32),
+        },
+        body: JSON.stringify({
+          expected_version: (patched.data as { version: number }).version,
+          price_versions: { [water]: 1 },
+        }),
+      });
+      expect(((await res.json()) as { data: unknown }).data).toMatchObject({
+        document_number: 'XS20261220-0002',
+        net_cents: 400,
+      });
+      const stock = database.sqlite.prepare('select stock from skus where id = ?').get(water);
+      expect(stock).toEqual({ stock: 60 });
+      await checkInvariants({ database });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves the database as it was when a migration fails halfway', async () => {
+    const database = firstSchemaShop();
+    const before = dumpDatabase({ database });
+    const broken: Migration = {
+      async up(db) {
+        await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
+        await db.schema.alterTable('no_such_table').addColumn('y', 'integer').execute();
+      },
+    };
+    const error = await migrateToLatest(database.db, { ...migrations, '999_broken': broken }).catch(
+      (err: unknown) => err,
+    );
+    expect(error).toBeInstanceOf(MigrationFailed);
+    expect((error as MigrationFailed).migration).toBe('999_broken');
+    expect((error as Error).message).toContain('数据库保持原样');
+    // The earlier migrations of the same run are undone too: all or nothing.
+    expect(dumpDatabase({ database })).toEqual(before);
+    const tables = database.sqlite
+      .prepare("select name from sqlite_master where name in ('half_done', 'daily_totals')")
+      .all();
+    expect(tables).toEqual([]);
+    // A fixed build then migrates the same database.
+    await migrate(database.db);
+    await checkInvariants({ database });
+  });
+
+  it('refuses a database written by a newer build and leaves it untouched', async () => {
+    const database = firstSchemaShop();
+    await migrate(database.db);
+    database.sqlite
+      .prepare("insert into kysely_migration (name, timestamp) values ('999_future', '2027-01-01T00:00:00Z')")
+      .run();
+    const before = dumpDatabase({ database });
+    await expect(migrate(database.db)).rejects.toBeInstanceOf(SchemaTooNew);
+    await expect(migrate(database.db)).rejects.toThrow('数据库来自更新版本的程序');
+    expect(dumpDatabase({ database })).toEqual(before);
+  });
+});
