@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig } from './config.js';
+import { BackupSchedule } from './db/backupSchedule.js';
+import { MigrationFailed, SchemaTooNew } from './db/migrate.js';
 import { buildApp } from './http/app.js';
 import { openShop, printFirstStart } from './shop.js';
 
@@ -27,6 +29,16 @@ async function main(): Promise<void> {
   if (config.appDir === null) console.log('没有找到构建好的应用（app/dist），只提供接口。');
   if (first) printFirstStart(first);
 
+  const backups = new BackupSchedule(database.sqlite, config.dataDir, {
+    made: (backup) => {
+      console.log(`已备份数据库：${backup.file}`);
+    },
+    failed: (err) => {
+      console.error('数据库备份失败，一小时后再试：', err);
+    },
+  });
+  backups.start();
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -34,6 +46,15 @@ async function main(): Promise<void> {
     console.log(`收到 ${signal}，正在停止…`);
     void app
       .close()
+      .then(() => backups.stop())
+      .then(
+        (backup) => {
+          console.log(`已备份数据库：${backup.file}`);
+        },
+        (err: unknown) => {
+          console.error('停止前的数据库备份失败：', err);
+        },
+      )
       .then(() => database.close())
       .then(() => process.exit(0))
       .catch((err: unknown) => {
@@ -52,6 +73,11 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   if (err instanceof ConfigError) {
     console.error(`设置有误：${err.message}`);
+  } else if (err instanceof SchemaTooNew) {
+    console.error(err.message);
+  } else if (err instanceof MigrationFailed) {
+    console.error(err.message);
+    console.error(err.cause);
   } else {
     console.error(err);
   }

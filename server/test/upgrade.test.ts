@@ -7,11 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, migrate, type OpenDatabase } from '../src/db/database.js';
 import { appliedMigrations, MigrationFailed, migrateToLatest, SchemaTooNew } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
-import type { DomainContext } from '../src/domain/context.js';
-import { PasswordHasher } from '../src/domain/passwords.js';
-import { LoginThrottle } from '../src/domain/throttle.js';
-import { buildApp } from '../src/http/app.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
+import { reopenShop, signIn } from './support/reopen.js';
 
 const FIRST_SCHEMA = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-schema.sql'),
@@ -36,73 +33,37 @@ afterEach(async () => {
   }
 });
 
-async function call(
-  baseUrl: string,
-  method: string,
-  urlPath: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ status: number; data: unknown }> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(baseUrl + urlPath, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, data: ((await res.json()) as { data?: unknown }).data };
-}
-
 describe('upgrading a database of the first schema', () => {
   it('migrates it to the present schema with every document, stock and report intact', async () => {
     const database = firstSchemaShop();
     const before = dumpDatabase({ database });
-    await migrate(database.db);
-
-    expect(await appliedMigrations(database.db)).toEqual(Object.keys(migrations));
-    const after = dumpDatabase({ database });
-    // Nothing the first build wrote is lost or changed.
-    for (const [table, rows] of Object.entries(before)) {
-      if (table === 'kysely_migration') continue;
-      expect(after[table], table).toEqual(rows);
-    }
-    await checkInvariants({ database });
-
-    const ctx: DomainContext = {
-      db: database.db,
-      clock: () => Date.parse('2026-12-20T06:00:00Z'),
-      hasher: new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 }),
-      throttle: new LoginThrottle(),
-    };
-    const app = await buildApp({ ctx, appDir: null });
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    const dir = path.dirname(database.file);
+    await database.close();
+    opened.splice(0);
+    const shop = await reopenShop(dir);
     try {
-      const address = app.server.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
-      const base = `http://127.0.0.1:${address.port}`;
-      const login = await call(base, 'POST', '/api/v1/auth/login', undefined, {
-        username: 'owner',
-        password: 'Owner12345pass',
-      });
-      const token = (login.data as { access_token: string }).access_token;
+      expect(await appliedMigrations(shop.database.db)).toEqual(Object.keys(migrations));
+      const after = dumpDatabase(shop);
+      // Nothing the first build wrote is lost or changed.
+      for (const [table, rows] of Object.entries(before)) {
+        if (table === 'kysely_migration') continue;
+        expect(after[table], table).toEqual(rows);
+      }
+      await checkInvariants(shop);
 
+      const token = await signIn(shop, 'owner', 'Owner12345pass');
       // The reports' daily totals were added up from the documents booked before they existed.
-      const summary = await call(
-        base,
-        'GET',
-        '/api/v1/reports/summary?date_from=2026-12-19&date_to=2026-12-20',
-        token,
-      );
-      expect(summary.data).toMatchObject({
+      expect(
+        await shop.get('/api/v1/reports/summary?date_from=2026-12-19&date_to=2026-12-20', token),
+      ).toMatchObject({
         soldCents: 1800 + 1350 + 1200,
         netCostCents: 640 + 700 + 480,
         damageCostCents: 310,
         purchaseCents: 9800 + 2160,
         inventoryValueCents: 4960 + 5270,
       });
-      const documents = await call(base, 'GET', '/api/v1/documents', token);
-      expect((documents.data as { items: { number: string }[] }).items.map((d) => d.number)).toEqual([
+      const documents = (await shop.get('/api/v1/documents', token)) as { items: { number: string }[] };
+      expect(documents.items.map((d) => d.number)).toEqual([
         'BS20261220-0001',
         'XS20261220-0001',
         'XS20261219-0002',
@@ -112,39 +73,35 @@ describe('upgrading a database of the first schema', () => {
       ]);
 
       // The shop trades on: a sale after the upgrade takes the next number of the day.
-      const draft = await call(base, 'POST', '/api/v1/drafts', token, { kind: 'SALE' });
-      const { id, version } = draft.data as { id: string; version: number };
       const water = 'aa64dea9-53cb-40a8-bda7-aeeb50109882';
-      const patched = await call(base, 'PATCH', `/api/v1/drafts/${id}`, token, {
-        expected_version: version,
+      const draft = (await shop.send('POST', '/api/v1/drafts', token, { kind: 'SALE' })) as {
+        id: string;
+        version: number;
+      };
+      const patched = (await shop.send('PATCH', `/api/v1/drafts/${draft.id}`, token, {
+        expected_version: draft.version,
         payload: {
           lines: [{ line_id: 'l1', sku_id: water, quantity: 2, line_discount_cents: 0 }],
           order_discount_cents: 0,
           external_payment_method: 'CASH',
           note: '',
         },
+      })) as { version: number };
+      const posted = await shop.send(
+        'POST',
+        `/api/v1/drafts/${draft.id}/post`,
+        token,
+        { expected_version: patched.version, price_versions: { [water]: 1 } },
+        'b'.repeat(32),
+      );
+      expect(posted).toMatchObject({ document_number: 'XS20261220-0002', net_cents: 400 });
+      expect(shop.database.sqlite.prepare('select stock from skus where id = ?').get(water)).toEqual({
+        stock: 60,
       });
-      const res = await fetch(`${base}/api/v1/drafts/${id}/post`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'idempotency-key': 'b'.repeat(32),
-        },
-        body: JSON.stringify({
-          expected_version: (patched.data as { version: number }).version,
-          price_versions: { [water]: 1 },
-        }),
-      });
-      expect(((await res.json()) as { data: unknown }).data).toMatchObject({
-        document_number: 'XS20261220-0002',
-        net_cents: 400,
-      });
-      const stock = database.sqlite.prepare('select stock from skus where id = ?').get(water);
-      expect(stock).toEqual({ stock: 60 });
-      await checkInvariants({ database });
+      await checkInvariants(shop);
     } finally {
-      await app.close();
+      await shop.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
