@@ -142,6 +142,27 @@ describe('online backups', () => {
     expect(backupTime('shop-20261220-142507.sqlite')).toBeNull();
   });
 
+  it('makes two whole backups taken in the same second, as npm run backup beside the server', async () => {
+    const server = await startTestServer();
+    try {
+      const [a, b] = await Promise.all([
+        makeBackup(server.database.sqlite, server.dataDir, server.clock.now),
+        makeBackup(server.database.sqlite, server.dataDir, server.clock.now),
+      ]);
+      expect(new Set([a.file, b.file]).size).toBe(2);
+      expect(fs.readdirSync(path.join(server.dataDir, 'backups')).sort()).toEqual(
+        [path.basename(a.file), path.basename(b.file)].sort(),
+      );
+      for (const backup of [a, b]) {
+        const copy = await openCopy(backup.file);
+        expect(documentNumbers(copy)).toEqual(documentNumbers(server.database));
+        await copy.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('backs up at once when there is no backup yet, a day after the newest one otherwise, and at the stop', async () => {
     const server = await startTestServer();
     try {

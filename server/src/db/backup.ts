@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import { startThread } from './thread.js';
 
 export const BACKUP_FOLDER = 'backups';
 /** Backups younger than this are kept; older ones are removed after each new backup. */
@@ -45,13 +47,10 @@ export function listBackups(dataDir: string): BackupFile[] {
     .map((b) => ({ file: path.join(folder, b.name), takenAt: b.takenAt }));
 }
 
-/** Pages copied per step; the server answers requests between steps. */
-const PAGES_PER_STEP = 64;
-
 /**
- * Copies the live database with SQLite's online backup API, a few pages at a time, so the server
- * keeps answering meanwhile; writes made on this connection during the copy are carried into it.
- * The copy gets its final name only when complete, so a half-made file never looks like a backup.
+ * Copies the live database with SQLite's online backup API on a thread of its own, so the server
+ * keeps answering meanwhile. The copy gets its final name only when complete and on the disk, so a
+ * half-made file never looks like a backup.
  */
 export async function makeBackup(
   sqlite: BetterSqlite3.Database,
@@ -61,16 +60,18 @@ export async function makeBackup(
   const folder = backupFolder(dataDir);
   // Backups hold the shop's accounts and books: only the owner of the server may read them.
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  let extra = 0;
-  while (fs.existsSync(path.join(folder, backupName(now, extra)))) extra += 1;
-  const file = path.join(folder, backupName(now, extra));
-  const partial = `${file}.partial`;
-  fs.rmSync(partial, { force: true });
+  // Named for this process alone: a backup made at the same second by `npm run backup` beside the
+  // server's own never writes into the same file.
+  const partial = path.join(
+    folder,
+    `.${backupName(now)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`,
+  );
+  let file: string;
   try {
-    await sqlite.backup(partial, { progress: () => PAGES_PER_STEP });
-    fs.chmodSync(partial, 0o600);
-    selfContained(partial);
-    fs.renameSync(partial, file);
+    // Made empty first, so the copy is the owner's alone from its first page on.
+    fs.writeFileSync(partial, '', { mode: 0o600 });
+    await copyOnThread(sqlite.name, partial);
+    file = claimName(folder, now, partial);
   } catch (err) {
     fs.rmSync(partial, { force: true });
     throw err;
@@ -78,24 +79,36 @@ export async function makeBackup(
   return { file, takenAt: now };
 }
 
-/**
- * The copy takes the live database's WAL mode along; a backup is one file on its own, so it is
- * switched back to a rollback journal (reading it then leaves no -wal or -shm beside it), and
- * written out to the disk before it gets its name.
- */
-function selfContained(file: string): void {
-  const copy = new BetterSqlite3(file, { fileMustExist: true });
-  try {
-    copy.pragma('journal_mode = DELETE');
-  } finally {
-    copy.close();
+/** Gives the finished copy the first free name of its second; a link never replaces a file. */
+function claimName(folder: string, now: number, partial: string): string {
+  for (let extra = 0; ; extra += 1) {
+    const file = path.join(folder, backupName(now, extra));
+    try {
+      fs.linkSync(partial, file);
+    } catch (err) {
+      if (err instanceof Error && 'code' in err && err.code === 'EEXIST') continue;
+      // Some file systems have no links; there the name is checked first.
+      if (fs.existsSync(file)) continue;
+      fs.renameSync(partial, file);
+      return file;
+    }
+    fs.rmSync(partial, { force: true });
+    return file;
   }
-  const fd = fs.openSync(file, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+}
+
+function copyOnThread(source: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const thread = startThread(import.meta.url, 'backupThread', { source, target });
+    thread.once('message', (reply: { ok: true } | { ok: false; error: string }) => {
+      if (reply.ok) resolve();
+      else reject(new Error(`backup failed: ${reply.error}`));
+    });
+    thread.once('error', reject);
+    thread.once('exit', (code) => {
+      reject(new Error(`backup thread stopped with ${code}`));
+    });
+  });
 }
 
 /**
