@@ -3,10 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Migration } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readConfig } from '../src/config.js';
+import { listBackups } from '../src/db/backup.js';
 import { openDatabase, migrate, type OpenDatabase } from '../src/db/database.js';
 import { appliedMigrations, MigrationFailed, migrateToLatest, SchemaTooNew } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { openShop } from '../src/shop.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
 import { reopenShop, signIn } from './support/reopen.js';
 
@@ -101,6 +105,38 @@ describe('upgrading a database of the first schema', () => {
       await checkInvariants(shop);
     } finally {
       await shop.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('backs the older database up before upgrading it at the start, and a new shop not at all', async () => {
+    const database = firstSchemaShop();
+    const dir = path.dirname(database.file);
+    await database.close();
+    opened.splice(0);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const config = readConfig(
+        { POS_DATA_DIR: dir, POS_OWNER_PASSWORD: 'First12345pass' },
+        { appDir: null },
+      );
+      const shop = await openShop(config);
+      await shop.database.close();
+      const [backup, ...others] = listBackups(dir);
+      expect(others).toEqual([]);
+      const old = new BetterSqlite3(backup?.file ?? '', { readonly: true });
+      expect(old.prepare('select name from kysely_migration order by name').pluck().all()).toEqual([
+        '001_core',
+        '002_ledger',
+      ]);
+      old.close();
+
+      const fresh = path.join(dir, 'fresh');
+      const newShop = await openShop({ ...config, dataDir: fresh });
+      await newShop.database.close();
+      expect(listBackups(fresh)).toEqual([]);
+    } finally {
+      log.mockRestore();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -37,6 +37,15 @@ export function unknownMigrations(applied: string[], list: Record<string, Migrat
   return applied.filter((name) => !(name in list));
 }
 
+/** Migrations this build has that the database has not had yet. */
+export async function pendingMigrations<DB>(
+  db: Kysely<DB>,
+  list: Record<string, Migration> = known,
+): Promise<string[]> {
+  const applied = await appliedMigrations(db);
+  return Object.keys(list).filter((name) => !applied.includes(name));
+}
+
 /**
  * Brings the database up to this build's schema. All pending migrations run in one transaction,
  * so one that fails leaves the database as it was (SQLite's DDL is transactional, but Kysely's
