@@ -4,7 +4,6 @@
  * and how many sales went through meanwhile.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { makeBackup } from '../server/src/db/backup.js';
 import type { OpenDatabase } from '../server/src/db/database.js';
@@ -36,7 +35,9 @@ export async function backupBench(): Promise<void> {
   const { database } = await openReportShop();
   database.sqlite.pragma('wal_checkpoint(TRUNCATE)');
   const megabytes = fs.statSync(database.file).size / 2 ** 20;
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-bench-backup-'));
+  // On the same disk as the database, as the server's own backups are.
+  const folder = path.join(path.dirname(database.file), '..', 'backup-bench');
+  fs.rmSync(folder, { recursive: true, force: true });
   try {
     // Warm the page cache, so both runs read the database from memory.
     await makeBackup(database.sqlite, folder, Date.now());
