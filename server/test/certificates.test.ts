@@ -129,6 +129,13 @@ describe('the shop certificates', () => {
     );
     expect(tls?.cert.toString()).toBe(fs.readFileSync(files.caCert, 'utf8'));
     expect(tls?.caCert).toBeNull();
+    expect(() =>
+      loadTls(
+        { dataDir: dir, tlsCert: path.join(own, 'nope.pem'), tlsKey: path.join(own, 'key.pem') },
+        SHOP_PC,
+        NOW,
+      ),
+    ).toThrow(/读不到 POS_TLS_CERT 指定的文件/);
   });
 });
 

@@ -2,6 +2,7 @@ import { X509Certificate, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
+import { ConfigError } from '../config.js';
 import type { LanIdentity } from './lan.js';
 
 /**
@@ -161,6 +162,16 @@ export function renewalReason(certPem: string, lan: LanIdentity, now: number): s
   return null;
 }
 
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new ConfigError(
+      `读不到 ${name} 指定的文件 ${file}（${err instanceof Error ? err.message : String(err)}）`,
+    );
+  }
+}
+
 export interface ShopTls {
   cert: Buffer;
   key: Buffer;
@@ -182,8 +193,8 @@ export function loadTls(
 ): ShopTls | null {
   if (settings.tlsCert !== null && settings.tlsKey !== null) {
     return {
-      cert: fs.readFileSync(settings.tlsCert),
-      key: fs.readFileSync(settings.tlsKey),
+      cert: readSetting('POS_TLS_CERT', settings.tlsCert),
+      key: readSetting('POS_TLS_KEY', settings.tlsKey),
       caCert: null,
       renewed: null,
     };
@@ -194,8 +205,13 @@ export function loadTls(
   let renewed: string | null = null;
   const reason = renewalReason(fs.readFileSync(files.serverCert, 'utf8'), lan, now);
   if (reason !== null && fs.existsSync(files.caKey)) {
-    issueServerCert(files, lan, now);
-    renewed = `${reason}，已重新生成服务器证书（手机不用重装本店证书）。`;
+    try {
+      issueServerCert(files, lan, now);
+      renewed = `${reason}，已重新生成服务器证书（手机不用重装本店证书）。`;
+    } catch (err) {
+      // The server still starts with the certificate it has; the owner can run npm run cert.
+      renewed = `${reason}，但没能重新生成服务器证书（${err instanceof Error ? err.message : String(err)}），请运行 npm run cert。`;
+    }
   }
   return {
     cert: fs.readFileSync(files.serverCert),
