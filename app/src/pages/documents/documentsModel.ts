@@ -94,9 +94,11 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
   private async boot(): Promise<void> {
     try {
       if ((await this.command.restore()) !== null) this.set({ notice: FOUND_AT_START });
-    } finally {
-      await this.list.reload();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
     }
+    await this.list.reload();
   }
 
   isOwner(): boolean {
