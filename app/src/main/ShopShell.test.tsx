@@ -27,6 +27,7 @@ describe('the shell and the 我的 menu', () => {
       header: '老板 · 1.2.0',
       cards: [
         '# 经营',
+        '经营概览 / 净销售额、退货和估算毛利',
         '商品与售价 / 新建商品，修改名称、货号和售价',
         '分类 / 添加和停用商品分类',
         '# 店铺',
@@ -59,7 +60,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '我的']);
+      ).toEqual(['销售', '单据', '我的']);
     },
   );
 

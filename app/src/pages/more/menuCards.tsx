@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -9,6 +10,7 @@ import type { Navigator } from '../../main/navigation';
 import { CategoryPage } from '../catalog/CategoryPage';
 import { ProductsPage } from '../catalog/ProductsPage';
 import { SettingsPage } from '../settings/SettingsPage';
+import { HomePage } from './HomePage';
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';
@@ -37,6 +39,22 @@ export type MenuRow =
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
   { kind: 'heading', audience: 'owner', text: '经营' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <InsightsOutlined />,
+    title: '经营概览',
+    subtitle: '净销售额、退货和估算毛利',
+    open: (menu) => (
+      <HomePage
+        api={menu.api}
+        openTab={(label) => {
+          menu.navigator.pop();
+          menu.openTab(label);
+        }}
+      />
+    ),
+  },
   {
     kind: 'card',
     audience: 'owner',
