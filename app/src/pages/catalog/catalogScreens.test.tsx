@@ -133,7 +133,9 @@ describe('the product editor', () => {
       low_stock_threshold: 0,
       barcode: '6901234567892',
     });
-    expect(urls()).toContain('GET /api/v1/catalog');
+    await waitFor(() => {
+      expect(urls()).toContain('GET /api/v1/catalog');
+    });
   });
 
   it('a refusal shows the server message and keeps what was typed; going back changes nothing', async () => {
