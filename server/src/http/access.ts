@@ -20,6 +20,12 @@ declare module 'fastify' {
 export const MUST_CHANGE_MESSAGE = '请先修改初始密码，之后才能做其他操作';
 export const OWNER_ONLY_MESSAGE = '只有老板可以做这个操作';
 
+/** Refuses a signed-in user whom a rule does not let through. */
+export function checkAccess(user: AuthUser, access: Access, allowMustChange = false): void {
+  if (user.mustChangePassword && !allowMustChange) throw forbidden(MUST_CHANGE_MESSAGE);
+  if (access === 'owner' && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+}
+
 /** The signed-in user of a route that is not public. */
 export function userOf(request: FastifyRequest): AuthUser {
   if (!request.authUser) throw new Error('route without sign-in check');
@@ -41,8 +47,7 @@ export function registerAccessControl(app: FastifyInstance, ctx: DomainContext):
     const access = config.access;
     if (access === undefined || access === 'public') return;
     const user = await authenticate(ctx, request.headers.authorization);
-    if (user.mustChangePassword && config.allowMustChange !== true) throw forbidden(MUST_CHANGE_MESSAGE);
-    if (access === 'owner' && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+    checkAccess(user, access, config.allowMustChange === true);
     request.authUser = user;
   });
 }
