@@ -10,7 +10,7 @@ import { getStore } from '../../domain/store.js';
 import { localDay } from '../../domain/time.js';
 import { checkAccess, userOf, type Access } from '../access.js';
 import { ok } from '../envelope.js';
-import { notFound } from '../errors.js';
+import { notFound } from '../../domain/errors.js';
 import type { TypedApp } from '../typedApp.js';
 import { DocumentKind } from './schemas.js';
 
