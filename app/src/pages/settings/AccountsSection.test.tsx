@@ -52,6 +52,15 @@ describe('账号', () => {
     expect(screen.getByText('owner · 老板')).toBeTruthy();
   });
 
+  it('reads the list again after a version conflict, so the next press sends the new version', async () => {
+    await openAccounts(() => fail(409, '账号已被修改，请刷新后再试', 'VERSION_CONFLICT'));
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '停用' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('账号已被修改，请刷新后再试');
+    await waitFor(() => {
+      expect(listLoads()).toBe(2);
+    });
+  });
+
   it('creates a clerk by default, with the name trimmed and the password as typed, then reloads', async () => {
     await openAccounts();
     await app.user.type(field('新用户名'), '  xiaowang ');

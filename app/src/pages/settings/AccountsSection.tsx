@@ -40,14 +40,21 @@ export function AccountsSection({ api, report }: SectionProps) {
     if (users.error !== '') report.error(users.error);
   }, [users.error, report]);
 
-  /** Runs one call; a refusal goes to the error notice and changes nothing else. */
+  /**
+   * Runs one call; a refusal goes to the error notice and changes nothing else, except that an
+   * account changed meanwhile (its own password change raises its version) is read again, since
+   * the page has no reload button of its own and the message asks for one.
+   */
   async function attempt(call: () => Promise<void>): Promise<boolean> {
     try {
       await call();
       return true;
     } catch (error) {
       if (!(error instanceof ApiException)) passOn(error);
-      else if (isShown()) report.error(error.message);
+      else if (isShown()) {
+        report.error(error.message);
+        if (error.code === 'VERSION_CONFLICT') users.reload();
+      }
       return false;
     }
   }
