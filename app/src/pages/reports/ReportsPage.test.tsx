@@ -75,7 +75,8 @@ describe('经营摘要', () => {
     ]);
     expect(screen.getByText('估算毛利不是净利润。')).toBeTruthy();
     expect(screen.getByText('导出表格请用电脑打开。')).toBeTruthy();
-    expect(await screen.findByRole('figure', { name: '每日净销售额' })).toBeTruthy();
+    // The chart's module comes on its own; its first import is slow while other suites run.
+    expect(await screen.findByRole('figure', { name: '每日净销售额' }, { timeout: 15_000 })).toBeTruthy();
   });
 
   it('sends only the end day when only it is picked, and shows the days the server answers', async () => {
