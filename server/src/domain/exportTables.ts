@@ -3,6 +3,7 @@
  * under any of its filters. Each table is produced line by line; the document list is read in
  * pages, so a year of documents never sits in memory as one text.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
@@ -159,6 +160,9 @@ async function* documentTable(db: Kysely<Database>, filter: DocumentFilter): Asy
     const last = page.items.at(-1);
     if (page.next_cursor === null || last === undefined) return;
     after = last.seq;
+    // The reads are synchronous: between pages the event loop gets a turn, so a long export never
+    // holds the counter's requests up for more than one page.
+    await nextTurn();
   }
 }
 
