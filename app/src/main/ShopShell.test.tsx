@@ -27,6 +27,7 @@ describe('the shell and the 我的 menu', () => {
       header: '老板 · 1.2.0',
       cards: [
         '# 经营',
+        '经营概览 / 净销售额、退货和估算毛利',
         '经营摘要 / 按日期看销售额和毛利',
         '商品排行 / 看哪件商品卖得更多',
         '分类报表 / 按分类看销售额',
@@ -62,7 +63,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '我的']);
+      ).toEqual(['销售', '单据', '我的']);
     },
   );
 

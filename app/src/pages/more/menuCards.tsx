@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
@@ -11,6 +12,7 @@ import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
 import { ReportsPage } from '../reports/ReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
+import { HomePage } from './HomePage';
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';
@@ -39,6 +41,22 @@ export type MenuRow =
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
   { kind: 'heading', audience: 'owner', text: '经营' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <InsightsOutlined />,
+    title: '经营概览',
+    subtitle: '净销售额、退货和估算毛利',
+    open: (menu) => (
+      <HomePage
+        api={menu.api}
+        openTab={(label) => {
+          menu.navigator.pop();
+          menu.openTab(label);
+        }}
+      />
+    ),
+  },
   {
     kind: 'card',
     audience: 'owner',
