@@ -133,6 +133,23 @@ describe('reports and accounts in a phone browser against the real server', () =
     await context.close();
   });
 
+  it('downloads the document list under its kind filter as a table', async () => {
+    const sales = (await call('GET', '/api/v1/documents?kind=SALE')).items as { number: string }[];
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await context.newPage();
+    await signIn(page, 'owner', OWNER_PASSWORD);
+    await page.getByRole('button', { name: '单据' }).click();
+    await page.getByRole('button', { name: '销售单', exact: true }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '下载表格（CSV）' }).click();
+    const text = fs.readFileSync(await (await downloading).path(), 'utf8');
+    const rows = text.split('\r\n').filter((row) => row !== '');
+    expect(rows[0]).toBe('\uFEFF单号,类型,入账时间,金额,收款方式,经手人,供应商,原单号,原因,备注,已冲销');
+    expect(rows.slice(1).map((row) => row.split(',')[0])).toEqual(sales.map((d) => d.number));
+    expect(rows.slice(1).every((row) => row.split(',')[1] === '销售单')).toBe(true);
+    await context.close();
+  });
+
   it('creates a clerk who signs in with the first password, must change it, and then sells', async () => {
     const ownerContext = await phoneContext(browser, shop.baseUrl);
     const page = await ownerPage(ownerContext);
