@@ -45,6 +45,13 @@ describe('bad requests change nothing', () => {
     expect(await storeRow()).toEqual(before);
   });
 
+  it('counts nesting only outside strings: brackets and escaped quotes in a text are no nesting', async () => {
+    const name = `小店 "${'[{'.repeat(16)}\\`;
+    const res = await server.call('PATCH', '/api/v1/store', { token: server.owner.token, body: { name } });
+    expect(res.body.error).toBeUndefined();
+    expect((await storeRow()).name).toBe(name);
+  });
+
   it('does not coerce a string into a number or a boolean', async () => {
     const res = await server.call('POST', '/api/v1/auth/login', {
       body: { username: 'owner', password: 123 },

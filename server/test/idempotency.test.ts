@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bodyHash, canonicalJson } from '../src/domain/idempotency.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { describeKeyedCommands } from './support/idempotencyCases.js';
 import { checkInvariants } from './support/invariants.js';
@@ -181,5 +183,47 @@ describe('a keyed command that fails inside the server', () => {
     });
     expect(again.body).toEqual(retried.body);
     await checkInvariants(server);
+  });
+});
+
+/** The canonical form written recursively, as hashes stored so far were made. */
+function recursiveCanonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(recursiveCanonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${recursiveCanonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+describe('the body hash', () => {
+  it('keeps the form of hashes already stored', () => {
+    const body = {
+      price_versions: { 'b-2': 1, a1: 7 },
+      expected_version: 3,
+      lines: [{ q: 2, note: '备注 "x"' }, null, [true, 1.5, -0]],
+      gone: undefined,
+    };
+    expect(canonicalJson(body)).toBe(
+      '{"expected_version":3,"lines":[{"note":"备注 \\"x\\"","q":2},null,[true,1.5,0]],"price_versions":{"a1":7,"b-2":1}}',
+    );
+    expect(bodyHash(body)).toBe('bd6e9d753ebfce9153761483c3395d959ca340aa31d26d4e438a504f630607d5');
+  });
+
+  it('is the form written recursively, whatever the body', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(canonicalJson(value)).toBe(recursiveCanonical(value));
+      }),
+      { seed: 16, numRuns: 300 },
+    );
+  });
+
+  it('hashes a body nested far deeper than the call stack reaches', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 200_000; i += 1) deep = i % 2 === 0 ? [deep] : { a: deep };
+    expect(bodyHash(deep)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

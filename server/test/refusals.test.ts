@@ -278,6 +278,26 @@ const REFUSALS: Record<string, Refusal> = {
     code: 'VERSION_CONFLICT',
     message: '草稿已被修改，请刷新后再试',
   },
+  'a keyed post whose body nests 5,000 levels deep': {
+    prepare: async () => {
+      const command = await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] });
+      const deep = `{"expected_version":1,"price_versions":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`;
+      return () => server.call('POST', command.path, { token: token(), rawBody: deep, key: freshKey() });
+    },
+    status: 400,
+    code: 'VALIDATION',
+    message: '请求内容嵌套太深：最多 12 层',
+  },
+  'a sign-in whose body nests 5,000 levels deep': {
+    prepare: () =>
+      Promise.resolve(() =>
+        server.call('POST', '/api/v1/auth/login', {
+          rawBody: `{"username":"owner","password":"x","z":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+        }),
+      ),
+    status: 400,
+    message: '请求内容嵌套太深：最多 12 层',
+  },
   'a post of an unknown draft': {
     prepare: () =>
       Promise.resolve(() => postWith({ path: '/api/v1/drafts/nope/post', body: { expected_version: 1 } })),

@@ -63,16 +63,46 @@ export interface KeyedRequestParts {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** JSON with object keys sorted, so that the same content always hashes alike. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+type CanonicalPart = { text: string } | { value: unknown };
+
+/**
+ * JSON with object keys sorted, so that the same content always hashes alike. Iterative: a body
+ * nested deeper than the call stack still hashes (stored hashes depend on this exact form).
+ */
+export function canonicalJson(root: unknown): string {
+  const out: string[] = [];
+  const work: CanonicalPart[] = [{ value: root }];
+  for (let part = work.pop(); part !== undefined; part = work.pop()) {
+    if ('text' in part) {
+      out.push(part.text);
+      continue;
+    }
+    const value = part.value;
+    const parts: CanonicalPart[] = [];
+    if (Array.isArray(value)) {
+      parts.push({ text: '[' });
+      value.forEach((item: unknown, i) => {
+        if (i > 0) parts.push({ text: ',' });
+        parts.push({ value: item });
+      });
+      parts.push({ text: ']' });
+    } else if (value !== null && typeof value === 'object') {
+      const entries = Object.entries(value as Record<string, unknown>)
+        .filter(([, v]) => v !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      parts.push({ text: '{' });
+      entries.forEach(([k, v], i) => {
+        parts.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` });
+        parts.push({ value: v });
+      });
+      parts.push({ text: '}' });
+    } else {
+      out.push(JSON.stringify(value ?? null));
+      continue;
+    }
+    for (let i = parts.length - 1; i >= 0; i -= 1) work.push(parts[i] as CanonicalPart);
   }
-  return JSON.stringify(value ?? null);
+  return out.join('');
 }
 
 export function bodyHash(body: unknown): string {

@@ -17,6 +17,7 @@ import { returnRoutes } from './routes/returns.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
+import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
 import { createLimitedServer, DEFAULT_LIMITS, type ServerLimits } from './serverLimits.js';
 import { isAppPath, registerStaticApp } from './static.js';
@@ -68,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
+  registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
 
   app.addHook('onSend', async (_request, reply) => {
