@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 
 /** What came back on a raw connection before the server closed it (or the wait ran out). */
@@ -63,5 +64,46 @@ export function idleConnection(port: number): Promise<net.Socket> {
       resolve(socket);
     });
     socket.on('error', reject);
+  });
+}
+
+/**
+ * A JSON post sent from a chosen loopback address (127.0.0.2 is another device as far as the
+ * server can tell) over the given agent, so that many can be in flight at once.
+ */
+export function postFrom(
+  agent: http.Agent,
+  localAddress: string,
+  port: number,
+  path: string,
+  body: unknown,
+): Promise<{
+  status: number;
+  body: { error?: { message: string; code: string } } & Record<string, unknown>;
+}> {
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        agent,
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': String(payload.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: text === '' ? {} : (JSON.parse(text) as never) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
 }
