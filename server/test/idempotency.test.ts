@@ -68,12 +68,21 @@ describeKeyedCommands(
       },
     },
     {
+      name: 'sale post with a discount',
+      prepare: (s) => saleCommand(s, { lines: [{ sku: shelf, quantity: 2, discount: 50 }] }),
+      otherSender: () => Promise.resolve(secondOwnerToken),
+      // Discounts are the owner's: a clerk could not have posted it.
+      forbiddenSender: () => Promise.resolve(clerkToken),
+    },
+    {
       name: 'purchase post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: (s) => purchaseCommand(s, [{ sku: shelf, quantity: 3, unitPrice: 80 }]),
       otherSender: () => Promise.resolve(secondOwnerToken),
     },
     {
       name: 'damage post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: (s) => damageCommand(s, [{ sku: shelf, quantity: 1 }]),
       refused: {
         prepare: async (s) => {
@@ -87,12 +96,14 @@ describeKeyedCommands(
     },
     {
       name: 'sale void',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) =>
         voidCommand((await sell(s, { lines: [{ sku: shelf, quantity: 2 }] })).document_id),
       otherSender: () => Promise.resolve(secondOwnerToken),
     },
     {
       name: 'sale return',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const sale = await sell(s, { lines: [{ sku: shelf, quantity: 2 }] });
         return saleReturnCommand(s, sale.document_id, shelf, 1, 'DISCARD');
@@ -101,6 +112,7 @@ describeKeyedCommands(
     },
     {
       name: 'purchase return',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const purchase = await buyIn(s, [{ sku: shelf, quantity: 2, unitPrice: 80 }]);
         return purchaseReturnCommand(s, purchase.document_id, shelf, 2);
@@ -121,6 +133,7 @@ describeKeyedCommands(
     },
     {
       name: 'stock count post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const count = await startCount(s, [shelf.id]);
         const recorded = count.lines[0]?.recorded_quantity ?? 0;

@@ -139,6 +139,16 @@ function replay(
   return { status: stored.status, body: JSON.parse(stored.reply_json) as unknown };
 }
 
+export interface KeyedOptions {
+  /** the status of the success reply */
+  status?: number;
+  /**
+   * Throws unless the caller may run this command. A booking checks this itself; a replay runs it
+   * first, so the stored reply answers only a caller who could have run the command.
+   */
+  mayRun?: (trx: Transaction<Database>) => Promise<void>;
+}
+
 /**
  * Runs a booking under its key in one transaction and answers the reply to send. A key seen before
  * answers the first reply without running the booking.
@@ -147,8 +157,13 @@ export async function runKeyed<T>(
   ctx: DomainContext,
   command: KeyedCommand,
   book: (trx: Transaction<Database>) => Promise<Booking<T>>,
-  status = 200,
+  options: KeyedOptions = {},
 ): Promise<KeyedReply> {
+  const status = options.status ?? 200;
+  const replayTo = async (db: Transaction<Database>, stored: Parameters<typeof replay>[0]) => {
+    await options.mayRun?.(db);
+    return replay(stored, command);
+  };
   const findStored = (db: DomainContext['db'] | Transaction<Database>) =>
     db
       .selectFrom('idempotency_keys')
@@ -158,7 +173,7 @@ export async function runKeyed<T>(
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const stored = await findStored(trx);
-      if (stored) return replay(stored, command);
+      if (stored) return await replayTo(trx, stored);
       const booking = await book(trx);
       const body = { data: booking.data };
       const now = ctx.clock();
@@ -189,7 +204,7 @@ export async function runKeyed<T>(
     if (err instanceof AppError) throw err;
     // The key may have been stored by a request that ran alongside this one.
     const stored = await findStored(ctx.db);
-    if (stored) return replay(stored, command);
+    if (stored) return ctx.db.transaction().execute((trx) => replayTo(trx, stored));
     if (isUniqueViolation(err)) throw new AppError(409, 'IN_PROGRESS', KEY_IN_PROGRESS_MESSAGE);
     throw err;
   }
