@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/http/app.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -86,5 +88,82 @@ describe('routing', () => {
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
     const missing = await fetch(`${server.baseUrl}/assets/gone.js`);
     expect(missing.status).toBe(404);
+  });
+});
+
+describe('security headers', () => {
+  const headersOf = async (path: string, init: RequestInit = {}) =>
+    (await fetch(server.baseUrl + path, init)).headers;
+  const signIn = (): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'owner', password: server.owner.password }),
+  });
+
+  it.each<[string, () => Promise<Headers>, string | null]>([
+    ['an API reply', () => headersOf('/api/v1/catalog'), 'no-store'],
+    [
+      'the sign-in reply, which carries the token',
+      () => headersOf('/api/v1/auth/login', signIn()),
+      'no-store',
+    ],
+    ['an API refusal', () => headersOf('/api/v1/nothing-here'), 'no-store'],
+    ['the app page', () => headersOf('/'), 'no-cache'],
+    ['an app path', () => headersOf('/sale/holds'), 'no-cache'],
+    ['a hashed asset', () => headersOf('/assets/index-AbCdEf12.js'), 'public, max-age=31536000, immutable'],
+  ])('%s carries them', async (_case, fetchHeaders, cacheControl) => {
+    const headers = await fetchHeaders();
+    const csp = headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    // Plain HTTP on the shop's Wi-Fi: a browser must not be told to insist on HTTPS.
+    expect(headers.get('strict-transport-security')).toBeNull();
+    expect(headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('adds HSTS when the server itself speaks TLS', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          path.join(dir, 'key.pem'),
+          '-out',
+          path.join(dir, 'cert.pem'),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = {
+        cert: fs.readFileSync(path.join(dir, 'cert.pem')),
+        key: fs.readFileSync(path.join(dir, 'key.pem')),
+      };
+      const app = await buildApp({ ctx: server.ctx, appDir: null, tls });
+      try {
+        const res = await app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
+        expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+        expect(res.headers['cache-control']).toBe('no-store');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

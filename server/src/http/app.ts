@@ -19,6 +19,7 @@ import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
 import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
 import { createLimitedServer, DEFAULT_LIMITS, type ServerLimits } from './serverLimits.js';
 import { isAppPath, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
@@ -68,13 +69,11 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   };
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
+  // First, so that a reply refused by any later hook carries the headers too.
+  await registerSecurityHeaders(app, tls !== null);
   registerErrorHandler(app);
   registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
 
   trackApiRoutes(app);
   for (const family of ROUTE_FAMILIES) family(app, options.ctx);
