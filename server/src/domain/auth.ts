@@ -66,10 +66,12 @@ async function throttled<T>(
 
 export async function login(
   ctx: DomainContext,
-  username: string,
+  typedName: string,
   password: string,
   address: string,
 ): Promise<LoginResult> {
+  // Names are stored in NFC; a keyboard may send another form of the same letters.
+  const username = typedName.normalize('NFC');
   const user = await throttled(ctx, username, address, async () => {
     const row = await ctx.db
       .selectFrom('users')
