@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,7 +157,22 @@ describe('security headers', () => {
       };
       const app = await buildApp({ ctx: server.ctx, appDir: null, tls });
       try {
-        const res = await app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const address = app.server.address();
+        const port = typeof address === 'object' && address !== null ? address.port : 0;
+        // The certificate is the test's own, so it is not checked; the headers are what matter.
+        const res = await new Promise<https.IncomingMessage>((resolve, reject) => {
+          https
+            .get(
+              { host: '127.0.0.1', port, path: '/api/v1/nothing-here', rejectUnauthorized: false },
+              (r) => {
+                r.resume();
+                resolve(r);
+              },
+            )
+            .on('error', reject);
+        });
+        expect(res.statusCode).toBe(404);
         expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
         expect(res.headers['cache-control']).toBe('no-store');
       } finally {
