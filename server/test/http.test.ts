@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,7 +162,7 @@ describe('security headers', () => {
         const address = app.server.address();
         const port = typeof address === 'object' && address !== null ? address.port : 0;
         // The certificate is the test's own, so it is not checked; the headers are what matter.
-        const res = await new Promise<https.IncomingMessage>((resolve, reject) => {
+        const res = await new Promise<IncomingMessage>((resolve, reject) => {
           https
             .get(
               { host: '127.0.0.1', port, path: '/api/v1/nothing-here', rejectUnauthorized: false },
