@@ -103,7 +103,12 @@ describe('security headers', () => {
   });
 
   it.each<[string, () => Promise<Headers>, string | null]>([
-    ['an API reply', () => headersOf('/api/v1/catalog'), 'no-store'],
+    [
+      'an API reply',
+      () => headersOf('/api/v1/catalog', { headers: { authorization: `Bearer ${server.owner.token}` } }),
+      'no-store',
+    ],
+    ['a refusal of a hook before any route runs', () => headersOf('/api/v1/catalog'), 'no-store'],
     [
       'the sign-in reply, which carries the token',
       () => headersOf('/api/v1/auth/login', signIn()),
