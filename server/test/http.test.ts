@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -6,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
+import { makeShopCertificates } from '../src/tls/shopCertificates.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -136,31 +136,12 @@ describe('security headers', () => {
   it('adds HSTS when the server itself speaks TLS', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-tls-'));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          path.join(dir, 'key.pem'),
-          '-out',
-          path.join(dir, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-        ],
-        { stdio: 'ignore' },
+      const { files } = makeShopCertificates(
+        dir,
+        { hostname: 'shop-pc', addresses: ['127.0.0.1'] },
+        Date.now(),
       );
-      const tls = {
-        cert: fs.readFileSync(path.join(dir, 'cert.pem')),
-        key: fs.readFileSync(path.join(dir, 'key.pem')),
-      };
+      const tls = { cert: fs.readFileSync(files.serverCert), key: fs.readFileSync(files.serverKey) };
       const app = await buildApp({ ctx: server.ctx, appDir: null, tls });
       try {
         await app.listen({ host: '127.0.0.1', port: 0 });
