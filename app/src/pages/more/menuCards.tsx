@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
+import { PurchasePage } from '../purchasing/PurchasePage';
 import { SettingsPage } from '../settings/SettingsPage';
 
 /** Who sees a row of the 我的 menu. */
@@ -33,6 +37,38 @@ export type MenuRow =
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
   { kind: 'heading', audience: 'both', text: '店铺' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <LocalShippingOutlined />,
+    title: '录入进货',
+    subtitle: '核对数量和成本后提交',
+    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+  },
+  {
+    kind: 'card',
+    audience: 'clerk',
+    icon: <LocalShippingOutlined />,
+    title: '进货草稿',
+    subtitle: '提交后等老板确认',
+    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+  },
+  {
+    kind: 'card',
+    audience: 'both',
+    icon: <HistoryOutlined />,
+    title: '进货记录',
+    subtitle: { owner: '核对明细后再确认入库', clerk: '看自己提交的草稿' },
+    open: (menu) => <PurchasePage api={menu.api} title="进货记录" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <StoreOutlined />,
+    title: '供应商',
+    subtitle: '添加、改名或停用',
+    open: (menu) => <PurchasePage api={menu.api} title="供应商" />,
+  },
   {
     kind: 'card',
     audience: 'both',

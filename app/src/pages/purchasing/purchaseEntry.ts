@@ -1,7 +1,7 @@
 import { ApiException } from '../../api/ApiException';
 import { money, yuanToCents } from '../../api/money';
 import type { JsonObject } from '../../api/json';
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 import { skuName, skuTitle } from '../sales/skuFields';
 
 /** One purchase line, in the order the goods were scanned. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 import {
   addedNotice,
   addedStatus,
