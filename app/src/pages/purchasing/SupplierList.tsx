@@ -36,7 +36,7 @@ function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (nam
         <DialogContent>
           <TextField
             autoFocus
-            aria-label="供应商名称"
+            slotProps={{ htmlInput: { 'aria-label': '供应商名称', autoComplete: 'off' } }}
             value={name}
             onChange={(event) => {
               setName(event.target.value);
