@@ -149,7 +149,10 @@ describe('the draft list', () => {
       '/api/v1/drafts?kind=PURCHASE',
       '/api/v1/drafts?kind=PURCHASE&cursor=a%2Bb%2Fc%3D',
     ]);
-    expect(first).toEqual({ items: [{ ...item, reopen_reason: null }], next_cursor: 'a+b/c=' });
+    expect(first).toEqual({
+      items: [{ ...item, reopen_reason: null, created_by_name: '', created_at: null }],
+      next_cursor: 'a+b/c=',
+    });
     expect(second).toEqual({ items: [], next_cursor: null });
   });
 

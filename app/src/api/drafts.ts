@@ -2,7 +2,7 @@ import { ApiException } from './ApiException';
 import type { Command } from './commands';
 import type { PosApi } from './PosApi';
 import { isJsonObject, type JsonObject } from './json';
-import { textOrNull } from './decode';
+import { textOr, textOrNull } from './decode';
 import { decodePage, type Page } from './page';
 import { queryString } from './query';
 
@@ -21,6 +21,9 @@ export interface Draft extends DraftRef {
   readonly payload: JsonObject;
   /** Why the owner sent the draft back, when it was; a blank reason reads as none. */
   readonly reopen_reason: string | null;
+  /** Who made the draft ("" when the server does not say) and when. */
+  readonly created_by_name: string;
+  readonly created_at: string | null;
 }
 
 export type DraftPage = Page<Draft>;
@@ -61,6 +64,8 @@ export function decodeDraft(value: unknown): Draft | null {
     status,
     payload: isJsonObject(payload) ? payload : {},
     reopen_reason: reason === '' ? null : reason,
+    created_by_name: textOr(value.created_by_name, ''),
+    created_at: textOrNull(value.created_at),
   };
 }
 

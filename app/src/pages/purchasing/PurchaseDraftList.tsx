@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { Draft } from '../../api/drafts';
 import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../PagedListView';
-import { draftActions, draftTitle, purchaseLines } from './purchaseDrafts';
+import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
 export interface PurchaseDraftListProps {
@@ -37,6 +37,9 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
               {opened ? '收起明细' : '核对明细'}
             </Button>
           </Box>
+          {draftMaker(draft) !== '' && (
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{draftMaker(draft)}</Typography>
+          )}
           {draft.status === 'DRAFT' && draft.reopen_reason !== null && (
             <Typography
               sx={{ color: 'error.main', mt: '4px' }}

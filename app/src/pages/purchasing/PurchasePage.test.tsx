@@ -184,7 +184,11 @@ describe('entering a purchase', () => {
   });
 });
 
-const submitted = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4);
+const submitted = {
+  ...purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4),
+  created_by_name: 'xiaowang',
+  created_at: '2026-12-20T02:15:00Z',
+};
 const opened = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 6, {
   supplier_name: '城东批发',
   total_cents: 1250,
@@ -209,6 +213,7 @@ describe('the purchase drafts', () => {
     const first = () => card(/aaaa1111$/);
     expect(within(first()).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled).toBe(true);
     expect(within(first()).getByText('先核对明细，再确认入库。')).toBeTruthy();
+    expect(within(first()).getByText('xiaowang · 2026-12-20 10:15')).toBeTruthy();
 
     await app.user.click(within(first()).getByRole('button', { name: '核对明细' }));
     expect(await within(first()).findByText('可乐 330ml · 5 × ¥ 2.50')).toBeTruthy();

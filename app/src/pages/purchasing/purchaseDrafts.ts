@@ -1,5 +1,6 @@
 import { money } from '../../api/money';
 import { isJsonObject, type JsonObject } from '../../api/json';
+import { dateLabel } from '../labels';
 
 const STATUS_LABELS: Record<string, string> = {
   DRAFT: '草稿',
@@ -16,6 +17,11 @@ export function statusLabel(status: string): string {
 /** The card's title: the status and the id's last eight characters (a shorter id whole). */
 export function draftTitle(draft: { id: string; status: string }): string {
   return `${statusLabel(draft.status)} · ${draft.id.slice(-8)}`;
+}
+
+/** Who made the draft and when, as far as the server said; "" when it said neither. */
+export function draftMaker(draft: { created_by_name: string; created_at: string | null }): string {
+  return [draft.created_by_name, dateLabel(draft.created_at)].filter((part) => part !== '').join(' · ');
 }
 
 /** What the list offers on a draft of this status. */

@@ -14,7 +14,7 @@ import {
   ZERO_COST,
   type Buys,
 } from './purchaseEntry';
-import { draftActions, draftTitle, purchaseLines } from './purchaseDrafts';
+import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
 
 const cola: SkuRecord = { id: 'sku-cola', product_name: '可乐', variant_label: '330ml' };
 const tea: SkuRecord = { id: 'sku-tea', product_name: '绿茶', variant_label: '500ml' };
@@ -134,6 +134,14 @@ describe('purchase drafts in the list', () => {
   it('titles a card with the status and the last eight characters of the id', () => {
     expect(draftTitle({ id: '0123456789abcdef', status: 'SUBMITTED' })).toBe('待确认 · 89abcdef');
     expect(draftTitle({ id: 'abc', status: 'ARCHIVED' })).toBe('ARCHIVED · abc');
+  });
+
+  it('names who made the draft and when, in China time, leaving out what the server did not say', () => {
+    expect(draftMaker({ created_by_name: 'xiaoli', created_at: '2026-12-20T14:05:00.000Z' })).toBe(
+      'xiaoli · 2026-12-20 22:05',
+    );
+    expect(draftMaker({ created_by_name: '', created_at: '2026-12-20T16:30:00Z' })).toBe('2026-12-21 00:30');
+    expect(draftMaker({ created_by_name: '', created_at: null })).toBe('');
   });
 
   it.each([
