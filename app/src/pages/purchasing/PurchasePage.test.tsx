@@ -184,7 +184,7 @@ describe('entering a purchase', () => {
   });
 });
 
-const submitted = {
+const submitted: JsonObject = {
   ...purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4),
   created_by_name: 'xiaowang',
   created_at: '2026-12-20T02:15:00Z',
