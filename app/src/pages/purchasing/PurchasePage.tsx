@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { PosApi } from '../../api/PosApi';
 import { Notice } from '../../widgets/Notice';
@@ -19,46 +20,55 @@ export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
   const busy = state.saving || command.status === 'sending';
   const held = command.pending !== null;
   const owner = model.isOwner();
+  // Messages stand at the top, while the save and the list's buttons are further down: bring a
+  // new one into view wherever the page was scrolled.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = pageRef.current?.firstElementChild;
+    if ((state.error !== '' || state.notice !== '') && page) page.scrollTop = 0;
+  }, [state.error, state.notice]);
 
   return (
-    <PageScroll title={title} showHeader={false}>
-      {title === '录入进货' && <EntryScanner model={model} state={state} />}
-      <Notice text={state.notice} />
-      <Notice text={state.error} isError />
-      {held && (
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
-            void model.retry();
-          }}
-          sx={{ mb: '12px' }}
-        >
-          重试确认入库
-        </Button>
-      )}
-      {held && state.refused && (
-        <Button
-          variant="outlined"
-          color="error"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
-            void model.giveUp();
-          }}
-          sx={{ mb: '16px' }}
-        >
-          放弃这次入库
-        </Button>
-      )}
-      {title === '录入进货' && (
-        <EntryBody model={model} state={state} busy={busy} held={held} owner={owner} />
-      )}
-      {title === '进货记录' && (
-        <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
-      )}
-      {title === '供应商' && owner && <SupplierList model={model} state={state} />}
-    </PageScroll>
+    <Box ref={pageRef} sx={{ height: '100%' }}>
+      <PageScroll title={title} showHeader={false}>
+        {title === '录入进货' && <EntryScanner model={model} state={state} />}
+        <Notice text={state.notice} />
+        <Notice text={state.error} isError />
+        {held && (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            onClick={() => {
+              void model.retry();
+            }}
+            sx={{ mb: '12px' }}
+          >
+            重试确认入库
+          </Button>
+        )}
+        {held && state.refused && (
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            disabled={busy}
+            onClick={() => {
+              void model.giveUp();
+            }}
+            sx={{ mb: '16px' }}
+          >
+            放弃这次入库
+          </Button>
+        )}
+        {title === '录入进货' && (
+          <EntryBody model={model} state={state} busy={busy} held={held} owner={owner} />
+        )}
+        {title === '进货记录' && (
+          <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
+        )}
+        {title === '供应商' && owner && <SupplierList model={model} state={state} />}
+      </PageScroll>
+    </Box>
   );
 }
