@@ -312,6 +312,11 @@ describe('the purchase drafts', () => {
 
     await app.user.click(button('重试确认入库'));
     expect(await screen.findByText('结果待确认。请点击重试确认。草稿已被修改，请刷新后再试')).toBeTruthy();
+    app.prefs.failing.add('remove');
+    await app.user.click(button('放弃这次入库'));
+    expect(await screen.findByText('没能从本机删除这次入库，请再试一次。')).toBeTruthy();
+    expect(storedCommand()).toBeDefined();
+    app.prefs.failing.delete('remove');
     await app.user.click(button('放弃这次入库'));
     expect(await screen.findByText('已放弃这次入库，它没有记账，库存没有变化。')).toBeTruthy();
     expect(storedCommand()).toBeUndefined();

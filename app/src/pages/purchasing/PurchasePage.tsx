@@ -17,7 +17,7 @@ import { SupplierList } from './SupplierList';
 export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
   const [model, state] = useScreenModel(() => new PurchaseModel(api, title));
   const command = useSyncExternalStore(model.command.subscribe, model.command.snapshot);
-  const busy = state.saving || command.status === 'sending';
+  const busy = state.busy;
   const held = command.pending !== null;
   const owner = model.isOwner();
   // Messages stand at the top, while the save and the list's buttons are further down: bring a

@@ -37,8 +37,8 @@ export interface PurchaseState {
   readonly scannerOpen: boolean;
   readonly notice: string;
   readonly error: string;
-  /** A save is running. */
-  readonly saving: boolean;
+  /** A save or a send of the post is running; set before the first await, so a second tap finds it. */
+  readonly busy: boolean;
   /** The one draft whose details are open, as last read. */
   readonly openedDraft: Draft | null;
   /** Reason texts by draft id, kept while the screen is shown. */
@@ -56,7 +56,7 @@ const initialState: PurchaseState = {
   scannerOpen: false,
   notice: '',
   error: '',
-  saving: false,
+  busy: false,
   openedDraft: null,
   reasons: {},
   newSupplierName: '',
@@ -71,6 +71,7 @@ const CHECK_FIRST = '先核对明细，再确认入库。';
 const REOPENED = '已退回成草稿，可以改完再提交。';
 const CANCELLED = '这张进货草稿已取消，库存没有变化。';
 const GIVEN_UP = '已放弃这次入库，它没有记账，库存没有变化。';
+const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
 const NOT_STOCKED = '这个商品不记库存，不能进货';
 const SCAN_CLOSED = '已关闭';
 
@@ -127,9 +128,8 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     return this.api.session?.isOwner ?? false;
   }
 
-  /** A save or a send of the post is running. */
-  get busy(): boolean {
-    return this.state.saving || this.command.snapshot().status === 'sending';
+  private get busy(): boolean {
+    return this.state.busy;
   }
 
   get holdsCommand(): boolean {
@@ -196,7 +196,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   async save(): Promise<void> {
     if (this.busy || this.holdsCommand) return;
     const clerk = !this.isOwner();
-    this.set({ saving: true, error: '' });
+    this.set({ busy: true, error: '' });
     try {
       const { lines, zeroCostConfirmed, chosenSupplierId } = this.state;
       checkBuys(lines, zeroCostConfirmed);
@@ -208,7 +208,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
     } finally {
-      this.set({ saving: false });
+      this.set({ busy: false });
     }
   }
 
@@ -236,16 +236,20 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   /** Lets go of a held post that the server refused: it was not booked. */
   async giveUp(): Promise<void> {
     if (this.busy || !this.state.refused) return;
+    this.set({ busy: true });
     try {
       await this.command.drop();
       this.set({ refused: false, error: '', notice: GIVEN_UP });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+    } catch {
+      // the store refused to remove it: the command stays held, and so does the offer
+      this.set({ error: NOT_GIVEN_UP });
+    } finally {
+      this.set({ busy: false });
     }
   }
 
   private async deliver(send: () => Promise<{ document_number: string }>): Promise<void> {
+    this.set({ busy: true });
     try {
       const result = await send();
       this.set({ refused: false, notice: `已入库 ${result.document_number}` });
@@ -258,6 +262,8 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
         return;
       }
       this.set({ refused: refusedForGood(error), error: POST_UNCONFIRMED + error.message });
+    } finally {
+      this.set({ busy: false });
     }
   }
 
