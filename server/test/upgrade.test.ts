@@ -51,7 +51,7 @@ describe('upgrading a database of the first schema', () => {
       // Nothing the first build wrote is lost or changed; later columns come beside it.
       for (const [table, rows] of Object.entries(before)) {
         if (table === 'kysely_migration') continue;
-        const columns = Object.keys((rows[0] ?? {}) as object);
+        const columns = Object.keys(rows[0] ?? {});
         const kept = (after[table] ?? []).map((row) =>
           Object.fromEntries(columns.map((column) => [column, (row as Record<string, unknown>)[column]])),
         );
