@@ -25,17 +25,17 @@ const calls = () => app.server.requests.filter((r) => r.method === 'POST' || r.m
 const sameSend = (r: RecordedRequest) => ({ url: r.url, key: r.headers['idempotency-key'], body: r.body });
 
 async function scan(code: string, answer: string) {
-  const field = screen.getByLabelText('手输条码');
-  await app.user.type(field, `${code}{Enter}`);
+  // pasted rather than typed key by key: the screen sees the same input, the test runs quicker
+  await app.user.click(screen.getByLabelText('手输条码'));
+  await app.user.paste(code);
+  await app.user.keyboard('{Enter}');
   expect(await screen.findByText(answer)).toBeTruthy();
 }
 
-async function price(title: string, text: string, nth = 0) {
-  const field = within(screen.getAllByRole('group', { name: title })[nth] ?? line(title)).getByLabelText(
-    '进货单价（元）',
-  );
+async function price(title: string, text: string) {
+  const field = within(line(title)).getByLabelText('进货单价（元）');
   await app.user.clear(field);
-  if (text !== '') await app.user.type(field, text);
+  if (text !== '') await app.user.paste(text);
 }
 
 async function entryWithTwoGoods(session = owner) {
@@ -379,12 +379,13 @@ describe('the purchase drafts', () => {
       shop.drafts = [
         { ...drafted, reopen_reason: '单价写错了' },
         submitted,
-        posted,
+        purchaseDraft('draft-0000-cccc3333', 'POSTED', 7),
         purchaseDraft('x1', 'ARCHIVED', 1),
       ];
     });
     expect(await screen.findByText('老板退回：单价写错了')).toBeTruthy();
     expect(screen.getByText('待确认 · aaaa1111')).toBeTruthy();
+    expect(screen.getByText('已入库 · cccc3333')).toBeTruthy();
     expect(screen.getByText('ARCHIVED · x1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '确认入库' })).toBeNull();
     expect(screen.queryByRole('button', { name: '退回修改' })).toBeNull();
