@@ -42,7 +42,8 @@ export function EntryScanner({ model, state }: { model: PurchaseModel; state: Pu
   );
 }
 
-function BuyCard({ line, model }: { line: Buy; model: PurchaseModel }) {
+/** One line; while a save runs it is being sent as it stands, so it cannot change. */
+function BuyCard({ line, model, busy }: { line: Buy; model: PurchaseModel; busy: boolean }) {
   const title = skuTitle(line.item);
   const hint = priceHint(line.item);
   return (
@@ -52,16 +53,25 @@ function BuyCard({ line, model }: { line: Buy; model: PurchaseModel }) {
           <Typography sx={{ fontWeight: 600, mb: '4px' }}>{title}</Typography>
           <Stepper
             value={line.quantity}
-            onChanged={(quantity) => {
-              model.setQuantity(line.key, quantity);
-            }}
-            onRemove={() => {
-              model.removeLine(line.key);
-            }}
+            onChanged={
+              busy
+                ? null
+                : (quantity) => {
+                    model.setQuantity(line.key, quantity);
+                  }
+            }
+            onRemove={
+              busy
+                ? null
+                : () => {
+                    model.removeLine(line.key);
+                  }
+            }
           />
           <MoneyField
             label="进货单价（元）"
             value={line.unitPrice}
+            disabled={busy}
             onChange={(text) => {
               model.setUnitPrice(line.key, text);
             }}
@@ -70,7 +80,7 @@ function BuyCard({ line, model }: { line: Buy; model: PurchaseModel }) {
           {hint && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
               <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{hint.label}</Typography>
-              {line.unitPrice !== hint.yuan && (
+              {line.unitPrice !== hint.yuan && !busy && (
                 <Button
                   size="small"
                   variant="text"
@@ -121,7 +131,7 @@ export function EntryBody({ model, state, busy, held, owner }: EntryBodyProps) {
         ))}
       </TextField>
       {state.lines.map((line) => (
-        <BuyCard key={line.key} line={line} model={model} />
+        <BuyCard key={line.key} line={line} model={model} busy={busy} />
       ))}
       {state.lines.length === 0 && (
         <Typography sx={{ color: 'text.secondary', mb: '16px' }}>先扫码，再确认数量和单价。</Typography>

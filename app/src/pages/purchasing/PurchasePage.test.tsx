@@ -141,6 +141,33 @@ describe('entering a purchase', () => {
     expect(screen.getByLabelText<HTMLInputElement>('确认零成本入库').checked).toBe(true);
   });
 
+  it('keeps the lines still while a save runs, and goods scanned meanwhile for the next purchase', async () => {
+    await entryWithTwoGoods();
+    await app.user.click(within(line('绿茶 500ml')).getByRole('button', { name: '移除' }));
+    await price('可乐 330ml', '2');
+    app.shop.creates.push({
+      ...ok({ id: 'd-3', version: 1, status: 'DRAFT', payload: {} }),
+      headDelayMs: 400,
+    });
+    await app.user.click(button('保存进货草稿'));
+    expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('进货单价（元）').disabled).toBe(true);
+    expect(within(line('可乐 330ml')).getByRole<HTMLButtonElement>('button', { name: '增加' }).disabled).toBe(
+      true,
+    );
+    await app.user.click(button('扫码'));
+    await scan('6902', '绿茶 已加入');
+
+    expect(await screen.findByText('草稿已保存。到进货记录里核对后再入库。')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: '可乐 330ml' })).toBeNull();
+    expect(within(line('绿茶 500ml')).getByLabelText<HTMLInputElement>('进货单价（元）').disabled).toBe(
+      false,
+    );
+    const [patch] = app.shop.sent('PATCH', /^\/api\/v1\/drafts\//);
+    expect((bodyOf(patch) as { payload: { lines: unknown[] } }).payload.lines).toEqual([
+      { line_id: 'p1', sku_id: 'sku-cola', quantity: 1, unit_price_cents: 200 },
+    ]);
+  });
+
   it("hands a clerk's purchase to the owner: the submit names the version after the change", async () => {
     await entryWithTwoGoods(clerk);
     await app.user.click(within(line('可乐 330ml')).getByRole('button', { name: '移除' }));

@@ -128,10 +128,6 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     return this.api.session?.isOwner ?? false;
   }
 
-  private get busy(): boolean {
-    return this.state.busy;
-  }
-
   get holdsCommand(): boolean {
     return this.command.snapshot().pending !== null;
   }
@@ -194,7 +190,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   /** Saves the lines as a draft; a clerk's save also hands it to the owner. */
   async save(): Promise<void> {
-    if (this.busy || this.holdsCommand) return;
+    if (this.state.busy || this.holdsCommand) return;
     const clerk = !this.isOwner();
     this.set({ busy: true, error: '' });
     try {
@@ -202,7 +198,12 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
       checkBuys(lines, zeroCostConfirmed);
       const draft = await buildDraft(this.api, 'PURCHASE', purchasePayload(lines, chosenSupplierId));
       if (clerk) await submitDraft(this.api, draft);
-      this.set({ lines: [], notice: clerk ? SUBMITTED : SAVED });
+      // goods scanned while the save ran were not in it: they stay for the next one
+      const saved = new Set(lines.map((line) => line.key));
+      this.set({
+        lines: this.state.lines.filter((line) => !saved.has(line.key)),
+        notice: clerk ? SUBMITTED : SAVED,
+      });
       this.refreshDrafts();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -216,7 +217,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   /** Posts the opened draft at the version it was read at. */
   async post(draft: Draft): Promise<void> {
-    if (this.busy || this.holdsCommand) return;
+    if (this.state.busy || this.holdsCommand) return;
     const opened = this.state.openedDraft;
     if (opened?.id !== draft.id) {
       this.set({ error: CHECK_FIRST });
@@ -228,14 +229,14 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   /** Sends the held post again, exactly as it was stored. */
   async retry(): Promise<void> {
-    if (this.busy || !this.holdsCommand) return;
+    if (this.state.busy || !this.holdsCommand) return;
     this.set({ error: '' });
     await this.deliver(() => this.command.retry());
   }
 
   /** Lets go of a held post that the server refused: it was not booked. */
   async giveUp(): Promise<void> {
-    if (this.busy || !this.state.refused) return;
+    if (this.state.busy || !this.state.refused) return;
     this.set({ busy: true });
     try {
       await this.command.drop();
