@@ -26,6 +26,8 @@ describe('the shell and the 我的 menu', () => {
       session: owner,
       header: '老板 · 1.2.0',
       cards: [
+        '# 经营',
+        '经营概览 / 净销售额、退货和估算毛利',
         '# 店铺',
         '录入进货 / 核对数量和成本后提交',
         '进货记录 / 核对明细后再确认入库',
@@ -64,7 +66,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '我的']);
+      ).toEqual(['销售', '单据', '我的']);
     },
   );
 
