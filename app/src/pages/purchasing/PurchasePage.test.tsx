@@ -145,9 +145,14 @@ describe('entering a purchase', () => {
     await entryWithTwoGoods();
     await app.user.click(within(line('绿茶 500ml')).getByRole('button', { name: '移除' }));
     await price('可乐 330ml', '2');
-    app.shop.creates.push({
-      ...ok({ id: 'd-3', version: 1, status: 'DRAFT', payload: {} }),
-      headDelayMs: 400,
+    // the create is answered only once the goods below have been scanned
+    let answerCreate = (): void => undefined;
+    const scanned = new Promise<void>((resolve) => {
+      answerCreate = resolve;
+    });
+    app.server.reply(async () => {
+      await scanned;
+      return ok({ id: 'd-3', version: 1, status: 'DRAFT', payload: {} });
     });
     await app.user.click(button('保存进货草稿'));
     expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('进货单价（元）').disabled).toBe(true);
@@ -156,6 +161,7 @@ describe('entering a purchase', () => {
     );
     await app.user.click(button('扫码'));
     await scan('6902', '绿茶 已加入');
+    answerCreate();
 
     expect(await screen.findByText('草稿已保存。到进货记录里核对后再入库。')).toBeTruthy();
     expect(screen.queryByRole('group', { name: '可乐 330ml' })).toBeNull();
