@@ -19,7 +19,7 @@ import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
 import { trackApiRoutes } from './routeList.js';
-import { isAppPath, registerStaticApp } from './static.js';
+import { isAppPath, registerCompression, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
 
 export interface AppOptions {
@@ -66,9 +66,15 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
 
   registerErrorHandler(app);
   registerAccessControl(app, options.ctx);
+  await registerCompression(app);
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) {
+      // Replies hold the shop's present state: never kept by a cache, compressed by their size.
+      reply.header('cache-control', 'no-store');
+      if (!reply.hasHeader('vary')) reply.header('vary', 'accept-encoding');
+    }
   });
 
   trackApiRoutes(app);
