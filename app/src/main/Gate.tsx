@@ -2,8 +2,11 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Session } from '../api/Session';
+import { lazyScreen } from './lazyScreen';
 import { LoginPage } from './LoginPage';
-import { ShopShell } from './ShopShell';
+
+// The sign-in screen carries only what it needs; the shell comes once someone signs in.
+const ShopShell = lazyScreen(() => import('./ShopShell'), 'ShopShell');
 
 /** The app's root screen: restores the stored sign-in, then shows sign-in or the shell. */
 export function Gate() {
@@ -26,7 +29,10 @@ export function Gate() {
 
   if (!ready) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        component="main"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <Typography sx={{ color: 'text.secondary' }}>正在确认登录状态</Typography>
       </Box>
     );
@@ -34,6 +40,9 @@ export function Gate() {
   if (session === null) {
     return (
       <LoginPage
+        onSigningIn={() => {
+          void ShopShell.preload().catch(() => undefined); // shown with a retry if it fails
+        }}
         onSignedIn={(signedIn) => {
           setSignIns((n) => n + 1);
           setSession(signedIn);

@@ -8,15 +8,19 @@ import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
-import { MorePage } from '../pages/more/MorePage';
-import { SalePage } from '../pages/sales/SalePage';
-import { SettingsPage } from '../pages/settings/SettingsPage';
 import { setClientSession, watchUnauthorized } from './clientSession';
-import { useNavigator } from './navigation';
+import { whenIdle } from './idle';
+import { lazyScreen } from './lazyScreen';
+import { Subpage, useNavigator } from './navigation';
 import { ShellHeader } from './ShellHeader';
 import type { Tab, TabScreenProps } from './Tab';
 import { TabBar } from './TabBar';
 import { useMounted } from './useMounted';
+
+// Each tab's screen is its own chunk, fetched when the tab is first shown.
+const SalePage = lazyScreen(() => import('../pages/sales/SalePage'), 'SalePage');
+const MorePage = lazyScreen(() => import('../pages/more/MorePage'), 'MorePage');
+const SettingsPage = lazyScreen(() => import('../pages/settings/SettingsPage'), 'SettingsPage');
 
 /** While the password must be changed, this is the only tab. */
 const passwordTab: Tab = {
@@ -72,6 +76,16 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   });
 
   const [api] = useState(() => new PosApi({ session: firstSession }));
+
+  // The counter's code (and the frame of pushed pages) comes while the phone has nothing else to do,
+  // so the first sale waits for nothing.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [SalePage, Subpage]) void screen.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   const update = useCallback(
     (next: Session | null) => {

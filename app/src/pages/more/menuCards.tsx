@@ -3,8 +3,11 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
+import { lazyScreen } from '../../main/lazyScreen';
 import type { Navigator } from '../../main/navigation';
-import { SettingsPage } from '../settings/SettingsPage';
+
+// Each screen of the menu is its own chunk, fetched when its row is first opened.
+const SettingsPage = lazyScreen(() => import('../settings/SettingsPage'), 'SettingsPage');
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';
