@@ -30,6 +30,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Every asset is a file of its own, so a Content-Security-Policy needs no data: images.
     assetsInlineLimit: 0,
+    // Every browser the shop's phones run knows modulepreload; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
