@@ -52,6 +52,20 @@ async function installWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The landmark rules of axe-core that the page breaks. */
+async function landmarkViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (o: object) => Promise<{ violations: { id: string }[] }> } }
+    ).axe;
+    const result = await axe.run({
+      runOnly: ['landmark-one-main', 'region', 'landmark-no-duplicate-main', 'landmark-unique'],
+    });
+    return result.violations.map((violation) => violation.id);
+  });
+}
+
 async function withContext(baseUrl: string, use: (page: Page, context: BrowserContext) => Promise<void>) {
   const context = await phoneContext(browser, baseUrl);
   try {
@@ -189,6 +203,7 @@ describe('a new build', () => {
       await page.reload();
       const offer = page.getByRole('button', { name: UPDATE_OFFER });
       await offer.waitFor({ timeout: 20_000 });
+      expect(await landmarkViolations(page)).toEqual([]);
 
       const reloaded = page.waitForEvent('load');
       await offer.click();
@@ -204,19 +219,6 @@ describe('a new build', () => {
 });
 
 describe('landmarks', () => {
-  async function landmarkViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: axeSource });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run: (o: object) => Promise<{ violations: { id: string }[] }> } }
-      ).axe;
-      const result = await axe.run({
-        runOnly: ['landmark-one-main', 'region', 'landmark-no-duplicate-main', 'landmark-unique'],
-      });
-      return result.violations.map((violation) => violation.id);
-    });
-  }
-
   it('puts the sign-in form, the shell and every pushed page in one main landmark', async () => {
     await withContext(shop.baseUrl, async (page) => {
       await page.goto('/');

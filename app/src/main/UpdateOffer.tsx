@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { appUpdate, useUpdateOffered, type AppUpdate } from './appUpdate';
 
@@ -8,11 +9,10 @@ export function UpdateOffer({ update = appUpdate }: { update?: AppUpdate }) {
   const offered = useUpdateOffered(update);
   if (!offered) return null;
   return (
-    <Button
-      variant="contained"
-      onClick={() => {
-        void update.accept();
-      }}
+    // A landmark of its own: it floats over whichever screen is shown, outside that screen's main.
+    <Box
+      component="aside"
+      aria-label="新版本"
       sx={{
         position: 'fixed',
         left: '50%',
@@ -20,14 +20,17 @@ export function UpdateOffer({ update = appUpdate }: { update?: AppUpdate }) {
         // above the bottom navigation, over every page
         bottom: 'calc(84px + env(safe-area-inset-bottom))',
         zIndex: 2000,
-        borderRadius: '24px',
-        minHeight: 48,
-        px: '24px',
-        whiteSpace: 'nowrap',
-        boxShadow: 3,
       }}
     >
-      {UPDATE_OFFER}
-    </Button>
+      <Button
+        variant="contained"
+        onClick={() => {
+          void update.accept();
+        }}
+        sx={{ borderRadius: '24px', minHeight: 48, px: '24px', whiteSpace: 'nowrap', boxShadow: 3 }}
+      >
+        {UPDATE_OFFER}
+      </Button>
+    </Box>
   );
 }
