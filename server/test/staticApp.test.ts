@@ -178,4 +178,14 @@ describe('API replies', () => {
     expect(small.headers.vary).toMatch(/accept-encoding/i);
     expect(small.headers['cache-control']).toBe('no-store');
   });
+
+  it('takes no compressed request body', async () => {
+    const body = zlib.gzipSync(JSON.stringify({ username: 'owner', password: server.owner.password }));
+    const res = await fetch(`${server.baseUrl}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body,
+    });
+    expect(res.status).toBe(400);
+  });
 });

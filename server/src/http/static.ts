@@ -11,11 +11,13 @@ export const COMPRESS_THRESHOLD = 1024;
 /**
  * Compresses API replies above the threshold on the fly. Files of the app are compressed once at
  * build time; a reply that already carries an encoding is left alone. Deflate is not offered, so a
- * client that accepts nothing else gets the plain reply.
+ * client that accepts nothing else gets the plain reply. Request bodies stay as they were: the app
+ * never compresses one, so the server takes none (no inflating of outside input).
  */
 export async function registerCompression(app: TypedApp): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
+    globalDecompression: false,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
   });
