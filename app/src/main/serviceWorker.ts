@@ -3,14 +3,15 @@ import { appUpdate, type AppUpdate } from './appUpdate';
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Registers the service worker of a production build. An app left open all day asks for a new build
- * every hour and whenever it comes back to the screen.
+ * Registers the service worker of a production build once the page has loaded, so that its precache
+ * does not compete with the first screen. An app left open all day asks for a new build every hour
+ * and whenever it comes back to the screen.
  */
 export async function startServiceWorker(update: AppUpdate = appUpdate): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   const activate = registerSW({
-    immediate: true,
+    immediate: false,
     onNeedRefresh: () => {
       update.offer(() => activate());
     },
