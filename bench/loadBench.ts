@@ -147,7 +147,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
 function row(label: string, value: string, floor: string, times: string, target: string): void {
   console.log(
-    `${label.padEnd(40)} ${value.padStart(10)} ${floor.padStart(10)} ${times.padStart(7)}   ${target}`,
+    `${label.padEnd(44)} ${value.padStart(10)} ${floor.padStart(10)} ${times.padStart(7)}   ${target}`,
   );
 }
 
