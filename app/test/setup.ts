@@ -1,7 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { preloadEveryScreen } from '../src/main/lazyScreen';
+
+// Tests wait for what a screen shows, never time it: on a machine busy with other suites a few real
+// HTTP round trips can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Screens and the tooltip are fetched on first use in the app; here they are ready before any test.
 beforeAll(async () => {
