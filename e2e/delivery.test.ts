@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser.js';
 import { readyOwner } from './support/demoShop.js';
-import { startShop, type Shop } from './support/shop.js';
+import { shopCall, startShop, type Shop } from './support/shop.js';
 
 const FIRST_PASSWORD = 'Start2026first';
 const PASSWORD = 'Counter2026pw';
@@ -22,10 +22,11 @@ const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let shop: Shop;
 let browser: Browser;
+let ownerToken: string;
 
 beforeAll(async () => {
   shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
+  ownerToken = await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
   browser = await launchBrowser();
 });
 
@@ -109,6 +110,24 @@ describe('the first open', () => {
       await signIn(page);
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
       expect(scripts.some((s) => s.url.includes('/assets/ShopShell-'))).toBe(true);
+    });
+  });
+  it('fetches the counter in idle time after sign-in, before anyone opens it', async () => {
+    const created = await shopCall(shop, 'POST', '/api/v1/users', {
+      token: ownerToken,
+      body: { username: 'xiaoli', password: FIRST_PASSWORD, role: 'CLERK' },
+    });
+    expect(created.status).toBe(200);
+    await withContext(shop.baseUrl, async (page) => {
+      await page.goto('/');
+      await page.getByLabel('用户名').fill('xiaoli');
+      await page.getByLabel('密码', { exact: true }).fill(FIRST_PASSWORD);
+      const counter = page.waitForResponse((response) => response.url().includes('/assets/SalePage-'));
+      await page.getByRole('button', { name: '登录' }).click();
+      // A first password must be changed first: the only screen is the password form, not the counter.
+      await page.getByLabel('当前密码').waitFor();
+      expect((await counter).status()).toBe(200);
+      expect(await page.getByRole('heading', { name: '记录销售' }).count()).toBe(0);
     });
   });
 });
