@@ -1,11 +1,9 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineStyleHashes } from '../src/http/static.js';
 import { makeCategory } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
@@ -148,11 +146,6 @@ describe('files of the app', () => {
       expect(text).not.toContain('outside the build');
       expect(text).not.toContain('the ledger');
     }
-  });
-
-  it('names the hash of the first paint style for a Content-Security-Policy', () => {
-    const hash = createHash('sha256').update(FIRST_PAINT).digest('base64');
-    expect(inlineStyleHashes(appDir)).toEqual([`'sha256-${hash}'`]);
   });
 });
 

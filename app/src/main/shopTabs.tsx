@@ -1,6 +1,8 @@
 import type { Session } from '../api/Session';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
@@ -11,6 +13,7 @@ import type { Tab, TabScreenProps } from './Tab';
 // Each tab's screen is its own chunk, fetched when the tab is first shown (the counter's earlier, in
 // idle time after sign-in). A new tab names its screen the same way.
 export const SalePage = lazyScreen(() => import('../pages/sales/SalePage'), 'SalePage');
+const DocumentsPage = lazyScreen(() => import('../pages/documents/DocumentsPage'), 'DocumentsPage');
 const MorePage = lazyScreen(() => import('../pages/more/MorePage'), 'MorePage');
 const SettingsPage = lazyScreen(() => import('../pages/settings/SettingsPage'), 'SettingsPage');
 
@@ -35,6 +38,14 @@ const shopTabs: readonly Tab[] = [
     selectedIcon: <ShoppingBag />,
     page: function SaleTab({ api }: TabScreenProps) {
       return <SalePage api={api} />;
+    },
+  },
+  {
+    label: '单据',
+    icon: <ReceiptLongOutlined />,
+    selectedIcon: <ReceiptLong />,
+    page: function DocumentsTab({ api }: TabScreenProps) {
+      return <DocumentsPage api={api} />;
     },
   },
   {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -73,20 +72,4 @@ export function isAppPath(method: string, url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   return !path.posix.basename(pathname).includes('.');
-}
-
-/**
- * The CSP source expressions ('sha256-…') of the inline style elements of the app's index.html, the
- * first paint, so that a Content-Security-Policy can allow exactly them.
- */
-export function inlineStyleHashes(appDir: string): string[] {
-  const index = path.join(appDir, 'index.html');
-  if (!fs.existsSync(index)) return [];
-  const html = fs.readFileSync(index, 'utf8');
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (match) =>
-      `'sha256-${createHash('sha256')
-        .update(match[1] ?? '', 'utf8')
-        .digest('base64')}'`,
-  );
 }
