@@ -18,7 +18,8 @@ const SHELL_CHUNKS = /\/assets\/(ShopShell|SalePage|MorePage|SettingsPage|Subpag
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtApp = path.join(repoRoot, 'app/dist');
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the debugging protocol, which the app's Content-Security-Policy does not cover.
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let shop: Shop;
 let browser: Browser;
@@ -55,7 +56,7 @@ async function installWorker(page: Page): Promise<void> {
 
 /** The landmark rules of axe-core that the page breaks. */
 async function landmarkViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeSource });
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (o: object) => Promise<{ violations: { id: string }[] }> } }
@@ -99,6 +100,10 @@ describe('the first open', () => {
           scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
         }
       });
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) refused.push(message.text());
+      });
       await page.goto('/');
       await page.getByRole('button', { name: '登录' }).waitFor();
       await page.waitForLoadState('networkidle');
@@ -110,6 +115,8 @@ describe('the first open', () => {
       await signIn(page);
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
       expect(scripts.some((s) => s.url.includes('/assets/ShopShell-'))).toBe(true);
+      // The first paint, the chunks and the service worker all live within the server's policy.
+      expect(refused).toEqual([]);
     });
   });
   it('fetches the counter in idle time after sign-in, before anyone opens it', async () => {
