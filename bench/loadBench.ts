@@ -117,7 +117,10 @@ async function openOnce(
 }
 
 async function measure(page: Page, transfer: () => number): Promise<Load> {
-  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 120_000 });
+  // A function, not a string: the app's Content-Security-Policy refuses eval in the page.
+  await page.waitForFunction(() => Reflect.get(globalThis, '__usableAt') !== undefined, undefined, {
+    timeout: 120_000,
+  });
   await page.waitForLoadState('networkidle');
   const times = await page.evaluate<{ usable: number; drawn: number }>(`({
     usable: window.__usableAt ?? 0,
