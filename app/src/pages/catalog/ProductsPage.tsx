@@ -5,7 +5,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -16,6 +15,7 @@ import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
+import { Hint } from '../../widgets/Hint';
 import { Notice } from '../../widgets/Notice';
 import { PagedListView } from '../PagedListView';
 import { CategoryChips } from '../sales/CategoryChips';
@@ -91,11 +91,11 @@ export function ProductsPage({ api }: { api: PosApi }) {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title="查询">
+                  <Hint title="查询">
                     <IconButton type="submit" aria-label="查询" edge="end">
                       <ArrowForward />
                     </IconButton>
-                  </Tooltip>
+                  </Hint>
                 </InputAdornment>
               ),
             },
