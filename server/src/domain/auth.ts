@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { badRequest, tooManyRequests, unauthorized, forbidden } from '../http/errors.js';
+import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.js';
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
 import { passwordProblem } from './passwords.js';

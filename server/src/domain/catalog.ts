@@ -8,7 +8,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, notFound } from './errors.js';
 import { barcodeKey, skuIdOfBarcode } from './barcodes.js';
 import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 
