@@ -25,7 +25,13 @@ describe('the shell and the 我的 menu', () => {
       who: 'owner',
       session: owner,
       header: '老板 · 1.2.0',
-      cards: ['# 店铺', '修改密码 / 至少 10 位，含字母和数字', '店铺资料 / 名称和时区'],
+      cards: [
+        '# 店铺',
+        '登记报损 / 按件填写报损数量',
+        '库存盘点 / 清点后单独入账',
+        '修改密码 / 至少 10 位，含字母和数字',
+        '店铺资料 / 名称和时区',
+      ],
     },
     {
       who: 'clerk',
@@ -52,7 +58,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '我的']);
+      ).toEqual(['销售', '库存', '我的']);
     },
   );
 

@@ -1,10 +1,13 @@
 import type { Session } from '../api/Session';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import { InventoryPage } from '../pages/inventory/InventoryPage';
 import { MorePage } from '../pages/more/MorePage';
 import { SalePage } from '../pages/sales/SalePage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
@@ -31,6 +34,14 @@ const shopTabs: readonly Tab[] = [
     selectedIcon: <ShoppingBag />,
     page: function SaleTab({ api }: TabScreenProps) {
       return <SalePage api={api} />;
+    },
+  },
+  {
+    label: '库存',
+    icon: <Inventory2Outlined />,
+    selectedIcon: <Inventory2 />,
+    page: function InventoryTab({ api }: TabScreenProps) {
+      return <InventoryPage api={api} mode="browse" />;
     },
   },
   {

@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
+import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import RemoveShoppingCartOutlined from '@mui/icons-material/RemoveShoppingCartOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
+import { InventoryPage } from '../inventory/InventoryPage';
 import { SettingsPage } from '../settings/SettingsPage';
 
 /** Who sees a row of the 我的 menu. */
@@ -33,6 +36,22 @@ export type MenuRow =
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
   { kind: 'heading', audience: 'both', text: '店铺' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <RemoveShoppingCartOutlined />,
+    title: '登记报损',
+    subtitle: '按件填写报损数量',
+    open: (menu) => <InventoryPage api={menu.api} mode="damage" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <ChecklistOutlined />,
+    title: '库存盘点',
+    subtitle: '清点后单独入账',
+    open: (menu) => <InventoryPage api={menu.api} mode="count" />,
+  },
   {
     kind: 'card',
     audience: 'both',
