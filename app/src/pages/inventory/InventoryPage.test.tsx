@@ -344,6 +344,51 @@ describe('库存盘点', () => {
     expect(app.prefs.entries.has(COUNT_DRAFT_KEY)).toBe(false);
   });
 
+  it('voids, when the owner confirms, the open counts that hold the chosen goods, and then starts', async () => {
+    const count = (id: string, status: string, items: (typeof cola)[]) => ({
+      id,
+      version: 2,
+      status,
+      payload: { lines: items.map((item, i) => countLine(item, i + 1)) },
+    });
+    app = await openStock(owner, '库存盘点', (shop) => {
+      shop.items = [cola, rice];
+      shop.creates.push(
+        fail(409, '可乐 330ml 正在另一次盘点中，请先确认或取消那次盘点再重新开始', 'COUNT_IN_PROGRESS'),
+      );
+      shop.draftLists.push(
+        ok({
+          items: [count('old-1', 'DRAFT', [soap, cola]), count('old-2', 'POSTED', [cola])],
+          next_cursor: 'p2',
+        }),
+        ok({ items: [count('old-3', 'DRAFT', [rice]), count('old-4', 'DRAFT', [soap])], next_cursor: null }),
+      );
+    });
+    await app.user.click(
+      within(await screen.findByRole('group', { name: '可乐 330ml' })).getByLabelText('纳入盘点'),
+    );
+    await app.user.click(within(card('大米 5kg')).getByLabelText('纳入盘点'));
+    await app.user.click(button('开始盘点'));
+    await app.user.click(await screen.findByRole('button', { name: '作废那次盘点' }));
+    const dialog = await screen.findByRole('dialog', { name: '作废另一次盘点？' });
+    await app.user.click(within(dialog).getByRole('button', { name: '作废那次盘点' }));
+    expect(await screen.findByText('已作废那次盘点，可以重新开始盘点。')).toBeTruthy();
+    expect(app.shop.sent('GET', '/api/v1/drafts?').map((r) => r.url)).toEqual([
+      '/api/v1/drafts?kind=STOCK_COUNT',
+      '/api/v1/drafts?kind=STOCK_COUNT&cursor=p2',
+    ]);
+    expect(app.shop.sent('POST', '/api/v1/drafts/').map((r) => [r.url, r.body])).toEqual([
+      ['/api/v1/drafts/old-1/cancel', '{}'],
+      ['/api/v1/drafts/old-3/cancel', '{}'],
+    ]);
+    await waitFor(() => {
+      expect(screen.queryByRole('button', { name: '作废那次盘点' })).toBeNull();
+    });
+
+    await app.user.click(button('开始盘点'));
+    await screen.findByText('已锁定盘点起点，请现在清点实物并逐件填写数量。');
+  });
+
   it.each([
     ['blank', '   '],
     ['negative', '-1'],

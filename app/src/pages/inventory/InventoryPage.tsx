@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -9,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Search from '@mui/icons-material/Search';
 import type { PosApi } from '../../api/PosApi';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
@@ -69,12 +71,42 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
 }
 
 function CountControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  const [askingVoid, setAskingVoid] = useState(false);
   const blocked = state.busy || state.pending !== null;
   if (state.draft === null) {
     return (
-      <Button variant="contained" fullWidth disabled={blocked} onClick={() => void model.startCount()}>
-        开始盘点
-      </Button>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Button variant="contained" fullWidth disabled={blocked} onClick={() => void model.startCount()}>
+          开始盘点
+        </Button>
+        {state.blocked.length > 0 && (
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            disabled={blocked}
+            onClick={() => {
+              setAskingVoid(true);
+            }}
+          >
+            作废那次盘点
+          </Button>
+        )}
+        <ConfirmDialog
+          open={askingVoid}
+          title="作废另一次盘点？"
+          text="这些商品正在另一次盘点中，那次盘点还没有入账。作废后它清点的数量不再入账，这里就可以重新开始盘点。"
+          cancelLabel="先不作废"
+          confirmLabel="作废那次盘点"
+          onCancel={() => {
+            setAskingVoid(false);
+          }}
+          onConfirm={() => {
+            setAskingVoid(false);
+            void model.voidOtherCounts();
+          }}
+        />
+      </Box>
     );
   }
   return (

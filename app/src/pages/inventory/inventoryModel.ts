@@ -6,6 +6,7 @@ import {
   changeCountDraft,
   createCountDraft,
   draftPath,
+  listDrafts,
   postCommand,
   readDraft,
 } from '../../api/drafts';
@@ -65,6 +66,8 @@ export interface InventoryState {
   readonly damage: Texts;
   readonly reason: string;
   readonly sheet: MovementSheet | null;
+  /** The goods the server refused to count because another open count holds them; [] otherwise. */
+  readonly blocked: readonly string[];
 }
 
 export const COUNT_RESTORED = '已恢复盘点草稿，仍使用开始盘点时的库存快照。';
@@ -73,6 +76,10 @@ export const COUNT_ELSEWHERE = '有未完成的盘点。请从「我的」打开
 export const COUNT_LOCKED = '已锁定盘点起点，请现在清点实物并逐件填写数量。';
 const COUNT_NOT_SAVED = '没能把盘点保存到本机。可以继续清点，但关掉应用后要重新填写。';
 const SCAN_CLOSED = '已关闭';
+const OTHER_COUNT_VOIDED = '已作废那次盘点，可以重新开始盘点。';
+const NO_OTHER_COUNT = '那次盘点已经结束，可以重新开始盘点。';
+/** The server's refusal of goods that another open count holds. */
+export const COUNT_IN_PROGRESS_CODE = 'COUNT_IN_PROGRESS';
 
 /** The mode a requested one becomes: counting and damage are the owner's. */
 export function modeFor(requested: InventoryMode, owner: boolean): InventoryMode {
@@ -115,6 +122,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       damage: {},
       reason: '',
       sheet: null,
+      blocked: [],
     });
     this.command = new PendingCommand(api, INVENTORY_COMMAND_KEY);
     this.list = new PagedList(
@@ -294,7 +302,14 @@ export class InventoryModel extends ScreenModel<InventoryState> {
         .filter((item) => selected[item.id] === true && item.quantity !== null)
         .map((item) => item.id);
       if (ids.length === 0) throw new ApiException(NOTHING_CHOSEN);
-      const id = await createCountDraft(this.api, ids);
+      let id: string;
+      try {
+        id = await createCountDraft(this.api, ids);
+      } catch (error) {
+        if (error instanceof ApiException && error.code === COUNT_IN_PROGRESS_CODE)
+          this.set({ blocked: ids });
+        throw error;
+      }
       let draft: CountDraft;
       try {
         draft = countDraftOf(await readDraft(this.api, id));
@@ -312,8 +327,36 @@ export class InventoryModel extends ScreenModel<InventoryState> {
         surplus: {},
       };
       this.list.show(items);
-      this.set({ ...count, info: COUNT_LOCKED });
+      this.set({ ...count, blocked: [], info: COUNT_LOCKED });
       await this.store(count);
+    });
+  }
+
+  /**
+   * "作废那次盘点": cancels the open counts that hold goods this count wants, for a count whose phone is
+   * gone or whose draft the phone lost; the owner has been asked first.
+   */
+  voidOtherCounts(): Promise<void> {
+    return this.run(async () => {
+      const wanted = new Set(this.state.blocked);
+      const holding: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page = await listDrafts(this.api, 'STOCK_COUNT', cursor);
+        for (const draft of page.items) {
+          if (draft.status !== 'DRAFT') continue;
+          if (countDraftOf(draft).lines.some((line) => wanted.has(line.sku_id))) holding.push(draft.id);
+        }
+        cursor = page.next_cursor;
+      } while (cursor !== null);
+      for (const id of holding) {
+        try {
+          await cancelDraft(this.api, id);
+        } catch (error) {
+          if (!(error instanceof ApiException) || !countGoneOnServer(error)) throw error;
+        }
+      }
+      this.set({ blocked: [], info: holding.length > 0 ? OTHER_COUNT_VOIDED : NO_OTHER_COUNT });
     });
   }
 

@@ -76,6 +76,8 @@ export class FakeStockShop {
   readonly patches: ScriptedReply[] = [];
   readonly posts: ScriptedReply[] = [];
   readonly cancels: ScriptedReply[] = [];
+  /** Replies to the list of drafts; by default an empty list. */
+  readonly draftLists: ScriptedReply[] = [];
   private draftCount = 0;
   private readonly countIds = new Map<string, string[]>();
 
@@ -124,6 +126,9 @@ export class FakeStockShop {
       const body = JSON.parse(request.body) as { kind?: string; sku_ids?: string[] };
       if (body.kind === 'STOCK_COUNT') this.countIds.set(id, body.sku_ids ?? []);
       return this.creates.shift() ?? ok({ id, version: 1, status: 'DRAFT', payload: {} });
+    }
+    if (method === 'GET' && url.startsWith('/api/v1/drafts?')) {
+      return this.draftLists.shift() ?? ok({ items: [], next_cursor: null });
     }
     const draft = /^\/api\/v1\/drafts\/([^/]+)(?:\/(post|cancel))?$/.exec(url);
     if (draft) {
