@@ -275,6 +275,27 @@ describe('登记报损', () => {
     expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(false);
     expect(screen.queryByRole('button', { name: '重试确认' })).toBeNull();
   });
+  it('lets the owner give up a post the server refused, but not one whose outcome is unknown', async () => {
+    app = await openStock(owner, '登记报损', (shop) => {
+      shop.items = [cola];
+      shop.posts.push(cutReply, fail(409, '可乐 330ml 库存只有 1 件，不够这次的 2 件', 'STOCK_SHORT'));
+    });
+    await app.user.type(await screen.findByLabelText('报损数量'), '2');
+    await app.user.type(screen.getByLabelText('报损原因'), '过期');
+    await app.user.click(button('确认报损'));
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('button', { name: '放弃这次调整' })).toBeNull();
+
+    await app.user.click(button('重试确认'));
+    expect(await screen.findByText('可乐 330ml 库存只有 1 件，不够这次的 2 件')).toBeTruthy();
+    await app.user.click(button('放弃这次调整'));
+    const dialog = await screen.findByRole('dialog', { name: '放弃这次库存调整？' });
+    await app.user.click(within(dialog).getByRole('button', { name: '放弃这次调整' }));
+    expect(await screen.findByText('已放弃这次库存调整，它没有入账。')).toBeTruthy();
+    expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(false);
+    expect(screen.queryByRole('button', { name: '重试确认' })).toBeNull();
+    expect(button('确认报损').disabled).toBe(false);
+  });
 });
 
 describe('库存盘点', () => {

@@ -70,6 +70,44 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
   );
 }
 
+function RetryControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  const [askingGiveUp, setAskingGiveUp] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mb: '12px' }}>
+      <Button variant="contained" fullWidth disabled={state.busy} onClick={() => void model.retry()}>
+        重试确认
+      </Button>
+      {state.refused && (
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          disabled={state.busy}
+          onClick={() => {
+            setAskingGiveUp(true);
+          }}
+        >
+          放弃这次调整
+        </Button>
+      )}
+      <ConfirmDialog
+        open={askingGiveUp}
+        title="放弃这次库存调整？"
+        text="服务器拒绝了这次库存调整，它没有入账。放弃后本机不再保存它，可以改好后重新确认。"
+        cancelLabel="再想想"
+        confirmLabel="放弃这次调整"
+        onCancel={() => {
+          setAskingGiveUp(false);
+        }}
+        onConfirm={() => {
+          setAskingGiveUp(false);
+          void model.giveUp();
+        }}
+      />
+    </Box>
+  );
+}
+
 function CountControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
   const [askingVoid, setAskingVoid] = useState(false);
   const blocked = state.busy || state.pending !== null;
@@ -156,17 +194,7 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
 
   const header = (
     <>
-      {state.pending !== null && (
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={state.busy}
-          onClick={() => void model.retry()}
-          sx={{ mb: '12px' }}
-        >
-          重试确认
-        </Button>
-      )}
+      {state.pending !== null && <RetryControls state={state} model={model} />}
       {!counting && <SearchRow state={state} model={model} />}
       {browse && (
         <Chip

@@ -20,7 +20,7 @@ import {
 import type { PosApi } from '../../api/PosApi';
 import { PagedList } from '../pagedList';
 import { INVENTORY_COMMAND_KEY, type Pending } from '../pending';
-import { PendingCommand } from '../pendingCommand';
+import { BUSY_CODE, NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
 import { passOn, ScreenModel } from '../screenModel';
 import {
   countDraftOf,
@@ -68,6 +68,8 @@ export interface InventoryState {
   readonly sheet: MovementSheet | null;
   /** The goods the server refused to count because another open count holds them; [] otherwise. */
   readonly blocked: readonly string[];
+  /** The server refused the held command: nothing was booked, so the owner may give it up. */
+  readonly refused: boolean;
 }
 
 export const COUNT_RESTORED = '已恢复盘点草稿，仍使用开始盘点时的库存快照。';
@@ -76,6 +78,8 @@ export const COUNT_ELSEWHERE = '有未完成的盘点。请从「我的」打开
 export const COUNT_LOCKED = '已锁定盘点起点，请现在清点实物并逐件填写数量。';
 const COUNT_NOT_SAVED = '没能把盘点保存到本机。可以继续清点，但关掉应用后要重新填写。';
 const SCAN_CLOSED = '已关闭';
+const GIVEN_UP = '已放弃这次库存调整，它没有入账。';
+const NOT_GIVEN_UP = '没能从本机删除这次库存调整，请再试一次。';
 const OTHER_COUNT_VOIDED = '已作废那次盘点，可以重新开始盘点。';
 const NO_OTHER_COUNT = '那次盘点已经结束，可以重新开始盘点。';
 /** The server's refusal of goods that another open count holds. */
@@ -84,6 +88,14 @@ export const COUNT_IN_PROGRESS_CODE = 'COUNT_IN_PROGRESS';
 /** The mode a requested one becomes: counting and damage are the owner's. */
 export function modeFor(requested: InventoryMode, owner: boolean): InventoryMode {
   return owner && (requested === 'count' || requested === 'damage') ? requested : 'browse';
+}
+
+// Codes after which the server has surely not booked the command, and the user may drop it: a refusal
+// of the command itself, not of the sender (a clerk retrying the owner's command) or the phone.
+const NOT_A_REFUSAL = new Set([BUSY_CODE, NOT_STORED_CODE, NOT_CLEARED_CODE, 'UNAUTHORIZED', 'FORBIDDEN']);
+
+function refusedForGood(error: ApiException): boolean {
+  return !error.outcomeUnknown && !(error.code !== null && NOT_A_REFUSAL.has(error.code));
 }
 
 // A count the server no longer has open (posted or cancelled elsewhere) can only be dropped here.
@@ -123,6 +135,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       reason: '',
       sheet: null,
       blocked: [],
+      refused: false,
     });
     this.command = new PendingCommand(api, INVENTORY_COMMAND_KEY);
     this.list = new PagedList(
@@ -410,7 +423,24 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       await this.posted(path, await this.command.retry());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      this.set({ error: error.message, refused: refusedForGood(error) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /**
+   * "放弃这次调整", offered only after the server refused the held command: it leaves the device. A
+   * count whose post it was stays in progress, to be confirmed again or cancelled.
+   */
+  async giveUp(): Promise<void> {
+    if (this.state.busy || !this.state.refused || this.state.pending === null) return;
+    this.set({ busy: true });
+    try {
+      await this.command.drop();
+      this.set({ refused: false, error: '', info: GIVEN_UP });
+    } catch {
+      this.set({ error: NOT_GIVEN_UP });
     } finally {
       this.set({ busy: false });
     }
@@ -423,7 +453,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       result = await this.command.send(command);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      this.set({ error: error.message, refused: this.state.pending !== null && refusedForGood(error) });
       return;
     }
     await this.posted(command.path, result);
@@ -444,7 +474,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     } else if (shown === null) {
       this.set({ selected: {} });
     }
-    this.set({ damage: {}, info: `已入账 ${result.document_number}` });
+    this.set({ damage: {}, refused: false, info: `已入账 ${result.document_number}` });
     await this.load();
   }
 }
