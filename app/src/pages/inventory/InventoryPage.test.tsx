@@ -518,6 +518,20 @@ describe('库存盘点', () => {
     });
   });
 
+  it.each([
+    ['not JSON', '{"draft":'],
+    ['without a draft id', JSON.stringify({ draft: { version: 2, lines: [] }, items: [] })],
+    [
+      'with lines that name no goods',
+      JSON.stringify({ draft: { id: 'd1', version: 2, lines: [{}] }, items: [] }),
+    ],
+  ])('drops a stored count that is %s and starts choosing over the list', async (_case, text) => {
+    app = await openStock(owner, '库存盘点', (shop) => (shop.items = [cola]), { [COUNT_DRAFT_KEY]: text });
+    await screen.findByRole('group', { name: '可乐 330ml' });
+    expect(button('开始盘点')).toBeTruthy();
+    expect(app.prefs.entries.has(COUNT_DRAFT_KEY)).toBe(false);
+  });
+
   it('cancels the count on the server and on the phone, and shows the stock list', async () => {
     await startCounting([cola]);
     await app.user.click(button('取消并重新清点'));

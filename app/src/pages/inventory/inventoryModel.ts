@@ -469,8 +469,9 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     const stored = shown === null ? await readStoredCount() : null;
     const count = shown ?? stored?.draft ?? null;
     if (count !== null && draftPath(count.id, 'post') === path) {
-      await this.store(null);
+      // Dropped first, so no quantity typed from now on writes the count back.
       this.set({ draft: null, selected: {}, counted: {}, surplus: {} });
+      await this.store(null);
     } else if (shown === null) {
       this.set({ selected: {} });
     }
