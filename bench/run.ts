@@ -1,8 +1,11 @@
 /** Every benchmark, one after the other, each printing its figures (`npm run bench`). */
+import { backupBench } from './backupBench.js';
 import { crashSoak } from './crashSoak.js';
 import { reportsBench } from './reportsBench.js';
 
 console.log('== reports over 1,000,000 document lines ==');
 await reportsBench();
+console.log('\n== online backup ==');
+await backupBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;

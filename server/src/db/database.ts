@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
-import { migrations } from './migrations/index.js';
+import { Kysely, SqliteDialect } from 'kysely';
+import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -36,14 +36,7 @@ export function openDatabase(dataDir: string): OpenDatabase {
   };
 }
 
-const provider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
-};
-
+/** Brings the database up to this build's schema; see migrateToLatest. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    throw error instanceof Error ? error : new Error('migration failed', { cause: error });
-  }
+  await migrateToLatest(db);
 }
