@@ -26,6 +26,8 @@ describe('the shell and the 我的 menu', () => {
       session: owner,
       header: '老板 · 1.2.0',
       cards: [
+        '# 经营',
+        '经营概览 / 净销售额、退货和估算毛利',
         '# 店铺',
         '登记报损 / 按件填写报损数量',
         '库存盘点 / 清点后单独入账',
@@ -58,7 +60,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '库存', '我的']);
+      ).toEqual(['销售', '库存', '单据', '我的']);
     },
   );
 

@@ -3,10 +3,13 @@ import Inventory2 from '@mui/icons-material/Inventory2';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import { DocumentsPage } from '../pages/documents/DocumentsPage';
 import { InventoryPage } from '../pages/inventory/InventoryPage';
 import { MorePage } from '../pages/more/MorePage';
 import { SalePage } from '../pages/sales/SalePage';
@@ -42,6 +45,14 @@ const shopTabs: readonly Tab[] = [
     selectedIcon: <Inventory2 />,
     page: function InventoryTab({ api }: TabScreenProps) {
       return <InventoryPage api={api} mode="browse" />;
+    },
+  },
+  {
+    label: '单据',
+    icon: <ReceiptLongOutlined />,
+    selectedIcon: <ReceiptLong />,
+    page: function DocumentsTab({ api }: TabScreenProps) {
+      return <DocumentsPage api={api} />;
     },
   },
   {
