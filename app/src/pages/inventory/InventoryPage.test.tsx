@@ -159,6 +159,15 @@ describe('the 库存 tab', () => {
     expect(screen.getByText('大米')).toBeTruthy();
   });
 
+  it('shows the stock when the phone cannot read what it stored, and says so', async () => {
+    app = await openStock(owner, '库存', (shop) => (shop.items = [cola]));
+    await screen.findByText('可乐');
+    app.prefs.failing.add('get');
+    await app.restart('库存');
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^没能读取本机保存的/);
+    expect(await screen.findByText('可乐')).toBeTruthy();
+  });
+
   it('tells the owner of a count left unfinished on the phone, and a clerk nothing', async () => {
     const count = JSON.stringify({
       draft: { id: 'd9', version: 2, lines: [countLine(cola, 1)] },

@@ -20,7 +20,13 @@ import {
 import type { PosApi } from '../../api/PosApi';
 import { PagedList } from '../pagedList';
 import { INVENTORY_COMMAND_KEY, type Pending } from '../pending';
-import { BUSY_CODE, NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
+import {
+  BUSY_CODE,
+  NOT_CLEARED_CODE,
+  NOT_READ_CODE,
+  NOT_STORED_CODE,
+  PendingCommand,
+} from '../pendingCommand';
 import { passOn, ScreenModel } from '../screenModel';
 import {
   countDraftOf,
@@ -76,6 +82,7 @@ export const COUNT_RESTORED = '已恢复盘点草稿，仍使用开始盘点时�
 export const INVENTORY_FOUND_AT_START = '有一笔库存调整结果待确认。';
 export const COUNT_ELSEWHERE = '有未完成的盘点。请从「我的」打开库存盘点。';
 export const COUNT_LOCKED = '已锁定盘点起点，请现在清点实物并逐件填写数量。';
+const COUNT_NOT_READ = '没能读取本机保存的盘点，请稍后重新打开。';
 const COUNT_NOT_SAVED = '没能把盘点保存到本机。可以继续清点，但关掉应用后要重新填写。';
 const SCAN_CLOSED = '已关闭';
 const GIVEN_UP = '已放弃这次库存调整，它没有入账。';
@@ -92,7 +99,14 @@ export function modeFor(requested: InventoryMode, owner: boolean): InventoryMode
 
 // Codes after which the server has surely not booked the command, and the user may drop it: a refusal
 // of the command itself, not of the sender (a clerk retrying the owner's command) or the phone.
-const NOT_A_REFUSAL = new Set([BUSY_CODE, NOT_STORED_CODE, NOT_CLEARED_CODE, 'UNAUTHORIZED', 'FORBIDDEN']);
+const NOT_A_REFUSAL = new Set([
+  BUSY_CODE,
+  NOT_READ_CODE,
+  NOT_STORED_CODE,
+  NOT_CLEARED_CODE,
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+]);
 
 function refusedForGood(error: ApiException): boolean {
   return !error.outcomeUnknown && !(error.code !== null && NOT_A_REFUSAL.has(error.code));
@@ -176,8 +190,20 @@ export class InventoryModel extends ScreenModel<InventoryState> {
 
   /** The held command, a stored count to bring back, then the list. */
   private async boot(): Promise<void> {
-    const pending = await this.command.restore();
-    const stored = await readStoredCount();
+    // What the phone could not read is told once the list is shown (a loaded list clears the error).
+    let unread = '';
+    let pending: Pending | null = null;
+    try {
+      pending = await this.command.restore();
+    } catch (error) {
+      // The next post reads the slot again.
+      if (!(error instanceof ApiException)) throw error;
+      unread = error.message;
+    }
+    const stored = await readStoredCount().catch(() => {
+      unread = COUNT_NOT_READ;
+      return null;
+    });
     const { mode } = this.state;
     if (mode === 'count' && stored !== null) {
       this.list.show(stored.items);
@@ -187,11 +213,13 @@ export class InventoryModel extends ScreenModel<InventoryState> {
         counted: stored.counted,
         surplus: stored.surplus,
         info: pending === null ? COUNT_RESTORED : INVENTORY_FOUND_AT_START,
+        error: unread,
       });
       return;
     }
     if (stored !== null && mode === 'browse' && this.isOwner()) this.set({ info: COUNT_ELSEWHERE });
     await this.load();
+    if (unread !== '') this.set({ error: unread });
   }
 
   // ---- the list
