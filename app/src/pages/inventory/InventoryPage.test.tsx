@@ -93,6 +93,22 @@ describe('the 库存 tab', () => {
     expect(screen.queryByLabelText('纳入盘点')).toBeNull();
   });
 
+  it('takes the owner to purchase entry from the tab and reads the stock again on the way back', async () => {
+    app = await openStock(owner, '库存', (shop) => (shop.items = [cola]));
+    await screen.findByText('可乐');
+    await app.user.click(button('入库'));
+    expect(await screen.findByRole('heading', { name: '进货入库' })).toBeTruthy();
+    await app.back();
+    await waitForRequests('GET', '/api/v1/inventory?', 2);
+    expect(screen.getByRole('heading', { name: '库存' })).toBeTruthy();
+  });
+
+  it('offers a clerk no way into purchase entry from the tab', async () => {
+    app = await openStock(clerk, '库存', (shop) => (shop.items = [cola]));
+    await screen.findByText('可乐');
+    expect(screen.queryByRole('button', { name: '入库' })).toBeNull();
+  });
+
   it('opens a row’s movements in a sheet, and keeps the list when they cannot be read', async () => {
     app = await openStock(owner, '库存', (shop) => {
       shop.items = [cola, rice];

@@ -2,20 +2,24 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Search from '@mui/icons-material/Search';
 import type { PosApi } from '../../api/PosApi';
+import { useNavigator } from '../../main/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { PagedListView } from '../PagedListView';
+import { PurchasePage } from '../purchasing/PurchasePage';
 import { useScreenModel } from '../screenModel';
 import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
 import { ItemCard } from './ItemCard';
@@ -188,6 +192,7 @@ function DamageControls({ state, model }: { state: InventoryState; model: Invent
  */
 export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode }) {
   const [model, state] = useScreenModel(() => new InventoryModel(api, mode));
+  const navigator = useNavigator();
   const owner = model.isOwner();
   const browse = state.mode === 'browse';
   const counting = state.draft !== null;
@@ -212,7 +217,8 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
   );
 
   return (
-    <>
+    // Isolated, so the floating button stays under pages pushed over the tab.
+    <Box sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
       <PageScroll
         title="库存"
         subtitle="现制商品不扣库存。点一行看流水。"
@@ -265,13 +271,31 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
             )}
           </Box>
         )}
+        {/* Room under the last row, so the floating button covers none. */}
+        {owner && browse && <Box sx={{ height: 72 }} />}
       </PageScroll>
+      {owner && browse && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => {
+            // Goods come in there: the stock shown here is read again on the way back.
+            void navigator
+              .push('进货入库', <PurchasePage api={api} title="录入进货" />)
+              .then(() => model.load());
+          }}
+          sx={{ position: 'absolute', right: 20, bottom: 16, gap: '6px', zIndex: 1 }}
+        >
+          <Add />
+          入库
+        </Fab>
+      )}
       <MovementsSheet
         sheet={state.sheet}
         onClose={() => {
           model.closeMovements();
         }}
       />
-    </>
+    </Box>
   );
 }
