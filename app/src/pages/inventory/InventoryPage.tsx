@@ -12,6 +12,7 @@ import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Search from '@mui/icons-material/Search';
 import type { PosApi } from '../../api/PosApi';
+import { lazyScreen } from '../../main/lazyScreen';
 import { useNavigator } from '../../main/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Notice } from '../../widgets/Notice';
@@ -19,12 +20,14 @@ import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { PagedListView } from '../PagedListView';
-import { PurchasePage } from '../purchasing/PurchasePage';
 import { useScreenModel } from '../screenModel';
 import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
 import { ItemCard } from './ItemCard';
 import { MovementsSheet } from './MovementsSheet';
 import { StockLine } from './StockLine';
+
+// Purchase entry is its own chunk, fetched when the owner first taps 入库.
+const PurchasePage = lazyScreen(() => import('../purchasing/PurchasePage'), 'PurchasePage');
 
 const HINTS: Record<InventoryMode, string> = {
   browse: '',
