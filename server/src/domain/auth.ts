@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { lightCommit } from '../db/database.js';
 import { badRequest, tooManyRequests, unauthorized, forbidden } from '../http/errors.js';
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
@@ -95,7 +96,8 @@ export async function authenticate(ctx: DomainContext, header: string | undefine
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
   if (!match?.[1]) throw unauthorized();
   const tokenHash = hashToken(match[1]);
-  const row = await ctx.db
+  // Read on the connection of its own, so that a check never waits for a booking to commit.
+  const row = await ctx.reads
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -114,11 +116,14 @@ export async function authenticate(ctx: DomainContext, header: string | undefine
   const lastUsed = Date.parse(row.last_used_at);
   if (now - lastUsed > TOKEN_IDLE_MS) throw unauthorized();
   if (now - lastUsed > TOUCH_EVERY_MS) {
-    await ctx.db
-      .updateTable('tokens')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    // Losing a last-use time to a power cut only lets a sign-in live a minute longer.
+    await lightCommit(ctx.db, (trx) =>
+      trx
+        .updateTable('tokens')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute(),
+    );
   }
   return {
     id: row.id,
