@@ -61,6 +61,15 @@ export function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDataba
   };
 }
 
+/**
+ * Reads through a memory map and a page cache large enough for a big catalog and its search
+ * index, instead of a system call per page. Writes still go through the write-ahead log.
+ */
+function readFast(connection: BetterSqlite3.Database): void {
+  connection.pragma('mmap_size = 1073741824');
+  connection.pragma('cache_size = -65536');
+}
+
 export function openDatabase(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
@@ -70,9 +79,11 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  readFast(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
+  readFast(reader);
   const reads = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(reader) }),
   });
@@ -110,9 +121,10 @@ const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
 
-export async function migrate(db: Db): Promise<void> {
+/** Migrates to the latest schema, or only up to the migration named (benchmarks build old shops). */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
     throw error instanceof Error ? error : new Error('migration failed', { cause: error });
   }
