@@ -14,6 +14,7 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
+import { lightCommit } from '../db/database.js';
 import { newId } from '../db/ids.js';
 import { OWNER_ONLY_MESSAGE } from '../http/access.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict } from '../http/errors.js';
@@ -223,13 +224,33 @@ async function countLines(trx: Trx, skuIds: string[]): Promise<CountLine[]> {
   return lines;
 }
 
+/**
+ * Runs a change of a draft in one transaction. A sale draft lives for the seconds between the
+ * counter's confirmation and its post, whose durable commit carries it to the disk: its own
+ * commits do not wait for the disk (a power cut before the post loses the draft, never a sale).
+ * Every other draft is work a user may leave for days, so its commits are durable.
+ */
+async function draftTransaction<T>(
+  ctx: DomainContext,
+  kind: DraftKind | undefined,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  return kind === 'SALE' ? lightCommit(ctx.db, work) : ctx.db.transaction().execute(work);
+}
+
+/** The kind of a draft as committed (a draft never changes its kind), or undefined. */
+async function kindOf(ctx: DomainContext, id: string): Promise<DraftKind | undefined> {
+  const row = await ctx.reads.selectFrom('drafts').select('kind').where('id', '=', id).executeTakeFirst();
+  return row?.kind;
+}
+
 export async function createDraft(
   ctx: DomainContext,
   user: AuthUser,
   input: { kind: DraftKind; sku_ids?: string[] },
 ): Promise<DraftRecord> {
   if (OWNER_KINDS.includes(input.kind) && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await draftTransaction(ctx, input.kind, async (trx) => {
     const payload: Payload =
       input.kind === 'STOCK_COUNT'
         ? { lines: await countLines(trx, input.sku_ids ?? []) }
@@ -312,7 +333,7 @@ export async function patchDraft(
   id: string,
   input: { expected_version: number; payload: unknown },
 ): Promise<DraftRecord> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
     const row = await loadDraft(trx, user, id);
     requireStatus(row, ['DRAFT'], '再修改');
     requireVersion(row, input.expected_version);
@@ -342,7 +363,7 @@ export async function submitDraft(
 }
 
 export async function cancelDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
     const row = await loadDraft(trx, user, id);
     requireStatus(row, ['DRAFT', 'SUBMITTED'], '取消');
     await setDraftState(trx, ctx, row, { status: 'CANCELLED' });
