@@ -25,7 +25,7 @@ interface Reply {
 }
 
 /** One keep-alive connection, as one phone. */
-class Connection {
+export class Connection {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   constructor(
     private readonly port: number,
@@ -85,7 +85,12 @@ interface Running {
   child: ChildProcess;
 }
 
-function start(name: string, command: string[], dataDir: string, portPattern: RegExp): Promise<Running> {
+export function start(
+  name: string,
+  command: string[],
+  dataDir: string,
+  portPattern: RegExp,
+): Promise<Running> {
   const [program, ...args] = command;
   const child = spawn(program ?? process.execPath, args, {
     cwd: SERVER_DIR,
@@ -115,7 +120,7 @@ function start(name: string, command: string[], dataDir: string, portPattern: Re
   });
 }
 
-async function stop(running: Running): Promise<void> {
+export async function stop(running: Running): Promise<void> {
   const exited = new Promise((resolve) => running.child.once('exit', resolve));
   running.child.kill('SIGTERM');
   await exited;
@@ -234,7 +239,7 @@ async function throughput(
 }
 
 /** One sale as the counter makes it: create the draft, write its five lines, post it. */
-async function sale(
+export async function sale(
   conn: Connection,
   shop: BenchShop,
   rand: () => number,
