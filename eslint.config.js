@@ -23,6 +23,23 @@ export default tseslint.config(
     },
   },
   {
+    // The domain owns its rules and errors; only http/ may turn them into replies.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/**', '../http', 'fastify', '@fastify/*'],
+              message: 'The domain does not depend on the HTTP layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -120,6 +120,48 @@ describe('replies', () => {
   });
 });
 
+describe('failure codes', () => {
+  async function codeOf(promise: Promise<unknown>): Promise<string | null> {
+    const error = await failureOf(promise);
+    expect(error).toBeInstanceOf(ApiException);
+    return (error as ApiException).code;
+  }
+
+  it.each<[string, ScriptedReply, string | null, boolean]>([
+    ['a refusal with its code', fail(409, '库存不足', 'STOCK_SHORT'), 'STOCK_SHORT', false],
+    ['a refusal without a code', fail(400, '请填写原因'), null, false],
+    ['a failure inside the server', fail(500, '服务器出错了', 'INTERNAL'), 'INTERNAL', true],
+    ['a key still running', fail(409, '正在处理', 'IN_PROGRESS'), 'IN_PROGRESS', true],
+    ['an empty 500', { status: 500, body: '' }, 'SERVER_FAILED', true],
+    ['an HTML 502', { status: 502, body: '<html></html>' }, 'UNREADABLE_REPLY', true],
+    ['a broken body', { ...ok({ items: [] }), cut: true }, 'NETWORK_FAILED', true],
+  ])('%s gives %s', async (_case, reply, code, unknown) => {
+    server.reply(reply);
+    const api = new PosApi({ baseUrl: server.url });
+    const error = await failureOf(api.send('/api/v1/sales/s1/void', { reason: '录错' }, 'k1'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).code).toBe(code);
+    expect((error as ApiException).outcomeUnknown).toBe(unknown);
+  });
+
+  it('tells a late head from an unreachable server', async () => {
+    server.reply({ ...ok({ id: 'late' }), headDelayMs: 600 });
+    expect(await codeOf(new PosApi({ baseUrl: server.url, headTimeoutMs: 150 }).get('/api/v1/catalog'))).toBe(
+      'TIMED_OUT',
+    );
+    const closed = await startScriptedServer();
+    await closed.close();
+    expect(await codeOf(new PosApi({ baseUrl: closed.url }).get('/api/v1/catalog'))).toBe('NETWORK_FAILED');
+  });
+
+  it('answers an expired sign-in with its own code whatever the body says', async () => {
+    server.reply(fail(401, '令牌无效', 'SOMETHING_ELSE'));
+    expect(await codeOf(new PosApi({ baseUrl: server.url, session: alice }).get('/api/v1/catalog'))).toBe(
+      'UNAUTHORIZED',
+    );
+  });
+});
+
 describe('requests', () => {
   it('sends a plain GET with only the client header', async () => {
     server.reply(ok([]));

@@ -1,4 +1,10 @@
-import { ApiException } from './ApiException';
+import {
+  ApiException,
+  NETWORK_FAILED_CODE,
+  SERVER_FAILED_CODE,
+  TIMED_OUT_CODE,
+  UNREADABLE_REPLY_CODE,
+} from './ApiException';
 import { serverBaseUrl, trimTrailingSlashes } from './config';
 import { isJsonObject, parseJson, type JsonObject } from './json';
 import { Session } from './Session';
@@ -73,15 +79,15 @@ export class PosApi {
       this.session = null;
       await Session.forget(session);
       this.onUnauthorized?.();
-      throw new ApiException(SIGN_IN_EXPIRED);
+      throw new ApiException(SIGN_IN_EXPIRED, 'UNAUTHORIZED');
     }
     if (status === 204) return undefined as T;
 
     const reply = text === '' ? {} : parseJson(text);
-    if (!isJsonObject(reply)) throw new ApiException(RESULT_UNCONFIRMED);
+    if (!isJsonObject(reply)) throw new ApiException(RESULT_UNCONFIRMED, UNREADABLE_REPLY_CODE);
     const error = reply.error;
     if (status < 400 && (error === undefined || error === null)) return reply.data as T;
-    throw new ApiException(failureMessage(error));
+    throw new ApiException(failureMessage(error), failureCode(error, status));
   }
 
   // One request on its own: the timer covers the response head only and is cleared once it is in.
@@ -109,7 +115,10 @@ export class PosApi {
       }
       return { status: response.status, text: await response.text() };
     } catch {
-      throw new ApiException(NETWORK_FAILED);
+      throw new ApiException(
+        NETWORK_FAILED,
+        controller.signal.aborted ? TIMED_OUT_CODE : NETWORK_FAILED_CODE,
+      );
     }
   }
 
@@ -145,6 +154,11 @@ function failureMessage(error: unknown): string {
     return error.message;
   }
   return FAILED;
+}
+
+function failureCode(error: unknown, status: number): string | null {
+  if (isJsonObject(error) && typeof error.code === 'string' && error.code !== '') return error.code;
+  return status >= 500 ? SERVER_FAILED_CODE : null;
 }
 
 /**

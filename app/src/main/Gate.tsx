@@ -1,30 +1,26 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Session } from '../api/Session';
+import { useLoad } from '../pages/useLoad';
 import { LoginPage } from './LoginPage';
 import { ShopShell } from './ShopShell';
 
+const restoreSession = () => Session.restore();
+
 /** The app's root screen: restores the stored sign-in, then shows sign-in or the shell. */
 export function Gate() {
-  const [ready, setReady] = useState(false);
-  const [session, setSession] = useState<Session | null>(null);
+  const restored = useLoad(restoreSession);
+  // Once the user signs in or out, the gate follows that instead of what was restored.
+  const [changed, setChanged] = useState<{ session: Session | null } | null>(null);
+  const setSession = (session: Session | null) => {
+    setChanged({ session });
+  };
   // Each sign-in gets a fresh shell; a replaced session keeps the shell it has.
   const [signIns, setSignIns] = useState(0);
+  const session = changed === null ? (restored.value ?? null) : changed.session;
 
-  useEffect(() => {
-    let shown = true;
-    void Session.restore().then((restored) => {
-      if (!shown) return;
-      setSession(restored);
-      setReady(true);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  if (!ready) {
+  if (!restored.loaded && changed === null) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ color: 'text.secondary' }}>正在确认登录状态</Typography>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendCommand } from '../api/commands';
 import { PosApi } from '../api/PosApi';
 import { setPreferences } from '../platform/preferences';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
@@ -11,7 +12,6 @@ import {
   PURCHASE_COMMAND_KEY,
   readPending,
   SALE_COMMAND_KEY,
-  sendPending,
   writePending,
 } from './pending';
 
@@ -48,8 +48,8 @@ describe('the stored slot', () => {
   });
 
   it('makes each new command with its own 32-digit key', () => {
-    const a = newPending('/api/v1/drafts/d1/post', { expected_version: 2 });
-    const b = newPending('/api/v1/drafts/d1/post', { expected_version: 2 });
+    const a = newPending({ path: '/api/v1/drafts/d1/post', body: { expected_version: 2 } });
+    const b = newPending({ path: '/api/v1/drafts/d1/post', body: { expected_version: 2 } });
     expect(a.key).toMatch(/^[0-9a-f]{32}$/);
     expect(a.key).not.toBe(b.key);
   });
@@ -98,20 +98,23 @@ describe('sending', () => {
 
   it('re-sends exactly the first request after a restart, and reads the post result', async () => {
     const api = new PosApi({ baseUrl: server.url });
-    const command = newPending('/api/v1/drafts/d7/post', { expected_version: 4, price_versions: { s1: 3 } });
+    const command = newPending({
+      path: '/api/v1/drafts/d7/post',
+      body: { expected_version: 4, price_versions: { s1: 3 } },
+    });
     await writePending(SALE_COMMAND_KEY, command);
     server.reply(
       { status: 502, body: '<html>Bad Gateway</html>' },
       fail(409, '草稿已变更，请重新读取'),
       ok({ document_id: 'doc1', document_number: 'XS20261219-0001', net_cents: 1850 }),
     );
-    await expect(sendPending(api, command)).rejects.toThrow('结果待确认，请用原来的提交重新查询');
+    await expect(sendCommand(api, command)).rejects.toThrow('结果待确认，请用原来的提交重新查询');
 
     const restored = await readPending(SALE_COMMAND_KEY);
     if (!restored) throw new Error('command lost');
-    await expect(sendPending(api, restored)).rejects.toThrow('草稿已变更，请重新读取');
+    await expect(sendCommand(api, restored)).rejects.toThrow('草稿已变更，请重新读取');
     expect(await readPending(SALE_COMMAND_KEY)).toEqual(command);
-    expect(await sendPending(api, restored)).toEqual({
+    expect(await sendCommand(api, restored)).toEqual({
       document_id: 'doc1',
       document_number: 'XS20261219-0001',
       net_cents: 1850,
@@ -131,7 +134,9 @@ describe('sending', () => {
   it('takes a success reply without the optional fields as a success', async () => {
     const api = new PosApi({ baseUrl: server.url });
     server.reply(ok({ document_number: 'XT20261219-0002' }));
-    expect(await sendPending(api, newPending('/api/v1/sales/s1/void', { reason: '录错' }))).toEqual({
+    expect(
+      await sendCommand(api, newPending({ path: '/api/v1/sales/s1/void', body: { reason: '录错' } })),
+    ).toEqual({
       document_id: null,
       document_number: 'XT20261219-0002',
       net_cents: null,

@@ -1,18 +1,11 @@
-import type { PosApi } from '../api/PosApi';
-import { isJsonObject, type JsonObject } from '../api/json';
+import type { Command, KeyedCommand } from '../api/commands';
+import { isJsonObject } from '../api/json';
 import { preferences } from '../platform/preferences';
 import { freshKey } from './freshKey';
 import { readStoredJson } from './storedJson';
 
 /** A command that changes stock or money and whose outcome is not yet confirmed. */
-export interface Pending {
-  /** Server path, beginning with /api/v1/. */
-  readonly path: string;
-  /** Idempotency key; never changes once made. */
-  readonly key: string;
-  /** The complete body, so a retry needs nothing else. */
-  readonly body: JsonObject;
-}
+export type Pending = KeyedCommand;
 
 /** One slot per kind of work; each holds at most one unconfirmed command. */
 export const SALE_COMMAND_KEY = 'pos-sale-command';
@@ -26,18 +19,11 @@ export type PendingSlot =
   | typeof INVENTORY_COMMAND_KEY
   | typeof DOCUMENT_COMMAND_KEY;
 
-/** What the server answers to a post, a void or a return. */
-export interface PostResult {
-  readonly document_id: string | null;
-  readonly document_number: string;
-  readonly net_cents: number | null;
-}
-
 const API_PREFIX = '/api/v1/';
 
-/** A new command with a fresh idempotency key. */
-export function newPending(path: string, body: JsonObject): Pending {
-  return { path, key: freshKey(), body };
+/** The command with a fresh idempotency key. */
+export function newPending(command: Command): Pending {
+  return { path: command.path, key: freshKey(), body: command.body };
 }
 
 /** The stored form read back; null for anything else (a stored path must stay on the shop's API). */
@@ -63,26 +49,4 @@ export function writePending(slot: PendingSlot, pending: Pending): Promise<void>
 
 export function clearPending(slot: PendingSlot): Promise<void> {
   return preferences.remove(slot);
-}
-
-function integerOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
-/**
- * The fields of a success reply. The booking has happened once this arrives, so a reply missing a
- * field is still a success (a retry would only get the same reply again).
- */
-export function readPostResult(reply: unknown): PostResult {
-  const data = isJsonObject(reply) ? reply : {};
-  return {
-    document_id: typeof data.document_id === 'string' ? data.document_id : null,
-    document_number: typeof data.document_number === 'string' ? data.document_number : '',
-    net_cents: integerOrNull(data.net_cents),
-  };
-}
-
-/** Sends the command exactly as stored: POST, same path, body and idempotency key every time. */
-export async function sendPending(api: PosApi, pending: Pending): Promise<PostResult> {
-  return readPostResult(await api.send(pending.path, pending.body, pending.key, 'POST'));
 }

@@ -1,7 +1,10 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { DateRangeRow } from './DateRangeRow';
 import { JobTabs } from './JobTabs';
+import { MoneyField } from './MoneyField';
 import { Metric } from './Metric';
 import { Notice } from './Notice';
 import { PageScroll } from './PageScroll';
@@ -144,5 +147,50 @@ describe('Stepper', () => {
   it('shows 移除 only with onRemove', () => {
     render(<Stepper value={3} onChanged={vi.fn()} />);
     expect(screen.queryByRole('button', { name: '移除' })).toBeNull();
+  });
+});
+
+describe('MoneyField', () => {
+  function Typed({ seen }: { seen: (text: string, cents: number | null) => void }) {
+    const [text, setText] = useState('');
+    return (
+      <MoneyField
+        label="整单折扣（元）"
+        value={text}
+        onChange={(next, cents) => {
+          setText(next);
+          seen(next, cents);
+        }}
+      />
+    );
+  }
+
+  it.each([
+    ['12.5', 1250],
+    ['0.05', 5],
+    ['3', 300],
+    ['1.234', null],
+    ['1,5', null],
+  ])('typing %j gives %s cents on the decimal keyboard', async (typed, cents) => {
+    const seen = vi.fn();
+    render(<Typed seen={seen} />);
+    const input = screen.getByLabelText<HTMLInputElement>('整单折扣（元）');
+    expect(input.inputMode).toBe('decimal');
+    await userEvent.type(input, typed);
+    expect(input.value).toBe(typed);
+    expect(seen).toHaveBeenLastCalledWith(typed, cents);
+  });
+});
+
+describe('DateRangeRow', () => {
+  it('gives each picked day as YYYY-MM-DD beside the other, and "" once cleared', () => {
+    const onChange = vi.fn();
+    render(<DateRangeRow from="2026-12-01" to="" onChange={onChange} />);
+    const to = screen.getByLabelText<HTMLInputElement>('结束日期');
+    expect(to.type).toBe('date');
+    fireEvent.change(to, { target: { value: '2026-12-20' } });
+    expect(onChange).toHaveBeenLastCalledWith('2026-12-01', '2026-12-20');
+    fireEvent.change(screen.getByLabelText('开始日期'), { target: { value: '' } });
+    expect(onChange).toHaveBeenLastCalledWith('', '');
   });
 });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { newId } from '../db/ids.js';
-import { badRequest, conflict, notFound, versionConflict } from '../http/errors.js';
+import { badRequest, conflict, notFound, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import { revokeTokens, type Role } from './auth.js';
 import type { DomainContext } from './context.js';

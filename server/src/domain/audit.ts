@@ -1,10 +1,16 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { newId, nowIso } from '../db/ids.js';
+import type { AuthUser } from './auth.js';
 
 export interface Actor {
   id: string;
   name: string;
+}
+
+/** The audit log's name for a signed-in user. */
+export function actorOf(user: AuthUser): Actor {
+  return { id: user.id, name: user.username };
 }
 
 export interface AuditEntry {

@@ -1,5 +1,5 @@
 import { decodeCursor, encodeCursor } from '../db/cursor.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './errors.js';
 import type { DomainContext } from './context.js';
 
 /** One line of the audit log as the app reads it (camelCase keys). */

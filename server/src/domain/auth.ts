@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { lightCommit } from '../db/database.js';
-import { badRequest, tooManyRequests, unauthorized, forbidden } from '../http/errors.js';
+import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.js';
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
 import { passwordProblem } from './passwords.js';

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { newId } from '../db/ids.js';
-import { badRequest, conflict } from '../http/errors.js';
+import { badRequest, conflict } from './errors.js';
 
 const CODE_PATTERN = /^[\x21-\x7E]{1,64}$/;
 

@@ -9,7 +9,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { findMatches, matchCondition, walkThreshold } from '../db/catalogSearch.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, notFound } from './errors.js';
 import { barcodeKey, skuIdOfBarcode } from './barcodes.js';
 import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 

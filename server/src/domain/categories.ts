@@ -4,7 +4,7 @@
  * posted documents keep it.
  */
 import { newId } from '../db/ids.js';
-import { conflict, notFound } from '../http/errors.js';
+import { conflict, notFound } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { checkName, nameKey } from './names.js';

@@ -7,7 +7,7 @@ import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
 import { dayRangeUtc, parseDay } from './time.js';

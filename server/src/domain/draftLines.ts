@@ -6,7 +6,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { badRequest, conflict } from '../http/errors.js';
+import { badRequest, conflict } from './errors.js';
 import type { CountPayload, DamagePayload, PurchasePayload, SaleLine, SalePayload } from './draftPayloads.js';
 import { spreadDiscount } from './pricing.js';
 import { goodsName, loadStockSkus, stockShortMessage, type StockSku } from './stock.js';

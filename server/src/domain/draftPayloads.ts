@@ -5,7 +5,7 @@
  * the line and the field. Checks that need the catalog or the stock live in draftLines.
  */
 import type { DraftKind } from '../db/tables/ledger.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './errors.js';
 import { textLength } from './text.js';
 
 export const MAX_LINES = 200;

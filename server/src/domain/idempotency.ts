@@ -16,7 +16,7 @@
 import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { AppError, badRequest, OUTCOME_UNKNOWN_MESSAGE } from '../http/errors.js';
+import { AppError, badRequest, OUTCOME_UNKNOWN_MESSAGE } from './errors.js';
 import type { DomainContext } from './context.js';
 
 export const KEEP_DAYS = 90;

@@ -7,7 +7,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
-import { notFound } from '../http/errors.js';
+import { notFound } from './errors.js';
 import { isLowStock, skuPage } from './catalog.js';
 import type { Page } from './paging.js';
 

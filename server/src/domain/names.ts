@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './errors.js';
 import { textLength } from './text.js';
 
 /** A trimmed name that is not empty and not too long, or a 400 that says which name is wrong. */

@@ -3,7 +3,7 @@
  * further page exists; the cursor holds the sort key of the page's last row.
  */
 import { decodeCursor, encodeCursor, type CursorValue } from '../db/cursor.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './errors.js';
 
 export interface Page<T> {
   items: T[];

@@ -15,9 +15,8 @@
  */
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { OWNER_ONLY_MESSAGE } from '../http/access.js';
-import { badRequest, conflict, forbidden } from '../http/errors.js';
-import { actorOf } from '../http/actor.js';
+import { badRequest, conflict, forbidden, OWNER_ONLY_MESSAGE } from './errors.js';
+import { actorOf } from './audit.js';
 import type { AuthUser } from './auth.js';
 import { bookDocument, type BookedDocument } from './booking.js';
 import type { DomainContext } from './context.js';

@@ -10,7 +10,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
-import { badRequest, conflict, notFound, versionConflict } from '../http/errors.js';
+import { badRequest, conflict, notFound, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import { checkBarcode, setMainBarcode } from './barcodes.js';
 import { catalogSku, type CatalogSku } from './catalog.js';

@@ -18,7 +18,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './errors.js';
 import { DAY_FORMAT_MESSAGE } from './documents.js';
 import { localDay, parseDay } from './time.js';
 

@@ -15,7 +15,7 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Disposition, DocumentLinesTable, DocumentsTable } from '../db/tables/ledger.js';
-import { badRequest, conflict, notFound } from '../http/errors.js';
+import { badRequest, conflict, notFound } from './errors.js';
 import type { Actor } from './audit.js';
 import { bookDocument, type BookLine } from './booking.js';
 import type { DomainContext } from './context.js';

@@ -17,7 +17,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
-import { conflict } from '../http/errors.js';
+import { conflict } from './errors.js';
 
 type Trx = Transaction<Database>;
 

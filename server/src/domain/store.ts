@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { badRequest, conflict } from '../http/errors.js';
+import { badRequest, conflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { textLength } from './text.js';

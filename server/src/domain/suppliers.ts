@@ -3,7 +3,7 @@
  * regard to case; a supplier is never deleted, only stopped. Changes name the version last read.
  */
 import { newId } from '../db/ids.js';
-import { conflict, notFound, badRequest, versionConflict } from '../http/errors.js';
+import { conflict, notFound, badRequest, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { checkName, nameKey } from './names.js';

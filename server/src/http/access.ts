@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type AuthUser } from '../domain/auth.js';
 import type { DomainContext } from '../domain/context.js';
-import { forbidden } from './errors.js';
+import { forbidden, MUST_CHANGE_MESSAGE, OWNER_ONLY_MESSAGE } from '../domain/errors.js';
 
 /** Who may call a route: anyone, any signed-in user, or the owner alone. */
 export type Access = 'public' | 'user' | 'owner';
@@ -16,9 +16,6 @@ declare module 'fastify' {
     authUser: AuthUser | null;
   }
 }
-
-export const MUST_CHANGE_MESSAGE = '请先修改初始密码，之后才能做其他操作';
-export const OWNER_ONLY_MESSAGE = '只有老板可以做这个操作';
 
 /** The signed-in user of a route that is not public. */
 export function userOf(request: FastifyRequest): AuthUser {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from './envelope.js';
-import { AppError, OUTCOME_UNKNOWN_MESSAGE } from './errors.js';
+import { AppError, OUTCOME_UNKNOWN_MESSAGE } from '../domain/errors.js';
 import { validationMessage } from './validation.js';
 
 const FASTIFY_MESSAGES: Record<string, [number, string]> = {

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { money } from '../../api/money';
 import { posColors } from '../../main/theme';
+import { MoneyField } from '../../widgets/MoneyField';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../labels';
 import { cents, lineNet } from './saleAmounts';
@@ -14,8 +14,6 @@ import type { Line } from './saleCart';
 import { isPayment, PAYMENTS } from './saleCommand';
 import type { SaleCounter, SaleState } from './saleCounter';
 import { skuStock, skuTitle } from './skuFields';
-
-const decimalInput = { htmlInput: { inputMode: 'decimal', autoComplete: 'off' } } as const;
 
 // The chosen way of payment must read at a glance across the counter.
 const paymentChoice = {
@@ -75,16 +73,15 @@ function CartLine({
           />
         </Box>
         {owner && (
-          <TextField
+          <MoneyField
             size="small"
             label="这行折扣（元）"
             value={discountText}
             disabled={frozen}
-            onChange={(event) => {
-              onDiscountText(event.target.value);
-              counter.setLineDiscount(id, cents(event.target.value));
+            onChange={(text, typedCents) => {
+              onDiscountText(text);
+              counter.setLineDiscount(id, typedCents ?? 0);
             }}
-            slotProps={decimalInput}
             sx={{ flex: 'none', width: 150, '& .MuiOutlinedInput-input': { py: '10px', px: '12px' } }}
           />
         )}
@@ -151,14 +148,13 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         />
       ))}
       {owner && (
-        <TextField
+        <MoneyField
           label="整单折扣（元）"
           value={state.orderDiscountText}
           disabled={frozen}
-          onChange={(event) => {
-            counter.setOrderDiscountText(event.target.value);
+          onChange={(text) => {
+            counter.setOrderDiscountText(text);
           }}
-          slotProps={decimalInput}
           sx={{ mt: '14px' }}
         />
       )}

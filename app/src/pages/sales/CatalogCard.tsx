@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { money } from '../../api/money';
 import { SoftCard } from '../../widgets/SoftCard';
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 import { skuName, skuPrice, skuStock, skuVariant } from './skuFields';
 
 /** One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked). */

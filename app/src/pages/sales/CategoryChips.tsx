@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import type { Category } from './catalogCalls';
+import type { Category } from '../../api/catalog';
 
 /** "全部" and one choice chip per category; chips are told apart by id, so equal names do no harm. */
 export function CategoryChips({

@@ -1,51 +1,31 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../../api/ApiException';
+import { fetchDocument, type DocumentLine, type DocumentRecord } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { dateLabel, payLabel } from '../labels';
-import { decodeReceipt, type ReceiptDocument, type ReceiptLine } from './receiptDocument';
+import { useLoad } from '../useLoad';
 
-const UNREADABLE_DOCUMENT = '服务器返回的单据无法识别，请稍后再试';
-
-function lineText(line: ReceiptLine): string {
+function lineText(line: DocumentLine): string {
   const quantity = line.quantity === null ? '' : String(line.quantity);
   return (
     `${line.productName} ${line.variantLabel} · ${quantity} × ` +
-    `${money(line.unitPriceCents)} = ${money(line.netCents)}`
+    `${money(line.unit_price_cents)} = ${money(line.net_cents)}`
   );
 }
 
-function postedLine(document: ReceiptDocument): string {
-  const date = dateLabel(document.postedAt);
-  return document.paymentMethod === null ? date : `${date} · ${payLabel(document.paymentMethod)}`;
+function postedLine(document: DocumentRecord): string {
+  const date = dateLabel(document.posted_at);
+  return document.payment_method === null ? date : `${date} · ${payLabel(document.payment_method)}`;
 }
 
 /** The customer's receipt of one posted sale, as the server booked it. Loaded once; nothing to change. */
 export function ReceiptPage({ api, documentId }: { api: PosApi; documentId: string }) {
-  const [document, setDocument] = useState<ReceiptDocument | null>(null);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    let shown = true;
-    async function loadDocument() {
-      try {
-        const found = decodeReceipt(await api.get(`/api/v1/documents/${encodeURIComponent(documentId)}`));
-        if (!found) throw new ApiException(UNREADABLE_DOCUMENT);
-        if (shown) setDocument(found);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (shown) setError(e.message);
-      }
-    }
-    void loadDocument();
-    return () => {
-      shown = false;
-    };
-  }, [api, documentId]);
+  const load = useCallback(() => fetchDocument(api, documentId), [api, documentId]);
+  const { value: document, error } = useLoad(load);
 
   return (
     <PageScroll title="小票" showHeader={false}>
@@ -71,7 +51,7 @@ export function ReceiptPage({ api, documentId }: { api: PosApi; documentId: stri
             {document.lines.map((line, i) => (
               <Typography
                 component="li"
-                // Lines have no id of their own here; their order is the document's.
+                // Lines are told apart by their place in the document.
                 key={i}
                 sx={{
                   py: '8px',
@@ -85,7 +65,7 @@ export function ReceiptPage({ api, documentId }: { api: PosApi; documentId: stri
             ))}
           </Box>
           <Typography sx={{ mt: '16px', fontSize: 24, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
-            {`实售 ¥ ${money(document.netCents)}`}
+            {`实售 ¥ ${money(document.net_cents)}`}
           </Typography>
         </Box>
       )}

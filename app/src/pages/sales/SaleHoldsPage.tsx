@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,12 +7,21 @@ import { useMounted } from '../../main/useMounted';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
+import { ApiException } from '../../api/ApiException';
 import { dateLabel } from '../labels';
+import { useLoad } from '../useLoad';
 import { dropHold, readHolds, type HoldRecord } from './saleHolds';
 import { skuName, skuVariant } from './skuFields';
 
 const HOLDS_UNREADABLE = '没能读取挂单，请返回后再打开。';
 const DROP_FAILED = '没能丢掉这张挂单，请再试一次。';
+
+// The device store's own failure is told as the list's message.
+function loadHolds(): Promise<readonly HoldRecord[]> {
+  return readHolds().catch(() => {
+    throw new ApiException(HOLDS_UNREADABLE);
+  });
+}
 
 function HoldCard({
   hold,
@@ -59,27 +68,14 @@ function HoldCard({
 export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promise<void> }) {
   const navigator = useNavigator();
   const isShown = useMounted();
-  const [holds, setHolds] = useState<readonly HoldRecord[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  // What is left after a drop; until then, the list as loaded.
+  const [kept, setKept] = useState<readonly HoldRecord[] | null>(null);
   const [working, setWorking] = useState(false);
-  const [error, setError] = useState('');
-
-  useEffect(() => {
-    let shown = true;
-    readHolds().then(
-      (list) => {
-        if (!shown) return;
-        setHolds(list);
-        setLoaded(true);
-      },
-      () => {
-        if (shown) setError(HOLDS_UNREADABLE);
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const [dropError, setDropError] = useState('');
+  const loadedHolds = useLoad(loadHolds);
+  const holds = kept ?? loadedHolds.value ?? [];
+  const error = dropError === '' ? loadedHolds.error : dropError;
+  const loaded = loadedHolds.loaded;
 
   // One list operation at a time from this page; the store itself runs them in turn as well.
   async function take(hold: HoldRecord) {
@@ -101,11 +97,11 @@ export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promis
     try {
       const rest = await dropHold(hold.id);
       if (isShown()) {
-        setHolds(rest);
-        setError('');
+        setKept(rest);
+        setDropError('');
       }
     } catch {
-      if (isShown()) setError(DROP_FAILED);
+      if (isShown()) setDropError(DROP_FAILED);
     } finally {
       if (isShown()) setWorking(false);
     }

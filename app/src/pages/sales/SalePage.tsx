@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../main/navigation';
+import { useScreenModel } from '../screenModel';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
@@ -23,7 +24,7 @@ import { SaleHoldsPage } from './SaleHoldsPage';
 /** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
 export function SalePage({ api }: { api: PosApi }) {
   const navigator = useNavigator();
-  const [counter] = useState(
+  const [counter, state] = useScreenModel(
     () =>
       new SaleCounter(api, {
         receipt: async (documentId) => {
@@ -34,8 +35,6 @@ export function SalePage({ api }: { api: PosApi }) {
         },
       }),
   );
-  useEffect(() => counter.start(), [counter]);
-  const state = useSyncExternalStore(counter.subscribe, counter.snapshot);
   const [askingGiveUp, setAskingGiveUp] = useState(false);
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);

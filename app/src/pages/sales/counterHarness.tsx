@@ -17,7 +17,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
 import type { JsonObject } from '../../api/json';
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 import { PosApp } from '../../main/PosApp';
 import { startDevice, type AppHarness } from '../../../test/appHarness';
 import {

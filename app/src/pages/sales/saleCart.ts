@@ -1,4 +1,4 @@
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 import type { HoldRecord } from './saleHolds';
 
 /** One cart line; these keys are also the stored form of a parked line. */

@@ -333,11 +333,18 @@ describe('a lost reply', () => {
     expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
     expect(storedCommand()).toBeDefined();
   });
+});
 
-  it('offers no way out after a retry whose reply is lost again', async () => {
+describe('a retry whose outcome the server could not tell', () => {
+  it.each([
+    ['a lost reply', cutReply],
+    ['a failure inside the server', fail(500, '服务器出错了，请稍后再试', 'INTERNAL')],
+    ['a 500 without a body', { status: 500 }],
+    ['its key still running', fail(409, '这笔操作正在处理', 'IN_PROGRESS')],
+  ])('keeps the command after %s and offers no way out', async (_case, answer) => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.posts.push(fail(409, '库存不足'), cutReply);
+      shop.posts.push(fail(409, '库存不足', 'STOCK_SHORT'), answer);
     });
     await tap('可乐');
     await pay('现金');
@@ -350,6 +357,7 @@ describe('a lost reply', () => {
       expect(posts()).toHaveLength(2);
     });
     expect(await screen.findByRole('button', { name: '原请求重试' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(UNCONFIRMED);
     expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
     expect(storedCommand()).toBeDefined();
   });

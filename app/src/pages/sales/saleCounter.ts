@@ -1,18 +1,13 @@
 import { ApiException } from '../../api/ApiException';
+import { fetchActiveCategories, fetchSaleCatalog, resolveBarcode, type Category } from '../../api/catalog';
+import type { Command, PostResult } from '../../api/commands';
+import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
-import { NETWORK_FAILED, RESULT_UNCONFIRMED, type PosApi } from '../../api/PosApi';
-import { buildDraft, postCommand } from '../drafts';
-import {
-  clearPending,
-  readPending,
-  SALE_COMMAND_KEY,
-  sendPending,
-  writePending,
-  type Pending,
-  type PostResult,
-} from '../pending';
-import type { SkuRecord } from '../skuRecord';
-import { fetchActiveCategories, fetchSaleCatalog, resolveBarcode, type Category } from './catalogCalls';
+import type { PosApi } from '../../api/PosApi';
+import type { SkuRecord } from '../../api/skuRecord';
+import { SALE_COMMAND_KEY, type Pending } from '../pending';
+import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
+import { passOn, ScreenModel } from '../screenModel';
 import { addUnit, cartOfHold, withDiscount, withoutLine, withQuantity, type Cart } from './saleCart';
 import { checkSale, isPayment, priceVersions, salePayload, type Payment } from './saleCommand';
 import { makeHold, parkHold, readHolds, takeHold, type HoldRecord } from './saleHolds';
@@ -84,56 +79,27 @@ const SCAN_INACTIVE = '商品已下架';
 const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加商品';
 const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
 
-/** Failures whose outcome on the server is unknown; any other failure of a post is the server's refusal. */
-function outcomeUnknown(message: string): boolean {
-  return message === NETWORK_FAILED || message === RESULT_UNCONFIRMED;
-}
-
-// A fault that is not the user's to fix goes to the page's error reporting instead of vanishing.
-function passOn(error: unknown): void {
-  if ('reportError' in window) window.reportError(error);
-  else console.error(error);
-}
-
-/**
- * The sale counter's state and operations. The screen renders `snapshot()` and calls the operations;
- * every change after an await is dropped once the screen has gone.
- */
-export class SaleCounter {
-  private state: SaleState = initialState;
-  private shown = false;
-  private restored: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+/** The sale counter's state and operations (the screen pattern of ScreenModel). */
+export class SaleCounter extends ScreenModel<SaleState> {
+  private readonly command: PendingCommand;
 
   constructor(
     private readonly api: PosApi,
     private readonly pages: CounterPages,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  snapshot = (): SaleState => this.state;
-
-  /** Starts the screen's three tasks side by side; returns the matching stop. */
-  start(): () => void {
-    this.shown = true;
-    this.restored = this.restore().catch(passOn);
-    this.load().catch(passOn);
-    this.refreshHoldCount().catch(passOn);
-    return () => {
-      this.shown = false;
-    };
+  ) {
+    super(initialState);
+    this.command = new PendingCommand(api, SALE_COMMAND_KEY);
   }
 
-  private set(change: Partial<SaleState>): void {
-    if (!this.shown) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  /** Starts the screen's three tasks side by side. */
+  protected started(): () => void {
+    const stop = this.command.subscribe(() => {
+      this.set({ pending: this.command.snapshot().pending });
+    });
+    this.restore().catch(passOn);
+    this.load().catch(passOn);
+    this.refreshHoldCount().catch(passOn);
+    return stop;
   }
 
   /** Read at every use: the session may change while the screen is shown. */
@@ -194,7 +160,7 @@ export class SaleCounter {
       throw error;
     }
     if (sku.active !== true) return SCAN_INACTIVE;
-    if (!this.shown) return SCAN_CLOSED;
+    if (!this.isShown) return SCAN_CLOSED;
     if (this.locked) return SCAN_WHILE_LOCKED;
     if (!this.add(sku)) return SCAN_WHILE_BUSY;
     return `${skuName(sku)} 已加入`;
@@ -238,7 +204,7 @@ export class SaleCounter {
 
   /** Brings back a sale whose outcome was not confirmed when the app last ran; nothing is sent. */
   private async restore(): Promise<void> {
-    const pending = await readPending(SALE_COMMAND_KEY);
+    const pending = await this.command.restore();
     if (pending !== null) this.set({ pending, notice: SALE_FOUND_AT_START });
   }
 
@@ -249,30 +215,27 @@ export class SaleCounter {
   async confirm(): Promise<void> {
     if (this.state.busy || this.state.storing) return;
     this.set({ busy: true, error: '' });
-    let pending: Pending | null = null;
     // The server's own words when it refused a retry: the user needs them to decide on giving up.
     let refusal = '';
     try {
       // A command found at start must not be overwritten by a new sale.
-      await this.restored;
-      pending = this.state.pending;
-      const retry = pending !== null;
-      if (pending === null) pending = await this.storeNewSale();
-
+      await this.command.restore();
+      const retry = this.command.snapshot().status === 'unconfirmed';
       let result: PostResult;
       try {
-        result = await sendPending(this.api, pending);
+        result = retry ? await this.command.retry() : await this.command.send(await this.newSale());
       } catch (error) {
-        if (error instanceof ApiException && retry && !outcomeUnknown(error.message)) refusal = error.message;
+        if (
+          error instanceof ApiException &&
+          retry &&
+          !error.outcomeUnknown &&
+          error.code !== NOT_CLEARED_CODE
+        ) {
+          refusal = error.message;
+        }
         this.set({ refused: refusal !== '' });
         throw error;
       }
-      // Booked now: an earlier refusal no longer allows giving up, even if the command stays stored.
-      this.set({ refused: false });
-      await clearPending(SALE_COMMAND_KEY).catch(() => {
-        // Booked, but the command is still stored: a retry gets the same reply back.
-        throw new ApiException(SALE_UNCONFIRMED);
-      });
       this.set({
         cart: [],
         orderDiscountText: '',
@@ -282,30 +245,30 @@ export class SaleCounter {
         notice: `已确认销售 ${result.document_number}，实售 ¥ ${money(result.net_cents)}`,
       });
       await this.load();
-      if (result.document_id !== null && this.shown) await this.pages.receipt(result.document_id);
+      if (result.document_id !== null && this.isShown) await this.pages.receipt(result.document_id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      const unconfirmed = refusal === '' ? SALE_UNCONFIRMED : `${SALE_UNCONFIRMED}\n服务器答复：${refusal}`;
-      this.set({ error: pending === null ? error.message : unconfirmed });
+      this.set({ error: this.failureText(error, refusal) });
     } finally {
       this.set({ busy: false });
     }
   }
 
-  /** Checks the cart, creates and fills the draft, and stores its post command; from then on the counter is locked. */
-  private async storeNewSale(): Promise<Pending> {
+  private failureText(error: ApiException, refusal: string): string {
+    if (error.code === NOT_STORED_CODE) return NOT_STORED;
+    // Nothing is held: the checks or the draft failed, and the server's or the check's words tell why.
+    if (this.command.snapshot().pending === null) return error.message;
+    return refusal === '' ? SALE_UNCONFIRMED : `${SALE_UNCONFIRMED}\n服务器答复：${refusal}`;
+  }
+
+  /** Checks the cart and creates and fills the draft; the result is the post to store and send. */
+  private async newSale(): Promise<Command> {
     const { cart, orderDiscountText, payment } = this.state;
     const owner = this.isOwner();
     checkSale(cart, orderDiscountText, payment, owner);
     const draft = await buildDraft(this.api, 'SALE', salePayload(cart, orderDiscountText, payment, owner));
-    const command = postCommand(draft, { price_versions: priceVersions(cart) });
-    try {
-      await writePending(SALE_COMMAND_KEY, command);
-    } catch {
-      throw new ApiException(NOT_STORED);
-    }
-    this.set({ pending: command, refused: false });
-    return command;
+    this.set({ refused: false });
+    return postCommand(draft, { price_versions: priceVersions(cart) });
   }
 
   /**
@@ -316,7 +279,7 @@ export class SaleCounter {
     if (this.state.busy || this.state.storing || !this.state.refused || this.state.pending === null) return;
     this.set({ storing: true });
     try {
-      await clearPending(SALE_COMMAND_KEY);
+      await this.command.drop();
       this.set({ pending: null, refused: false, error: '', notice: GIVEN_UP });
     } catch {
       this.set({ error: NOT_GIVEN_UP });

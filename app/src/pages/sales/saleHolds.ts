@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../api/json';
 import { preferences } from '../../platform/preferences';
 import { freshKey } from '../freshKey';
-import { decodeSku, type SkuRecord } from '../skuRecord';
+import { decodeSku, type SkuRecord } from '../../api/skuRecord';
 import { readStoredJson } from '../storedJson';
 
 /** One line of a parked sale: the whole SKU record as the counter held it. */

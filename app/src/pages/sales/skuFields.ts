@@ -1,4 +1,4 @@
-import type { SkuRecord } from '../skuRecord';
+import type { SkuRecord } from '../../api/skuRecord';
 
 // The record is kept as the server sent it; these read the fields the counter shows and tests,
 // each falling back to its "none" value when the server left it out or sent another type.

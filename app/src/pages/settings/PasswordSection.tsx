@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
+import { changePassword } from '../../api/auth';
 import { adoptSession } from '../../main/clientSession';
 import { useMounted } from '../../main/useMounted';
 import type { SectionProps } from './settingsSection';
@@ -14,13 +15,10 @@ export function PasswordSection({ api, onSession, report }: SectionProps) {
   const [nextPassword, setNextPassword] = useState('');
   const isShown = useMounted();
 
-  async function changePassword() {
+  async function savePassword() {
     report.error('');
     try {
-      await api.send('/api/v1/auth/change-password', {
-        current_password: currentPassword,
-        next_password: nextPassword,
-      });
+      await changePassword(api, currentPassword, nextPassword);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (isShown()) report.error(e.message);
@@ -63,7 +61,7 @@ export function PasswordSection({ api, onSession, report }: SectionProps) {
         variant="contained"
         fullWidth
         onClick={() => {
-          void changePassword();
+          void savePassword();
         }}
       >
         保存密码

@@ -1,21 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
-import { isJsonObject, type JsonObject } from '../../api/json';
+import { fetchStore, saveStore, type StoreProfile } from '../../api/store';
 import { adoptSession } from '../../main/clientSession';
 import { useMounted } from '../../main/useMounted';
+import { useLoad } from '../useLoad';
 import type { SectionProps } from './settingsSection';
 
 const defaultTimezone = 'Asia/Shanghai';
-
-function textMember(value: unknown, member: string): string | null {
-  if (!isJsonObject(value)) return null;
-  const text = value[member];
-  return typeof text === 'string' ? text : null;
-}
 
 /** The store's name and time zone (the owner's). */
 export function StoreSection({ api, onSession, report }: SectionProps) {
@@ -24,47 +19,32 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
   const [savedTimezone, setSavedTimezone] = useState(defaultTimezone);
   const isShown = useMounted();
 
-  useEffect(() => {
-    let shown = true;
-    async function loadStore() {
-      let store: unknown;
-      try {
-        store = await api.get('/api/v1/store');
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (shown) report.error(e.message);
-        return;
-      }
-      if (!shown) return;
-      const name = textMember(store, 'name');
-      const timezone = textMember(store, 'timezone');
-      if (name !== null) setStoreNameField(name);
-      // Without a zone in the reply the last known one stays, so a zone typed meanwhile is still sent.
-      if (timezone !== null) {
-        setTimezoneField(timezone);
-        setSavedTimezone(timezone);
-      }
+  const load = useCallback(() => fetchStore(api), [api]);
+  const applyStore = useCallback((store: StoreProfile) => {
+    if (store.name !== null) setStoreNameField(store.name);
+    // Without a zone in the reply the last known one stays, so a zone typed meanwhile is still sent.
+    if (store.timezone !== null) {
+      setTimezoneField(store.timezone);
+      setSavedTimezone(store.timezone);
     }
-    void loadStore();
-    return () => {
-      shown = false;
-    };
-  }, [api, report]);
+  }, []);
+  const { error: loadError } = useLoad(load, applyStore);
+  useEffect(() => {
+    if (loadError !== '') report.error(loadError);
+  }, [loadError, report]);
 
   async function rename() {
     const name = storeNameField.trim();
     const timezone = timezoneField.trim();
-    const body: JsonObject = { name };
-    if (timezone !== savedTimezone) body.timezone = timezone;
-    let reply: unknown;
+    let saved: StoreProfile;
     try {
-      reply = await api.send('/api/v1/store', body, null, 'PATCH');
+      saved = await saveStore(api, name, timezone !== savedTimezone ? timezone : null);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (isShown()) report.error(e.message);
       return;
     }
-    if (isShown()) setSavedTimezone(textMember(reply, 'timezone') ?? timezone);
+    if (isShown()) setSavedTimezone(saved.timezone ?? timezone);
     const renamed = api.session?.copyWith({ storeName: name }) ?? null;
     if (renamed) await adoptSession(api, renamed);
     if (isShown()) report.notice('店铺名已保存');

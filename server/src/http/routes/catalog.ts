@@ -3,7 +3,7 @@ import { listCatalog, resolveBarcode } from '../../domain/catalog.js';
 import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
-import { actorOf } from '../actor.js';
+import { actorOf } from '../../domain/audit.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
 import { IdParams } from './schemas.js';

@@ -2,13 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 import type { Database } from '../../db/schema.js';
-import type { Actor } from '../../domain/audit.js';
+import { actorOf, type Actor } from '../../domain/audit.js';
 import type { DomainContext } from '../../domain/context.js';
 import { keyedCommand, runKeyed, type Booking } from '../../domain/idempotency.js';
 import type { PostResult } from '../../domain/posting.js';
 import { returnGoods, voidSale } from '../../domain/returns.js';
 import { userOf } from '../access.js';
-import { actorOf } from '../actor.js';
 import type { TypedApp } from '../typedApp.js';
 import { IdParams } from './schemas.js';
 

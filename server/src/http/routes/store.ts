@@ -4,7 +4,7 @@ import { getStore, updateStore } from '../../domain/store.js';
 import { userOf } from '../access.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
-import { actorOf } from '../actor.js';
+import { actorOf } from '../../domain/audit.js';
 
 const StorePatch = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 200 })),

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { DomainContext } from '../../domain/context.js';
 import { createSupplier, listSuppliers, updateSupplier } from '../../domain/suppliers.js';
 import { userOf } from '../access.js';
-import { actorOf } from '../actor.js';
+import { actorOf } from '../../domain/audit.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
 import { IdParams, Version } from './schemas.js';

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { createUser, listUsers, resetPassword, updateUser } from '../../domain/accounts.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
-import { actorOf } from '../actor.js';
+import { actorOf } from '../../domain/audit.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
 

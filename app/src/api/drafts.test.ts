@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PosApi } from '../api/PosApi';
+import { sendCommand } from './commands';
+import { PosApi } from './PosApi';
 import { setPreferences } from '../platform/preferences';
 import { ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { memoryPreferences } from '../../test/memoryStores';
@@ -14,7 +15,7 @@ import {
   reopenDraft,
   submitDraft,
 } from './drafts';
-import { readPending, SALE_COMMAND_KEY, sendPending, writePending } from './pending';
+import { newPending, readPending, SALE_COMMAND_KEY, writePending } from '../pages/pending';
 
 let server: ScriptedServer;
 let api: PosApi;
@@ -54,9 +55,9 @@ describe('version threading', () => {
       ok({ document_id: 'doc1', document_number: 'XS20261219-0001', net_cents: 2500 }),
     );
     const draft = await buildDraft(api, 'SALE', salePayload);
-    const command = postCommand(draft, { price_versions: { s1: 'pv1' } });
+    const command = newPending(postCommand(draft, { price_versions: { s1: 'pv1' } }));
     await writePending(SALE_COMMAND_KEY, command);
-    const result = await sendPending(api, command);
+    const result = await sendCommand(api, command);
 
     expect(sent(0)).toEqual({ method: 'POST', url: '/api/v1/drafts', body: { kind: 'SALE' } });
     expect(sent(1)).toEqual({

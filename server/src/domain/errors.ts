@@ -21,3 +21,6 @@ export const conflict = (message: string, code = 'CONFLICT') => new AppError(409
 export const versionConflict = (what: string) =>
   new AppError(409, 'VERSION_CONFLICT', `${what}已被修改，请刷新后再试`);
 export const tooManyRequests = (message: string) => new AppError(429, 'TOO_MANY_ATTEMPTS', message);
+
+export const OWNER_ONLY_MESSAGE = '只有老板可以做这个操作';
+export const MUST_CHANGE_MESSAGE = '请先修改初始密码，之后才能做其他操作';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../api/json';
+import { isJsonObject, type JsonObject } from './json';
 
 /**
  * A catalog SKU record, kept whole as the server sent it (every key, known or not), so it can be stored

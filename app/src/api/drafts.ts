@@ -1,7 +1,8 @@
-import { ApiException } from '../api/ApiException';
-import type { PosApi } from '../api/PosApi';
-import { isJsonObject, type JsonObject } from '../api/json';
-import { newPending, type Pending } from './pending';
+import { ApiException } from './ApiException';
+import type { Command } from './commands';
+import type { PosApi } from './PosApi';
+import { isJsonObject, type JsonObject } from './json';
+import { decodePage, type Page } from './page';
 import { queryString } from './query';
 
 export type DraftKind = 'SALE' | 'PURCHASE' | 'STOCK_COUNT' | 'DAMAGE';
@@ -19,10 +20,7 @@ export interface Draft extends DraftRef {
   readonly payload: JsonObject;
 }
 
-export interface DraftPage {
-  readonly items: Draft[];
-  readonly next_cursor: string | null;
-}
+export type DraftPage = Page<Draft>;
 
 const UNREADABLE_DRAFT = '服务器返回的草稿无法识别，请稍后再试';
 const REASON_MISSING = '退回时要写明原因';
@@ -96,8 +94,8 @@ export async function submitDraft(api: PosApi, draft: DraftRef): Promise<void> {
 }
 
 /** The post as a command to store before its first send; `extra` adds the kind's own fields. */
-export function postCommand(draft: DraftRef, extra: JsonObject = {}): Pending {
-  return newPending(draftPath(draft.id, 'post'), { expected_version: draft.version, ...extra });
+export function postCommand(draft: DraftRef, extra: JsonObject = {}): Command {
+  return { path: draftPath(draft.id, 'post'), body: { expected_version: draft.version, ...extra } };
 }
 
 export async function cancelDraft(api: PosApi, id: string): Promise<void> {
@@ -125,13 +123,5 @@ export async function listDrafts(api: PosApi, kind: DraftKind, cursor?: string |
       ['cursor', cursor],
     ])}`,
   );
-  if (!isJsonObject(reply) || !Array.isArray(reply.items)) throw new ApiException(UNREADABLE_DRAFT);
-  const items: Draft[] = [];
-  for (const item of reply.items) {
-    const draft = decodeDraft(item);
-    if (!draft) throw new ApiException(UNREADABLE_DRAFT);
-    items.push(draft);
-  }
-  const next = reply.next_cursor;
-  return { items, next_cursor: typeof next === 'string' && next !== '' ? next : null };
+  return decodePage(reply, decodeDraft, UNREADABLE_DRAFT);
 }

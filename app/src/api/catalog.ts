@@ -1,8 +1,8 @@
-import { ApiException } from '../../api/ApiException';
-import type { PosApi } from '../../api/PosApi';
-import { isJsonObject } from '../../api/json';
-import { queryString } from '../query';
-import { decodeSku, type SkuRecord } from '../skuRecord';
+import { ApiException } from './ApiException';
+import type { PosApi } from './PosApi';
+import { isJsonObject } from './json';
+import { queryString } from './query';
+import { decodeSku, type SkuRecord } from './skuRecord';
 
 /** A category chip. */
 export interface Category {

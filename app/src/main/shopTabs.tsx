@@ -1,0 +1,48 @@
+import type { Session } from '../api/Session';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import { MorePage } from '../pages/more/MorePage';
+import { SalePage } from '../pages/sales/SalePage';
+import { SettingsPage } from '../pages/settings/SettingsPage';
+import type { Tab, TabScreenProps } from './Tab';
+
+/** While the password must be changed, this is the only tab. */
+const passwordTab: Tab = {
+  label: '设置',
+  icon: <SettingsOutlined />,
+  selectedIcon: <Settings />,
+  page: function PasswordTab({ api, update }: TabScreenProps) {
+    return <SettingsPage api={api} onSession={update} title="修改密码" />;
+  },
+};
+
+/**
+ * The normal tabs in order; the first one is selected after sign-in and after every new session. A
+ * screen joins the bottom navigation as one row here, once it is built.
+ */
+const shopTabs: readonly Tab[] = [
+  {
+    label: '销售',
+    icon: <ShoppingBagOutlined />,
+    selectedIcon: <ShoppingBag />,
+    page: function SaleTab({ api }: TabScreenProps) {
+      return <SalePage api={api} />;
+    },
+  },
+  {
+    label: '我的',
+    icon: <PersonOutlined />,
+    selectedIcon: <Person />,
+    page: function MoreTab({ api, update, openTab }: TabScreenProps) {
+      return <MorePage api={api} onSession={update} openTab={openTab} />;
+    },
+  },
+];
+
+export function tabsFor(session: Session): readonly Tab[] {
+  return session.mustChangePassword ? [passwordTab] : shopTabs;
+}

@@ -1,0 +1,52 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { Notice } from '../widgets/Notice';
+import type { PagedList } from './pagedList';
+
+export interface PagedListViewProps<T> {
+  list: PagedList<T>;
+  /** One row; the key is the caller's. */
+  renderItem: (item: T) => ReactNode;
+  /** Shown once a load has answered with no items at all. */
+  emptyText: string;
+  /** The load-more button's label, shown while a further page exists. */
+  moreLabel: string;
+  /** The failure banner above the list ("" hides it). */
+  error: string;
+  /** What stands between the banner and the rows: filters, buttons. */
+  header?: ReactNode;
+}
+
+/** A paged server list: the error banner, the header, the rows, the empty text and the load-more button. */
+export function PagedListView<T>({
+  list,
+  renderItem,
+  emptyText,
+  moreLabel,
+  error,
+  header,
+}: PagedListViewProps<T>) {
+  const { items, cursor, loaded } = useSyncExternalStore(list.subscribe, list.snapshot);
+  return (
+    <>
+      <Notice text={error} isError />
+      {header}
+      {items.map(renderItem)}
+      {loaded && items.length === 0 && (
+        <Typography sx={{ color: 'text.secondary', mb: '16px' }}>{emptyText}</Typography>
+      )}
+      {cursor !== null && (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => {
+            void list.more();
+          }}
+        >
+          {moreLabel}
+        </Button>
+      )}
+    </>
+  );
+}

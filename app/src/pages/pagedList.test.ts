@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../api/ApiException';
+import { PagedList, type PageOf } from './pagedList';
+
+/** A fetch whose replies the test hands out one by one, in any order. */
+function scripted() {
+  const calls: {
+    cursor: string | null;
+    answer: (page: PageOf<string>) => void;
+    refuse: (e: unknown) => void;
+  }[] = [];
+  const fetchPage = (cursor: string | null) =>
+    new Promise<PageOf<string>>((resolve, reject) => {
+      calls.push({ cursor, answer: resolve, refuse: reject });
+    });
+  return { calls, fetchPage };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the paged list', () => {
+  it('appends the next page with the cursor, and ends when none is left', async () => {
+    const { calls, fetchPage } = scripted();
+    const list = new PagedList(fetchPage, () => undefined);
+    const first = list.reload();
+    calls[0]?.answer({ items: ['a', 'b'], next_cursor: 'c1' });
+    await first;
+    const second = list.more();
+    void list.more(); // the same page is already on its way
+    calls[1]?.answer({ items: ['c'], next_cursor: null });
+    await second;
+    expect(calls.map((c) => c.cursor)).toEqual([null, 'c1']);
+    expect(list.snapshot()).toMatchObject({ items: ['a', 'b', 'c'], cursor: null, loaded: true });
+    await list.more();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('shows only the reply to the latest request, whatever the order they come in', async () => {
+    const { calls, fetchPage } = scripted();
+    const list = new PagedList(fetchPage, () => undefined);
+    void list.reload();
+    void list.reload();
+    calls[1]?.answer({ items: ['new'], next_cursor: null });
+    await tick();
+    calls[0]?.answer({ items: ['old'], next_cursor: 'x' });
+    await tick();
+    expect(list.snapshot()).toMatchObject({ items: ['new'], cursor: null });
+  });
+
+  it('keeps what it showed on a failure and tells the message; a reload empties it first', async () => {
+    const { calls, fetchPage } = scripted();
+    const errors: string[] = [];
+    const list = new PagedList(fetchPage, (message) => errors.push(message));
+    void list.reload();
+    calls[0]?.answer({ items: ['a'], next_cursor: 'c1' });
+    await tick();
+    void list.refresh();
+    calls[1]?.refuse(new ApiException('网络没有返回结果，请检查网络后再试'));
+    await tick();
+    expect(list.snapshot().items).toEqual(['a']);
+    expect(errors).toEqual(['网络没有返回结果，请检查网络后再试']);
+    void list.reload();
+    expect(list.snapshot()).toMatchObject({ items: [], cursor: null });
+  });
+
+  it('drops replies once stopped', async () => {
+    const { calls, fetchPage } = scripted();
+    const list = new PagedList(fetchPage, () => undefined);
+    void list.reload();
+    list.stop();
+    calls[0]?.answer({ items: ['late'], next_cursor: null });
+    await tick();
+    expect(list.snapshot().items).toEqual([]);
+  });
+});

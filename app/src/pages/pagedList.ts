@@ -1,0 +1,77 @@
+import { ApiException } from '../api/ApiException';
+import { ExternalStore } from './externalStore';
+import { Latest } from './latest';
+import { passOn } from './screenModel';
+
+/** One page as the server's lists send it (the api modules' Page fits). */
+export interface PageOf<T> {
+  readonly items: readonly T[];
+  readonly next_cursor: string | null;
+}
+
+export interface PagedState<T> {
+  readonly items: readonly T[];
+  /** The cursor of the next page; null when the last page is shown. */
+  readonly cursor: string | null;
+  /** False until a first page has been shown. */
+  readonly loaded: boolean;
+  readonly loading: boolean;
+}
+
+/**
+ * A server list read page by page: `fetchPage` gets the cursor (null for the first page) and reads
+ * whatever filters the screen holds at that moment. Only the reply to the latest request is shown,
+ * so a filter changed while an older request runs never shows that older filter's items. Failures
+ * go to `onError` as their message; the list keeps what it showed.
+ */
+export class PagedList<T> extends ExternalStore<PagedState<T>> {
+  private readonly latest = new Latest();
+
+  constructor(
+    private readonly fetchPage: (cursor: string | null) => Promise<PageOf<T>>,
+    private readonly onError: (message: string) => void,
+  ) {
+    super({ items: [], cursor: null, loaded: false, loading: false });
+  }
+
+  /** Empties the list and loads the first page, as after a change of filter. */
+  reload(): Promise<void> {
+    this.set({ items: [], cursor: null });
+    return this.fetch(null);
+  }
+
+  /** Replaces the list with the first page once it has come, keeping it shown meanwhile. */
+  refresh(): Promise<void> {
+    return this.fetch(null);
+  }
+
+  /** Appends the next page; nothing when there is none or the same page is already on its way. */
+  more(): Promise<void> {
+    const { cursor, loading } = this.state;
+    if (cursor === null || loading) return Promise.resolve();
+    return this.fetch(cursor);
+  }
+
+  /** Drops every reply still on its way, as the screen goes. */
+  stop(): void {
+    this.latest.drop();
+  }
+
+  private async fetch(cursor: string | null): Promise<void> {
+    const isLatest = this.latest.next();
+    this.set({ loading: true });
+    let page: PageOf<T>;
+    try {
+      page = await this.fetchPage(cursor);
+    } catch (error) {
+      if (!isLatest()) return;
+      this.set({ loading: false });
+      if (error instanceof ApiException) this.onError(error.message);
+      else passOn(error);
+      return;
+    }
+    if (!isLatest()) return;
+    const items = cursor === null ? page.items : [...this.state.items, ...page.items];
+    this.set({ items, cursor: page.next_cursor, loaded: true, loading: false });
+  }
+}

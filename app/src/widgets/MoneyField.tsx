@@ -1,0 +1,30 @@
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { yuanToCents } from '../api/money';
+
+export interface MoneyFieldProps {
+  label: string;
+  /** The text as typed, in yuan. */
+  value: string;
+  /** The new text, and its cents: null when it is not an amount (more than two decimals, letters). */
+  onChange: (text: string, cents: number | null) => void;
+  disabled?: boolean;
+  size?: TextFieldProps['size'];
+  sx?: TextFieldProps['sx'];
+}
+
+/** An amount typed in yuan on the decimal keyboard; the owner keeps the text, the cents come with it. */
+export function MoneyField({ label, value, onChange, disabled, size, sx }: MoneyFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      disabled={disabled}
+      size={size}
+      sx={sx}
+      onChange={(event) => {
+        onChange(event.target.value, yuanToCents(event.target.value));
+      }}
+      slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
+    />
+  );
+}
