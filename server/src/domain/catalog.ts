@@ -223,8 +223,12 @@ export async function listCatalog(
 export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  const skuId = await skuIdOfBarcode(db, trimmed);
-  const sku = skuId === undefined ? undefined : await catalogSku(db, skuId);
+  // The code and its SKU in one read.
+  const rows = await skuRows(db)
+    .innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id')
+    .where('hit.code_key', '=', barcodeKey(trimmed))
+    .execute();
+  const [sku] = await toCatalogSkus(db, rows);
   if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return sku;
 }
