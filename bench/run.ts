@@ -5,8 +5,8 @@
  */
 const quick = process.argv.includes('--quick');
 if (quick) {
-  process.env.BENCH_REPORT_LINES ??= '100000';
-  process.env.BENCH_SOAK_CYCLES ??= '10';
+  process.env.BENCH_REPORT_LINES ??= '50000';
+  process.env.BENCH_SOAK_CYCLES ??= '5';
 }
 const { serverBench } = await import('./serverBench.js');
 const { reportsBench } = await import('./reportsBench.js');

@@ -126,10 +126,14 @@ export async function stop(running: Running): Promise<void> {
   await exited;
 }
 
-/** Both servers on fresh copies of one shop; `work` runs once against each. */
-async function sideBySide<T>(shop: BenchShop, work: (port: number, who: 'this' | 'floor') => Promise<T>) {
+/** Both servers (or those named) on fresh copies of one shop; `work` runs once against each. */
+async function sideBySide<T>(
+  shop: BenchShop,
+  work: (port: number, who: 'this' | 'floor') => Promise<T>,
+  servers: readonly ('this' | 'floor')[] = ['this', 'floor'],
+) {
   const results: Partial<Record<'this' | 'floor', T>> = {};
-  for (const who of ['this', 'floor'] as const) {
+  for (const who of servers) {
     const copy = path.join(DATA, `run-${who}`);
     fs.rmSync(copy, { recursive: true, force: true });
     fs.cpSync(shop.dataDir, copy, { recursive: true });
@@ -208,7 +212,7 @@ async function searchFigures(shop: BenchShop, queries: [string, string][], runs:
       figure: label,
       self: `${ms(quantile(self, 0.5))} / ${ms(quantile(self, 0.99))}`,
       floor: `${ms(quantile(floor, 0.5))} / ${ms(quantile(floor, 0.99))}`,
-      ratio: quantile(floor, 0.99) / quantile(self, 0.99),
+      ratio: quantile(floor, 0.5) / quantile(self, 0.5),
     };
   });
 }
@@ -344,7 +348,7 @@ function reportLoop(port: number, token: string): { stop: () => Promise<number> 
 
 export async function serverBench(options: { quick: boolean }): Promise<void> {
   const { quick } = options;
-  const runs = quick ? 30 : 200;
+  const runs = quick ? 20 : 200;
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build the server first (npm run build -w server)');
   fs.mkdirSync(DATA, { recursive: true });
   const shops: BenchShop[] = [];
@@ -363,7 +367,7 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
   const rare = RARE_NAMES[0] ?? '';
 
   printTable(
-    'catalog search at 50,000 SKUs, p50 / p99 (ratio: floor/this at p99)',
+    'catalog search at 50,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
     await searchFigures(
       shop50,
       [
@@ -384,7 +388,7 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
   );
 
   printTable(
-    'catalog at 100,000 SKUs, p50 / p99 (ratio: floor/this at p99)',
+    'catalog at 100,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
     await searchFigures(
       shop100,
       [
@@ -397,25 +401,30 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
   );
 
   const codes = shop50.sample.map((s) => `/api/v1/barcodes/resolve?code=${s.barcode}`);
-  const seconds = quick ? 3 : 10;
-  const resolve = await sideBySide(shop50, (port) => throughput(port, shop50.clerkToken, codes, 10, seconds));
-  const single = await sideBySide(shop50, async (port) => {
+  const seconds = quick ? 2 : 10;
+  const offered = quick ? 4 : 20;
+  const sales = await sideBySide(shop50, async (port) => {
+    const resolve = await throughput(port, shop50.clerkToken, codes, 10, seconds);
     const conn = new Connection(port, shop50.clerkToken);
     const rand = random(3);
     for (let i = 0; i < 10; i += 1) await sale(conn, shop50, rand);
-    const totals: number[] = [];
-    for (let i = 0; i < (quick ? 100 : 500); i += 1) totals.push((await sale(conn, shop50, rand)).total);
+    const single: number[] = [];
+    for (let i = 0; i < (quick ? 50 : 500); i += 1) single.push((await sale(conn, shop50, rand)).total);
     conn.close();
-    return totals;
+    return { resolve, single, busy: await offeredSales(port, shop50, 100, 10, offered) };
   });
-  const offered = quick ? 5 : 20;
-  const busy = await sideBySide(shop50, (port) => offeredSales(port, shop50, 100, 10, offered));
-  const besideReports = await sideBySide(shop50, async (port, who) => {
-    if (who === 'floor') return null;
-    const reports = reportLoop(port, shop50.ownerToken);
-    const result = await offeredSales(port, shop50, 100, 10, offered);
-    return { ...result, reports: await reports.stop() };
-  });
+  const resolve = { this: sales.this.resolve, floor: sales.floor.resolve };
+  const single = { this: sales.this.single, floor: sales.floor.single };
+  const busy = { this: sales.this.busy, floor: sales.floor.busy };
+  const besideReports = await sideBySide(
+    shop50,
+    async (port) => {
+      const reports = reportLoop(port, shop50.ownerToken);
+      const result = await offeredSales(port, shop50, 100, 10, offered);
+      return { ...result, reports: await reports.stop() };
+    },
+    ['this'],
+  );
   const withReports = besideReports.this;
   printTable('sales and barcode lookups at 50,000 SKUs', [
     {
@@ -442,22 +451,20 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
       floor: `${ms(busy.floor.postP50)} / ${ms(busy.floor.postP99)}`,
       ratio: busy.floor.postP99 / busy.this.postP99,
     },
-    ...(withReports === null
-      ? []
-      : [
-          {
-            figure: `  the same beside ${withReports.reports} full-history reports: done`,
-            self: `${withReports.perSecond.toFixed(1)}/s`,
-            floor: `${busy.floor.perSecond.toFixed(1)}/s`,
-            ratio: withReports.perSecond / busy.floor.perSecond,
-          },
-          {
-            figure: '  post p50 / p99 beside the reports',
-            self: `${ms(withReports.postP50)} / ${ms(withReports.postP99)}`,
-            floor: `${ms(busy.floor.postP50)} / ${ms(busy.floor.postP99)}`,
-            ratio: busy.floor.postP99 / withReports.postP99,
-          },
-        ]),
+    ...[
+      {
+        figure: `  the same beside ${withReports.reports} full-history reports: done`,
+        self: `${withReports.perSecond.toFixed(1)}/s`,
+        floor: `${busy.floor.perSecond.toFixed(1)}/s`,
+        ratio: withReports.perSecond / busy.floor.perSecond,
+      },
+      {
+        figure: '  post p50 / p99 beside the reports',
+        self: `${ms(withReports.postP50)} / ${ms(withReports.postP99)}`,
+        floor: `${ms(busy.floor.postP50)} / ${ms(busy.floor.postP99)}`,
+        ratio: busy.floor.postP99 / withReports.postP99,
+      },
+    ],
   ]);
 }
 
