@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { lightCommit } from '../db/database.js';
+import { hotQuery } from '../db/hotQuery.js';
+import type { Database } from '../db/schema.js';
 import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.js';
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
@@ -91,13 +93,8 @@ export async function login(
   };
 }
 
-/** The user behind a bearer token, or a 401 for a missing, unknown, expired or revoked one. */
-export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
-  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
-  if (!match?.[1]) throw unauthorized();
-  const tokenHash = hashToken(match[1]);
-  // Read on the connection of its own, so that a check never waits for a booking to commit.
-  const row = await ctx.reads
+const signInOf = hotQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -109,8 +106,16 @@ export async function authenticate(ctx: DomainContext, header: string | undefine
       'users.active',
       'users.must_change_password',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
+/** The user behind a bearer token, or a 401 for a missing, unknown, expired or revoked one. */
+export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
+  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
+  if (!match?.[1]) throw unauthorized();
+  const tokenHash = hashToken(match[1]);
+  // Read on the connection of its own, so that a check never waits for a booking to commit.
+  const [row] = await signInOf(ctx.reads, tokenHash);
   if (!row || row.revoked_at !== null || row.active !== 1) throw unauthorized();
   const now = ctx.clock();
   const lastUsed = Date.parse(row.last_used_at);
