@@ -175,7 +175,8 @@ function openShop(): { database: OpenDatabase; lines: number; built: boolean } {
   return { database, lines: -1, built: true };
 }
 
-export async function reportsBench(): Promise<void> {
+/** The long-history shop, built once under bench/.data and reused by later runs. */
+export async function openReportShop(): Promise<{ database: OpenDatabase; lines: number }> {
   const opened = openShop();
   const { database } = opened;
   let lines = opened.lines;
@@ -191,6 +192,24 @@ export async function reportsBench(): Promise<void> {
     await migrate(database.db);
     console.log(`reusing the shop with ${lines} document lines in ${DATA_DIR}`);
   }
+  return { database, lines };
+}
+
+/** One durable one-line sale of the best-stocked goods, through the server's own booking path. */
+export function bookSale(database: OpenDatabase): Promise<void> {
+  return database.db.transaction().execute(async (trx) => {
+    const top = await trx.selectFrom('skus').select('id').orderBy('stock', 'desc').executeTakeFirstOrThrow();
+    const sku = await loadStockSku(trx, top.id);
+    if (!sku) throw new Error('no goods to sell');
+    const line = { sku, quantity: 1, unitPriceCents: sku.salePriceCents, netCents: sku.salePriceCents };
+    await bookDocument(trx, { kind: 'SALE', atMs: Date.now(), actor: null, paymentMethod: 'CASH' }, [
+      { ...line, stockDelta: -1 },
+    ]);
+  });
+}
+
+export async function reportsBench(): Promise<void> {
+  const { database } = await openReportShop();
   const range = { date_from: '2000-01-01', date_to: '2099-12-31' };
   const runner = new ReportRunner(database.db);
   // Warm the report thread and the page cache once, so the figures are of steady running.
@@ -212,20 +231,7 @@ export async function reportsBench(): Promise<void> {
 
   // Sales booked through the server's own booking path, alone and while the report thread keeps
   // reading the whole history: the counter should not feel the reports.
-  const sale = () =>
-    database.db.transaction().execute(async (trx) => {
-      const top = await trx
-        .selectFrom('skus')
-        .select('id')
-        .orderBy('stock', 'desc')
-        .executeTakeFirstOrThrow();
-      const sku = await loadStockSku(trx, top.id);
-      if (!sku) throw new Error('no goods to sell');
-      const line = { sku, quantity: 1, unitPriceCents: sku.salePriceCents, netCents: sku.salePriceCents };
-      await bookDocument(trx, { kind: 'SALE', atMs: Date.now(), actor: null, paymentMethod: 'CASH' }, [
-        { ...line, stockDelta: -1 },
-      ]);
-    });
+  const sale = () => bookSale(database);
   const commitTimes = async (count: number) => {
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {

@@ -10,6 +10,7 @@ if (quick) {
 }
 const { serverBench } = await import('./serverBench.js');
 const { reportsBench } = await import('./reportsBench.js');
+const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
 
 console.log('== the shop server beside its floor ==');
@@ -18,5 +19,7 @@ console.log(
   `\n== reports over ${Number(process.env.BENCH_REPORT_LINES ?? 1_000_000).toLocaleString('en')} document lines ==`,
 );
 await reportsBench();
+console.log('\n== online backup ==');
+await backupBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;

@@ -5,6 +5,8 @@ export interface Config {
   dataDir: string;
   host: string;
   port: number;
+  /** the plain-HTTP port of the page phones join from, when the shop's own certificate is used */
+  joinPort: number;
   tlsCert: string | null;
   tlsKey: string | null;
   storeName: string;
@@ -15,10 +17,10 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
+function parsePort(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new ConfigError(`POS_PORT 应为 0 到 65535 之间的整数，现在是 "${text}"`);
+    throw new ConfigError(`${name} 应为 0 到 65535 之间的整数，现在是 "${text}"`);
   }
   return Number(text);
 }
@@ -29,10 +31,15 @@ export function readConfig(env: NodeJS.ProcessEnv, defaults: { appDir: string | 
   if ((tlsCert === '') !== (tlsKey === '')) {
     throw new ConfigError('POS_TLS_CERT 和 POS_TLS_KEY 要同时设置');
   }
+  const port = parsePort('POS_PORT', env.POS_PORT, 8080);
+  // The join page sits on the next port; a server on a port chosen by the system gets one too.
+  const joinPort = parsePort('POS_JOIN_PORT', env.POS_JOIN_PORT, port === 0 || port === 65535 ? 0 : port + 1);
+  if (joinPort !== 0 && joinPort === port) throw new ConfigError('POS_JOIN_PORT 不能和 POS_PORT 相同');
   return {
     dataDir: path.resolve(env.POS_DATA_DIR ?? 'data'),
     host: env.POS_HOST ?? '0.0.0.0',
-    port: parsePort(env.POS_PORT),
+    port,
+    joinPort,
     tlsCert: tlsCert === '' ? null : tlsCert,
     tlsKey: tlsKey === '' ? null : tlsKey,
     storeName: env.POS_STORE_NAME ?? '栖木川小店',

@@ -1,5 +1,7 @@
 import type { Config } from './config.js';
+import { makeBackup } from './db/backup.js';
 import { migrate, openDatabase, type OpenDatabase } from './db/database.js';
+import { appliedMigrations, pendingMigrations } from './db/migrate.js';
 import { firstStart, type FirstStart } from './domain/bootstrap.js';
 import type { DomainContext } from './domain/context.js';
 import { PasswordHasher } from './domain/passwords.js';
@@ -15,6 +17,12 @@ export interface OpenShop {
 export async function openShop(config: Config): Promise<OpenShop> {
   const database = openDatabase(config.dataDir);
   try {
+    // Before an upgrade of a shop's database, a backup of it as the older build left it.
+    const upgrading = (await appliedMigrations(database.db)).length > 0;
+    if (upgrading && (await pendingMigrations(database.db)).length > 0) {
+      const backup = await makeBackup(database.sqlite, config.dataDir, Date.now());
+      console.log(`升级数据库之前已备份：${backup.file}`);
+    }
     await migrate(database.db);
     const ctx: DomainContext = {
       db: database.db,

@@ -5,6 +5,7 @@
  */
 import { ConfigError, readConfig } from '../config.js';
 import { openShop, printFirstStart } from '../shop.js';
+import { runCommand } from './command.js';
 import { fillDemoShop, ShopNotEmpty } from './demoShop.js';
 
 async function main(args: string[]): Promise<number> {
@@ -41,13 +42,4 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err: unknown) => {
-    if (err instanceof ConfigError) console.error(`设置有误：${err.message}`);
-    else console.error(err);
-    process.exitCode = 1;
-  },
-);
+runCommand(main);

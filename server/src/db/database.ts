@@ -1,15 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  sql,
-  SqliteDialect,
-  type MigrationProvider,
-  type SqliteDatabase,
-  type Transaction,
-} from 'kysely';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -117,15 +110,17 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
   });
 }
 
-const provider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
-};
-
-/** Migrates to the latest schema, or only up to the migration named (benchmarks build old shops). */
+/**
+ * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
+ * named: benchmarks build a shop as an older version had it, then migrate it.
+ */
 export async function migrate(db: Db, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
-  if (error !== undefined) {
-    throw error instanceof Error ? error : new Error('migration failed', { cause: error });
+  if (upTo === undefined) {
+    await migrateToLatest(db);
+    return;
   }
+  const entries = Object.entries(migrations);
+  const last = entries.findIndex(([name]) => name === upTo);
+  if (last < 0) throw new Error(`no migration ${upTo}`);
+  await migrateToLatest(db, Object.fromEntries(entries.slice(0, last + 1)));
 }

@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { startThread } from '../db/thread.js';
 import {
   REPORTS,
   type ReportName,
@@ -15,15 +16,8 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
-// Built, the thread's code sits beside this file as .js; run from source (tests, benchmarks) it is
-// .ts and is loaded through tsx.
-const fromSource = import.meta.url.endsWith('.ts');
-const WORKER_URL = new URL(fromSource ? './reportWorker.ts' : './reportWorker.js', import.meta.url);
-
 function startWorker(file: string): Worker {
-  if (!fromSource) return new Worker(WORKER_URL, { workerData: { file } });
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: { file } });
+  return startThread(import.meta.url, 'reportWorker', { file });
 }
 
 /**

@@ -1,5 +1,10 @@
 import { expect } from 'vitest';
-import type { TestServer } from './testServer.js';
+import type { OpenDatabase } from '../../src/db/database.js';
+
+/** Whatever holds the shop's open database: a test server, or a database opened on its own. */
+export interface HasDatabase {
+  database: OpenDatabase;
+}
 
 /**
  * The ledger's sums, checked straight on the database after the writes of a test:
@@ -9,7 +14,7 @@ import type { TestServer } from './testServer.js';
  * - every stored post key names exactly one document, no document is named by two keys, and every
  *   posted draft has its one document.
  */
-export async function checkInvariants(server: TestServer): Promise<void> {
+export async function checkInvariants(server: HasDatabase): Promise<void> {
   const db = server.database.db;
   const skus = await db
     .selectFrom('skus')
@@ -81,7 +86,7 @@ export async function checkInvariants(server: TestServer): Promise<void> {
 }
 
 /** Every row of every table, in a fixed order: equal dumps mean nothing was written. */
-export function dumpDatabase(server: TestServer): Record<string, unknown[]> {
+export function dumpDatabase(server: HasDatabase): Record<string, unknown[]> {
   const sqlite = server.database.sqlite;
   const tables = sqlite
     .prepare(

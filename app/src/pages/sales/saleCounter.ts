@@ -204,8 +204,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   /** Brings back a sale whose outcome was not confirmed when the app last ran; nothing is sent. */
   private async restore(): Promise<void> {
-    const pending = await this.command.restore();
-    if (pending !== null) this.set({ pending, notice: SALE_FOUND_AT_START });
+    try {
+      const pending = await this.command.restore();
+      if (pending !== null) this.set({ pending, notice: SALE_FOUND_AT_START });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
   }
 
   /**

@@ -7,11 +7,6 @@ import { nameKeys } from '../../domain/nameKeys.js';
  * products, SKUs and barcodes, so that a search never reads every row.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  // One transaction: one commit for all the products of a large shop, and no half-made index.
-  await db.transaction().execute(build);
-}
-
-async function build(db: Kysely<unknown>): Promise<void> {
   for (const column of ['name_sort', 'name_pinyin', 'name_initials']) {
     await db.schema
       .alterTable('products')

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { startThread } from './thread.js';
+
+export const BACKUP_FOLDER = 'backups';
+/** Backups younger than this are kept; older ones are removed after each new backup. */
+export const KEEP_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const NAME = /^shop-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})Z(?:-(\d+))?\.sqlite$/;
+
+export function backupFolder(dataDir: string): string {
+  return path.join(dataDir, BACKUP_FOLDER);
+}
+
+/** `shop-20261220-142500Z.sqlite`: the UTC time it was taken, sorting in time order. */
+export function backupName(at: number, extra = 0): string {
+  const iso = new Date(at).toISOString();
+  const stamp = `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}Z`;
+  return `shop-${stamp}${extra > 0 ? `-${extra}` : ''}.sqlite`;
+}
+
+/** When the backup of that name was taken, or null for a file that is not one of ours. */
+export function backupTime(name: string): number | null {
+  const m = NAME.exec(name);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m;
+  return Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+}
+
+export interface BackupFile {
+  file: string;
+  takenAt: number;
+}
+
+/** The backups in the folder, oldest first. */
+export function listBackups(dataDir: string): BackupFile[] {
+  const folder = backupFolder(dataDir);
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .map((name) => ({ name, takenAt: backupTime(name), extra: Number(NAME.exec(name)?.[7] ?? 0) }))
+    .filter((b): b is { name: string; takenAt: number; extra: number } => b.takenAt !== null)
+    .sort((a, b) => a.takenAt - b.takenAt || a.extra - b.extra)
+    .map((b) => ({ file: path.join(folder, b.name), takenAt: b.takenAt }));
+}
+
+/**
+ * Copies the live database with SQLite's online backup API on a thread of its own, so the server
+ * keeps answering meanwhile. The copy gets its final name only when complete and on the disk, so a
+ * half-made file never looks like a backup.
+ */
+export async function makeBackup(
+  sqlite: BetterSqlite3.Database,
+  dataDir: string,
+  now: number,
+): Promise<BackupFile> {
+  const folder = backupFolder(dataDir);
+  // Backups hold the shop's accounts and books: only the owner of the server may read them.
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Named for this process alone: a backup made at the same second by `npm run backup` beside the
+  // server's own never writes into the same file.
+  const partial = path.join(
+    folder,
+    `.${backupName(now)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`,
+  );
+  let file: string;
+  try {
+    // Made empty first, so the copy is the owner's alone from its first page on.
+    fs.writeFileSync(partial, '', { mode: 0o600 });
+    await copyOnThread(sqlite.name, partial);
+    file = claimName(folder, now, partial);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+  return { file, takenAt: now };
+}
+
+/** Gives the finished copy the first free name of its second; a link never replaces a file. */
+function claimName(folder: string, now: number, partial: string): string {
+  for (let extra = 0; ; extra += 1) {
+    const file = path.join(folder, backupName(now, extra));
+    try {
+      fs.linkSync(partial, file);
+    } catch (err) {
+      if (err instanceof Error && 'code' in err && err.code === 'EEXIST') continue;
+      // Some file systems have no links; there the name is checked first.
+      if (fs.existsSync(file)) continue;
+      fs.renameSync(partial, file);
+      return file;
+    }
+    fs.rmSync(partial, { force: true });
+    return file;
+  }
+}
+
+function copyOnThread(source: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const thread = startThread(import.meta.url, 'backupThread', { source, target });
+    thread.once('message', (reply: { ok: true } | { ok: false; error: string }) => {
+      if (reply.ok) resolve();
+      else reject(new Error(`backup failed: ${reply.error}`));
+    });
+    thread.once('error', reject);
+    thread.once('exit', (code) => {
+      reject(new Error(`backup thread stopped with ${code}`));
+    });
+  });
+}
+
+/**
+ * Removes backups older than KEEP_DAYS and leftovers of interrupted ones. The newest backup is
+ * always kept, however old, so a shop closed for a long holiday still has one.
+ */
+export function pruneBackups(dataDir: string, now: number): string[] {
+  const folder = backupFolder(dataDir);
+  if (!fs.existsSync(folder)) return [];
+  const removed: string[] = [];
+  const backups = listBackups(dataDir);
+  for (const backup of backups.slice(0, -1)) {
+    if (now - backup.takenAt > KEEP_DAYS * DAY_MS) {
+      fs.rmSync(backup.file, { force: true });
+      removed.push(backup.file);
+    }
+  }
+  for (const name of fs.readdirSync(folder)) {
+    const file = path.join(folder, name);
+    // A day-old partial copy was cut off; a younger one may still be on its way in another process.
+    if (name.endsWith('.partial') && now - fs.statSync(file).mtimeMs > DAY_MS) {
+      fs.rmSync(file, { force: true });
+      removed.push(file);
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { DATABASE_FILE } from './database.js';
+import { backupName } from './backup.js';
+import { unknownMigrations } from './migrate.js';
+
+/** A restore that was not done; nothing was changed. The message says why, for the owner. */
+export class RestoreRefused extends Error {}
+
+export interface BackupSummary {
+  documents: number;
+  /** when the last document in it was posted (UTC ISO), or null when it has none */
+  lastPostedAt: string | null;
+}
+
+function sqliteCode(err: unknown): string {
+  return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : '';
+}
+
+/**
+ * Reads a backup file and says what is in it, or refuses it: not there, not an SQLite database,
+ * damaged (SQLite's integrity check), not a database of this system, or written by a newer build.
+ */
+export function checkBackupFile(file: string): BackupSummary {
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    throw new RestoreRefused(`找不到备份文件：${file}`);
+  }
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  } catch {
+    throw new RestoreRefused(`打不开备份文件：${file}`);
+  }
+  try {
+    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+    if (integrity.length !== 1 || integrity[0]?.integrity_check !== 'ok') {
+      throw new RestoreRefused(`备份文件已损坏（完整性检查没有通过），不能恢复：${file}`);
+    }
+    const tables = new Set(
+      (db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
+    if (!tables.has('kysely_migration') || !tables.has('store') || !tables.has('documents')) {
+      throw new RestoreRefused(`这不是本系统的数据库备份：${file}`);
+    }
+    const applied = (db.prepare('select name from kysely_migration').all() as { name: string }[]).map(
+      (m) => m.name,
+    );
+    const unknown = unknownMigrations(applied);
+    if (unknown.length > 0) {
+      throw new RestoreRefused(
+        `备份来自更新版本的程序（有本程序不认识的升级 ${unknown.join('、')}），请先把程序更新到那个版本再恢复`,
+      );
+    }
+    const last = db.prepare('select count(*) as n, max(posted_at) as at from documents').get() as {
+      n: number;
+      at: string | null;
+    };
+    return { documents: last.n, lastPostedAt: last.at };
+  } catch (err) {
+    if (err instanceof RestoreRefused) throw err;
+    const code = sqliteCode(err);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+      throw new RestoreRefused(`备份文件不是数据库，或已损坏，不能恢复：${file}`);
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Whether another connection has the shop's database open: a running server, or a backup being
+ * made. Every connection to a database in WAL mode holds a shared lock for as long as it is open,
+ * so an exclusive lock is granted only when there is none. Closing this probe also folds a WAL
+ * left by an earlier run into the database file.
+ */
+export function databaseInUse(databaseFile: string): boolean {
+  if (!fs.existsSync(databaseFile)) return false;
+  const db = new BetterSqlite3(databaseFile, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('begin exclusive');
+    db.exec('commit');
+    return false;
+  } catch (err) {
+    if (sqliteCode(err).startsWith('SQLITE_BUSY') || sqliteCode(err).startsWith('SQLITE_LOCKED')) return true;
+    // A damaged database cannot be locked either; no server can be working on it.
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
+/** `shop-before-restore-20261220-142500Z.sqlite` beside the database, never over an earlier one. */
+function keptName(dataDir: string, now: number): string {
+  for (let extra = 0; ; extra += 1) {
+    const name = path.join(dataDir, backupName(now, extra).replace(/^shop-/, 'shop-before-restore-'));
+    if (!fs.existsSync(name)) return name;
+  }
+}
+
+export interface RestoreResult {
+  summary: BackupSummary;
+  /** where the database that was in use before now is, or null when there was none */
+  kept: string | null;
+}
+
+/**
+ * Puts a backup in place of the shop's database, once it has passed the checks and no server has
+ * the database open. The database in use is kept beside it under a dated name. The backup is first
+ * copied next to the database, and then moved over it in one step, so that at every moment the
+ * data folder holds either the old database or the restored one.
+ */
+export async function restoreBackup(
+  dataDir: string,
+  backupFile: string,
+  now: number,
+): Promise<RestoreResult> {
+  const summary = checkBackupFile(backupFile);
+  const databaseFile = path.join(dataDir, DATABASE_FILE);
+  if (databaseInUse(databaseFile)) {
+    throw new RestoreRefused('服务器正在运行（或正在做备份），不能恢复：请先停止服务器，再运行恢复。');
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const incoming = `${databaseFile}.restoring`;
+  fs.rmSync(incoming, { force: true });
+  const source = new BetterSqlite3(backupFile, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(incoming);
+  } finally {
+    source.close();
+  }
+
+  let kept: string | null = null;
+  if (fs.existsSync(databaseFile)) {
+    kept = keptName(dataDir, now);
+    // A WAL that could not be folded in (a damaged database) stays with the database it belongs to.
+    for (const suffix of ['-wal', '-shm']) {
+      if (fs.existsSync(databaseFile + suffix)) fs.renameSync(databaseFile + suffix, kept + suffix);
+    }
+    try {
+      fs.linkSync(databaseFile, kept);
+    } catch {
+      fs.copyFileSync(databaseFile, kept);
+    }
+  }
+  fs.renameSync(incoming, databaseFile);
+  return { summary, kept };
+}
