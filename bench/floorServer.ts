@@ -144,6 +144,47 @@ function search(q: string): unknown {
   return result;
 }
 
+const summaryKinds =
+  db.prepare(`select kind, sum(documents) as count, sum(net_cents) as net, sum(cost_cents) as cost,
+    sum(restocked_cost_cents) as restocked, sum(discarded_cost_cents) as discarded from daily_totals
+  where kind in ('SALE', 'SALE_RETURN', 'PURCHASE', 'PURCHASE_RETURN', 'DAMAGE') and local_day >= ? and local_day <= ?
+  group by kind`);
+const stockValue =
+  db.prepare(`select sum(s.stock_value_cents) as value from skus s join products p on p.id = s.product_id
+  where p.type = 'STOCKED'`);
+
+/** The owner's summary of a range of days, read as the server reads it. */
+function summary(from: string, to: string): unknown {
+  type Totals = {
+    kind: string;
+    count: number;
+    net: number;
+    cost: number;
+    restocked: number;
+    discarded: number;
+  };
+  const rows = summaryKinds.all(from, to) as Totals[];
+  const of = (kind: string) =>
+    rows.find((r) => r.kind === kind) ?? { count: 0, net: 0, cost: 0, restocked: 0, discarded: 0 };
+  const sales = of('SALE');
+  const returns = of('SALE_RETURN');
+  const net = sales.net - returns.net;
+  const cost = sales.cost - returns.restocked;
+  return {
+    date_from: from,
+    date_to: to,
+    soldCents: sales.net,
+    returnCents: returns.net,
+    netSalesCents: net,
+    netCostCents: cost,
+    estimatedMarginCents: net - cost,
+    damageCostCents: of('DAMAGE').cost + returns.discarded,
+    averageTicketCents: sales.count === 0 ? null : Math.round(sales.net / sales.count),
+    purchaseCents: of('PURCHASE').net - of('PURCHASE_RETURN').net,
+    inventoryValueCents: (stockValue.get() as { value: number | null }).value ?? 0,
+  };
+}
+
 interface SaleLine {
   line_id: string;
   sku_id: string;
@@ -322,6 +363,14 @@ function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw
     const found = st.barcode.get(/^\d{12}$/.test(code) ? `0${code}` : code) as { sku_id: string } | undefined;
     if (!found) return [404, '{"error":{"code":"NOT_FOUND"}}'];
     return [200, JSON.stringify({ data: withBarcodes([st.rowById.get(found.sku_id) as Row])[0] })];
+  }
+  if (method === 'GET' && url.pathname === '/api/v1/reports/summary') {
+    return [
+      200,
+      JSON.stringify({
+        data: summary(url.searchParams.get('date_from') ?? '', url.searchParams.get('date_to') ?? ''),
+      }),
+    ];
   }
   const draftId = parts[4];
   if (method === 'POST' && url.pathname === '/api/v1/drafts') {

@@ -181,6 +181,17 @@ function printTable(title: string, figures: Figure[]): void {
   }
 }
 
+const catalogPath = (q: string) =>
+  q === '' ? '/api/v1/catalog' : `/api/v1/catalog?q=${encodeURIComponent(q)}`;
+
+function searchFigures(shop: BenchShop, queries: [string, string][], runs: number): Promise<Figure[]> {
+  return readFigures(
+    shop,
+    queries.map(([label, q]) => [label, catalogPath(q)]),
+    runs,
+  );
+}
+
 /** p50 and p99 of sequential requests on one connection, after a few to warm up. */
 async function latencies(conn: Connection, urlPath: string, runs: number): Promise<number[]> {
   for (let i = 0; i < 5; i += 1) await conn.must('GET', urlPath);
@@ -189,23 +200,21 @@ async function latencies(conn: Connection, urlPath: string, runs: number): Promi
   return times;
 }
 
-async function searchFigures(shop: BenchShop, queries: [string, string][], runs: number): Promise<Figure[]> {
+/** Each path's latencies against both servers; `token` signs the requests in (a clerk's by default). */
+async function readFigures(
+  shop: BenchShop,
+  paths: [string, string][],
+  runs: number,
+  token = shop.clerkToken,
+): Promise<Figure[]> {
   const timed = await sideBySide(shop, async (port) => {
-    const conn = new Connection(port, shop.clerkToken);
+    const conn = new Connection(port, token);
     const out: number[][] = [];
-    for (const [, q] of queries) {
-      out.push(
-        await latencies(
-          conn,
-          q === '' ? '/api/v1/catalog' : `/api/v1/catalog?q=${encodeURIComponent(q)}`,
-          runs,
-        ),
-      );
-    }
+    for (const [, urlPath] of paths) out.push(await latencies(conn, urlPath, runs));
     conn.close();
     return out;
   });
-  return queries.map(([label], i) => {
+  return paths.map(([label], i) => {
     const self = timed.this[i] ?? [];
     const floor = timed.floor[i] ?? [];
     return {
@@ -398,6 +407,13 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
       ],
       runs,
     ),
+  );
+
+  // The summary reads the day totals of the range and the value of all stock (every SKU).
+  const week = '/api/v1/reports/summary?date_from=2026-12-14&date_to=2026-12-20';
+  printTable(
+    'owner reports at 50,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
+    await readFigures(shop50, [['one-week summary', week]], runs, shop50.ownerToken),
   );
 
   const codes = shop50.sample.map((s) => `/api/v1/barcodes/resolve?code=${s.barcode}`);

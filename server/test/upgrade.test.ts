@@ -48,11 +48,22 @@ describe('upgrading a database of the first schema', () => {
     try {
       expect(await appliedMigrations(shop.database.db)).toEqual(Object.keys(migrations));
       const after = dumpDatabase(shop);
-      // Nothing the first build wrote is lost or changed.
+      // Nothing the first build wrote is lost or changed (columns added since come beside it).
+      const asBefore = (row: unknown, like: unknown) =>
+        Object.fromEntries(
+          Object.keys(like as Record<string, unknown>).map((k) => [k, (row as Record<string, unknown>)[k]]),
+        );
       for (const [table, rows] of Object.entries(before)) {
         if (table === 'kysely_migration') continue;
-        expect(after[table], table).toEqual(rows);
+        expect(
+          after[table]?.map((row, i) => asBefore(row, rows[i])),
+          table,
+        ).toEqual(rows);
       }
+      // Goods made before the pinyin keys have them.
+      expect(
+        shop.database.sqlite.prepare("select count(*) from products where name_pinyin = ''").pluck().get(),
+      ).toBe(0);
       await checkInvariants(shop);
 
       const token = await signIn(shop, 'owner', 'Owner12345pass');
