@@ -78,6 +78,7 @@ describe('the catalog search', () => {
     ['a quote taken as text', '"可乐', []],
     ['an operator taken as text', 'cola OR 绿茶', []],
     ['LIKE wildcards taken as text', '%_', []],
+    ['a NUL character taken as text', 'k\u0000l', []],
   ])('finds goods by %s (%s)', async (_case, q, expected) => {
     expect((await names(q)).sort()).toEqual([...expected].sort());
   });

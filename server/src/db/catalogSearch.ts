@@ -16,6 +16,14 @@ export interface TextMatch {
   expression: string;
 }
 
+/**
+ * The text a search is made with: control characters (which no name or code holds, and which
+ * FTS5 cannot take inside a phrase) count as spaces, and spaces at either end are dropped.
+ */
+export function searchText(q: string | undefined): string {
+  return (q ?? '').replace(/\p{Cc}/gu, ' ').trim();
+}
+
 /** A quoted FTS5 phrase: the text matches as it stands, never as query syntax. */
 function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;

@@ -6,7 +6,7 @@
  * barcodes without regard to case; a SKU whose barcode is exactly the searched code comes first.
  */
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import { findMatches, matchCondition, walkThreshold } from '../db/catalogSearch.js';
+import { findMatches, matchCondition, searchText, walkThreshold } from '../db/catalogSearch.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -147,7 +147,7 @@ export interface SkuListQuery {
 
 /** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
 export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
-  const q = query.q?.trim() ?? '';
+  const q = searchText(query.q);
   let after: [string, string, number, number] | null = null;
   const values = readCursor(query.cursor, 4);
   if (values !== null) {
