@@ -300,7 +300,7 @@ export async function sale(
  * Open loop: a sale starts every 1000 / rate ms on the next of `connections` connections (a
  * connection still busy queues it), as phones at a busy counter would.
  */
-async function offeredSales(
+export async function offeredSales(
   port: number,
   shop: BenchShop,
   rate: number,
@@ -333,7 +333,7 @@ async function offeredSales(
 }
 
 /** Full-history reports, one after the other, on a connection of their own, until told to stop. */
-function reportLoop(port: number, token: string): { stop: () => Promise<number> } {
+export function reportLoop(port: number, token: string): { stop: () => Promise<number> } {
   const state = { running: true };
   const conn = new Connection(port, token);
   let runs = 0;
