@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backupFolder } from '../server/src/db/backup.js';
 import { BUILT_MAIN, SERVER_DIR } from '../server/test/support/crashHarness.js';
 import { buildCatalogShop, RARE_NAMES, random, type BenchShop } from './benchShop.js';
 
@@ -120,9 +121,10 @@ export function start(
   });
 }
 
+/** Ends a server at once: its copy of the shop is thrown away, so it needs no closing backup. */
 export async function stop(running: Running): Promise<void> {
   const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  running.child.kill('SIGTERM');
+  running.child.kill('SIGKILL');
   await exited;
 }
 
@@ -137,6 +139,15 @@ async function sideBySide<T>(
     const copy = path.join(DATA, `run-${who}`);
     fs.rmSync(copy, { recursive: true, force: true });
     fs.cpSync(shop.dataDir, copy, { recursive: true });
+    // The server backs up a database without a recent backup at once; that copy of the whole
+    // shop would run during the measurements (the floor makes none), so one counts as just made.
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d+Z$/, 'Z')
+      .replace('T', '-');
+    fs.mkdirSync(backupFolder(copy), { recursive: true });
+    fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
     const running =
       who === 'this'
         ? await start('server', [process.execPath, BUILT_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
