@@ -179,9 +179,14 @@ export async function buildCatalogShop(dir: string, skus: number): Promise<Bench
   const marker = path.join(dataDir, 'built.json');
   if (fs.existsSync(marker)) {
     const database = openDatabase(dataDir);
-    await migrate(database.db);
-    await database.close();
-    return JSON.parse(fs.readFileSync(marker, 'utf8')) as BenchShop;
+    try {
+      await migrate(database.db);
+      return JSON.parse(fs.readFileSync(marker, 'utf8')) as BenchShop;
+    } catch {
+      // Built by another version of the schema: built again below.
+    } finally {
+      await database.close();
+    }
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
   const database = openDatabase(dataDir);

@@ -299,8 +299,9 @@ describe('reports match their recomputation from the documents', () => {
     );
     await server.database.db.schema.dropTable('daily_sku_sales').execute();
     await server.database.db.schema.dropTable('daily_totals').execute();
-    // As on a shop that had documents before the totals existed: the migrations run again.
-    for (const name of ['003_report_totals', '004_report_indexes']) {
+    // As on a shop that had documents before the totals existed: the migrations since then run again.
+    server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
+    for (const name of ['003_report_totals', '004_report_indexes', '005_last_purchase_price']) {
       await migrations[name]?.up(server.database.db);
     }
     expect(

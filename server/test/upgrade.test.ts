@@ -48,18 +48,24 @@ describe('upgrading a database of the first schema', () => {
     try {
       expect(await appliedMigrations(shop.database.db)).toEqual(Object.keys(migrations));
       const after = dumpDatabase(shop);
-      // Nothing the first build wrote is lost or changed (columns added since come beside it).
-      const asBefore = (row: unknown, like: unknown) =>
-        Object.fromEntries(
-          Object.keys(like as Record<string, unknown>).map((k) => [k, (row as Record<string, unknown>)[k]]),
-        );
+      // Nothing the first build wrote is lost or changed; later columns come beside it.
       for (const [table, rows] of Object.entries(before)) {
         if (table === 'kysely_migration') continue;
-        expect(
-          after[table]?.map((row, i) => asBefore(row, rows[i])),
-          table,
-        ).toEqual(rows);
+        const columns = Object.keys(rows[0] ?? {});
+        const kept = (after[table] ?? []).map((row) =>
+          Object.fromEntries(columns.map((column) => [column, (row as Record<string, unknown>)[column]])),
+        );
+        expect(kept, table).toEqual(rows);
       }
+      // Each SKU's last purchase price was taken from the purchases booked before it existed.
+      expect(
+        Object.fromEntries(
+          (after.skus as { sku_code: string; last_purchase_price_cents: number | null }[]).map((sku) => [
+            sku.sku_code,
+            sku.last_purchase_price_cents,
+          ]),
+        ),
+      ).toEqual({ W550: 90, C70: 310, T1: null });
       // Goods made before the pinyin keys have them.
       expect(
         shop.database.sqlite.prepare("select count(*) from products where name_pinyin = ''").pluck().get(),

@@ -3,7 +3,8 @@ import * as core from './001_core.js';
 import * as ledger from './002_ledger.js';
 import * as reportTotals from './003_report_totals.js';
 import * as reportIndexes from './004_report_indexes.js';
-import * as catalogSearch from './005_catalog_search.js';
+import * as lastPurchasePrice from './005_last_purchase_price.js';
+import * as catalogSearch from './006_catalog_search.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_ledger': ledger,
   '003_report_totals': reportTotals,
   '004_report_indexes': reportIndexes,
-  '005_catalog_search': catalogSearch,
+  '005_last_purchase_price': lastPurchasePrice,
+  '006_catalog_search': catalogSearch,
 };
