@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
 import {
@@ -181,10 +181,8 @@ describe('last purchase price', () => {
     await buyIn(server, [{ sku: tea, quantity: 10, unitPrice: 100 }]);
     await buyIn(server, [{ sku: tea, quantity: 5, unitPrice: 130 }]);
     server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
-    server.database.sqlite
-      .prepare("delete from kysely_migration where name = '005_last_purchase_price'")
-      .run();
-    await migrate(server.database.db);
+    // Its migration runs again, as on a shop upgraded from before it.
+    await migrations['005_last_purchase_price']?.up(server.database.db);
     expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBe(130);
     expect((await skuRecord(server, nuts.id)).last_purchase_price_cents).toBeNull();
   });
