@@ -12,6 +12,7 @@ const { serverBench } = await import('./serverBench.js');
 const { reportsBench } = await import('./reportsBench.js');
 const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
+const { loadBench } = await import('./loadBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -23,3 +24,5 @@ console.log('\n== online backup ==');
 await backupBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
+console.log('\n== the app arriving on a phone (headless Chromium) ==');
+if (!(await loadBench())) process.exitCode = 1;

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { PosApi } from '../../api/PosApi';
+import { useHoldUpdates } from '../../main/appUpdate';
 import { useNavigator } from '../../main/navigation';
 import { useScreenModel } from '../screenModel';
 import { Notice } from '../../widgets/Notice';
@@ -47,6 +48,8 @@ export function SalePage({ api }: { api: PosApi }) {
   const locked = state.pending !== null;
   const holdsLabel = state.holdCount === 0 ? '挂单' : `挂单 ${state.holdCount}`;
   const showCart = state.cart.length > 0 || locked;
+  // No new build is taken (the app would reload) while a sale is being put together or sent.
+  useHoldUpdates(showCart || state.busy);
 
   const trailing = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
