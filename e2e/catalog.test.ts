@@ -47,14 +47,14 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function openMenu(page: Page, card: string): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByText(card, { exact: true }).click();
   await page.getByRole('heading', { name: card }).waitFor();
 }
 
 /** Finds goods at the counter by a search text and sells one piece in cash. */
 async function sellOne(page: Page, search: string, cardText: string): Promise<void> {
-  await page.getByRole('button', { name: '销售' }).click();
+  await page.getByRole('button', { name: '销售', exact: true }).click();
   const field = page.getByLabel('搜索商品 / 输入条码');
   await field.fill(search);
   await field.press('Enter');
