@@ -59,8 +59,8 @@ async function sellOne(page: Page, search: string, cardText: string): Promise<vo
   await field.fill(search);
   await field.press('Enter');
   const card = page.getByRole('button').filter({ hasText: cardText });
-  await card.first().waitFor();
-  expect(await card.count()).toBe(1);
+  // The whole catalog shows until the search's reply has come.
+  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
   await card.click();
   await page.getByRole('button', { name: '现金' }).click();
   await page.getByRole('button', { name: '确认记录' }).click();
