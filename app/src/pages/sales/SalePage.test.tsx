@@ -255,29 +255,52 @@ describe('a tab switch', () => {
 });
 
 describe('the locked counter', () => {
-  it('after a restart with a stored sale takes no goods and offers only the retry', async () => {
-    app = await openCounter(owner, (shop) => {
-      shop.catalog = [cola];
-    });
-    app.prefs.entries.set(
-      SALE_COMMAND_KEY,
-      JSON.stringify({ path: '/api/v1/drafts/d9/post', key: 'k'.repeat(32), body: { expected_version: 2 } }),
-    );
-    await app.restart();
-    expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
-    expect(within(bar()).getByText('结果待确认')).toBeTruthy();
-    expect(within(bar()).getByText('¥ 0.00')).toBeTruthy();
-    expect(button('挂单').disabled).toBe(true);
-    expect(button('扫码').disabled).toBe(true);
+  it.each([
+    ['an older stored sale without its goods', undefined, [], '¥ 0.00'],
+    [
+      'a stored sale with its goods',
+      {
+        payment: 'WECHAT',
+        orderDiscount: '1',
+        lines: [
+          { sku: cola, quantity: 2, discountCents: 0 },
+          { sku: rice, quantity: 1, discountCents: 50 },
+        ],
+      },
+      ['可乐 330ml', '大米 5kg'],
+      '¥ 7.50',
+    ],
+  ])(
+    'after a restart with %s shows what it can, locked, with the retry in sight',
+    async (_case, memo, titles, amount) => {
+      app = await openCounter(owner, (shop) => {
+        shop.catalog = [cola];
+      });
+      app.prefs.entries.set(
+        SALE_COMMAND_KEY,
+        JSON.stringify({
+          path: '/api/v1/drafts/d9/post',
+          key: 'k'.repeat(32),
+          body: { expected_version: 2 },
+          memo,
+        }),
+      );
+      await app.restart();
+      expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
+      expect(within(bar()).getByText('结果待确认')).toBeTruthy();
+      expect(within(bar()).getByText(amount)).toBeTruthy();
+      expect(button('挂单').disabled).toBe(true);
+      expect(button('扫码').disabled).toBe(true);
+      for (const title of titles) expect(within(sheet()).getByText(title)).toBeTruthy();
 
-    await app.user.click(await screen.findByText('可乐'));
-    expect(screen.queryByText(/可乐 330ml，数量/)).toBeNull();
-    expect(screen.queryByRole('button', { name: /可乐/ })).toBeNull();
+      await app.user.click(await screen.findByText('可乐'));
+      expect(screen.queryByText(/可乐 330ml，数量/)).toBeNull();
 
-    await app.user.click(button('查看清单'));
-    expect(button('原请求重试').disabled).toBe(false);
-    expect(button('挂起这一单').disabled).toBe(true);
-    expect(within(sheet()).queryByRole('button', { name: '移除' })).toBeNull();
-    for (const choice of ['现金', '微信', '支付宝', '其他']) expect(button(choice).disabled).toBe(true);
-  });
+      // The sheet is open at once: the retry needs no search for it.
+      expect(button('原请求重试').disabled).toBe(false);
+      expect(button('挂起这一单').disabled).toBe(true);
+      expect(within(sheet()).queryByRole('button', { name: '移除' })).toBeNull();
+      for (const choice of ['现金', '微信', '支付宝', '其他']) expect(button(choice).disabled).toBe(true);
+    },
+  );
 });

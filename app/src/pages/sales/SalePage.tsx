@@ -157,6 +157,7 @@ export function SalePage({ api }: { api: PosApi }) {
       )}
       <GiveUpDialog
         open={askingGiveUp}
+        cartHasGoods={state.cart.length > 0}
         onCancel={() => {
           setAskingGiveUp(false);
         }}
