@@ -82,6 +82,8 @@ export interface Goods {
   type: 'STOCKED' | 'MADE_TO_ORDER';
   /** Stock on hand; null for made-to-order goods. */
   quantity: number | null;
+  /** What a sale's post names, so the server knows the price it was sold at. */
+  priceVersion: unknown;
 }
 
 /** Stocked goods in stock with an EAN-13, the kind a sale test scans and checks the stock of. */
@@ -94,7 +96,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A catalog record as Goods; null when the counter would not sell it (off sale, or no price). */
 function toGoods(item: unknown): Goods | null {
   if (!isRecord(item)) throw new Error(`catalog item is not an object: ${JSON.stringify(item)}`);
-  const { id, product_name, variant_label, barcode, sale_price_cents, type, quantity, active } = item;
+  const {
+    id,
+    product_name,
+    variant_label,
+    barcode,
+    sale_price_cents,
+    type,
+    quantity,
+    active,
+    price_version,
+  } = item;
   if (
     typeof id !== 'string' ||
     typeof product_name !== 'string' ||
@@ -113,6 +125,7 @@ function toGoods(item: unknown): Goods | null {
     salePriceCents: sale_price_cents,
     type,
     quantity,
+    priceVersion: price_version ?? null,
   };
 }
 

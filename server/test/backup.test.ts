@@ -175,7 +175,8 @@ describe('online backups', () => {
       };
       const first = new BackupSchedule(server.database.sqlite, server.dataDir, log, () => server.clock.now);
       first.start();
-      await expect.poll(() => made.length).toBe(1);
+      // The copy runs on a thread of its own; on a busy machine that can take a few seconds.
+      await expect.poll(() => made.length, { timeout: 20_000 }).toBe(1);
       const last = await first.stop();
       expect(listBackups(server.dataDir).map((b) => b.file)).toEqual([made[0], last.file]);
 

@@ -25,7 +25,13 @@ describe('the shell and the 我的 menu', () => {
       who: 'owner',
       session: owner,
       header: '老板 · 1.2.0',
-      cards: ['# 店铺', '修改密码 / 至少 10 位，含字母和数字', '店铺资料 / 名称和时区'],
+      cards: [
+        '# 经营',
+        '经营概览 / 净销售额、退货和估算毛利',
+        '# 店铺',
+        '修改密码 / 至少 10 位，含字母和数字',
+        '店铺资料 / 名称和时区',
+      ],
     },
     {
       who: 'clerk',
@@ -52,7 +58,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '我的']);
+      ).toEqual(['销售', '单据', '我的']);
     },
   );
 

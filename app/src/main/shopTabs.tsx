@@ -1,10 +1,13 @@
 import type { Session } from '../api/Session';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import { DocumentsPage } from '../pages/documents/DocumentsPage';
 import { MorePage } from '../pages/more/MorePage';
 import { SalePage } from '../pages/sales/SalePage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
@@ -31,6 +34,14 @@ const shopTabs: readonly Tab[] = [
     selectedIcon: <ShoppingBag />,
     page: function SaleTab({ api }: TabScreenProps) {
       return <SalePage api={api} />;
+    },
+  },
+  {
+    label: '单据',
+    icon: <ReceiptLongOutlined />,
+    selectedIcon: <ReceiptLong />,
+    page: function DocumentsTab({ api }: TabScreenProps) {
+      return <DocumentsPage api={api} />;
     },
   },
   {

@@ -124,3 +124,19 @@ describe('the pending-command controller', () => {
     expect(seen.filter((s, i) => s !== seen[i - 1])).toEqual(['sending', 'idle']);
   });
 });
+
+describe('a slot that cannot be read', () => {
+  it('lets no new command replace what may be stored, and reads again next time', async () => {
+    prefs.entries.set(
+      DOCUMENT_COMMAND_KEY,
+      JSON.stringify({ path: '/api/v1/sales/s9/void', key: 'a'.repeat(32), body: { reason: '旧的' } }),
+    );
+    prefs.failing.add('get');
+    const command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
+    expect((await failureOf(command.send(voidIt))).code).toBe('NOT_READ');
+    expect(server.requests).toHaveLength(0);
+    prefs.failing.delete('get');
+    expect((await failureOf(command.send(voidIt))).message).toBe('正在处理，请稍候');
+    expect(command.snapshot().pending?.body).toEqual({ reason: '旧的' });
+  });
+});

@@ -27,11 +27,14 @@ export interface CommandSlotState {
 export const COMMAND_BUSY = '正在处理，请稍候';
 const NOT_STORED = '没能把这条操作保存到本机，所以没有发出。请再试一次。';
 const NOT_CLEARED = '结果待确认，请点击重试确认。';
+const NOT_READ = '没能读取本机保存的待确认操作，请稍后再试。';
 
 /** A new command or retry while another is in hand. */
 export const BUSY_CODE = 'BUSY';
 /** The command could not be stored, so it was not sent: nothing happened on the server. */
 export const NOT_STORED_CODE = 'NOT_STORED';
+/** The slot could not be read: whether a command waits there is unknown. */
+export const NOT_READ_CODE = 'NOT_READ';
 /** Booked, but the stored copy could not be removed: it stays, and a retry gets the same reply. */
 export const NOT_CLEARED_CODE = 'NOT_CLEARED';
 
@@ -53,10 +56,18 @@ export class PendingCommand extends ExternalStore<CommandSlotState> {
 
   /** Reads the slot once; a command found there becomes unconfirmed. Nothing is sent. */
   restore(): Promise<Pending | null> {
-    this.restoring ??= readPending(this.slot).then((found) => {
-      if (found !== null && this.state.status === 'idle') this.set({ status: 'unconfirmed', pending: found });
-      return found;
-    });
+    this.restoring ??= readPending(this.slot).then(
+      (found) => {
+        if (found !== null && this.state.status === 'idle')
+          this.set({ status: 'unconfirmed', pending: found });
+        return found;
+      },
+      () => {
+        // Unread, the slot may still hold a command: nothing new may replace it, and the next call reads again.
+        this.restoring = null;
+        throw new ApiException(NOT_READ, NOT_READ_CODE);
+      },
+    );
     return this.restoring;
   }
 

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
 import { SettingsPage } from '../settings/SettingsPage';
+import { HomePage } from './HomePage';
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';
@@ -32,6 +34,23 @@ export type MenuRow =
 
 /** The menu in order: a heading starts a group, the cards under it follow. */
 export const menuRows: readonly MenuRow[] = [
+  { kind: 'heading', audience: 'owner', text: '经营' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <InsightsOutlined />,
+    title: '经营概览',
+    subtitle: '净销售额、退货和估算毛利',
+    open: (menu) => (
+      <HomePage
+        api={menu.api}
+        openTab={(label) => {
+          menu.navigator.pop();
+          menu.openTab(label);
+        }}
+      />
+    ),
+  },
   { kind: 'heading', audience: 'both', text: '店铺' },
   {
     kind: 'card',

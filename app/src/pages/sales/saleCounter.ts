@@ -237,7 +237,14 @@ export class SaleCounter extends ScreenModel<SaleState> {
    * sent with in the locked cart; nothing is sent.
    */
   private async restore(): Promise<void> {
-    const pending = await this.command.restore();
+    let pending: Pending | null;
+    try {
+      pending = await this.command.restore();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return;
+    }
     if (pending === null) return;
     const sent = readCartMemo(pending.memo);
     this.set({

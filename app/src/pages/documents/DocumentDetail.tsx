@@ -1,0 +1,219 @@
+import { useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import {
+  returnCommand,
+  voidCommand,
+  type Disposition,
+  type DocumentLine,
+  type DocumentRecord,
+} from '../../api/documents';
+import type { Command } from '../../api/commands';
+import { money } from '../../api/money';
+import { useNavigator } from '../../main/navigation';
+import { useMounted } from '../../main/useMounted';
+import { JobTabs } from '../../widgets/JobTabs';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { Stepper } from '../../widgets/Stepper';
+import { dateLabel, payLabel } from '../labels';
+import type { DocumentCommands } from './documentsModel';
+
+const DETAILS = '单据明细';
+const RETURNS = '退货冲销';
+const NO_REASON_TO_VOID = '冲销要写明原因';
+const NOTHING_TO_RETURN = '请填写退货数量及原因';
+
+const remaining = (line: DocumentLine) => (line.quantity ?? 0) - (line.returned_quantity ?? 0);
+
+/** A line as the details tab shows it, with what is left to return once some was returned. */
+export function lineText(line: DocumentLine): string {
+  const text = `${line.productName} ${line.variantLabel} · ${line.quantity ?? 0} 件 · ¥ ${money(line.net_cents)}`;
+  const returned = line.returned_quantity ?? 0;
+  return returned >= 1 ? `${text} · 已退 ${returned}，还可退 ${remaining(line)}` : text;
+}
+
+export interface DocumentDetailProps {
+  document: DocumentRecord;
+  owner: boolean;
+  /** The list's command slot: the void or return is stored and sent there. */
+  commands: DocumentCommands;
+}
+
+/**
+ * One posted document; for the owner of a sale or purchase also the returns and the void. A form
+ * screen of plain state: its command is held and sent by the documents list, which outlives it.
+ */
+export function DocumentDetail({ document, owner, commands }: DocumentDetailProps) {
+  const navigator = useNavigator();
+  const isShown = useMounted();
+  const list = useSyncExternalStore(commands.subscribe, commands.snapshot);
+  const [tab, setTab] = useState(DETAILS);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [quantities, setQuantities] = useState<ReadonlyMap<number, number>>(new Map());
+  const [dispositions, setDispositions] = useState<ReadonlyMap<number, Disposition>>(new Map());
+  const [reason, setReason] = useState('');
+
+  const isSale = document.kind === 'SALE';
+  const canAct = owner && (isSale || document.kind === 'PURCHASE');
+  const blocked = busy || list.busy || list.pending !== null;
+  const lines = document.lines;
+  // Lines are told apart by their place: the form follows the document's order.
+  const quantityOf = (i: number) => quantities.get(i) ?? 0;
+  const dispositionOf = (i: number): Disposition => dispositions.get(i) ?? 'RESTOCK';
+
+  async function send(command: Command) {
+    if (blocked) return;
+    setBusy(true);
+    setError('');
+    const answer = await commands.execute(command);
+    if (!isShown()) return;
+    if (answer === null) {
+      navigator.pop();
+      return;
+    }
+    setBusy(false);
+    setError(answer);
+  }
+
+  function refund() {
+    const over = lines.findIndex((line, i) => quantityOf(i) > remaining(line));
+    const overLine = lines[over];
+    if (overLine) {
+      setError(
+        `${overLine.productName === '' ? '这件商品' : overLine.productName} 最多还能退 ${remaining(overLine)}`,
+      );
+      return;
+    }
+    const taken = lines.flatMap((line, i) =>
+      quantityOf(i) >= 1
+        ? [
+            {
+              source_line_id: line.id,
+              quantity: quantityOf(i),
+              disposition: isSale ? dispositionOf(i) : ('RESTOCK' as const),
+            },
+          ]
+        : [],
+    );
+    const trimmed = reason.trim();
+    if (taken.length === 0 || trimmed === '') {
+      setError(NOTHING_TO_RETURN);
+      return;
+    }
+    void send(returnCommand(document, trimmed, taken));
+  }
+
+  function voidSale() {
+    const trimmed = reason.trim();
+    if (trimmed === '') {
+      setError(NO_REASON_TO_VOID);
+      return;
+    }
+    void send(voidCommand(document.id, trimmed));
+  }
+
+  const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
+  return (
+    <PageScroll title="" showHeader={false}>
+      <Typography sx={muted}>{`${document.actor_name ?? ''} · ${dateLabel(document.posted_at)}`}</Typography>
+      {document.payment_method !== null && (
+        <Typography sx={muted}>{`收款：${payLabel(document.payment_method)}`}</Typography>
+      )}
+      {document.reason !== null && <Typography sx={muted}>{`原因：${document.reason}`}</Typography>}
+      <Box sx={{ height: '16px' }} />
+      <Notice text={error} isError />
+      {canAct && (
+        <JobTabs
+          labels={[DETAILS, RETURNS]}
+          selected={tab}
+          onSelected={(label) => {
+            setTab(label);
+          }}
+        />
+      )}
+      {canAct && tab === RETURNS ? (
+        <Box>
+          {lines.map((line, i) => (
+            <Box key={i} sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
+              <Typography sx={{ fontWeight: 600 }}>{`${line.productName} 退货数量`}</Typography>
+              {/* Two variants of one product read the same above; this line tells them apart. */}
+              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+                {`${line.variantLabel} · 还可退 ${remaining(line)}`}
+              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '4px' }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Stepper
+                    value={quantityOf(i)}
+                    allowZero
+                    onChanged={
+                      busy
+                        ? null
+                        : (value) => {
+                            setQuantities((map) => new Map(map).set(i, value));
+                          }
+                    }
+                  />
+                </Box>
+                {isSale && (
+                  <TextField
+                    select
+                    size="small"
+                    label="退回后"
+                    value={dispositionOf(i)}
+                    disabled={busy}
+                    onChange={(event) => {
+                      const value = event.target.value === 'DISCARD' ? 'DISCARD' : 'RESTOCK';
+                      setDispositions((map) => new Map(map).set(i, value));
+                    }}
+                    sx={{ flex: 'none', width: 132 }}
+                  >
+                    <MenuItem value="RESTOCK">回到库存</MenuItem>
+                    <MenuItem value="DISCARD">不回库存</MenuItem>
+                  </TextField>
+                )}
+              </Box>
+            </Box>
+          ))}
+          <TextField
+            fullWidth
+            label="操作原因"
+            value={reason}
+            onChange={(event) => {
+              setReason(event.target.value);
+            }}
+            sx={{ mt: '16px' }}
+          />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '16px' }}>
+            <Button variant="contained" disabled={blocked} onClick={refund}>
+              确认退货
+            </Button>
+            {isSale && (
+              <Button variant="outlined" disabled={blocked} onClick={voidSale}>
+                整单冲销
+              </Button>
+            )}
+          </Box>
+        </Box>
+      ) : lines.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary' }}>这张单据没有明细。</Typography>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {lines.map((line, i) => (
+            <Typography
+              component="li"
+              key={i}
+              sx={{ py: '8px', borderBottom: 1, borderColor: 'divider', fontVariantNumeric: 'tabular-nums' }}
+            >
+              {lineText(line)}
+            </Typography>
+          ))}
+        </Box>
+      )}
+    </PageScroll>
+  );
+}

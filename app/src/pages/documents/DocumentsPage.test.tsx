@@ -1,0 +1,375 @@
+import {
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Session } from '../../api/Session';
+import { PosApp } from '../../main/PosApp';
+import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
+import { DOCUMENT_COMMAND_KEY } from '../pending';
+
+let app: AppHarness;
+afterEach(async () => {
+  await app.close();
+});
+
+const postedAt = '2026-12-20T02:05:00.000Z';
+
+const line = (id: string, changes: Record<string, unknown> = {}) => ({
+  id,
+  quantity: 5,
+  returned_quantity: 0,
+  unit_price_cents: 350,
+  net_cents: 1750,
+  snapshot: { productName: '可乐', variantLabel: '330ml' },
+  ...changes,
+});
+
+const sale = {
+  id: 'doc-s1',
+  number: 'XS20261220-0001',
+  kind: 'SALE',
+  posted_at: postedAt,
+  net_cents: 2250,
+  payment_method: 'WECHAT',
+  actor_name: 'owner',
+  reason: null,
+  lines: [
+    line('ln-1', { returned_quantity: 2 }),
+    line('ln-2', { quantity: 1, net_cents: 500, snapshot: { productName: '薯片', variantLabel: '原味' } }),
+  ],
+};
+
+const purchase = {
+  ...sale,
+  id: 'doc-p1',
+  number: 'JH20261220-0001',
+  kind: 'PURCHASE',
+  payment_method: null,
+  lines: [line('pl-1', { quantity: 10 })],
+};
+
+const booked = ok({ document_id: 'doc-r1', document_number: 'XT20261220-0001', net_cents: -350 });
+
+interface Shop {
+  /** Answers of list requests, in order; then an empty list. */
+  lists: ScriptedReply[];
+  /** Answers of command posts, in order. */
+  commands: ScriptedReply[];
+  documents: Record<string, unknown>[];
+}
+
+function shopWith(changes: Partial<Shop> = {}): Shop {
+  return { lists: [], commands: [], documents: [sale, purchase], ...changes };
+}
+
+function serve(shop: Shop) {
+  app.server.handle((request) => {
+    const url = request.url;
+    if (request.method === 'GET' && (url === '/api/v1/documents' || url.startsWith('/api/v1/documents?'))) {
+      return shop.lists.shift() ?? ok({ items: [], next_cursor: null });
+    }
+    if (request.method === 'GET' && url.startsWith('/api/v1/documents/')) {
+      const id = decodeURIComponent(url.slice('/api/v1/documents/'.length));
+      const found = shop.documents.find((d) => d.id === id);
+      return found ? ok(found) : fail(404, '这张单据不存在', 'NOT_FOUND');
+    }
+    if (request.method === 'POST') return shop.commands.shift() ?? fail(500, '没有安排这条命令');
+    return fail(404, '不存在');
+  });
+}
+
+const page = (items: unknown[], next: string | null = null) => ok({ items, next_cursor: next });
+
+async function openDocuments(session: Session, shop: Shop) {
+  app = await startApp({ session });
+  serve(shop);
+  await app.user.click(screen.getByRole('button', { name: '单据' }));
+  await screen.findByRole('heading', { name: '单据' });
+}
+
+const lists = () =>
+  app.server.requests.filter((r) => r.method === 'GET' && !r.url.startsWith('/api/v1/documents/'));
+const posts = () => app.server.requests.filter((r) => r.method === 'POST');
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+const stored = () => app.prefs.entries.get(DOCUMENT_COMMAND_KEY);
+
+async function settled(count: number) {
+  await waitFor(() => {
+    expect(lists()).toHaveLength(count);
+  });
+}
+
+/** Opens the document whose card shows this number, and waits for its detail. */
+async function openCard(number: string) {
+  await app.user.click(await screen.findByText(new RegExp(`^${number} · `)));
+  await screen.findByText(/^owner · /);
+}
+
+describe('the document list', () => {
+  it('asks for exactly /api/v1/documents at first and builds the filters in their order', async () => {
+    await openDocuments(owner, shopWith());
+    await settled(1);
+    expect(lists()[0]?.url).toBe('/api/v1/documents');
+
+    await app.user.click(screen.getByRole('button', { name: '进货单' }));
+    await settled(2);
+    await app.user.type(screen.getByLabelText('搜索单号'), ' A 1 {Enter}');
+    await settled(3);
+    expect(lists()[2]?.url).toBe('/api/v1/documents?kind=PURCHASE&q=A+1');
+
+    fireEvent.change(screen.getByLabelText('结束日期'), { target: { value: '2026-12-20' } });
+    await settled(4);
+    fireEvent.change(screen.getByLabelText('开始日期'), { target: { value: '2026-12-01' } });
+    await settled(5);
+    expect(lists()[4]?.url).toBe(
+      '/api/v1/documents?kind=PURCHASE&date_from=2026-12-01&date_to=2026-12-20&q=A+1',
+    );
+
+    fireEvent.change(screen.getByLabelText('开始日期'), { target: { value: '' } });
+    await app.user.click(screen.getByRole('button', { name: '全部' }));
+    await settled(7);
+    expect(lists()[6]?.url).toBe('/api/v1/documents?date_to=2026-12-20&q=A+1');
+  });
+
+  it('pages with the same filters plus the cursor, appending, and hides the button on the last page', async () => {
+    const opening = { ...sale, id: 'doc-o1', number: 'KZ20261201-0001', kind: 'OPENING', net_cents: null };
+    const noTime = { ...sale, id: 'doc-d1', number: 'BS20261202-0001', kind: 'DAMAGE', posted_at: null };
+    await openDocuments(owner, shopWith({ lists: [page([sale], 'c-1'), page([opening, noTime])] }));
+    expect(await screen.findByText(`XS20261220-0001 · 2026-12-20 10:05`)).toBeTruthy();
+    await app.user.click(button('加载更多单据'));
+    await settled(2);
+    expect(lists()[1]?.url).toBe('/api/v1/documents?cursor=c-1');
+    expect(await screen.findByText('开账')).toBeTruthy();
+    expect(screen.getByText('¥ —')).toBeTruthy();
+    expect(
+      screen.getByText('BS20261202-0001 · ', { normalizer: getDefaultNormalizer({ trim: false }) }),
+    ).toBeTruthy();
+    expect(screen.getAllByText(/^[A-Z]{2}\d{8}-\d{4} ·/).map((el) => el.textContent.split(' · ')[0])).toEqual(
+      ['XS20261220-0001', 'KZ20261201-0001', 'BS20261202-0001'],
+    );
+    expect(screen.queryByRole('button', { name: '加载更多单据' })).toBeNull();
+  });
+
+  it('says when there is nothing, and offers no paging', async () => {
+    await openDocuments(owner, shopWith());
+    expect(await screen.findByText('还没有正式单据。')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '加载更多单据' })).toBeNull();
+  });
+
+  it('shows only the reply to the latest request when a chip is tapped while a search loads', async () => {
+    const slowSearch = { ...page([sale]), headDelayMs: 400 };
+    await openDocuments(owner, shopWith({ lists: [page([]), slowSearch, page([purchase])] }));
+    await settled(1);
+    await app.user.type(screen.getByLabelText('搜索单号'), 'XS{Enter}');
+    await app.user.click(screen.getByRole('button', { name: '进货单' }));
+    expect(await screen.findByText(/^JH20261220-0001 · /)).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByText(/^XS20261220-0001 · /)).toBeNull();
+  });
+
+  it('keeps a failed load in the error banner after the next load succeeds', async () => {
+    await openDocuments(
+      owner,
+      shopWith({ lists: [fail(400, '日期请写成 2026-12-19 这样的格式（年-月-日）'), page([sale])] }),
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '日期请写成 2026-12-19 这样的格式（年-月-日）',
+    );
+    await app.user.click(screen.getByRole('button', { name: '销售单' }));
+    expect(await screen.findByText(/^XS20261220-0001 · /)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('日期请写成 2026-12-19 这样的格式（年-月-日）');
+  });
+
+  it('opens one detail for two quick taps on a row', async () => {
+    await openDocuments(owner, shopWith({ lists: [page([sale])] }));
+    const card = await screen.findByText(/^XS20261220-0001 · /);
+    await app.user.dblClick(card);
+    await screen.findByText(/^owner · /);
+    expect(app.server.requests.filter((r) => r.url === '/api/v1/documents/doc-s1')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: '返回' })).toHaveLength(1);
+  });
+});
+
+describe('the detail', () => {
+  it("shows a clerk every document's details and never the returns", async () => {
+    await openDocuments(clerk, shopWith({ lists: [page([sale])] }));
+    await openCard('XS20261220-0001');
+    expect(screen.getByRole('heading', { name: '销售单 XS20261220-0001' })).toBeTruthy();
+    expect(screen.getByText('收款：微信')).toBeTruthy();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      '可乐 330ml · 5 件 · ¥ 17.50 · 已退 2，还可退 3',
+      '薯片 原味 · 1 件 · ¥ 5.00',
+    ]);
+    expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
+  });
+
+  it.each(['DAMAGE', 'STOCK_COUNT', 'OPENING', 'SALE_RETURN', 'PURCHASE_RETURN'])(
+    'shows an owner only the details of a %s',
+    async (kind) => {
+      const other = { ...sale, id: 'doc-x', kind, reason: '过期', lines: [] };
+      await openDocuments(owner, shopWith({ lists: [page([other])], documents: [other] }));
+      await openCard('XS20261220-0001');
+      expect(screen.getByText('原因：过期')).toBeTruthy();
+      expect(screen.getByText('这张单据没有明细。')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
+    },
+  );
+
+  async function returnsOf(document: { number: string }, shop: Shop) {
+    await openDocuments(owner, shop);
+    await openCard(document.number);
+    await app.user.click(button('退货冲销'));
+  }
+
+  const plus = (i: number) => screen.getAllByRole('button', { name: '增加' })[i] as HTMLElement;
+
+  it('checks the form before anything is sent', async () => {
+    await returnsOf(sale, shopWith({ lists: [page([sale])] }));
+    const alert = () => screen.getByRole('alert').textContent;
+
+    await app.user.click(button('确认退货'));
+    expect(alert()).toBe('请填写退货数量及原因');
+    await app.user.click(button('整单冲销'));
+    expect(alert()).toBe('冲销要写明原因');
+
+    // Four of a line with three left: the limit is told even without a reason.
+    for (let i = 0; i < 4; i++) await app.user.click(plus(0));
+    await app.user.click(button('确认退货'));
+    expect(alert()).toBe('可乐 最多还能退 3');
+
+    await app.user.click(screen.getAllByRole('button', { name: '减少' })[0] as HTMLElement);
+    await app.user.click(button('确认退货'));
+    expect(alert()).toBe('请填写退货数量及原因');
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('sends only the lines with a quantity, each with its disposition, and closes once booked', async () => {
+    await returnsOf(sale, shopWith({ lists: [page([sale]), page([sale])], commands: [booked] }));
+    await app.user.click(plus(0));
+    await app.user.click(screen.getAllByRole('combobox', { name: '退回后' })[1] as HTMLElement);
+    await app.user.click(await screen.findByRole('option', { name: '不回库存' }));
+    await app.user.type(screen.getByLabelText('操作原因'), '  顾客退回一瓶  ');
+    await app.user.click(button('确认退货'));
+
+    expect((await screen.findByRole('status')).textContent).toBe('已入账 XT20261220-0001');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    const [post] = posts();
+    expect(post?.url).toBe('/api/v1/sales/doc-s1/returns');
+    expect(post?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(bodyOf(post)).toEqual({
+      reason: '顾客退回一瓶',
+      lines: [{ source_line_id: 'ln-1', quantity: 1, disposition: 'RESTOCK' }],
+    });
+    await settled(2);
+    expect(stored()).toBeUndefined();
+  });
+
+  it('returns goods of a purchase to stock, with no choice and no void', async () => {
+    await returnsOf(purchase, shopWith({ lists: [page([purchase])], commands: [booked] }));
+    expect(screen.queryByRole('combobox', { name: '退回后' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '整单冲销' })).toBeNull();
+    await app.user.click(plus(0));
+    await app.user.click(plus(0));
+    await app.user.type(screen.getByLabelText('操作原因'), '破损退回');
+    await app.user.click(button('确认退货'));
+    await screen.findByText('已入账 XT20261220-0001');
+    expect(posts()[0]?.url).toBe('/api/v1/purchases/doc-p1/returns');
+    expect(bodyOf(posts()[0])).toEqual({
+      reason: '破损退回',
+      lines: [{ source_line_id: 'pl-1', quantity: 2, disposition: 'RESTOCK' }],
+    });
+  });
+
+  it('voids a sale with the reason alone', async () => {
+    await returnsOf(sale, shopWith({ lists: [page([sale])], commands: [booked] }));
+    await app.user.click(plus(1));
+    await app.user.type(screen.getByLabelText('操作原因'), '录错了');
+    await app.user.click(button('整单冲销'));
+    await screen.findByText('已入账 XT20261220-0001');
+    expect(posts()[0]?.url).toBe('/api/v1/sales/doc-s1/void');
+    expect(bodyOf(posts()[0])).toEqual({ reason: '录错了' });
+  });
+});
+
+describe('the command slot', () => {
+  const cut = { ...booked, cut: true };
+
+  function sameCommand(a: RecordedRequest | undefined, b: RecordedRequest | undefined) {
+    expect(b?.url).toBe(a?.url);
+    expect(b?.body).toBe(a?.body);
+    expect(b?.headers['idempotency-key']).toBe(a?.headers['idempotency-key']);
+  }
+
+  it('keeps an unconfirmed void across a restart and re-sends it unchanged with 重试确认', async () => {
+    const shop = shopWith({ lists: [page([sale])], commands: [cut, booked] });
+    await openDocuments(owner, shop);
+    await openCard('XS20261220-0001');
+    await app.user.click(button('退货冲销'));
+    await app.user.type(screen.getByLabelText('操作原因'), '录错了');
+    await app.user.click(button('整单冲销'));
+
+    // Sending → unconfirmed: the message in the detail, its buttons shut, the command stored.
+    expect((await screen.findByRole('alert')).textContent).toBe('网络没有返回结果，请检查网络后再试');
+    await waitFor(() => {
+      expect(button('整单冲销').disabled).toBe(true);
+    });
+    expect(button('确认退货').disabled).toBe(true);
+    expect(stored()).toBeDefined();
+
+    // The app is closed and started again on the same device.
+    cleanup();
+    shop.lists.push(page([sale]));
+    render(<PosApp />);
+    await app.user.click(await screen.findByRole('button', { name: '单据' }));
+    expect((await screen.findByRole('status')).textContent).toBe('有一笔退货或冲销结果待确认。');
+    expect(posts()).toHaveLength(1);
+
+    // A newly opened detail cannot start another command.
+    await openCard('XS20261220-0001');
+    await app.user.click(button('退货冲销'));
+    expect(button('确认退货').disabled).toBe(true);
+    expect(button('整单冲销').disabled).toBe(true);
+    await app.back();
+
+    shop.lists.push(page([sale]));
+    await app.user.click(await screen.findByRole('button', { name: '重试确认' }));
+    expect(await screen.findByText('已入账 XT20261220-0001')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试确认' })).toBeNull();
+    sameCommand(posts()[0], posts()[1]);
+    expect(stored()).toBeUndefined();
+  });
+
+  it.each([
+    ['a failure inside the server', fail(500, '服务器出错了，请稍后再试', 'INTERNAL')],
+    ['its key still running', fail(409, '这笔操作正在处理', 'IN_PROGRESS')],
+  ])('keeps the command when a retry meets %s', async (_case, answer) => {
+    await openDocuments(owner, shopWith({ lists: [page([sale])], commands: [cut, answer, booked] }));
+    await openCard('XS20261220-0001');
+    await app.user.click(button('退货冲销'));
+    await app.user.type(screen.getByLabelText('操作原因'), '录错了');
+    await app.user.click(button('整单冲销'));
+    await screen.findByText('网络没有返回结果，请检查网络后再试');
+    await app.back();
+
+    await app.user.click(await screen.findByRole('button', { name: '重试确认' }));
+    await waitFor(() => {
+      expect(posts()).toHaveLength(2);
+    });
+    const message = (answer.body as { error: { message: string } }).error.message;
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(button('重试确认').disabled).toBe(false);
+    expect(stored()).toBeDefined();
+
+    await app.user.click(button('重试确认'));
+    expect(await screen.findByText('已入账 XT20261220-0001')).toBeTruthy();
+    sameCommand(posts()[0], posts()[2]);
+    expect(within(screen.getByRole('main')).queryByRole('button', { name: '重试确认' })).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Search from '@mui/icons-material/Search';
+import type { DocumentRecord } from '../../api/documents';
+import { money } from '../../api/money';
+import type { PosApi } from '../../api/PosApi';
+import { useNavigator } from '../../main/navigation';
+import { DateRangeRow } from '../../widgets/DateRangeRow';
+import { JobTabs } from '../../widgets/JobTabs';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { SoftCard } from '../../widgets/SoftCard';
+import { dateLabel, kindLabel } from '../labels';
+import { PagedListView } from '../PagedListView';
+import { useScreenModel } from '../screenModel';
+import { DocumentDetail } from './DocumentDetail';
+import { DocumentsModel, KIND_CHIPS } from './documentsModel';
+
+const CHIP_LABELS = KIND_CHIPS.map(([label]) => label);
+
+function DocumentCard({ document, onOpen }: { document: DocumentRecord; onOpen: () => void }) {
+  return (
+    <SoftCard
+      onTap={onOpen}
+      child={
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 17 }}>
+              {kindLabel(document.kind)}
+            </Typography>
+            <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+              {`¥ ${money(document.net_cents)}`}
+            </Typography>
+          </Box>
+          <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {`${document.number} · ${dateLabel(document.posted_at)}`}
+          </Typography>
+        </Box>
+      }
+    />
+  );
+}
+
+/** The 单据 tab: posted documents by kind, days and number; a row opens its detail. */
+export function DocumentsPage({ api }: { api: PosApi }) {
+  const navigator = useNavigator();
+  const [model, state] = useScreenModel(
+    () =>
+      new DocumentsModel(api, async (document, commands) => {
+        const title = `${kindLabel(document.kind)} ${document.number}`;
+        await navigator.push(
+          title,
+          <DocumentDetail document={document} owner={api.session?.isOwner ?? false} commands={commands} />,
+        );
+      }),
+  );
+  const selectedChip = KIND_CHIPS.find(([, kind]) => kind === state.kind)?.[0] ?? '全部';
+
+  const filters = (
+    <>
+      <JobTabs
+        labels={CHIP_LABELS}
+        selected={selectedChip}
+        onSelected={(label) => {
+          model.chooseKind(label);
+        }}
+      />
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          model.search();
+        }}
+        sx={{ mb: '16px' }}
+      >
+        <TextField
+          fullWidth
+          label="搜索单号"
+          value={state.searchText}
+          onChange={(event) => {
+            model.setSearchText(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', autoCapitalize: 'characters', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="查询">
+                    <IconButton type="submit" aria-label="查询" edge="end">
+                      <ArrowForward />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <DateRangeRow
+        from={state.dateFrom}
+        to={state.dateTo}
+        onChange={(from, to) => {
+          model.setDates(from, to);
+        }}
+      />
+      {state.pending !== null && (
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={state.busy}
+          onClick={() => {
+            void model.finish();
+          }}
+          sx={{ mb: '16px' }}
+        >
+          重试确认
+        </Button>
+      )}
+    </>
+  );
+
+  return (
+    <PageScroll title="单据" subtitle="点开一张单据。明细和退货分开。">
+      <Notice text={state.notice} />
+      <PagedListView
+        list={model.list}
+        error={state.error}
+        header={filters}
+        emptyText="还没有正式单据。"
+        moreLabel="加载更多单据"
+        renderItem={(document) => (
+          <DocumentCard
+            key={document.id}
+            document={document}
+            onOpen={() => {
+              void model.open(document.id);
+            }}
+          />
+        )}
+      />
+    </PageScroll>
+  );
+}

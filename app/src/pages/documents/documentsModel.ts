@@ -1,0 +1,174 @@
+import { ApiException } from '../../api/ApiException';
+import type { Command } from '../../api/commands';
+import { fetchDocument, fetchDocuments, type DocumentRecord } from '../../api/documents';
+import type { PosApi } from '../../api/PosApi';
+import { PagedList } from '../pagedList';
+import { DOCUMENT_COMMAND_KEY, type Pending } from '../pending';
+import { COMMAND_BUSY, PendingCommand } from '../pendingCommand';
+import { passOn, ScreenModel } from '../screenModel';
+
+/** The kind chips in order: label and the kind it selects ("" for all). */
+export const KIND_CHIPS: readonly (readonly [string, string])[] = [
+  ['全部', ''],
+  ['销售单', 'SALE'],
+  ['进货单', 'PURCHASE'],
+  ['报损', 'DAMAGE'],
+  ['盘点', 'STOCK_COUNT'],
+  ['销售退货', 'SALE_RETURN'],
+  ['采购退货', 'PURCHASE_RETURN'],
+];
+
+export interface DocumentsState {
+  readonly kind: string;
+  readonly searchText: string;
+  readonly dateFrom: string;
+  readonly dateTo: string;
+  readonly notice: string;
+  readonly error: string;
+  /** A void or return is on its way. */
+  readonly busy: boolean;
+  /** The void or return whose outcome is not confirmed; while held, no other can start. */
+  readonly pending: Pending | null;
+}
+
+/** What the detail screen is given to send its command through the list, and to see whether it may. */
+export interface DocumentCommands {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly snapshot: () => DocumentsState;
+  /** Stores and sends the command; null once booked, else the message to show. */
+  readonly execute: (command: Command) => Promise<string | null>;
+}
+
+/** Opens the detail over the list; completes when it is closed. */
+export type OpenDetail = (document: DocumentRecord, commands: DocumentCommands) => Promise<void>;
+
+const FOUND_AT_START = '有一笔退货或冲销结果待确认。';
+
+const initialState: DocumentsState = {
+  kind: '',
+  searchText: '',
+  dateFrom: '',
+  dateTo: '',
+  notice: '',
+  error: '',
+  busy: false,
+  pending: null,
+};
+
+/** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
+export class DocumentsModel extends ScreenModel<DocumentsState> implements DocumentCommands {
+  readonly list: PagedList<DocumentRecord>;
+  private readonly command: PendingCommand;
+  private opening = false;
+
+  constructor(
+    private readonly api: PosApi,
+    private readonly openDetail: OpenDetail,
+  ) {
+    super(initialState);
+    this.command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
+    this.list = new PagedList(
+      (cursor) => {
+        const { kind, dateFrom, dateTo, searchText } = this.state;
+        return fetchDocuments(api, { kind, date_from: dateFrom, date_to: dateTo, q: searchText }, cursor);
+      },
+      (message) => {
+        this.set({ error: message });
+      },
+    );
+  }
+
+  protected started(): () => void {
+    const stop = this.command.subscribe(() => {
+      const { status, pending } = this.command.snapshot();
+      this.set({ busy: status === 'sending', pending });
+    });
+    this.boot().catch(passOn);
+    return () => {
+      stop();
+      this.list.stop();
+    };
+  }
+
+  /** Finds a command left unconfirmed, then loads the first page; nothing is re-sent. */
+  private async boot(): Promise<void> {
+    try {
+      if ((await this.command.restore()) !== null) this.set({ notice: FOUND_AT_START });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+    await this.list.reload();
+  }
+
+  isOwner(): boolean {
+    return this.api.session?.isOwner ?? false;
+  }
+
+  // ---- filters: each change starts again from the first page
+
+  chooseKind(label: string): void {
+    const chip = KIND_CHIPS.find(([chipLabel]) => chipLabel === label);
+    if (!chip) return;
+    this.set({ kind: chip[1] });
+    void this.list.reload();
+  }
+
+  setSearchText(searchText: string): void {
+    this.set({ searchText });
+  }
+
+  search(): void {
+    void this.list.reload();
+  }
+
+  setDates(dateFrom: string, dateTo: string): void {
+    this.set({ dateFrom, dateTo });
+    void this.list.reload();
+  }
+
+  // ---- one document
+
+  /** Reads the document and opens its detail; a second tap while it opens is ignored. */
+  async open(id: string): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      const document = await fetchDocument(this.api, id);
+      if (!this.isShown) return;
+      await this.openDetail(document, this);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  // ---- the void-or-return command
+
+  execute = async (command: Command): Promise<string | null> => {
+    if (this.state.busy || this.state.pending !== null) return COMMAND_BUSY;
+    return this.settle(() => this.command.send(command));
+  };
+
+  /** "重试确认": sends the held command again, unchanged. */
+  finish = async (): Promise<string | null> => {
+    if (this.state.busy || this.state.pending === null) return COMMAND_BUSY;
+    return this.settle(() => this.command.retry());
+  };
+
+  private async settle(send: () => ReturnType<PendingCommand['send']>): Promise<string | null> {
+    this.set({ error: '' });
+    try {
+      const result = await send();
+      this.set({ notice: `已入账 ${result.document_number}` });
+      if (this.isShown) await this.list.refresh();
+      return null;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return error.message;
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { ok } from '../../../test/scriptedServer';
+
+let app: AppHarness;
+afterEach(async () => {
+  await app.close();
+});
+
+const summary = {
+  date_from: '2026-12-20',
+  date_to: '2026-12-20',
+  soldCents: 125000,
+  returnCents: null,
+  netSalesCents: 125000,
+  netCostCents: 80000,
+  estimatedMarginCents: -1234,
+  damageCostCents: 500,
+  averageTicketCents: 4167,
+  purchaseCents: 0,
+  inventoryValueCents: 1337770,
+};
+
+const metrics = () =>
+  screen
+    .queryAllByText(/^¥ /)
+    .map((amount) => `${amount.previousSibling?.textContent ?? ''} ${amount.textContent}`);
+
+async function openOverview() {
+  await app.user.click(await screen.findByText('经营概览'));
+  await screen.findByRole('heading', { name: '经营概览' });
+}
+
+describe('经营概览', () => {
+  it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
+    app = await startApp({ session: owner });
+    app.server.reply(ok(summary));
+    await openOverview();
+    expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
+    expect(metrics()).toEqual([
+      '实售额 ¥ 1250.00',
+      '退货额 ¥ —',
+      '净销售额 ¥ 1250.00',
+      '估算毛利 ¥ -12.34',
+      '客单价 ¥ 41.67',
+      '进货额 ¥ 0.00',
+      '库存总值 ¥ 13377.70',
+    ]);
+    expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
+    expect(app.server.requests.map((r) => r.url)).toEqual(['/api/v1/reports/summary']);
+  });
+
+  it('with the server unreachable tells so and shows only the heading and the links', async () => {
+    app = await startApp({ session: owner });
+    app.server.reply({ ...ok(summary), cut: true });
+    await openOverview();
+    expect((await screen.findByRole('alert')).textContent).toBe('网络没有返回结果，请检查网络后再试');
+    expect(metrics()).toEqual([]);
+    expect(screen.getByText('今天可以做')).toBeTruthy();
+    expect(screen.getByText('去销售')).toBeTruthy();
+    expect(screen.getByText('查单据')).toBeTruthy();
+  });
+
+  it('closes itself and opens the tab of a quick link', async () => {
+    app = await startApp({ session: owner });
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
+    await openOverview();
+    await app.user.click(screen.getByText('查单据'));
+    expect(await screen.findByRole('heading', { name: '单据' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '经营概览' })).toBeNull();
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getByRole('button', { name: '单据' }).className).toMatch(/Mui-selected/);
+  });
+});

@@ -1,0 +1,112 @@
+import { useCallback, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import { money } from '../../api/money';
+import type { PosApi } from '../../api/PosApi';
+import { fetchSummary, type ReportSummary } from '../../api/reports';
+import { Metric } from '../../widgets/Metric';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { SoftCard } from '../../widgets/SoftCard';
+import { useLoad } from '../useLoad';
+import { MenuLabel } from './MenuLabel';
+
+/** The figures in the order they are shown. */
+const FIGURES: readonly (readonly [string, keyof ReportSummary])[] = [
+  ['实售额', 'soldCents'],
+  ['退货额', 'returnCents'],
+  ['净销售额', 'netSalesCents'],
+  ['估算毛利', 'estimatedMarginCents'],
+  ['客单价', 'averageTicketCents'],
+  ['进货额', 'purchaseCents'],
+  ['库存总值', 'inventoryValueCents'],
+];
+
+interface QuickLink {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: ReactNode;
+  /** The label of the shell's tab it opens. */
+  readonly tab: string;
+}
+
+/** The quick links into the shell's tabs; a tab's link joins once the tab exists. */
+const QUICK_LINKS: readonly QuickLink[] = [
+  {
+    title: '去销售',
+    subtitle: '扫码或点选商品，确认后记入销售单',
+    icon: <ShoppingBagOutlined />,
+    tab: '销售',
+  },
+  {
+    title: '查单据',
+    subtitle: '查看已入账记录。退货和冲销在单据里单独打开',
+    icon: <ReceiptLongOutlined />,
+    tab: '单据',
+  },
+];
+
+const nothing = () => Promise.resolve(null);
+
+function figure(summary: ReportSummary, key: keyof ReportSummary): string {
+  const value = summary[key];
+  return money(typeof value === 'number' ? value : null);
+}
+
+export interface HomePageProps {
+  api: PosApi;
+  /** Closes this page and selects the tab with this label. */
+  openTab: (label: string) => void;
+}
+
+/** The owner's overview: the key figures for the server's default period and the ways into the tabs. */
+export function HomePage({ api, openTab }: HomePageProps) {
+  // Read once: a clerk who got here loads nothing and sees only the links.
+  const owner = api.session?.isOwner ?? false;
+  const load = useCallback(() => (owner ? fetchSummary(api) : nothing()), [api, owner]);
+  const { value: summary, error } = useLoad<ReportSummary | null>(load);
+
+  return (
+    <PageScroll title="经营概览" showHeader={false}>
+      <Notice text={error} isError />
+      {summary && (
+        <>
+          <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
+            {`${summary.date_from} 至 ${summary.date_to}`}
+          </Typography>
+          {FIGURES.map(([label, key]) => (
+            <Metric key={key} label={label} value={figure(summary, key)} />
+          ))}
+          <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, mb: '8px' }}>
+            估算毛利不是净利润。报损另计，不从毛利里扣。
+          </Typography>
+        </>
+      )}
+      <Box sx={{ height: '8px' }} />
+      <MenuLabel text="今天可以做" />
+      {QUICK_LINKS.map((link) => (
+        <SoftCard
+          key={link.title}
+          onTap={() => {
+            openTab(link.tab);
+          }}
+          child={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+              <Box sx={{ color: 'primary.main', display: 'flex', flex: 'none' }}>{link.icon}</Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{link.title}</Typography>
+                <Typography sx={{ fontSize: 14, color: 'text.secondary', lineHeight: 1.4 }}>
+                  {link.subtitle}
+                </Typography>
+              </Box>
+              <ChevronRight sx={{ color: 'text.secondary', flex: 'none' }} />
+            </Box>
+          }
+        />
+      ))}
+    </PageScroll>
+  );
+}
