@@ -5,6 +5,7 @@ import type { Session } from '../api/Session';
 import { setClientSession, watchUnauthorized } from './clientSession';
 import { useNavigator } from './navigation';
 import { ShellHeader } from './ShellHeader';
+import { ShellMemory, ShellMemoryContext } from './shellMemory';
 import { TabBar } from './TabBar';
 import { tabsFor } from './shopTabs';
 import { useMounted } from './useMounted';
@@ -22,6 +23,8 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   const [index, setIndex] = useState(0);
   // Bumped by every new session so the tab list and its screens are built afresh.
   const [generation, setGeneration] = useState(0);
+  // What screens keep across tab switches; a new session starts with nothing kept.
+  const [memory, setMemory] = useState(() => new ShellMemory());
 
   const onSessionChangedRef = useRef(onSessionChanged);
   useEffect(() => {
@@ -42,6 +45,7 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
       setSession(next);
       setIndex(0);
       setGeneration((n) => n + 1);
+      setMemory(new ShellMemory());
       onSessionChangedRef.current(next);
     },
     [api, isShown, navigator],
@@ -77,7 +81,9 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
         key={`${generation}:${tab?.label ?? ''}`}
         sx={{ flex: 1, minHeight: 0, pt: forced ? 'calc(16px + env(safe-area-inset-top))' : 0 }}
       >
-        {Screen && <Screen api={api} update={update} openTab={openTab} />}
+        <ShellMemoryContext value={memory}>
+          {Screen && <Screen api={api} update={update} openTab={openTab} />}
+        </ShellMemoryContext>
       </Box>
       {!forced && <TabBar tabs={tabs} selected={selected} onSelect={setIndex} />}
     </Box>

@@ -236,21 +236,44 @@ describe('scanning', () => {
 });
 
 describe('a tab switch', () => {
-  it('drops a cart that was not parked and keeps a parked one', async () => {
+  it('keeps the cart, its discounts, payment and notice across a tab switch; a sign-out empties it', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola, tea];
     });
     await app.user.click(await screen.findByText('可乐'));
-    await app.user.click(button('挂起这一单'));
-    await screen.findByText('已挂起，可以开始下一单。');
     await app.user.click(screen.getByText('现泡茶'));
+    await app.user.click(screen.getByText('现泡茶'));
+    await app.user.type(screen.getByLabelText('整单折扣（元）'), '1');
+    await app.user.click(button('微信'));
 
     await app.user.click(screen.getByRole('button', { name: '我的' }));
     await screen.findByRole('heading', { name: '我的' });
     await app.user.click(screen.getByRole('button', { name: '销售' }));
+    await screen.findByRole('heading', { name: '记录销售' });
+    expect(screen.getByText('现泡茶 大杯，数量 2')).toBeTruthy();
+    expect(within(bar()).getByText('已选 3 件')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 27.50')).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('整单折扣（元）').value).toBe('1');
+    expect(button('微信').getAttribute('aria-pressed')).toBe('true');
+
+    // Signed out and in again: a new session starts with an empty counter.
+    await app.user.click(screen.getByRole('button', { name: '我的' }));
+    app.server.reply(ok());
+    await app.user.click(await screen.findByRole('button', { name: '退出登录' }));
+    await app.user.type(await screen.findByLabelText('用户名'), 'owner');
+    await app.user.type(screen.getByLabelText('密码'), 'Counter2026pw');
+    app.server.reply(
+      ok({
+        user: { id: 'u-owner', username: 'owner', role: 'OWNER', must_change_password: false },
+        store: { name: '栖木川小店' },
+        access_token: 'tok-again',
+      }),
+    );
+    await app.user.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByRole('heading', { name: '记录销售' });
     await screen.findByText('可乐');
     expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
-    expect(await screen.findByRole('button', { name: '挂单 1' })).toBeTruthy();
+    expect(screen.queryByText(/查看清单|收起/)).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../main/navigation';
+import { Keepsake } from '../../main/shellMemory';
 import { useScreenModel } from '../screenModel';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
@@ -21,6 +22,9 @@ import { itemCount } from './saleCart';
 import { SaleCounter } from './saleCounter';
 import { SaleHoldsPage } from './SaleHoldsPage';
 
+// One counter per shell: the customer's goods stay while the cashier looks at another tab.
+const keptCounter = new Keepsake<SaleCounter>();
+
 /** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
 export function SalePage({ api }: { api: PosApi }) {
   const navigator = useNavigator();
@@ -34,6 +38,7 @@ export function SalePage({ api }: { api: PosApi }) {
           await navigator.push('挂单', <SaleHoldsPage onTake={onTake} />);
         },
       }),
+    keptCounter,
   );
   const [askingGiveUp, setAskingGiveUp] = useState(false);
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.

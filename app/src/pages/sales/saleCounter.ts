@@ -117,19 +117,32 @@ export class SaleCounter extends ScreenModel<SaleState> {
     private readonly api: PosApi,
     private readonly pages: CounterPages,
   ) {
-    super(initialState);
+    // Kept by the shell: the cart, its discounts, payment and notices outlive a switch to another tab.
+    super(initialState, true);
     this.command = new PendingCommand(api, SALE_COMMAND_KEY);
   }
 
-  /** Starts the screen's three tasks side by side. */
+  private restored = false;
+
+  /**
+   * Starts the screen's three tasks side by side; a screen shown again keeps its cart, so only the
+   * first showing looks for a stored sale. The camera does not come back on by itself.
+   */
   protected started(): () => void {
     const stop = this.command.subscribe(() => {
       this.set({ pending: this.command.snapshot().pending });
     });
-    this.restore().catch(passOn);
+    this.set({ pending: this.command.snapshot().pending });
+    if (!this.restored) {
+      this.restored = true;
+      this.restore().catch(passOn);
+    }
     this.load().catch(passOn);
     this.refreshHoldCount().catch(passOn);
-    return stop;
+    return () => {
+      stop();
+      this.set({ scannerOpen: false });
+    };
   }
 
   /** Read at every use: the session may change while the screen is shown. */
