@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok } from '../../../test/scriptedServer';
@@ -232,6 +233,88 @@ describe('scanning', () => {
     expect(app.shop.sent('GET', '/api/v1/barcodes')[2]?.url).toBe('/api/v1/barcodes/resolve?code=A+B%2F1');
     expect(within(sheet()).queryByText(/下架饼干/)).toBeNull();
     expect(within(bar()).getByText('已选 1 件')).toBeTruthy();
+  });
+});
+
+describe('a hand-held scanner', () => {
+  const search = () => screen.getByLabelText<HTMLInputElement>('搜索商品 / 输入条码');
+  const resolves = () => app.shop.sent('GET', '/api/v1/barcodes').map((r) => r.url);
+
+  it('adds the goods of a code ended with Enter in the search field and empties the field', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola, tea];
+      shop.codes.set('6901234567892', ok(cola));
+    });
+    await app.user.type(search(), '6901234567892{Enter}');
+    expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
+    expect(search().value).toBe('');
+    expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
+    expect(resolves()).toEqual(['/api/v1/barcodes/resolve?code=6901234567892']);
+    // Taken as a scan, not a search: the cards stay as they were.
+    expect(catalogUrls()).toEqual(['/api/v1/catalog']);
+  });
+
+  it.each([
+    ['a code no goods carry', '6909999999999', ['/api/v1/barcodes/resolve?code=6909999999999']],
+    ['a name', '可乐', []],
+    ['words with a space', 'cola 330', []],
+  ])('searches for %s', async (_case, text, looked) => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await app.user.type(search(), `${text}{Enter}`);
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(2);
+    });
+    expect(catalogUrls()[1]).toBe(`/api/v1/catalog?q=${encodeURIComponent(text).replace(/%20/g, '+')}`);
+    expect(resolves()).toEqual(looked);
+    expect(search().value).toBe(text);
+    expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
+  });
+
+  it('does nothing on Enter in an empty field, and shows the whole catalog again once the field is cleared', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await app.user.type(search(), '{Enter}');
+    await app.user.type(search(), '可乐{Enter}');
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(2);
+    });
+    await app.user.clear(search());
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(3);
+    });
+    expect(catalogUrls()[2]).toBe('/api/v1/catalog');
+    expect(resolves()).toEqual([]);
+  });
+
+  it('keeps the text of an inactive code and says why, clearing an old success notice', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.codes.set('6900000000001', ok(skuRecord('s8', '下架饼干', { active: false })));
+    });
+    await app.user.click(await screen.findByText('可乐'));
+    expect(screen.getByText('可乐 330ml，数量 1')).toBeTruthy();
+    await app.user.type(search(), '6900000000001{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('商品已下架');
+    expect(screen.queryByText('可乐 330ml，数量 1')).toBeNull();
+    expect(search().value).toBe('6900000000001');
+  });
+
+  it('takes fast keys typed with no field in focus as a scan, and leaves keys at a person’s pace alone', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.codes.set('6901234567892', ok(cola));
+    });
+    await screen.findByText('可乐');
+    await app.user.keyboard('6901234567892{Enter}');
+    expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
+
+    const person = userEvent.setup({ delay: 80 });
+    await person.keyboard('6901234567892{Enter}');
+    expect(resolves()).toHaveLength(1);
+    expect(screen.getByText('可乐 330ml，数量 1')).toBeTruthy();
   });
 });
 

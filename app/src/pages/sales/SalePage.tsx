@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../main/navigation';
@@ -11,6 +10,8 @@ import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { ScanField } from '../../widgets/scan/ScanField';
+import { useScannerKeys } from '../../widgets/scan/scanInput';
 import { CartBar } from './CartBar';
 import { CartSheet } from './CartSheet';
 import { CatalogCard } from './CatalogCard';
@@ -43,6 +44,9 @@ export function SalePage({ api }: { api: PosApi }) {
   const [askingGiveUp, setAskingGiveUp] = useState(false);
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);
+  // A hand-held scanner typing while no field has focus adds goods as the camera does.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useScannerKeys(rootRef, counter.lookupTyped);
   useEffect(() => {
     const list = listRef.current?.firstElementChild;
     if (state.error !== '' && list) list.scrollTop = 0;
@@ -78,7 +82,7 @@ export function SalePage({ api }: { api: PosApi }) {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
         <PageScroll title="记录销售" subtitle="今日 · 营业中" trailing={trailing}>
           {state.scannerOpen && (
@@ -93,25 +97,20 @@ export function SalePage({ api }: { api: PosApi }) {
           )}
           <Notice text={state.notice} />
           <Notice text={state.error} isError />
-          <Box
-            component="form"
-            role="search"
-            onSubmit={(event) => {
-              event.preventDefault();
+          <ScanField
+            label="搜索商品 / 输入条码"
+            value={state.searchText}
+            onChange={(text) => {
+              counter.setSearchText(text);
+            }}
+            lookup={counter.lookupTyped}
+            onSearch={() => {
               void counter.load();
             }}
-            sx={{ mb: '12px' }}
-          >
-            <TextField
-              type="search"
-              label="搜索商品 / 输入条码"
-              value={state.searchText}
-              onChange={(event) => {
-                counter.setSearchText(event.target.value);
-              }}
-              slotProps={{ htmlInput: { enterKeyHint: 'search', autoComplete: 'off' } }}
-            />
-          </Box>
+            onCleared={() => {
+              void counter.load();
+            }}
+          />
           <CategoryChips
             categories={state.categories}
             selected={state.category}

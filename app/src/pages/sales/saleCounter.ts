@@ -14,6 +14,7 @@ import type { SkuRecord } from '../../api/skuRecord';
 import { SALE_COMMAND_KEY, type Pending } from '../pending';
 import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
 import { passOn, ScreenModel } from '../screenModel';
+import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   addUnit,
   cartOfHold,
@@ -103,6 +104,7 @@ const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加�
 const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
 
 const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
+const NOT_FOUND_CODE = 'NOT_FOUND';
 /**
  * Refusals the server judges inside the keyed command, after finding its key unused: nothing was
  * booked under the key, now or before, so the command may go.
@@ -143,6 +145,11 @@ export class SaleCounter extends ScreenModel<SaleState> {
       stop();
       this.set({ scannerOpen: false });
     };
+  }
+
+  /** A new failure replaces an old success message, so the two never read as one. */
+  protected override set(change: Partial<SaleState>): void {
+    super.set(change.error && change.notice === undefined ? { ...change, notice: '' } : change);
   }
 
   /** Read at every use: the session may change while the screen is shown. */
@@ -207,6 +214,33 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (this.locked) return SCAN_WHILE_LOCKED;
     if (!this.add(sku)) return SCAN_WHILE_BUSY;
     return `${skuName(sku)} 已加入`;
+  };
+
+  /**
+   * A code typed or scanned into the search field, or typed by a scanner with no field in focus: the
+   * code of an active SKU adds it as a camera read does; a code nobody carries is left to the search.
+   */
+  lookupTyped = async (code: string): Promise<ScanOutcome> => {
+    let sku: SkuRecord;
+    try {
+      sku = await resolveBarcode(this.api, code);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.code === NOT_FOUND_CODE) return 'unknown';
+      this.set({ error: error.message });
+      return 'refused';
+    }
+    const refusal =
+      sku.active !== true
+        ? SCAN_INACTIVE
+        : this.locked
+          ? SCAN_WHILE_LOCKED
+          : this.add(sku)
+            ? ''
+            : SCAN_WHILE_BUSY;
+    if (refusal === '') return 'taken';
+    this.set({ error: refusal });
+    return 'refused';
   };
 
   setQuantity(id: string, quantity: number): void {
