@@ -37,7 +37,13 @@ export function CartBar({
           {locked ? '结果待确认' : `已选 ${count} 件`}
         </Typography>
         <Typography
-          sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.25, fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            fontSize: 24,
+            fontWeight: 700,
+            lineHeight: 1.25,
+            fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
+          }}
         >
           {`¥ ${money(amountCents)}`}
         </Typography>
@@ -52,6 +58,8 @@ export function CartBar({
           color: posColors.seed,
           '&:hover': { bgcolor: '#FFFFFF' },
           px: '20px',
+          minHeight: 48,
+          whiteSpace: 'nowrap',
         }}
       >
         {sheetOpen ? '收起' : '查看清单'}

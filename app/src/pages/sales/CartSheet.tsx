@@ -19,6 +19,7 @@ import { skuStock, skuTitle } from './skuFields';
 const paymentChoice = {
   fontSize: 15,
   py: '10px',
+  minHeight: 48,
   color: 'text.primary',
   '&.Mui-selected, &.Mui-selected:hover': { bgcolor: posColors.seed, color: '#FFFFFF', fontWeight: 700 },
   '&.Mui-selected.Mui-disabled': { bgcolor: '#9FB3A7', color: '#FFFFFF' },
@@ -45,15 +46,17 @@ function CartLine({
     <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(line.sku)}</Typography>
-        <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+        <Typography
+          sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+        >
           {`¥ ${money(lineNet(line, owner))}`}
         </Typography>
       </Box>
       {stock !== null && stock < line.quantity && (
         <Typography sx={{ color: 'error.main', fontSize: 14 }}>{`超过库存 ${stock}`}</Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
+        <Box sx={{ flex: '1 0 auto' }}>
           <Stepper
             value={line.quantity}
             onChanged={
@@ -82,7 +85,11 @@ function CartLine({
               onDiscountText(text);
               counter.setLineDiscount(id, typedCents ?? 0);
             }}
-            sx={{ flex: 'none', width: 150, '& .MuiOutlinedInput-input': { py: '10px', px: '12px' } }}
+            sx={{
+              flex: '0 1 150px',
+              minWidth: 104,
+              '& .MuiOutlinedInput-input': { py: '12px', px: '12px' },
+            }}
           />
         )}
       </Box>
@@ -122,88 +129,96 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
       role="region"
       aria-label="购物清单"
       sx={{
-        maxHeight: '42dvh',
-        overflowY: 'auto',
+        // The lines scroll; the payment and the two buttons stay in reach under them.
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '55dvh',
         bgcolor: 'background.paper',
         borderTop: 1,
         borderColor: 'divider',
         borderRadius: '16px 16px 0 0',
         boxShadow: '0 -6px 18px rgba(35, 59, 48, 0.12)',
-        px: '20px',
-        pt: '6px',
-        pb: '16px',
       }}
     >
-      {state.cart.map((line) => (
-        <CartLine
-          key={line.sku.id}
-          line={line}
-          owner={owner}
-          frozen={frozen}
-          counter={counter}
-          discountText={typedDiscount(discountTexts, line)}
-          onDiscountText={(text) => {
-            setDiscountTexts((texts) => new Map(texts).set(line.sku.id, text));
-          }}
-        />
-      ))}
-      {owner && (
-        <MoneyField
-          label="整单折扣（元）"
-          value={state.orderDiscountText}
-          disabled={frozen}
-          onChange={(text) => {
-            counter.setOrderDiscountText(text);
-          }}
-          sx={{ mt: '14px' }}
-        />
-      )}
-      <Typography
-        id="sale-payment-label"
-        sx={{ mt: '14px', mb: '6px', fontSize: 14, color: 'text.secondary' }}
-      >
-        收款方式
-      </Typography>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        aria-labelledby="sale-payment-label"
-        value={state.payment === '' ? null : state.payment}
-        disabled={frozen}
-        onChange={(_event, value: unknown) => {
-          if (typeof value === 'string' && isPayment(value)) counter.setPayment(value);
-        }}
-        sx={{ bgcolor: 'background.paper' }}
-      >
-        {PAYMENTS.map((code) => (
-          <ToggleButton key={code} value={code} sx={paymentChoice}>
-            {payLabel(code)}
-          </ToggleButton>
+      <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: '20px', pt: '6px', pb: '8px' }}>
+        {state.cart.map((line) => (
+          <CartLine
+            key={line.sku.id}
+            line={line}
+            owner={owner}
+            frozen={frozen}
+            counter={counter}
+            discountText={typedDiscount(discountTexts, line)}
+            onDiscountText={(text) => {
+              setDiscountTexts((texts) => new Map(texts).set(line.sku.id, text));
+            }}
+          />
         ))}
-      </ToggleButtonGroup>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '16px' }}>
-        <Button
-          variant="outlined"
-          disabled={state.busy || state.storing || locked || state.cart.length === 0}
-          onClick={() => {
-            void counter.park();
-          }}
-        >
-          挂起这一单
-        </Button>
-        <Button
-          variant="contained"
+        {owner && (
+          <MoneyField
+            label="整单折扣（元）"
+            value={state.orderDiscountText}
+            disabled={frozen}
+            onChange={(text) => {
+              counter.setOrderDiscountText(text);
+            }}
+            sx={{ mt: '14px' }}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: '12px', borderTop: 1, borderColor: 'divider' }}>
+        <Typography id="sale-payment-label" sx={{ mb: '6px', fontSize: 14, color: 'text.secondary' }}>
+          收款方式
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
           fullWidth
-          disabled={state.busy || state.storing || (state.cart.length === 0 && !locked)}
-          onClick={() => {
-            void counter.confirm();
+          color="primary"
+          aria-labelledby="sale-payment-label"
+          value={state.payment === '' ? null : state.payment}
+          disabled={frozen}
+          onChange={(_event, value: unknown) => {
+            if (typeof value === 'string' && isPayment(value)) counter.setPayment(value);
           }}
+          sx={{ bgcolor: 'background.paper' }}
         >
-          {confirmLabel}
-        </Button>
+          {PAYMENTS.map((code) => (
+            <ToggleButton key={code} value={code} sx={paymentChoice}>
+              {payLabel(code)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
+          <Button
+            variant="outlined"
+            disabled={state.busy || state.storing || locked || state.cart.length === 0}
+            onClick={() => {
+              void counter.park();
+            }}
+            sx={{ flex: '1 1 0', minHeight: 48, whiteSpace: 'nowrap', px: '8px' }}
+          >
+            挂起这一单
+          </Button>
+          <Button
+            variant="contained"
+            disabled={state.busy || state.storing || (state.cart.length === 0 && !locked)}
+            onClick={() => {
+              void counter.confirm();
+            }}
+            sx={{ flex: '1.4 1 0', minHeight: 48, whiteSpace: 'nowrap', px: '8px' }}
+          >
+            {confirmLabel}
+          </Button>
+        </Box>
         {locked && state.refused && !state.busy && (
-          <Button variant="text" color="error" fullWidth disabled={state.storing} onClick={onGiveUp}>
+          <Button
+            variant="text"
+            color="error"
+            fullWidth
+            disabled={state.storing}
+            onClick={onGiveUp}
+            sx={{ mt: '6px', minHeight: 48 }}
+          >
             放弃这笔销售
           </Button>
         )}

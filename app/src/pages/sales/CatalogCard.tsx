@@ -21,7 +21,13 @@ export function CatalogCard({ sku, onAdd }: { sku: SkuRecord; onAdd: (() => void
             </Typography>
           </Box>
           <Typography
-            sx={{ flex: 'none', fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}
+            sx={{
+              flex: 'none',
+              fontSize: 17,
+              fontWeight: 600,
+              fontVariantNumeric: 'tabular-nums',
+              whiteSpace: 'nowrap',
+            }}
           >
             {`¥ ${money(skuPrice(sku))}`}
           </Typography>

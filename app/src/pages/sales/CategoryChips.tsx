@@ -31,7 +31,14 @@ export function CategoryChips({
             onClick={() => {
               onSelect(chip.id);
             }}
-            sx={{ flex: 'none', bgcolor: isSelected ? undefined : 'background.paper' }}
+            sx={{
+              flex: 'none',
+              height: 48,
+              px: '4px',
+              fontSize: 15,
+              borderRadius: '24px',
+              bgcolor: isSelected ? undefined : 'background.paper',
+            }}
           />
         );
       })}

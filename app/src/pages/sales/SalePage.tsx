@@ -65,7 +65,7 @@ export function SalePage({ api }: { api: PosApi }) {
         onClick={() => {
           void counter.openHolds();
         }}
-        sx={{ minWidth: 0, px: '10px' }}
+        sx={{ minWidth: 48, minHeight: 48, px: '10px', whiteSpace: 'nowrap' }}
       >
         {holdsLabel}
       </Button>
