@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { cspViolations, launchBrowser, phoneContext } from './support/browser.js';
 import { goodsByBarcode, openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fakeCamera.js';
@@ -156,6 +156,8 @@ describe('the sale counter in a phone browser against the real server', () => {
     expect(await page.getByText('已选 1 件').count()).toBe(1);
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.locator('video').count()).toBe(0);
+    // The page, its styles and the scanner's WebAssembly all ran under the server's policy.
+    expect(cspViolations(context)).toEqual([]);
     await context.close();
   });
 

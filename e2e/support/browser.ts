@@ -33,9 +33,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized, Chinese-speaking page context. */
+const violations = new WeakMap<BrowserContext, string[]>();
+
+/** A phone-sized, Chinese-speaking page context that notes what the page's security policy blocked. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -44,4 +46,15 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  const seen: string[] = [];
+  violations.set(context, seen);
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+  });
+  return context;
+}
+
+/** What the Content-Security-Policy refused in the pages of a context so far. */
+export function cspViolations(context: BrowserContext): string[] {
+  return [...(violations.get(context) ?? [])];
 }

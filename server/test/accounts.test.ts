@@ -54,6 +54,14 @@ describe('creating accounts', () => {
     expect((await server.call('GET', '/api/v1/users', { token })).status).toBe(403);
   });
 
+  it('keeps a name in its composed form, and signs it in typed either way', async () => {
+    // "José" typed with a combining accent is kept as the one composed letter.
+    const res = await create({ username: 'Jose\u0301', password: 'First123pass', role: 'CLERK' });
+    expect(res.body.data).toMatchObject({ username: 'Jos\u00e9' });
+    expect((await login('Jos\u00e9', 'First123pass')).status).toBe(200);
+    expect((await login('Jose\u0301', 'First123pass')).status).toBe(200);
+  });
+
   it.each([
     ['a short password', { username: 'a1', password: 'Ab1', role: 'CLERK' }, 400, '密码至少 10 位'],
     [

@@ -1,5 +1,7 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_IDLE_MS } from '../src/domain/auth.js';
+import { postFrom } from './support/rawHttp.js';
 import { addUser, OWNER_PASSWORD, startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -15,6 +17,72 @@ const login = (username: string, password: string, headers?: Record<string, stri
     body: { username, password },
     ...(headers ? { headers } : {}),
   });
+
+/**
+ * Counts the password checks under way at once (hashing or waiting for the hasher) and in all.
+ * Each takes a little longer than the cheap test hash, as a real one does, so that they overlap.
+ */
+function watchHashing(s: TestServer): { calls: number; underWay: number; most: number } {
+  const seen = { calls: 0, underWay: 0, most: 0 };
+  const hasher = s.ctx.hasher;
+  const verify = hasher.verify.bind(hasher);
+  hasher.verify = async (password, stored) => {
+    seen.calls += 1;
+    seen.underWay += 1;
+    seen.most = Math.max(seen.most, seen.underWay);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return await verify(password, stored);
+    } finally {
+      seen.underWay -= 1;
+    }
+  };
+  return seen;
+}
+
+describe('sign-in under a burst', () => {
+  const port = () => Number(new URL(server.baseUrl).port);
+  let agent: http.Agent;
+  beforeEach(() => {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  });
+  afterEach(() => {
+    agent.destroy();
+  });
+
+  it('counts each try before its hash: a burst is refused after the allowed number, the right password after it too', async () => {
+    const seen = watchHashing(server);
+    const send = (password: string) =>
+      postFrom(agent, '127.0.0.1', port(), '/api/v1/auth/login', { username: 'owner', password });
+    const wrong = Array.from({ length: 40 }, () => send('Wrong12345xx'));
+    const right = send(OWNER_PASSWORD);
+    const replies = await Promise.all([...wrong, right]);
+    expect((await right).status).toBe(429);
+    expect(replies.filter((r) => r.status === 400).length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.status !== 400 && r.status !== 429)).toEqual([]);
+    expect(seen.calls).toBeLessThanOrEqual(5);
+    for (const r of replies.filter((x) => x.status === 429))
+      expect(r.body.error?.message).toMatch(/请.+再试/);
+  });
+
+  it('keeps a flood from one device from queueing ahead of a sign-in from another', async () => {
+    const seen = watchHashing(server);
+    const flood = Array.from({ length: 100 }, (_, i) =>
+      postFrom(agent, '127.0.0.2', port(), '/api/v1/auth/login', {
+        username: `guess${i}`,
+        password: 'Wrong12345xx',
+      }),
+    );
+    while (seen.calls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const owner = await login('owner', OWNER_PASSWORD);
+    expect(owner.status).toBe(200);
+    const replies = await Promise.all(flood);
+    expect(replies.filter((r) => r.status !== 400 && r.status !== 429)).toEqual([]);
+    // The flooding device never has more than its two checks under way; the owner's is the third.
+    expect(seen.most).toBeLessThanOrEqual(3);
+    expect(seen.calls).toBeLessThanOrEqual(31);
+  });
+});
 
 describe('sign-in', () => {
   it('returns the user, the store and a token that is stored only as a hash', async () => {

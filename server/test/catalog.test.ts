@@ -42,6 +42,14 @@ describe('categories', () => {
     ]);
   });
 
+  it('keep a name in its composed form', async () => {
+    const res = await server.call('POST', '/api/v1/categories', {
+      ...owner(),
+      body: { name: 'Cafe\u0301 ' },
+    });
+    expect(res.body.data).toMatchObject({ name: 'Caf\u00e9' });
+  });
+
   it('are renamed and switched off, each change in the audit log', async () => {
     const off = await server.call('PATCH', `/api/v1/categories/${category}`, {
       ...owner(),

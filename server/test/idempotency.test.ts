@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bodyHash, canonicalJson } from '../src/domain/idempotency.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { describeKeyedCommands } from './support/idempotencyCases.js';
 import { checkInvariants } from './support/invariants.js';
@@ -66,12 +68,21 @@ describeKeyedCommands(
       },
     },
     {
+      name: 'sale post with a discount',
+      prepare: (s) => saleCommand(s, { lines: [{ sku: shelf, quantity: 2, discount: 50 }] }),
+      otherSender: () => Promise.resolve(secondOwnerToken),
+      // Discounts are the owner's: a clerk could not have posted it.
+      forbiddenSender: () => Promise.resolve(clerkToken),
+    },
+    {
       name: 'purchase post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: (s) => purchaseCommand(s, [{ sku: shelf, quantity: 3, unitPrice: 80 }]),
       otherSender: () => Promise.resolve(secondOwnerToken),
     },
     {
       name: 'damage post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: (s) => damageCommand(s, [{ sku: shelf, quantity: 1 }]),
       refused: {
         prepare: async (s) => {
@@ -85,12 +96,14 @@ describeKeyedCommands(
     },
     {
       name: 'sale void',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) =>
         voidCommand((await sell(s, { lines: [{ sku: shelf, quantity: 2 }] })).document_id),
       otherSender: () => Promise.resolve(secondOwnerToken),
     },
     {
       name: 'sale return',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const sale = await sell(s, { lines: [{ sku: shelf, quantity: 2 }] });
         return saleReturnCommand(s, sale.document_id, shelf, 1, 'DISCARD');
@@ -99,6 +112,7 @@ describeKeyedCommands(
     },
     {
       name: 'purchase return',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const purchase = await buyIn(s, [{ sku: shelf, quantity: 2, unitPrice: 80 }]);
         return purchaseReturnCommand(s, purchase.document_id, shelf, 2);
@@ -119,6 +133,7 @@ describeKeyedCommands(
     },
     {
       name: 'stock count post',
+      forbiddenSender: () => Promise.resolve(clerkToken),
       prepare: async (s) => {
         const count = await startCount(s, [shelf.id]);
         const recorded = count.lines[0]?.recorded_quantity ?? 0;
@@ -181,5 +196,47 @@ describe('a keyed command that fails inside the server', () => {
     });
     expect(again.body).toEqual(retried.body);
     await checkInvariants(server);
+  });
+});
+
+/** The canonical form written recursively, as hashes stored so far were made. */
+function recursiveCanonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(recursiveCanonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${recursiveCanonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+describe('the body hash', () => {
+  it('keeps the form of hashes already stored', () => {
+    const body = {
+      price_versions: { 'b-2': 1, a1: 7 },
+      expected_version: 3,
+      lines: [{ q: 2, note: '备注 "x"' }, null, [true, 1.5, -0]],
+      gone: undefined,
+    };
+    expect(canonicalJson(body)).toBe(
+      '{"expected_version":3,"lines":[{"note":"备注 \\"x\\"","q":2},null,[true,1.5,0]],"price_versions":{"a1":7,"b-2":1}}',
+    );
+    expect(bodyHash(body)).toBe('bd6e9d753ebfce9153761483c3395d959ca340aa31d26d4e438a504f630607d5');
+  });
+
+  it('is the form written recursively, whatever the body', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(canonicalJson(value)).toBe(recursiveCanonical(value));
+      }),
+      { seed: 16, numRuns: 300 },
+    );
+  });
+
+  it('hashes a body nested far deeper than the call stack reaches', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 200_000; i += 1) deep = i % 2 === 0 ? [deep] : { a: deep };
+    expect(bodyHash(deep)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildJoinApp, CA_FILE_NAME } from '../src/http/join.js';
+import { DEFAULT_LIMITS } from '../src/http/serverLimits.js';
 import { joinBanner } from '../src/joinBanner.js';
 import { certifiedHosts, fingerprint, makeShopCertificates } from '../src/tls/shopCertificates.js';
+import { idleConnection, rawRequest } from './support/rawHttp.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-join-'));
 let base = '';
@@ -75,6 +77,32 @@ describe('the join page', () => {
       const res = await fetch(base + urlPath, { redirect: 'manual' });
       expect(res.status).toBe(302);
       expect(res.headers.get('location')).toBe('/join');
+    }
+  });
+});
+
+describe('the join port faces the Wi-Fi like the app port', () => {
+  const port = () => Number(new URL(base).port);
+
+  it('answers a request it cannot read in the envelope, in Chinese', async () => {
+    const reply = await rawRequest(port(), 'HELLO THERE\r\n\r\n');
+    expect(reply.status).toBe(400);
+    expect(reply.body.error?.message).toBe('请求格式不正确');
+  });
+
+  it('caps the connections of one address', async () => {
+    const held = await Promise.all(
+      Array.from({ length: DEFAULT_LIMITS.connectionsPerAddress }, () => idleConnection(port())),
+    );
+    try {
+      const refused = await rawRequest(
+        port(),
+        'GET /join HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n',
+      );
+      expect(refused.status).toBe(503);
+      expect(refused.body.error?.code).toBe('TOO_MANY_CONNECTIONS');
+    } finally {
+      for (const socket of held) socket.destroy();
     }
   });
 });

@@ -278,6 +278,26 @@ const REFUSALS: Record<string, Refusal> = {
     code: 'VERSION_CONFLICT',
     message: '草稿已被修改，请刷新后再试',
   },
+  'a keyed post whose body nests 5,000 levels deep': {
+    prepare: async () => {
+      const command = await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] });
+      const deep = `{"expected_version":1,"price_versions":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`;
+      return () => server.call('POST', command.path, { token: token(), rawBody: deep, key: freshKey() });
+    },
+    status: 400,
+    code: 'VALIDATION',
+    message: '请求内容嵌套太深：最多 12 层',
+  },
+  'a sign-in whose body nests 5,000 levels deep': {
+    prepare: () =>
+      Promise.resolve(() =>
+        server.call('POST', '/api/v1/auth/login', {
+          rawBody: `{"username":"owner","password":"x","z":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+        }),
+      ),
+    status: 400,
+    message: '请求内容嵌套太深：最多 12 层',
+  },
   'a post of an unknown draft': {
     prepare: () =>
       Promise.resolve(() => postWith({ path: '/api/v1/drafts/nope/post', body: { expected_version: 1 } })),
@@ -325,6 +345,75 @@ const REFUSALS: Record<string, Refusal> = {
     status: 400,
     message: '字段 sale_price_cents 应为整数',
   },
+};
+
+const newCategory = (name: string) =>
+  server.call('POST', '/api/v1/categories', { token: token(), body: { name } });
+
+/** Each kind of name, sent with `name` through the call that creates it. */
+const NAMED: Record<string, { label: string; send: (name: string) => Promise<Reply> }> = {
+  商品名: {
+    label: '商品名',
+    send: (name) =>
+      server.call('POST', '/api/v1/products', {
+        token: token(),
+        body: {
+          name,
+          category_id: category,
+          type: 'STOCKED',
+          sku_code: `N${(n += 1)}`,
+          variant_label: '',
+          unit: '件',
+          sale_price_cents: 100,
+          estimated_cost_cents: 0,
+          low_stock_threshold: 0,
+        },
+      }),
+  },
+  分类名称: { label: '分类名称', send: (name) => newCategory(name) },
+  供应商名称: {
+    label: '供应商名称',
+    send: (name) => server.call('POST', '/api/v1/suppliers', { token: token(), body: { name } }),
+  },
+  用户名: {
+    label: '用户名',
+    send: (username) =>
+      server.call('POST', '/api/v1/users', {
+        token: token(),
+        body: { username, password: 'Clerk12345pass', role: 'CLERK' },
+      }),
+  },
+};
+
+const HIDDEN: Record<string, string> = {
+  'a NUL': '\u0000',
+  'a zero-width space': '\u200b',
+  'a zero-width joiner': '\u200d',
+  'a right-to-left override': '\u202e',
+  'a left-to-right isolate': '\u2066',
+  'a lone surrogate': '\ud800',
+};
+
+for (const [kind, named] of Object.entries(NAMED)) {
+  for (const [what, char] of Object.entries(HIDDEN)) {
+    REFUSALS[`a ${kind} holding ${what}`] = {
+      prepare: () => Promise.resolve(() => named.send(`ab${char}cd`)),
+      status: 400,
+      code: 'VALIDATION',
+      message:
+        kind === '用户名' ? '用户名不能包含空格或不可见字符' : `${named.label}不能包含不可见或无效的字符`,
+    };
+  }
+}
+
+REFUSALS['a category whose name differs from another only in its Unicode form'] = {
+  prepare: async () => {
+    // "Café" in its composed (NFC) form, and again as "e" followed by a combining accent.
+    await newCategory('Caf\u00e9');
+    return () => newCategory('Cafe\u0301');
+  },
+  status: 409,
+  code: 'DUPLICATE_NAME',
 };
 
 describe('refusals leave the database as it was', () => {

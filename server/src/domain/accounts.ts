@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import { revokeTokens, type Role } from './auth.js';
 import type { DomainContext } from './context.js';
+import { hasHiddenCharacters } from './names.js';
 import { passwordProblem } from './passwords.js';
 import { textLength } from './text.js';
 
@@ -63,8 +64,8 @@ export async function listUsers(ctx: DomainContext): Promise<UserRecord[]> {
 function usernameProblem(username: string): string | null {
   if (username === '') return '请填写用户名';
   if (textLength(username) > USERNAME_MAX) return `用户名最多 ${USERNAME_MAX} 个字`;
-  // Spaces and control characters inside a name make it impossible to type back at sign-in.
-  if (/[\s\p{Cc}\p{Cf}]/u.test(username)) return '用户名不能包含空格或不可见字符';
+  // Spaces and hidden characters inside a name make it impossible to type back at sign-in.
+  if (/\s/.test(username) || hasHiddenCharacters(username)) return '用户名不能包含空格或不可见字符';
   return null;
 }
 
@@ -73,7 +74,7 @@ export async function createUser(
   actor: Actor,
   input: { username: string; password: string; role: Role },
 ): Promise<UserRecord> {
-  const username = input.username.trim();
+  const username = input.username.normalize('NFC').trim();
   const nameProblem = usernameProblem(username);
   if (nameProblem !== null) throw badRequest(nameProblem);
   const problem = passwordProblem(input.password, username);

@@ -4,7 +4,7 @@ import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.j
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
 import { passwordProblem } from './passwords.js';
-import { waitMessage } from './throttle.js';
+import { BUSY_MESSAGE, waitMessage, type TryOutcome } from './throttle.js';
 
 export type Role = 'OWNER' | 'CLERK';
 
@@ -36,34 +36,60 @@ export interface LoginResult {
 // A user name that does not exist still costs one hash, so timing does not tell names apart.
 let dummyHash: Promise<string> | null = null;
 
-export async function login(
+type TryResult<T> =
+  { outcome: 'succeeded'; value: T } | { outcome: Exclude<TryOutcome, 'succeeded'>; error: Error };
+
+/**
+ * Runs one password try under the throttle: it counts from before its hash until it has ended,
+ * and ends also when it throws.
+ */
+async function throttled<T>(
   ctx: DomainContext,
   username: string,
+  address: string,
+  attempt: () => Promise<TryResult<T>>,
+): Promise<T> {
+  const verdict = ctx.throttle.begin(username, address);
+  if (!verdict.allowed) {
+    throw tooManyRequests(verdict.reason === 'busy' ? BUSY_MESSAGE : waitMessage(verdict.waitMs));
+  }
+  let outcome: TryOutcome = 'undecided';
+  try {
+    const result = await attempt();
+    outcome = result.outcome;
+    if (result.outcome !== 'succeeded') throw result.error;
+    return result.value;
+  } finally {
+    ctx.throttle.end(username, address, outcome);
+  }
+}
+
+export async function login(
+  ctx: DomainContext,
+  typedName: string,
   password: string,
   address: string,
 ): Promise<LoginResult> {
-  const wait = ctx.throttle.waitMs(username, address);
-  if (wait > 0) throw tooManyRequests(waitMessage(wait));
-
-  const user = await ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where(sql<boolean>`username = ${username} collate nocase`)
-    .executeTakeFirst();
-  let ok: boolean;
-  if (user) {
-    ok = await ctx.hasher.verify(password, user.password_hash);
-  } else {
-    dummyHash ??= ctx.hasher.hash('not-a-real-password-0');
-    await ctx.hasher.verify(password, await dummyHash);
-    ok = false;
-  }
-  if (!user || !ok) {
-    ctx.throttle.recordFailure(username, address);
-    throw badRequest(WRONG_LOGIN, 'LOGIN_FAILED');
-  }
-  if (user.active !== 1) throw forbidden('这个账号已停用，请联系老板');
-  ctx.throttle.recordSuccess(username, address);
+  // Names are stored in NFC; a keyboard may send another form of the same letters.
+  const username = typedName.normalize('NFC');
+  const user = await throttled(ctx, username, address, async () => {
+    const row = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<boolean>`username = ${username} collate nocase`)
+      .executeTakeFirst();
+    let ok: boolean;
+    if (row) {
+      ok = await ctx.hasher.verify(password, row.password_hash);
+    } else {
+      dummyHash ??= ctx.hasher.hash('not-a-real-password-0');
+      await ctx.hasher.verify(password, await dummyHash);
+      ok = false;
+    }
+    if (!row || !ok) return { outcome: 'failed', error: badRequest(WRONG_LOGIN, 'LOGIN_FAILED') };
+    if (row.active !== 1) return { outcome: 'undecided', error: forbidden('这个账号已停用，请联系老板') };
+    return { outcome: 'succeeded', value: row };
+  });
 
   const token = randomBytes(32).toString('base64url');
   const now = new Date(ctx.clock()).toISOString();
@@ -161,17 +187,17 @@ export async function changePassword(
   nextPassword: string,
   address: string,
 ): Promise<void> {
-  const wait = ctx.throttle.waitMs(user.username, address);
-  if (wait > 0) throw tooManyRequests(waitMessage(wait));
-  const row = await ctx.db
-    .selectFrom('users')
-    .select(['password_hash', 'username'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  if (!(await ctx.hasher.verify(currentPassword, row.password_hash))) {
-    ctx.throttle.recordFailure(user.username, address);
-    throw badRequest('当前密码不正确', 'WRONG_PASSWORD');
-  }
+  const row = await throttled(ctx, user.username, address, async () => {
+    const stored = await ctx.db
+      .selectFrom('users')
+      .select(['password_hash', 'username'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    if (!(await ctx.hasher.verify(currentPassword, stored.password_hash))) {
+      return { outcome: 'failed', error: badRequest('当前密码不正确', 'WRONG_PASSWORD') };
+    }
+    return { outcome: 'succeeded', value: stored };
+  });
   const problem = passwordProblem(nextPassword, row.username);
   if (problem !== null) throw badRequest(problem, 'WEAK_PASSWORD');
   if (nextPassword === currentPassword) throw badRequest('新密码不能和当前密码一样', 'WEAK_PASSWORD');

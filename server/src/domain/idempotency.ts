@@ -63,16 +63,46 @@ export interface KeyedRequestParts {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** JSON with object keys sorted, so that the same content always hashes alike. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+type CanonicalPart = { text: string } | { value: unknown };
+
+/**
+ * JSON with object keys sorted, so that the same content always hashes alike. Iterative: a body
+ * nested deeper than the call stack still hashes (stored hashes depend on this exact form).
+ */
+export function canonicalJson(root: unknown): string {
+  const out: string[] = [];
+  const work: CanonicalPart[] = [{ value: root }];
+  for (let part = work.pop(); part !== undefined; part = work.pop()) {
+    if ('text' in part) {
+      out.push(part.text);
+      continue;
+    }
+    const value = part.value;
+    const parts: CanonicalPart[] = [];
+    if (Array.isArray(value)) {
+      parts.push({ text: '[' });
+      value.forEach((item: unknown, i) => {
+        if (i > 0) parts.push({ text: ',' });
+        parts.push({ value: item });
+      });
+      parts.push({ text: ']' });
+    } else if (value !== null && typeof value === 'object') {
+      const entries = Object.entries(value as Record<string, unknown>)
+        .filter(([, v]) => v !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      parts.push({ text: '{' });
+      entries.forEach(([k, v], i) => {
+        parts.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` });
+        parts.push({ value: v });
+      });
+      parts.push({ text: '}' });
+    } else {
+      out.push(JSON.stringify(value ?? null));
+      continue;
+    }
+    for (let i = parts.length - 1; i >= 0; i -= 1) work.push(parts[i] as CanonicalPart);
   }
-  return JSON.stringify(value ?? null);
+  return out.join('');
 }
 
 export function bodyHash(body: unknown): string {
@@ -109,6 +139,16 @@ function replay(
   return { status: stored.status, body: JSON.parse(stored.reply_json) as unknown };
 }
 
+export interface KeyedOptions {
+  /** the status of the success reply */
+  status?: number;
+  /**
+   * Throws unless the caller may run this command. A booking checks this itself; a replay runs it
+   * first, so the stored reply answers only a caller who could have run the command.
+   */
+  mayRun?: (trx: Transaction<Database>) => Promise<void>;
+}
+
 /**
  * Runs a booking under its key in one transaction and answers the reply to send. A key seen before
  * answers the first reply without running the booking.
@@ -117,8 +157,13 @@ export async function runKeyed<T>(
   ctx: DomainContext,
   command: KeyedCommand,
   book: (trx: Transaction<Database>) => Promise<Booking<T>>,
-  status = 200,
+  options: KeyedOptions = {},
 ): Promise<KeyedReply> {
+  const status = options.status ?? 200;
+  const replayTo = async (db: Transaction<Database>, stored: Parameters<typeof replay>[0]) => {
+    await options.mayRun?.(db);
+    return replay(stored, command);
+  };
   const findStored = (db: DomainContext['db'] | Transaction<Database>) =>
     db
       .selectFrom('idempotency_keys')
@@ -128,7 +173,7 @@ export async function runKeyed<T>(
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const stored = await findStored(trx);
-      if (stored) return replay(stored, command);
+      if (stored) return await replayTo(trx, stored);
       const booking = await book(trx);
       const body = { data: booking.data };
       const now = ctx.clock();
@@ -159,7 +204,7 @@ export async function runKeyed<T>(
     if (err instanceof AppError) throw err;
     // The key may have been stored by a request that ran alongside this one.
     const stored = await findStored(ctx.db);
-    if (stored) return replay(stored, command);
+    if (stored) return ctx.db.transaction().execute((trx) => replayTo(trx, stored));
     if (isUniqueViolation(err)) throw new AppError(409, 'IN_PROGRESS', KEY_IN_PROGRESS_MESSAGE);
     throw err;
   }

@@ -21,7 +21,7 @@ import type { AuthUser } from './auth.js';
 import { bookDocument, type BookedDocument } from './booking.js';
 import type { DomainContext } from './context.js';
 import { checkCountLines, checkDamageLines, checkPurchaseLines, checkSaleLines } from './draftLines.js';
-import type { CountPayload, DamagePayload, PurchasePayload, SalePayload } from './draftPayloads.js';
+import type { CountPayload, DamagePayload, Payload, PurchasePayload, SalePayload } from './draftPayloads.js';
 import { hasDiscount } from './draftPayloads.js';
 import {
   DISCOUNT_OWNER_ONLY,
@@ -60,7 +60,6 @@ async function postSale(
 ): Promise<BookedDocument> {
   if (payload.lines.length === 0) throw badRequest('这一单还没有商品');
   if (payload.external_payment_method === null) throw badRequest(PAYMENT_REQUIRED);
-  if (user.role !== 'OWNER' && hasDiscount(payload)) throw forbidden(DISCOUNT_OWNER_ONLY);
   const versions = input.price_versions;
   if (versions === undefined) throw badRequest('缺少 price_versions：请重新确认这一单');
   const priced = await checkSaleLines(trx, payload, (sku) => {
@@ -183,6 +182,19 @@ async function postCount(
   );
 }
 
+/** Who may post a draft: the owner any, a clerk a sale without discounts. */
+function requireMayPost(row: DraftRow, payload: Payload, user: AuthUser): void {
+  if (user.role === 'OWNER') return;
+  if (row.kind !== 'SALE') throw forbidden(OWNER_ONLY_MESSAGE);
+  if (hasDiscount(payload as SalePayload)) throw forbidden(DISCOUNT_OWNER_ONLY);
+}
+
+/** Throws unless the user may post the draft; checked again before a stored post is replayed. */
+export async function mayPostDraft(trx: Trx, user: AuthUser, draftId: string): Promise<void> {
+  const row = await loadDraft(trx, user, draftId);
+  requireMayPost(row, storedPayload(row), user);
+}
+
 /** Posts a draft: the booking of a keyed command, run by runKeyed inside its transaction. */
 export async function postDraft(
   trx: Trx,
@@ -192,10 +204,10 @@ export async function postDraft(
   input: PostInput,
 ): Promise<Booking<PostResult>> {
   const row = await loadDraft(trx, user, draftId);
-  if (row.kind !== 'SALE' && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+  const payload = storedPayload(row);
+  requireMayPost(row, payload, user);
   requireStatus(row, ['DRAFT', 'SUBMITTED'], '再入账');
   requireVersion(row, input.expected_version);
-  const payload = storedPayload(row);
   let booked: BookedDocument;
   switch (row.kind) {
     case 'SALE':

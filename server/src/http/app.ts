@@ -1,11 +1,10 @@
 import type { Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import Fastify, { type FastifyHttpOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DomainContext } from '../domain/context.js';
 import { registerAccessControl } from './access.js';
 import { failure } from './envelope.js';
-import { registerErrorHandler } from './errorHandler.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './errorHandler.js';
 import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
@@ -18,7 +17,10 @@ import { returnRoutes } from './routes/returns.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
+import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
+import { createLimitedServer, DEFAULT_LIMITS, type ServerLimits } from './serverLimits.js';
 import { isAppPath, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
 
@@ -28,6 +30,8 @@ export interface AppOptions {
   appDir: string | null;
   tls?: { cert: Buffer; key: Buffer } | null;
   logger?: boolean;
+  /** time and connection limits; tests set small ones */
+  limits?: Partial<ServerLimits>;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -50,6 +54,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {
   const tls = options.tls ?? null;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const serverOptions: FastifyHttpOptions<Server> = {
     // Requests are not logged one by one: only warnings and failures, never bodies or headers.
     logger: options.logger === true ? { level: 'warn' } : false,
@@ -58,18 +63,17 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
     },
+    serverFactory: (handler) => createLimitedServer(handler, limits, tls),
+    clientErrorHandler,
+    frameworkErrors,
   };
-  if (tls) {
-    serverOptions.serverFactory = (handler) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler);
-  }
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
+  // First, so that a reply refused by any later hook carries the headers too.
+  await registerSecurityHeaders(app, tls !== null);
   registerErrorHandler(app);
+  registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
 
   trackApiRoutes(app);
   for (const family of ROUTE_FAMILIES) family(app, options.ctx);

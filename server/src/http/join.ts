@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { clientErrorHandler, frameworkErrors } from './errorHandler.js';
+import { createLimitedServer, DEFAULT_LIMITS } from './serverLimits.js';
 
 /**
  * The page a phone opens first, over plain HTTP on a port of its own: it hands out the shop's
@@ -67,7 +69,13 @@ function appHost(requestHost: string, certified: string[]): string {
 }
 
 export async function buildJoinApp(options: JoinOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  // The same time limits and connection cap as the app's own port: it faces the same Wi-Fi.
+  const app = Fastify({
+    logger: false,
+    serverFactory: (handler) => createLimitedServer(handler, DEFAULT_LIMITS, null),
+    clientErrorHandler,
+    frameworkErrors,
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-cache');

@@ -7,13 +7,15 @@ export interface ApiRoute {
   url: string;
   access: Access | undefined;
   allowMustChange: boolean;
+  /** the JSON schemas the route checks its input against, where it declares them */
+  schema: { body?: unknown; querystring?: unknown; params?: unknown };
 }
 
 const registries = new WeakMap<FastifyInstance, ApiRoute[]>();
 
 /**
  * Keeps a list of every API route registered on the app from now on, so that checks which must
- * cover every route (the access table) cannot miss a new one.
+ * cover every route (the access table, the fuzz test) cannot miss a new one.
  */
 export function trackApiRoutes(app: FastifyInstance): void {
   const routes: ApiRoute[] = [];
@@ -28,6 +30,11 @@ export function trackApiRoutes(app: FastifyInstance): void {
         url: route.url,
         access: route.config?.access,
         allowMustChange: route.config?.allowMustChange === true,
+        schema: {
+          body: route.schema?.body,
+          querystring: route.schema?.querystring,
+          params: route.schema?.params,
+        },
       });
     }
   });

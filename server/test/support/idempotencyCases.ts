@@ -26,6 +26,8 @@ export interface KeyedCase {
   };
   /** another signed-in user who may send the same command (keys are shop-wide) */
   otherSender?: (server: TestServer) => Promise<string>;
+  /** a signed-in user who may not run the command, so may not hear its stored reply either */
+  forbiddenSender?: (server: TestServer) => Promise<string>;
 }
 
 const documentCount = async (server: TestServer) =>
@@ -159,6 +161,21 @@ export function describeKeyedCommands(server: () => TestServer, cases: KeyedCase
           status: first.status,
           body: first.body,
         });
+      });
+    }
+
+    if (c.forbiddenSender) {
+      const forbidden = c.forbiddenSender;
+      it('refuses a user who may not run the command its stored reply', async () => {
+        const s = server();
+        const command = await c.prepare(s);
+        const key = freshKey();
+        const first = await send(s, command, key);
+        expect(first.status).toBe(200);
+        const replay = await send(s, { ...command, token: await forbidden(s) }, key);
+        expect(replay.status).toBe(403);
+        expect(replay.body.error?.code).toBe('FORBIDDEN');
+        expect(replay.body.data).toBeUndefined();
       });
     }
 

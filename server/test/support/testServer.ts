@@ -8,6 +8,7 @@ import type { DomainContext } from '../../src/domain/context.js';
 import { PasswordHasher } from '../../src/domain/passwords.js';
 import { LoginThrottle } from '../../src/domain/throttle.js';
 import { buildApp } from '../../src/http/app.js';
+import type { ServerLimits } from '../../src/http/serverLimits.js';
 import type { TypedApp } from '../../src/http/typedApp.js';
 
 /** A real server on a fresh SQLite file in a temporary folder, listening on a loopback port. */
@@ -47,7 +48,12 @@ export const OWNER_PASSWORD = 'Owner12345pass';
 const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 
 export async function startTestServer(
-  options: { appDir?: string | null; firstPassword?: string; storeName?: string } = {},
+  options: {
+    appDir?: string | null;
+    firstPassword?: string;
+    storeName?: string;
+    limits?: Partial<ServerLimits>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-test-'));
   const database = openDatabase(dataDir);
@@ -65,7 +71,7 @@ export async function startTestServer(
     ownerUsername: 'owner',
     ownerPassword: firstPassword,
   });
-  const app = await buildApp({ ctx, appDir: options.appDir ?? null });
+  const app = await buildApp({ ctx, appDir: options.appDir ?? null, limits: options.limits ?? {} });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

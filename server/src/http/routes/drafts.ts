@@ -10,7 +10,7 @@ import {
   submitDraft,
 } from '../../domain/drafts.js';
 import { keyedCommand, runKeyed } from '../../domain/idempotency.js';
-import { postDraft } from '../../domain/posting.js';
+import { mayPostDraft, postDraft } from '../../domain/posting.js';
 import { userOf } from '../access.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
@@ -81,8 +81,11 @@ export function draftRoutes(app: TypedApp, ctx: DomainContext): void {
     { schema: { params: IdParams, body: PostBody }, config: { access: 'user' } },
     async (request, reply) => {
       const user = userOf(request);
-      const result = await runKeyed(ctx, keyedCommand(request, user.id), (trx) =>
-        postDraft(trx, ctx, user, request.params.id, request.body),
+      const result = await runKeyed(
+        ctx,
+        keyedCommand(request, user.id),
+        (trx) => postDraft(trx, ctx, user, request.params.id, request.body),
+        { mayRun: (trx) => mayPostDraft(trx, user, request.params.id) },
       );
       return reply.status(result.status).send(result.body);
     },
