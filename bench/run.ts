@@ -2,10 +2,13 @@
 import { backupBench } from './backupBench.js';
 import { crashSoak } from './crashSoak.js';
 import { reportsBench } from './reportsBench.js';
+import { tapBench } from './tapBench.js';
 
 console.log('== reports over 1,000,000 document lines ==');
 await reportsBench();
 console.log('\n== online backup ==');
 await backupBench();
+console.log('\n== a tap at the counter ==');
+await tapBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,7 @@ import { posColors } from '../../main/theme';
 const light = '#EEF3E7';
 
 /** The dark bar under the cart: what is chosen, what to collect, and the sheet's toggle. */
-export function CartBar({
+export const CartBar = memo(function CartBar({
   locked,
   count,
   amountCents,
@@ -66,4 +67,4 @@ export function CartBar({
       </Button>
     </Box>
   );
-}
+});

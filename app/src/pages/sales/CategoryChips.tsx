@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { Category } from '../../api/catalog';
 
 /** "全部" and one choice chip per category; chips are told apart by id, so equal names do no harm. */
-export function CategoryChips({
+export const CategoryChips = memo(function CategoryChips({
   categories,
   selected,
   onSelect,
@@ -44,4 +45,4 @@ export function CategoryChips({
       })}
     </Box>
   );
-}
+});

@@ -200,6 +200,11 @@ export class SaleCounter extends ScreenModel<SaleState> {
     return true;
   }
 
+  /** A card's tap: the same for every card, so the cards need not draw again when the cart changes. */
+  addCard = (sku: SkuRecord): void => {
+    this.add(sku);
+  };
+
   /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
   onScan = async (code: string): Promise<string> => {
     let sku: SkuRecord;

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { lookUpTyped, looksLikeCode, passOn, type ScanLookup } from './scanInput';
@@ -20,7 +20,14 @@ export interface ScanFieldProps {
  * once (with the beep of a camera read) and the field is emptied; any other text is searched. Enter on
  * an empty field does nothing.
  */
-export function ScanField({ label, value, onChange, lookup, onSearch, onCleared }: ScanFieldProps) {
+export const ScanField = memo(function ScanField({
+  label,
+  value,
+  onChange,
+  lookup,
+  onSearch,
+  onCleared,
+}: ScanFieldProps) {
   const busy = useRef(false);
   const submit = async () => {
     const text = value.trim();
@@ -61,4 +68,4 @@ export function ScanField({ label, value, onChange, lookup, onSearch, onCleared 
       />
     </Box>
   );
-}
+});
