@@ -12,6 +12,7 @@ import { migrate, openDatabase, type OpenDatabase } from '../server/src/db/datab
 import { newId } from '../server/src/db/ids.js';
 import { bookDocument, type BookLine } from '../server/src/domain/booking.js';
 import { loadStockSku, type StockSku } from '../server/src/domain/stock.js';
+import { exportLines, type RunReport } from '../server/src/domain/exportTables.js';
 import { REPORTS, type ReportName } from '../server/src/domain/reportKinds.js';
 import { ReportRunner } from '../server/src/domain/reportRunner.js';
 import { measureStall, ms } from './eventLoop.js';
@@ -217,7 +218,7 @@ export async function reportsBench(): Promise<void> {
   await REPORTS.summary(database.db, range);
 
   console.log('\nfull-history reports           elapsed   longest event-loop stall');
-  const names: ReportName[] = ['summary', 'products', 'categories'];
+  const names: ReportName[] = ['summary', 'daily', 'products', 'categories'];
   for (const name of names) {
     const inline = await measureStall(() => REPORTS[name](database.db, range));
     const threaded = await measureStall(() => runner.run(name, range));
@@ -228,6 +229,56 @@ export async function reportsBench(): Promise<void> {
       `${name.padEnd(11)} report thread  ${ms(threaded.elapsedMs).padStart(9)}   ${ms(threaded.longestStallMs)}`,
     );
   }
+
+  // The whole document list as CSV, read in pages and handed on chunk by chunk: its heap should
+  // stay flat however long the history, and it should hold the event loop no longer than a page.
+  const { n: documents } = database.sqlite.prepare('select count(*) as n from documents').get() as {
+    n: number;
+  };
+  const floor = await measureStall(async () => {
+    let bytes = 0;
+    for (const row of database.sqlite
+      .prepare('select number, kind, posted_at, net_cents, actor_name from documents order by seq desc')
+      .iterate() as Iterable<{
+      number: string;
+      kind: string;
+      posted_at: string;
+      net_cents: number;
+      actor_name: string;
+    }>) {
+      bytes += `${row.number},${row.kind},${row.posted_at},${row.net_cents},${row.actor_name}\r\n`.length;
+    }
+    return Promise.resolve(bytes);
+  });
+  const table = { table: 'documents' as const, filter: {}, today: '2099-12-31' };
+  const run: RunReport = (name, r) => runner.run(name, r);
+  // Warmed once like the reports, so the figures are of steady running.
+  let warmBytes = 0;
+  for await (const chunk of exportLines(database.db, table, run)) warmBytes += chunk.length;
+  if (warmBytes === 0) throw new Error('the CSV export wrote nothing');
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  let csvBytes = 0;
+  const exported = await measureStall(async () => {
+    for await (const chunk of exportLines(database.db, table, run)) {
+      csvBytes += Buffer.byteLength(chunk);
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    }
+  });
+  console.log(`\ndocument list as CSV (${documents} documents, ${(csvBytes / 1e6).toFixed(1)} MB)`);
+  console.log('                               elapsed   longest event-loop stall');
+  console.log(
+    `bare better-sqlite3 iterate  ${ms(floor.elapsedMs).padStart(9)}   ${ms(floor.longestStallMs)}`,
+  );
+  console.log(
+    `CSV export, paged            ${ms(exported.elapsedMs).padStart(9)}   ${ms(exported.longestStallMs)}   ` +
+      `(${(exported.elapsedMs / floor.elapsedMs).toFixed(1)}× the floor; stall ` +
+      `${(exported.longestStallMs / floor.longestStallMs).toFixed(2)}× the floor's)`,
+  );
+  console.log(
+    `heap growth at the export's peak, garbage included: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB ` +
+      `for a ${(csvBytes / 1e6).toFixed(1)} MB file`,
+  );
 
   // Sales booked through the server's own booking path, alone and while the report thread keeps
   // reading the whole history: the counter should not feel the reports.
@@ -249,7 +300,7 @@ export async function reportsBench(): Promise<void> {
   const readLoop = (async () => {
     while (state.reading) {
       for (const name of names) await runner.run(name, range);
-      reports += 3;
+      reports += names.length;
     }
   })();
   const during = await commitTimes(200);

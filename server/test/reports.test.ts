@@ -261,6 +261,18 @@ describe('reports match their recomputation from the documents', () => {
     expect(await report('categories', `?date_from=${from}&date_to=${to}`)).toEqual(expected);
   });
 
+  it.each(RANGES)('daily figures from %s to %s, one entry per day with business', async (from, to) => {
+    const expected = [];
+    for (const day of [DAY1, DAY2].filter((d) => d >= from && d <= to)) {
+      const whole: Partial<Awaited<ReturnType<typeof expectedSummary>>> = await expectedSummary(day, day);
+      delete whole.date_from;
+      delete whole.date_to;
+      delete whole.inventoryValueCents;
+      expected.push({ day, ...whole });
+    }
+    expect(await report('daily', `?date_from=${from}&date_to=${to}`)).toEqual(expected);
+  });
+
   it('adds up day 1 as counted by hand', async () => {
     // Sales: (2950 + 1000 − 101) + (1600 + 1200) + 500 = 7149 over three tickets.
     // Returns: the cola line's share of 2950 − 101 × 2950 / 3950 = 2875 over three pieces, 958;
@@ -282,6 +294,9 @@ describe('reports match their recomputation from the documents', () => {
     const summaries = await Promise.all(
       RANGES.map(([from, to]) => report('summary', `?date_from=${from}&date_to=${to}`)),
     );
+    const days = await Promise.all(
+      RANGES.map(([from, to]) => report('daily', `?date_from=${from}&date_to=${to}`)),
+    );
     await server.database.db.schema.dropTable('daily_sku_sales').execute();
     await server.database.db.schema.dropTable('daily_totals').execute();
     // As on a shop that had documents before the totals existed: the migration runs again.
@@ -295,5 +310,8 @@ describe('reports match their recomputation from the documents', () => {
     expect(
       await Promise.all(RANGES.map(([from, to]) => report('summary', `?date_from=${from}&date_to=${to}`))),
     ).toEqual(summaries);
+    expect(
+      await Promise.all(RANGES.map(([from, to]) => report('daily', `?date_from=${from}&date_to=${to}`))),
+    ).toEqual(days);
   });
 });

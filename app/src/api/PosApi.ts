@@ -50,6 +50,11 @@ export class PosApi {
     this.headTimeoutMs = opts.headTimeoutMs ?? HEAD_TIMEOUT_MS;
   }
 
+  /** The full address of a server path, for a link the browser follows on its own (a download). */
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
   get<T = unknown>(path: string): Promise<T> {
     return this.request<T>(path);
   }

@@ -120,7 +120,11 @@ export async function login(
 export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
   if (!match?.[1]) throw unauthorized();
-  const tokenHash = hashToken(match[1]);
+  return authenticateHash(ctx, hashToken(match[1]));
+}
+
+/** The user behind a sign-in kept as its hash: the same checks as for the bearer token. */
+export async function authenticateHash(ctx: DomainContext, tokenHash: string): Promise<AuthUser> {
   const row = await ctx.db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')

@@ -10,7 +10,7 @@ import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
-import { dayRangeUtc, parseDay } from './time.js';
+import { dayRangeUtc, formatDay, parseDay } from './time.js';
 
 export const DOCUMENT_PAGE = 50;
 export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19 这样的格式（年-月-日）';
@@ -67,9 +67,9 @@ const documentColumns = [
   'voided',
 ] as const;
 
-type DocumentRow = Pick<Selectable<Database['documents']>, (typeof documentColumns)[number]>;
+export type DocumentRow = Pick<Selectable<Database['documents']>, (typeof documentColumns)[number]>;
 
-function toRecord(row: DocumentRow): DocumentRecord {
+export function toRecord(row: DocumentRow): DocumentRecord {
   return {
     id: row.id,
     number: row.number,
@@ -96,43 +96,85 @@ function day(text: string | undefined): [number, number, number] | null {
 
 const dayOrder = (d: [number, number, number]) => d[0] * 10_000 + d[1] * 100 + d[2];
 
-export interface DocumentQuery {
-  kind?: DocumentKind;
-  date_from?: string;
-  date_to?: string;
-  q?: string;
+/** Which documents a list or an export holds. */
+export interface DocumentFilter {
+  kind?: DocumentKind | undefined;
+  date_from?: string | undefined;
+  date_to?: string | undefined;
+  q?: string | undefined;
+}
+
+export interface DocumentQuery extends DocumentFilter {
   cursor?: string;
+}
+
+/** The filter with its days checked and its texts trimmed; a bad day is a 400. */
+export function checkDocumentFilter(filter: DocumentFilter): DocumentFilter {
+  const from = day(filter.date_from);
+  const to = day(filter.date_to);
+  if (from && to && dayOrder(from) > dayOrder(to)) {
+    throw badRequest('开始日期不能晚于结束日期');
+  }
+  const q = filter.q?.trim() ?? '';
+  return {
+    ...(filter.kind === undefined ? {} : { kind: filter.kind }),
+    ...(from ? { date_from: formatDay(from) } : {}),
+    ...(to ? { date_to: formatDay(to) } : {}),
+    ...(q === '' ? {} : { q }),
+  };
+}
+
+/**
+ * The filtered documents newest first (by posting order), in pages of `size` after the seq
+ * `after` (null for the first page).
+ */
+export async function documentPage(
+  db: Kysely<Database>,
+  filter: DocumentFilter,
+  after: number | null,
+  size: number,
+): Promise<Page<DocumentRow>> {
+  const checked = checkDocumentFilter(filter);
+  let rows = db.selectFrom('documents').select(documentColumns);
+  if (checked.kind !== undefined) rows = rows.where('kind', '=', checked.kind);
+  const from = day(checked.date_from);
+  const to = day(checked.date_to);
+  if (from || to) {
+    const timeZone = await storeTimeZone(db);
+    if (from) rows = rows.where('posted_at', '>=', dayRangeUtc(from, from, timeZone).fromIso);
+    if (to) rows = rows.where('posted_at', '<', dayRangeUtc(to, to, timeZone).toIso);
+  }
+  if (checked.q !== undefined) {
+    const pattern = `%${checked.q.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    rows = rows.where(sql<SqlBool>`upper(number) like ${pattern} escape '\\'`);
+  }
+  if (after !== null) rows = rows.where('seq', '<', after);
+  const found = await rows
+    .orderBy('seq', 'desc')
+    .limit(size + 1)
+    .execute();
+  return cutPage(found, size, (row) => [row.seq]);
 }
 
 export async function listDocuments(
   db: Kysely<Database>,
   query: DocumentQuery,
 ): Promise<Page<DocumentRecord>> {
-  const from = day(query.date_from);
-  const to = day(query.date_to);
-  if (from && to && dayOrder(from) > dayOrder(to)) {
-    throw badRequest('开始日期不能晚于结束日期');
-  }
-  let rows = db.selectFrom('documents').select(documentColumns);
-  if (query.kind !== undefined) rows = rows.where('kind', '=', query.kind);
-  if (from || to) {
-    const timeZone = await storeTimeZone(db);
-    if (from) rows = rows.where('posted_at', '>=', dayRangeUtc(from, from, timeZone).fromIso);
-    if (to) rows = rows.where('posted_at', '<', dayRangeUtc(to, to, timeZone).toIso);
-  }
-  const q = query.q?.trim() ?? '';
-  if (q !== '') {
-    const pattern = `%${q.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    rows = rows.where(sql<SqlBool>`upper(number) like ${pattern} escape '\\'`);
-  }
-  const after = seqCursor(query.cursor);
-  if (after !== null) rows = rows.where('seq', '<', after);
-  const found = await rows
-    .orderBy('seq', 'desc')
-    .limit(DOCUMENT_PAGE + 1)
-    .execute();
-  const page = cutPage(found, DOCUMENT_PAGE, (row) => [row.seq]);
+  const page = await documentPage(db, query, seqCursor(query.cursor), DOCUMENT_PAGE);
   return { items: page.items.map(toRecord), next_cursor: page.next_cursor };
+}
+
+/** The numbers of the source documents of a page, by id. */
+export async function sourceNumbers(
+  db: Kysely<Database>,
+  records: readonly DocumentRecord[],
+): Promise<Map<string, string>> {
+  const ids = [
+    ...new Set(records.flatMap((r) => (r.source_document_id === null ? [] : [r.source_document_id]))),
+  ];
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('documents').select(['id', 'number']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r.number]));
 }
 
 export async function getDocument(db: Kysely<Database>, id: string): Promise<DocumentDetail> {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { categoryReport, productReport, summaryReport, type ReportRange } from './reports.js';
+import { categoryReport, dailyReport, productReport, summaryReport, type ReportRange } from './reports.js';
 
 /** The reports by name, as the report thread and the inline runner both call them. */
 export const REPORTS = {
   summary: summaryReport,
+  daily: dailyReport,
   products: productReport,
   categories: categoryReport,
 } satisfies Record<string, (db: Kysely<Database>, range: ReportRange) => Promise<unknown>>;

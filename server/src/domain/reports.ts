@@ -87,8 +87,64 @@ function divRound(a: number, b: number): number {
   return Math.floor((2 * a + b) / (2 * b));
 }
 
-export async function summaryReport(db: Db, range: ReportRange): Promise<SummaryReport> {
-  const byKind = await db
+/** What one kind of document added up to, over a day or a range. */
+interface KindTotals {
+  count: number;
+  net: number;
+  cost: number;
+  restocked: number;
+  discarded: number;
+}
+
+const REPORTED_KINDS: DocumentKind[] = ['SALE', 'SALE_RETURN', 'PURCHASE', 'PURCHASE_RETURN', 'DAMAGE'];
+
+/** The figures of a period (a day or a range) made from the totals of its kinds. */
+export type PeriodFigures = Omit<SummaryReport, 'date_from' | 'date_to' | 'inventoryValueCents'>;
+
+function figuresOf(kind: (k: DocumentKind) => KindTotals): PeriodFigures {
+  const sales = kind('SALE');
+  const returns = kind('SALE_RETURN');
+  const soldCents = sales.net;
+  const returnCents = returns.net;
+  const netSalesCents = soldCents - returnCents;
+  const netCostCents = sales.cost - returns.restocked;
+  return {
+    soldCents,
+    returnCents,
+    netSalesCents,
+    netCostCents,
+    estimatedMarginCents: netSalesCents - netCostCents,
+    damageCostCents: kind('DAMAGE').cost + returns.discarded,
+    averageTicketCents: sales.count === 0 ? null : divRound(soldCents, sales.count),
+    purchaseCents: kind('PURCHASE').net - kind('PURCHASE_RETURN').net,
+  };
+}
+
+interface KindRow {
+  kind: string;
+  count: number | string | null;
+  net: number | string | null;
+  cost: number | string | null;
+  restocked: number | string | null;
+  discarded: number | string | null;
+}
+
+function kindLookup(rows: KindRow[]): (k: DocumentKind) => KindTotals {
+  return (k) => {
+    const row = rows.find((r) => r.kind === k);
+    return {
+      count: toInt(row?.count),
+      net: toInt(row?.net),
+      cost: toInt(row?.cost),
+      restocked: toInt(row?.restocked),
+      discarded: toInt(row?.discarded),
+    };
+  };
+}
+
+/** The daily totals of the range, summed per kind, or per day and kind with `perDay`. */
+function kindTotals(db: Db, range: ReportRange) {
+  return db
     .selectFrom('daily_totals')
     .select((eb) => [
       'kind',
@@ -98,48 +154,49 @@ export async function summaryReport(db: Db, range: ReportRange): Promise<Summary
       eb.fn.sum<number>('restocked_cost_cents').as('restocked'),
       eb.fn.sum<number>('discarded_cost_cents').as('discarded'),
     ])
-    .where('kind', 'in', ['SALE', 'SALE_RETURN', 'PURCHASE', 'PURCHASE_RETURN', 'DAMAGE'])
+    .where('kind', 'in', REPORTED_KINDS)
     .where('local_day', '>=', range.date_from)
-    .where('local_day', '<=', range.date_to)
-    .groupBy('kind')
-    .execute();
-  const kind = (k: DocumentKind) => {
-    const row = byKind.find((r) => r.kind === k);
-    return {
-      count: toInt(row?.count),
-      net: toInt(row?.net),
-      cost: toInt(row?.cost),
-      restocked: toInt(row?.restocked),
-      discarded: toInt(row?.discarded),
-    };
-  };
+    .where('local_day', '<=', range.date_to);
+}
 
+export async function summaryReport(db: Db, range: ReportRange): Promise<SummaryReport> {
+  const byKind = await kindTotals(db, range).groupBy('kind').execute();
   const stock = await db
     .selectFrom('skus')
     .innerJoin('products', 'products.id', 'skus.product_id')
     .select((eb) => eb.fn.sum<number>('skus.stock_value_cents').as('value'))
     .where('products.type', '=', 'STOCKED')
     .executeTakeFirst();
-
-  const sales = kind('SALE');
-  const returns = kind('SALE_RETURN');
-  const soldCents = sales.net;
-  const returnCents = returns.net;
-  const netSalesCents = soldCents - returnCents;
-  const netCostCents = sales.cost - returns.restocked;
   return {
     date_from: range.date_from,
     date_to: range.date_to,
-    soldCents,
-    returnCents,
-    netSalesCents,
-    netCostCents,
-    estimatedMarginCents: netSalesCents - netCostCents,
-    damageCostCents: kind('DAMAGE').cost + returns.discarded,
-    averageTicketCents: sales.count === 0 ? null : divRound(soldCents, sales.count),
-    purchaseCents: kind('PURCHASE').net - kind('PURCHASE_RETURN').net,
+    ...figuresOf(kindLookup(byKind)),
     inventoryValueCents: toInt(stock?.value),
   };
+}
+
+export interface DayFigures extends PeriodFigures {
+  /** the store-local day, YYYY-MM-DD */
+  day: string;
+}
+
+/**
+ * The range's figures day by day, oldest first, read from the daily totals (a few rows per day,
+ * never the lines). Days without any sale, return, purchase or damage are left out.
+ */
+export async function dailyReport(db: Db, range: ReportRange): Promise<DayFigures[]> {
+  const rows = await kindTotals(db, range)
+    .select('local_day')
+    .groupBy(['local_day', 'kind'])
+    .orderBy('local_day')
+    .execute();
+  const days = new Map<string, KindRow[]>();
+  for (const row of rows) {
+    const list = days.get(row.local_day) ?? [];
+    list.push(row);
+    days.set(row.local_day, list);
+  }
+  return [...days.entries()].map(([day, list]) => ({ day, ...figuresOf(kindLookup(list)) }));
 }
 
 /** The net figures of sale and sale-return lines: sold minus returned, margin against net cost. */

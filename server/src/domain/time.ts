@@ -62,6 +62,12 @@ export function localDay(ms: number, timeZone: string): string {
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
 }
 
+/** The store-local wall time of an instant, as YYYY-MM-DD HH:mm:ss. */
+export function localDateTime(ms: number, timeZone: string): string {
+  const p = localParts(ms, timeZone);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
 /** A YYYY-MM-DD text that names a real calendar day, as [year, month, day]; else null. */
 export function parseDay(text: string): [number, number, number] | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -17,6 +17,12 @@ declare module 'fastify' {
   }
 }
 
+/** Refuses a signed-in user whom a rule does not let through. */
+export function checkAccess(user: AuthUser, access: Access, allowMustChange = false): void {
+  if (user.mustChangePassword && !allowMustChange) throw forbidden(MUST_CHANGE_MESSAGE);
+  if (access === 'owner' && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+}
+
 /** The signed-in user of a route that is not public. */
 export function userOf(request: FastifyRequest): AuthUser {
   if (!request.authUser) throw new Error('route without sign-in check');
@@ -38,8 +44,7 @@ export function registerAccessControl(app: FastifyInstance, ctx: DomainContext):
     const access = config.access;
     if (access === undefined || access === 'public') return;
     const user = await authenticate(ctx, request.headers.authorization);
-    if (user.mustChangePassword && config.allowMustChange !== true) throw forbidden(MUST_CHANGE_MESSAGE);
-    if (access === 'owner' && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
+    checkAccess(user, access, config.allowMustChange === true);
     request.authUser = user;
   });
 }

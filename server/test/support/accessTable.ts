@@ -37,6 +37,11 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'GET /api/v1/reports/summary': { rule: 'owner', reached: 200 },
   'GET /api/v1/reports/products': { rule: 'owner', reached: 200 },
   'GET /api/v1/reports/categories': { rule: 'owner', reached: 200 },
+  'GET /api/v1/reports/daily': { rule: 'owner', reached: 200 },
+  'POST /api/v1/reports/exports': { rule: 'owner', reached: 400 },
+  'POST /api/v1/documents/exports': { rule: 'user', reached: 200 },
+  // The ticket in the path is the credential; an unknown one finds nothing.
+  'GET /api/v1/exports/:ticket': { rule: 'public', reached: 404 },
 
   'GET /api/v1/catalog': { rule: 'user', reached: 200 },
   'GET /api/v1/barcodes/resolve': { rule: 'user', reached: 404, query: '?code=0000000000000' },

@@ -7,7 +7,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../api/Session';
 import { PosApp } from '../../main/PosApp';
 import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
@@ -185,6 +185,27 @@ describe('the document list', () => {
     await app.user.click(screen.getByRole('button', { name: '销售单' }));
     expect(await screen.findByText(/^XS20261220-0001 · /)).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('日期请写成 2026-12-19 这样的格式（年-月-日）');
+  });
+
+  it('downloads the table of the list under the filters shown, for a clerk too', async () => {
+    const opened: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      opened.push(this.href);
+    });
+    const link = ok({ url: '/api/v1/exports/T1', file_name: '单据_2026-12-20.csv', expires_at: postedAt });
+    await openDocuments(clerk, shopWith({ commands: [link] }));
+    await settled(1);
+    await app.user.click(screen.getByRole('button', { name: '进货单' }));
+    await app.user.type(screen.getByLabelText('搜索单号'), ' A 1 {Enter}');
+    await settled(3);
+    await app.user.click(button('下载表格（CSV）'));
+    expect(await screen.findByRole('link', { name: '单据_2026-12-20.csv' })).toBeTruthy();
+    expect(posts()[0]?.url).toBe('/api/v1/documents/exports');
+    expect(bodyOf(posts()[0])).toEqual({ kind: 'PURCHASE', q: 'A 1' });
+    expect(opened).toEqual([`${app.server.url}/api/v1/exports/T1`]);
+    click.mockRestore();
   });
 
   it('opens one detail for two quick taps on a row', async () => {

@@ -17,6 +17,7 @@ import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { dateLabel, kindLabel } from '../labels';
+import { CsvDownload } from '../CsvDownload';
 import { PagedListView } from '../PagedListView';
 import { useScreenModel } from '../screenModel';
 import { DocumentDetail } from './DocumentDetail';
@@ -113,6 +114,12 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         to={state.dateTo}
         onChange={(from, to) => {
           model.setDates(from, to);
+        }}
+      />
+      <CsvDownload
+        makeLink={() => model.exportLink()}
+        onError={(message) => {
+          model.showError(message);
         }}
       />
       {state.pending !== null && (

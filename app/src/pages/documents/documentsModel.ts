@@ -1,6 +1,7 @@
 import { ApiException } from '../../api/ApiException';
 import type { Command } from '../../api/commands';
-import { fetchDocument, fetchDocuments, type DocumentRecord } from '../../api/documents';
+import { fetchDocument, fetchDocuments, type DocumentFilter, type DocumentRecord } from '../../api/documents';
+import { documentExportLink, type ExportLink } from '../../api/exports';
 import type { PosApi } from '../../api/PosApi';
 import { PagedList } from '../pagedList';
 import { DOCUMENT_COMMAND_KEY, type Pending } from '../pending';
@@ -68,10 +69,7 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     super(initialState);
     this.command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
     this.list = new PagedList(
-      (cursor) => {
-        const { kind, dateFrom, dateTo, searchText } = this.state;
-        return fetchDocuments(api, { kind, date_from: dateFrom, date_to: dateTo, q: searchText }, cursor);
-      },
+      (cursor) => fetchDocuments(api, this.filter(), cursor),
       (message) => {
         this.set({ error: message });
       },
@@ -106,6 +104,22 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
   }
 
   // ---- filters: each change starts again from the first page
+
+  /** What the list is read with now, and what its table is downloaded with. */
+  filter(): DocumentFilter {
+    const { kind, dateFrom, dateTo, searchText } = this.state;
+    return { kind, date_from: dateFrom, date_to: dateTo, q: searchText };
+  }
+
+  /** A link to the list's table as CSV, under the filter shown. */
+  exportLink(): Promise<ExportLink> {
+    this.set({ error: '' });
+    return documentExportLink(this.api, this.filter());
+  }
+
+  showError(message: string): void {
+    this.set({ error: message });
+  }
 
   chooseKind(label: string): void {
     const chip = KIND_CHIPS.find(([chipLabel]) => chipLabel === label);

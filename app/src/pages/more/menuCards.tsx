@@ -1,10 +1,16 @@
 import type { ReactNode } from 'react';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
+import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
+import { ReportsPage } from '../reports/ReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { HomePage } from './HomePage';
 
@@ -51,6 +57,30 @@ export const menuRows: readonly MenuRow[] = [
       />
     ),
   },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <BarChartOutlined />,
+    title: '经营摘要',
+    subtitle: '按日期看销售额和毛利',
+    open: (menu) => <ReportsPage api={menu.api} title="经营摘要" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <LeaderboardOutlined />,
+    title: '商品排行',
+    subtitle: '看哪件商品卖得更多',
+    open: (menu) => <ReportsPage api={menu.api} title="商品排行" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <CategoryOutlined />,
+    title: '分类报表',
+    subtitle: '按分类看销售额',
+    open: (menu) => <ReportsPage api={menu.api} title="分类报表" />,
+  },
   { kind: 'heading', audience: 'both', text: '店铺' },
   {
     kind: 'card',
@@ -67,6 +97,22 @@ export const menuRows: readonly MenuRow[] = [
     title: '店铺资料',
     subtitle: '名称和时区',
     open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="店铺资料" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <PeopleOutlined />,
+    title: '账号',
+    subtitle: '店员账号和重置密码',
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="账号" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <ChecklistOutlined />,
+    title: '操作记录',
+    subtitle: '谁改了商品、条码和账号',
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="操作记录" />,
   },
 ];
 

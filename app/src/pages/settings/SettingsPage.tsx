@@ -5,6 +5,8 @@ import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
+import { AccountsSection } from './AccountsSection';
+import { AuditSection } from './AuditSection';
 import { PasswordSection } from './PasswordSection';
 import { SignOutButton } from './SignOutButton';
 import type { SectionProps, SettingsReport } from './settingsSection';
@@ -14,12 +16,14 @@ import { StoreSection } from './StoreSection';
 const sections: Readonly<Record<string, ComponentType<SectionProps>>> = {
   修改密码: PasswordSection,
   店铺资料: StoreSection,
+  账号: AccountsSection,
+  操作记录: AuditSection,
 };
 
 export interface SettingsPageProps {
   api: PosApi;
   onSession: (session: Session | null) => void;
-  /** The section shown: "修改密码" or "店铺资料". */
+  /** The section shown: "修改密码", "店铺资料", "账号" or "操作记录". */
   title?: string;
 }
 

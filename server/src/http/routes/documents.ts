@@ -3,17 +3,7 @@ import type { DomainContext } from '../../domain/context.js';
 import { getDocument, listDocuments } from '../../domain/documents.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
-import { IdParams } from './schemas.js';
-
-const DocumentKind = Type.Union([
-  Type.Literal('SALE'),
-  Type.Literal('SALE_RETURN'),
-  Type.Literal('PURCHASE'),
-  Type.Literal('PURCHASE_RETURN'),
-  Type.Literal('DAMAGE'),
-  Type.Literal('STOCK_COUNT'),
-  Type.Literal('OPENING'),
-]);
+import { DocumentKind, IdParams } from './schemas.js';
 
 const ListQuery = Type.Object({
   kind: Type.Optional(DocumentKind),

@@ -6,6 +6,7 @@ import { reportRange } from '../../domain/reports.js';
 import { getStore } from '../../domain/store.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
+import { exportRoutes } from './exports.js';
 
 const RangeQuery = Type.Object({
   date_from: Type.Optional(Type.String({ maxLength: 40 })),
@@ -28,4 +29,7 @@ export function reportRoutes(app: TypedApp, ctx: DomainContext): void {
   route('/api/v1/reports/summary', 'summary');
   route('/api/v1/reports/products', 'products');
   route('/api/v1/reports/categories', 'categories');
+  route('/api/v1/reports/daily', 'daily');
+
+  exportRoutes(app, ctx, (name, range) => runner.run(name, range));
 }

@@ -1,0 +1,227 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rangeQuery } from '../../api/reports';
+import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
+
+let app: AppHarness;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app.close();
+});
+
+const SUMMARY = {
+  date_from: '2026-12-19',
+  date_to: '2026-12-19',
+  soldCents: 12345,
+  returnCents: null,
+  netSalesCents: 12345,
+  netCostCents: 5000,
+  estimatedMarginCents: -1234,
+  damageCostCents: 0,
+  averageTicketCents: 6173,
+  purchaseCents: 100000,
+  inventoryValueCents: 5,
+};
+
+type Replies = Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
+let replies: Replies = {};
+
+/** The report paths' answers for the next `open`; anything else is a 404. */
+function reports(table: Replies) {
+  replies = table;
+}
+
+async function open(title: string) {
+  app = await startApp({ session: owner });
+  app.server.handle((request) => {
+    const path = request.url.split('?')[0] ?? '';
+    const reply = replies[path];
+    if (reply === undefined) return fail(404, `不存在 ${request.url}`);
+    return typeof reply === 'function' ? reply(request) : reply;
+  });
+  await app.user.click(await screen.findByText(title));
+}
+
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
+const urls = () => app.server.requests.map((r) => r.url);
+const metric = (label: string) => screen.getByText(label).parentElement?.textContent;
+
+describe('经营摘要', () => {
+  it('first asks for the default period with no query, then shows its days, figures and per-day sales', async () => {
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/daily': ok([{ day: '2026-12-19', netSalesCents: 12345, soldCents: 12345 }]),
+    });
+    await open('经营摘要');
+    expect(await screen.findByText('实售额')).toBeTruthy();
+    expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/daily']);
+    expect(field('开始日期').value).toBe('2026-12-19');
+    expect(field('结束日期').value).toBe('2026-12-19');
+    expect(
+      ['实售额', '退货额', '净销售额', '净成本', '估算毛利', '报损成本', '客单价', '进货额', '库存总值'].map(
+        metric,
+      ),
+    ).toEqual([
+      '实售额¥ 123.45',
+      '退货额¥ —',
+      '净销售额¥ 123.45',
+      '净成本¥ 50.00',
+      '估算毛利¥ -12.34',
+      '报损成本¥ 0.00',
+      '客单价¥ 61.73',
+      '进货额¥ 1000.00',
+      '库存总值¥ 0.05',
+    ]);
+    expect(screen.getByText('估算毛利不是净利润。')).toBeTruthy();
+    expect(screen.getByText('导出表格请用电脑打开。')).toBeTruthy();
+    // The chart's module comes on its own; its first import is slow while other suites run.
+    expect(await screen.findByRole('figure', { name: '每日净销售额' }, { timeout: 15_000 })).toBeTruthy();
+  });
+
+  it('sends only the end day when only it is picked, and shows the days the server answers', async () => {
+    reports({
+      '/api/v1/reports/summary': (request) =>
+        ok(
+          request.url.includes('?')
+            ? { ...SUMMARY, date_from: '2026-12-20', date_to: '2026-12-20' }
+            : SUMMARY,
+        ),
+      '/api/v1/reports/daily': ok([]),
+    });
+    await open('经营摘要');
+    await screen.findByText('实售额');
+    fireEvent.change(field('开始日期'), { target: { value: '' } });
+    fireEvent.change(field('结束日期'), { target: { value: '2026-12-20' } });
+    await app.user.click(screen.getByRole('button', { name: '按日期查看' }));
+    await waitFor(() => {
+      expect(field('开始日期').value).toBe('2026-12-20');
+    });
+    expect(urls().slice(2)).toEqual([
+      '/api/v1/reports/summary?date_to=2026-12-20',
+      '/api/v1/reports/daily?date_to=2026-12-20',
+    ]);
+  });
+
+  it("shows the server's refusal and keeps the figures of the last good load, also when the second call fails", async () => {
+    let round = 0;
+    reports({
+      '/api/v1/reports/summary': () => {
+        round += 1;
+        return round === 2 ? fail(400, '日期请写成 2026-12-19 这样的格式（年-月-日）') : ok(SUMMARY);
+      },
+      '/api/v1/reports/daily': () => (round === 3 ? fail(500, '服务器出错了，请稍后再试') : ok([])),
+    });
+    await open('经营摘要');
+    await screen.findByText('实售额');
+    await app.user.click(screen.getByRole('button', { name: '按日期查看' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '日期请写成 2026-12-19 这样的格式（年-月-日）',
+    );
+    expect(metric('实售额')).toBe('实售额¥ 123.45');
+    await app.user.click(screen.getByRole('button', { name: '按日期查看' }));
+    await waitFor(() => {
+      expect(screen.getByRole('alert').textContent).toBe('服务器出错了，请稍后再试');
+    });
+    expect(metric('实售额')).toBe('实售额¥ 123.45');
+  });
+
+  it('downloads the table of the days on screen through the link the server gives', async () => {
+    const opened: { href: string; download: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      opened.push({ href: this.href, download: this.download });
+    });
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/daily': ok([]),
+      '/api/v1/reports/exports': ok({
+        url: '/api/v1/exports/T1cket',
+        file_name: '经营摘要_2026-12-19_2026-12-19.csv',
+        expires_at: '2026-12-19T02:05:00.000Z',
+      }),
+    });
+    await open('经营摘要');
+    await screen.findByText('实售额');
+    // Typed but not yet asked for: the download is of what is shown.
+    fireEvent.change(field('结束日期'), { target: { value: '2026-12-25' } });
+    await app.user.click(screen.getByRole('button', { name: '下载表格（CSV）' }));
+    const link = await screen.findByRole('link', { name: '经营摘要_2026-12-19_2026-12-19.csv' });
+    const post = app.server.requests.find((r) => r.method === 'POST');
+    expect(bodyOf(post)).toEqual({ report: 'summary', date_from: '2026-12-19', date_to: '2026-12-19' });
+    expect(post?.headers.authorization).toBe('Bearer tok-owner');
+    const href = `${app.server.url}/api/v1/exports/T1cket`;
+    expect(link.getAttribute('href')).toBe(href);
+    expect(opened).toEqual([{ href, download: '经营摘要_2026-12-19_2026-12-19.csv' }]);
+  });
+
+  it('shows a refused download as the server says it', async () => {
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/daily': ok([]),
+      '/api/v1/reports/exports': fail(403, '只有老板可以做这个操作', 'FORBIDDEN'),
+    });
+    await open('经营摘要');
+    await screen.findByText('实售额');
+    await app.user.click(screen.getByRole('button', { name: '下载表格（CSV）' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('只有老板可以做这个操作');
+  });
+});
+
+describe('商品排行 and 分类报表', () => {
+  it('asks for the summary, then the ranking, and shows each variant with its figures', async () => {
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/products': ok([
+        {
+          product_name: '可乐',
+          variant_label: '330ml',
+          net_quantity: 3,
+          net_sales_cents: 750,
+          estimated_margin_cents: -30,
+        },
+        { product_name: '薯片', variant_label: '原味', net_quantity: 0, net_sales_cents: null },
+      ]),
+    });
+    await open('商品排行');
+    expect(await screen.findByText('可乐 330ml')).toBeTruthy();
+    expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/products']);
+    expect(screen.getByText('净销量 3 · 净销售额 ¥ 7.50')).toBeTruthy();
+    expect(screen.getByText('估算毛利 ¥ -0.30')).toBeTruthy();
+    expect(screen.getByText('净销量 0 · 净销售额 ¥ —')).toBeTruthy();
+    expect(screen.queryByText('实售额')).toBeNull();
+    expect(field('开始日期').value).toBe('2026-12-19');
+  });
+
+  it('shows no cards for an empty ranking', async () => {
+    reports({ '/api/v1/reports/summary': ok(SUMMARY), '/api/v1/reports/products': ok([]) });
+    await open('商品排行');
+    await screen.findByRole('button', { name: '下载表格（CSV）' });
+    expect(screen.queryByText(/^净销量/)).toBeNull();
+  });
+
+  it('shows a category without a name with an empty title', async () => {
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/categories': ok([
+        { category_name: '饮料', net_quantity: 5, net_sales_cents: 2500 },
+        { category_name: null, net_quantity: 1, net_sales_cents: 100 },
+      ]),
+    });
+    await open('分类报表');
+    expect(await screen.findByText('饮料')).toBeTruthy();
+    expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/categories']);
+    const second = screen.getByText('净销量 1 · 净销售额 ¥ 1.00').parentElement;
+    expect(second?.firstElementChild?.textContent).toBe('');
+  });
+});
+
+describe('rangeQuery', () => {
+  it.each([
+    [{ date_from: '', date_to: '' }, ''],
+    [{ date_from: '  ', date_to: '2026-12-20' }, '?date_to=2026-12-20'],
+    [{ date_from: ' 2026-12-01 ', date_to: '' }, '?date_from=2026-12-01'],
+    [{ date_from: 'a&b c', date_to: '2026-12-20' }, '?date_from=a%26b+c&date_to=2026-12-20'],
+  ])('%j gives %j', (range, query) => {
+    expect(rangeQuery(range)).toBe(query);
+  });
+});

@@ -1,0 +1,176 @@
+import { lazy, Suspense, useCallback, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { reportExportLink, type ReportTable } from '../../api/exports';
+import { money } from '../../api/money';
+import type { PosApi } from '../../api/PosApi';
+import {
+  fetchCategoryReport,
+  fetchDailySales,
+  fetchProductRanking,
+  fetchSummaryFor,
+  type CategoryReportEntry,
+  type DaySales,
+  type ProductRankingEntry,
+  type ReportRange,
+  type ReportSummary,
+} from '../../api/reports';
+import { DateRangeRow } from '../../widgets/DateRangeRow';
+import { Metric } from '../../widgets/Metric';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { SoftCard } from '../../widgets/SoftCard';
+import { CsvDownload } from '../CsvDownload';
+import { useLoad } from '../useLoad';
+import { salesBars } from './salesBars';
+
+// The chart library is large: it comes with the first report opened, not with the counter.
+const DailySalesChart = lazy(() => import('./DailySalesChart').then((m) => ({ default: m.DailySalesChart })));
+
+export type ReportMode = '经营摘要' | '商品排行' | '分类报表';
+
+const TABLES: Record<ReportMode, ReportTable> = {
+  经营摘要: 'summary',
+  商品排行: 'products',
+  分类报表: 'categories',
+};
+
+const SUMMARY_METRICS: [string, (s: ReportSummary) => number | null][] = [
+  ['实售额', (s) => s.soldCents],
+  ['退货额', (s) => s.returnCents],
+  ['净销售额', (s) => s.netSalesCents],
+  ['净成本', (s) => s.netCostCents],
+  ['估算毛利', (s) => s.estimatedMarginCents],
+  ['报损成本', (s) => s.damageCostCents],
+  ['客单价', (s) => s.averageTicketCents],
+  ['进货额', (s) => s.purchaseCents],
+  ['库存总值', (s) => s.inventoryValueCents],
+];
+
+interface Report {
+  summary: ReportSummary;
+  products: ProductRankingEntry[];
+  categories: CategoryReportEntry[];
+  days: DaySales[];
+}
+
+/** The summary, then what the form shows beside it, one call after the other. */
+async function loadReport(api: PosApi, mode: ReportMode, range: ReportRange): Promise<Report> {
+  const summary = await fetchSummaryFor(api, range);
+  return {
+    summary,
+    products: mode === '商品排行' ? await fetchProductRanking(api, range) : [],
+    categories: mode === '分类报表' ? await fetchCategoryReport(api, range) : [],
+    days: mode === '经营摘要' ? await fetchDailySales(api, range) : [],
+  };
+}
+
+const quantity = (n: number | null) => (n === null ? '—' : String(n));
+
+export interface ReportsPageProps {
+  api: PosApi;
+  /** The form: "经营摘要", "商品排行" or "分类报表". */
+  title: ReportMode;
+}
+
+/** The owner's figures over a chosen range of days; every figure is the server's. */
+export function ReportsPage({ api, title }: ReportsPageProps) {
+  const [mode] = useState(title);
+  const [dateFrom, setDateFrom] = useState('');
+  const [dateTo, setDateTo] = useState('');
+  const [downloadError, setDownloadError] = useState('');
+  // What the latest load asks for; a new object for each press reloads, even with the same days.
+  const [asked, setAsked] = useState<ReportRange>({ date_from: '', date_to: '' });
+  const load = useCallback(() => loadReport(api, mode, asked), [api, mode, asked]);
+  const report = useLoad(load, (loaded) => {
+    if (loaded.summary.date_from !== '') setDateFrom(loaded.summary.date_from);
+    if (loaded.summary.date_to !== '') setDateTo(loaded.summary.date_to);
+  });
+  const shown = report.value;
+  const bars =
+    shown && mode === '经营摘要'
+      ? salesBars(shown.summary.date_from, shown.summary.date_to, shown.days)
+      : null;
+
+  return (
+    <PageScroll title={mode} showHeader={false}>
+      <Typography sx={{ color: 'text.secondary', mb: '16px' }}>导出表格请用电脑打开。</Typography>
+      <Notice text={report.error || downloadError} isError />
+      <DateRangeRow
+        from={dateFrom}
+        to={dateTo}
+        onChange={(from, to) => {
+          setDateFrom(from);
+          setDateTo(to);
+        }}
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', mb: '16px' }}>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            setDownloadError('');
+            setAsked({ date_from: dateFrom, date_to: dateTo });
+          }}
+        >
+          按日期查看
+        </Button>
+      </Box>
+      {shown && (
+        <CsvDownload
+          makeLink={() => {
+            setDownloadError('');
+            // The table of the figures on screen, whatever has been typed since.
+            return reportExportLink(api, TABLES[mode], shown.summary);
+          }}
+          onError={setDownloadError}
+        />
+      )}
+      {shown && mode === '经营摘要' && (
+        <>
+          {bars && (
+            <Suspense fallback={<Box sx={{ height: 224, mb: '16px' }} />}>
+              <DailySalesChart bars={bars} />
+            </Suspense>
+          )}
+          {SUMMARY_METRICS.map(([label, of]) => (
+            <Metric key={label} label={label} value={money(of(shown.summary))} />
+          ))}
+          <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
+        </>
+      )}
+      {shown?.categories.map((c, i) => (
+        <SoftCard
+          key={`${c.category_name ?? ''}:${i}`}
+          child={
+            <>
+              <Typography sx={{ fontSize: 17 }}>{c.category_name ?? ''}</Typography>
+              <Typography sx={{ color: 'text.secondary', lineHeight: 1.4 }}>
+                {`净销量 ${quantity(c.net_quantity)} · 净销售额 ¥ ${money(c.net_sales_cents)}`}
+              </Typography>
+            </>
+          }
+        />
+      ))}
+      {shown?.products.map((p, i) => (
+        <SoftCard
+          key={`${p.product_name}:${p.variant_label}:${i}`}
+          child={
+            <>
+              <Typography sx={{ fontSize: 16 }}>{`${p.product_name} ${p.variant_label}`}</Typography>
+              <Typography sx={{ color: 'text.secondary', lineHeight: 1.4 }}>
+                {`净销量 ${quantity(p.net_quantity)} · 净销售额 ¥ ${money(p.net_sales_cents)}`}
+              </Typography>
+              <Typography sx={{ color: 'text.secondary', lineHeight: 1.4 }}>
+                {`估算毛利 ¥ ${money(p.estimated_margin_cents)}`}
+              </Typography>
+            </>
+          }
+        />
+      ))}
+      {shown && mode === '商品排行' && (
+        <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
+      )}
+    </PageScroll>
+  );
+}

@@ -1,0 +1,179 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
+
+let app: AppHarness;
+afterEach(async () => {
+  await app.close();
+});
+
+const OWNER = { id: 'u1', username: 'owner', role: 'OWNER', active: true, version: 3 };
+// `active` left out: shown as switched off.
+const LISI = { id: 'u2', username: 'lisi', role: 'CLERK', version: 1 };
+
+/** GET /users answers the list; other calls answer `change(request)`. */
+async function openAccounts(change: (request: RecordedRequest) => ScriptedReply = () => ok({})) {
+  app = await startApp({ session: owner });
+  app.server.handle((request) =>
+    request.method === 'GET' && request.url === '/api/v1/users' ? ok([OWNER, LISI]) : change(request),
+  );
+  await app.user.click(await screen.findByText('账号'));
+  await screen.findByText('lisi · 店员 · 已停用');
+}
+
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
+const card = (text: string) => {
+  const row = screen.getByText(text).parentElement;
+  if (!row) throw new Error(`no card ${text}`);
+  return within(row);
+};
+const sent = () => app.server.requests.filter((r) => r.method !== 'GET');
+const listLoads = () => app.server.requests.filter((r) => r.method === 'GET').length;
+
+describe('账号', () => {
+  it('lists every account with its role and state, and switches one on with the version last read', async () => {
+    await openAccounts();
+    expect(card('owner · 老板').getByRole('button', { name: '停用' })).toBeTruthy();
+    await app.user.click(card('lisi · 店员 · 已停用').getByRole('button', { name: '启用' }));
+    await waitFor(() => {
+      expect(listLoads()).toBe(2);
+    });
+    expect(sent()[0]).toMatchObject({ method: 'PATCH', url: '/api/v1/users/u2' });
+    expect(bodyOf(sent()[0])).toEqual({ role: 'CLERK', active: true, expected_version: 1 });
+  });
+
+  it("shows the server's refusal of switching off the last owner and changes nothing else", async () => {
+    await openAccounts(() => fail(409, '至少要留一个能用的老板账号', 'LAST_OWNER'));
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '停用' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('至少要留一个能用的老板账号');
+    expect(bodyOf(sent()[0])).toEqual({ role: 'OWNER', active: false, expected_version: 3 });
+    expect(listLoads()).toBe(1);
+    expect(screen.getByText('owner · 老板')).toBeTruthy();
+  });
+
+  it('reads the list again after a version conflict, so the next press sends the new version', async () => {
+    await openAccounts(() => fail(409, '账号已被修改，请刷新后再试', 'VERSION_CONFLICT'));
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '停用' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('账号已被修改，请刷新后再试');
+    await waitFor(() => {
+      expect(listLoads()).toBe(2);
+    });
+  });
+
+  it('creates a clerk by default, with the name trimmed and the password as typed, then reloads', async () => {
+    await openAccounts();
+    await app.user.type(field('新用户名'), '  xiaowang ');
+    await app.user.type(field('初始密码，至少 10 位且含字母和数字'), ' First2026pw ');
+    await app.user.click(screen.getByRole('button', { name: '创建账号' }));
+    expect((await screen.findByRole('status')).textContent).toBe('账号已创建，首次登录需要改密码。');
+    expect(sent()[0]).toMatchObject({ method: 'POST', url: '/api/v1/users' });
+    expect(bodyOf(sent()[0])).toEqual({ username: 'xiaowang', password: ' First2026pw ', role: 'CLERK' });
+    expect(field('新用户名').value).toBe('');
+    expect(field('初始密码，至少 10 位且含字母和数字').value).toBe('');
+    await waitFor(() => {
+      expect(listLoads()).toBe(2);
+    });
+  });
+
+  it('creates an owner when 老板 is chosen, and keeps the choice for the next one', async () => {
+    await openAccounts();
+    await app.user.click(screen.getByRole('combobox', { name: '角色' }));
+    await app.user.click(await screen.findByRole('option', { name: '老板' }));
+    await app.user.type(field('新用户名'), 'boss2');
+    await app.user.type(field('初始密码，至少 10 位且含字母和数字'), 'First2026pw');
+    await app.user.click(screen.getByRole('button', { name: '创建账号' }));
+    await screen.findByRole('status');
+    expect(bodyOf(sent()[0])).toMatchObject({ role: 'OWNER' });
+    expect(screen.getByRole('combobox', { name: '角色' }).textContent).toBe('老板');
+  });
+
+  it.each([
+    ['no user name', '   ', 'First2026pw', '请填写新用户名'],
+    ['no first password', 'xiaowang', '', '请填写初始密码'],
+  ])('refuses %s before asking the server', async (_name, username, password, message) => {
+    await openAccounts();
+    if (username !== '') await app.user.type(field('新用户名'), username);
+    if (password !== '') await app.user.type(field('初始密码，至少 10 位且含字母和数字'), password);
+    await app.user.click(screen.getByRole('button', { name: '创建账号' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    expect(sent()).toEqual([]);
+  });
+
+  it("keeps what was typed after the server's refusal of a weak password", async () => {
+    await openAccounts(() => fail(400, '密码至少 10 位', 'WEAK_PASSWORD'));
+    await app.user.type(field('新用户名'), 'xiaowang');
+    await app.user.type(field('初始密码，至少 10 位且含字母和数字'), 'short1');
+    await app.user.click(screen.getByRole('button', { name: '创建账号' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('密码至少 10 位');
+    expect(field('新用户名').value).toBe('xiaowang');
+    expect(field('初始密码，至少 10 位且含字母和数字').value).toBe('short1');
+  });
+
+  it('opens one reset form at a time and sends the new first password unchanged', async () => {
+    await openAccounts();
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '重置密码' }));
+    expect(screen.getAllByLabelText('新的初始密码')).toHaveLength(1);
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '重置密码' }));
+    expect(screen.queryByLabelText('新的初始密码')).toBeNull();
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '重置密码' }));
+    await app.user.click(card('lisi · 店员 · 已停用').getByRole('button', { name: '重置密码' }));
+    expect(screen.getAllByLabelText('新的初始密码')).toHaveLength(1);
+
+    await app.user.type(field('新的初始密码'), ' Again2026pw');
+    await app.user.click(screen.getByRole('button', { name: '确认重置' }));
+    expect((await screen.findByRole('status')).textContent).toBe('lisi 的密码已重置。下次登录必须修改。');
+    expect(sent()[0]).toMatchObject({ method: 'POST', url: '/api/v1/users/u2/reset-password' });
+    expect(bodyOf(sent()[0])).toEqual({ password: ' Again2026pw' });
+    expect(screen.queryByLabelText('新的初始密码')).toBeNull();
+  });
+});
+
+describe('操作记录', () => {
+  const entry = (n: number) => ({
+    id: `a${n}`,
+    at: '2026-12-19T02:05:00Z',
+    actorName: 'owner',
+    action: '创建账号',
+    targetType: `账号 clerk${n}`,
+  });
+
+  async function openAudit(...pages: ScriptedReply[]) {
+    app = await startApp({ session: owner });
+    app.server.reply(...pages);
+    await app.user.click(await screen.findByText('操作记录'));
+  }
+
+  it('says so when the log is empty or the reply has no items', async () => {
+    await openAudit(ok({ next_cursor: null }));
+    expect(await screen.findByText('还没有操作记录。')).toBeTruthy();
+    expect(screen.getByText('谁改了商品、条码和账号。这里不显示单据金额。')).toBeTruthy();
+  });
+
+  it('shows the entries newest first as sent, with their time, and loads the next page on request', async () => {
+    await openAudit(
+      ok({ items: [entry(2), entry(1)], next_cursor: 'c-1' }),
+      ok({ items: [entry(0)], next_cursor: null }),
+    );
+    expect(await screen.findByText('owner · 创建账号 · 账号 clerk2')).toBeTruthy();
+    expect(screen.getAllByText('2026-12-19 10:05')).toHaveLength(2);
+    expect(app.server.requests.map((r) => r.url)).toEqual(['/api/v1/audit-logs']);
+    await app.user.click(screen.getByRole('button', { name: '加载更多记录' }));
+    expect(await screen.findByText('owner · 创建账号 · 账号 clerk0')).toBeTruthy();
+    expect(app.server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/audit-logs',
+      '/api/v1/audit-logs?cursor=c-1',
+    ]);
+    expect(screen.getAllByText(/^owner · 创建账号/).map((e) => e.textContent)).toEqual([
+      'owner · 创建账号 · 账号 clerk2',
+      'owner · 创建账号 · 账号 clerk1',
+      'owner · 创建账号 · 账号 clerk0',
+    ]);
+    expect(screen.queryByRole('button', { name: '加载更多记录' })).toBeNull();
+  });
+
+  it('shows a failed load as its message', async () => {
+    await openAudit(fail(500, '服务器出错了，请稍后再试'));
+    expect((await screen.findByRole('alert')).textContent).toBe('服务器出错了，请稍后再试');
+  });
+});

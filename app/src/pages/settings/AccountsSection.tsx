@@ -1,0 +1,184 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../../api/ApiException';
+import {
+  createUser,
+  fetchUsers,
+  resetUserPassword,
+  toggleUser,
+  type Role,
+  type UserRecord,
+} from '../../api/users';
+import { useMounted } from '../../main/useMounted';
+import { SoftCard } from '../../widgets/SoftCard';
+import { passOn } from '../screenModel';
+import { useLoad } from '../useLoad';
+import type { SectionProps } from './settingsSection';
+
+const roleName = (role: string) => (role === 'OWNER' ? '老板' : '店员');
+
+/**
+ * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
+ * one a new first password. What may be switched off or reset is the server's decision; its refusal
+ * (the last owner, one's own account) comes back as its message.
+ */
+export function AccountsSection({ api, report }: SectionProps) {
+  const loadUsers = useCallback(() => fetchUsers(api), [api]);
+  const users = useLoad(loadUsers);
+  const [newUsername, setNewUsername] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [newRole, setNewRole] = useState<Role>('CLERK');
+  const [resettingId, setResettingId] = useState<string | null>(null);
+  const [resetPassword, setResetPassword] = useState('');
+  const isShown = useMounted();
+
+  useEffect(() => {
+    if (users.error !== '') report.error(users.error);
+  }, [users.error, report]);
+
+  /**
+   * Runs one call; a refusal goes to the error notice and changes nothing else, except that an
+   * account changed meanwhile (its own password change raises its version) is read again, since
+   * the page has no reload button of its own and the message asks for one.
+   */
+  async function attempt(call: () => Promise<void>): Promise<boolean> {
+    try {
+      await call();
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiException)) passOn(error);
+      else if (isShown()) {
+        report.error(error.message);
+        if (error.code === 'VERSION_CONFLICT') users.reload();
+      }
+      return false;
+    }
+  }
+
+  async function create() {
+    const username = newUsername.trim();
+    if (username === '') {
+      report.error('请填写新用户名');
+      return;
+    }
+    if (newPassword === '') {
+      report.error('请填写初始密码');
+      return;
+    }
+    if (!(await attempt(() => createUser(api, username, newPassword, newRole))) || !isShown()) return;
+    setNewUsername('');
+    setNewPassword('');
+    report.notice('账号已创建，首次登录需要改密码。');
+    users.reload();
+  }
+
+  async function toggle(user: UserRecord) {
+    if ((await attempt(() => toggleUser(api, user))) && isShown()) users.reload();
+  }
+
+  async function reset(user: UserRecord) {
+    if (!(await attempt(() => resetUserPassword(api, user, resetPassword))) || !isShown()) return;
+    setResetPassword('');
+    setResettingId(null);
+    report.notice(`${user.username} 的密码已重置。下次登录必须修改。`);
+  }
+
+  return (
+    <Box>
+      {(users.value ?? []).map((user) => (
+        <SoftCard
+          key={user.id}
+          child={
+            <>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+                <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                  {`${user.username} · ${roleName(user.role)}${user.active ? '' : ' · 已停用'}`}
+                </Typography>
+                <Button
+                  size="small"
+                  onClick={() => {
+                    void toggle(user);
+                  }}
+                >
+                  {user.active ? '停用' : '启用'}
+                </Button>
+                <Button
+                  size="small"
+                  onClick={() => {
+                    setResettingId(resettingId === user.id ? null : user.id);
+                  }}
+                >
+                  重置密码
+                </Button>
+              </Box>
+              {resettingId === user.id && (
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '12px' }}>
+                  <TextField
+                    label="新的初始密码"
+                    type="password"
+                    autoComplete="new-password"
+                    value={resetPassword}
+                    onChange={(e) => {
+                      setResetPassword(e.target.value);
+                    }}
+                  />
+                  <Button
+                    variant="outlined"
+                    onClick={() => {
+                      void reset(user);
+                    }}
+                  >
+                    确认重置
+                  </Button>
+                </Box>
+              )}
+            </>
+          }
+        />
+      ))}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mt: '8px' }}>
+        <TextField
+          label="新用户名"
+          value={newUsername}
+          autoComplete="off"
+          slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
+          onChange={(e) => {
+            setNewUsername(e.target.value);
+          }}
+        />
+        <TextField
+          label="初始密码，至少 10 位且含字母和数字"
+          type="password"
+          autoComplete="new-password"
+          value={newPassword}
+          onChange={(e) => {
+            setNewPassword(e.target.value);
+          }}
+        />
+        <TextField
+          select
+          label="角色"
+          value={newRole}
+          onChange={(e) => {
+            setNewRole(e.target.value === 'OWNER' ? 'OWNER' : 'CLERK');
+          }}
+        >
+          <MenuItem value="CLERK">店员</MenuItem>
+          <MenuItem value="OWNER">老板</MenuItem>
+        </TextField>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            void create();
+          }}
+        >
+          创建账号
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { fetchAuditPage, type AuditEntry } from '../../api/audit';
+import { SoftCard } from '../../widgets/SoftCard';
+import { dateLabel } from '../labels';
+import { PagedList } from '../pagedList';
+import { PagedListView } from '../PagedListView';
+import type { SectionProps } from './settingsSection';
+
+/** The audit log, newest first, a page at a time; read-only. */
+export function AuditSection({ api }: SectionProps) {
+  const [error, setError] = useState('');
+  const [list] = useState(
+    () =>
+      new PagedList<AuditEntry>(
+        (cursor) => fetchAuditPage(api, cursor),
+        (message) => {
+          setError(message);
+        },
+      ),
+  );
+  useEffect(() => {
+    void list.reload();
+    return () => {
+      list.stop();
+    };
+  }, [list]);
+
+  return (
+    <>
+      <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
+        谁改了商品、条码和账号。这里不显示单据金额。
+      </Typography>
+      <PagedListView
+        list={list}
+        error={error}
+        emptyText="还没有操作记录。"
+        moreLabel="加载更多记录"
+        renderItem={(entry) => (
+          <SoftCard
+            key={entry.id}
+            child={
+              <>
+                <Typography sx={{ overflowWrap: 'anywhere' }}>
+                  {`${entry.actorName} · ${entry.action} · ${entry.targetType}`}
+                </Typography>
+                {entry.at !== null && (
+                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+                    {dateLabel(entry.at)}
+                  </Typography>
+                )}
+              </>
+            }
+          />
+        )}
+      />
+    </>
+  );
+}
