@@ -308,4 +308,32 @@ describe('detecting', () => {
     expect(native.detections()).toBeGreaterThan(0);
     expect(reports).toEqual([]);
   });
+
+  it('takes a code of several in one picture only when the try before found it too', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const pictures = [
+      [{ rawValue: '6901234567890' }, { rawValue: '6901234567' }],
+      [{ rawValue: '6901234567890' }, { rawValue: '8' }],
+      [{ rawValue: '6900000000001' }, { rawValue: '6900000000001' }],
+      [{ rawValue: '' }, { rawValue: '4006381333931' }],
+    ];
+    let shown = 0;
+    nativeDetector(ALL_FORMATS, () => Promise.resolve(pictures[shown++] ?? []));
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    session.stop();
+    // The first picture's two codes disagree with nothing yet; the second confirms one of them. A code
+    // read twice in one picture, or beside an empty one, is still the only code of its picture.
+    expect(reports).toEqual([
+      { barcodes: [{ rawValue: '6901234567890' }] },
+      { barcodes: [{ rawValue: '6900000000001' }] },
+      { barcodes: [{ rawValue: '4006381333931' }] },
+    ]);
+  });
 });

@@ -209,19 +209,35 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
 }
 
 /**
+ * The codes of one picture that can be trusted. A shaky picture sometimes yields a second, wrong code
+ * beside the right one: a code is taken when it is the only one of its picture, or, of several, when
+ * the try before found it too.
+ */
+export function agreedCodes() {
+  let before = new Set<string>();
+  return (found: readonly { readonly rawValue?: string | null }[]): string[] => {
+    const codes = [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
+    const agreed = codes.length === 1 ? codes : codes.filter((code) => before.has(code));
+    before = new Set(codes);
+    return agreed;
+  };
+}
+
+/**
  * Detects on the live picture; each round starts at least REPORT_INTERVAL_MS after the one before, and
  * after a report at least that long after the report, as decoding times vary from picture to picture.
  */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const trusted = agreedCodes();
   const round = async () => {
     let since = performance.now();
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
-        const found = await detector.detect(video);
-        if (!stopped && found.length > 0) {
-          onReport({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
+        const codes = trusted(await detector.detect(video));
+        if (!stopped && codes.length > 0) {
+          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })) });
           since = performance.now();
         }
       } catch {

@@ -33,6 +33,8 @@ const printLayout = {
       color: '#000',
       fontSize: '11pt',
     },
+    // Thermal paper has no greys.
+    [`#${PRINT_ID} *`]: { color: '#000 !important' },
     [`#${PRINT_ID} p, #${PRINT_ID} li`]: { fontSize: '10pt !important', lineHeight: 1.35 },
   },
 } as const;
