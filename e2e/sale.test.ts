@@ -74,8 +74,8 @@ async function browserWith(args: string[] = []): Promise<Browser> {
 }
 
 /** A camera that shows this code; each test gets its own video file. */
-async function cameraShowing(code: string): Promise<string> {
-  return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')) });
+async function cameraShowing(code: string, inverted = false): Promise<string> {
+  return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')), inverted });
 }
 
 /** Yuan with two decimals, as the app writes cents. */
@@ -186,8 +186,21 @@ describe('the sale counter in a phone browser against the real server', () => {
     expect(await page.getByText('已选 1 件').count()).toBe(1);
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.locator('video').count()).toBe(0);
-    // The page, its styles and the scanner's WebAssembly all ran under the server's policy.
+    // Decoded off the main thread; the page, its styles, the decoder's worker and its WebAssembly
+    // all ran under the server's policy.
+    expect(page.workers().some((w) => w.url().includes('decodeWorker'))).toBe(true);
     expect(cspViolations(context)).toEqual([]);
+    await context.close();
+  });
+
+  it('reads light bars on a dark ground, trying the inverted picture when the plain one shows nothing', async () => {
+    const item = pick(1);
+    const browser = await browserWith(fakeCameraArgs(await cameraShowing(item.barcode, true)));
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await openCounter(context);
+    await page.getByRole('button', { name: '扫码' }).click();
+    await page.getByText(`${item.productName} 已加入`).waitFor({ timeout: 15_000 });
+    await cartLine(page, item).waitFor();
     await context.close();
   });
 
