@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/database.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
 import {
@@ -153,6 +154,35 @@ describe('average cost', () => {
     });
     expect(doc.body.data).toMatchObject({ kind: 'DAMAGE', reason: '运输破损', net_cents: 180 });
     expect(await stockOf(eggs)).toEqual({ quantity: 7, value: 420 });
+  });
+});
+
+describe('last purchase price', () => {
+  it('is the unit price of the latest purchase line, the later of two lines of one SKU', async () => {
+    const [tea, nuts] = [await goods('绿茶', 300), await goods('瓜子', 500)];
+    expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBeNull();
+    await buyIn(server, [{ sku: tea, quantity: 10, unitPrice: 100 }]);
+    await buyIn(server, [
+      { sku: tea, quantity: 5, unitPrice: 120 },
+      { sku: nuts, quantity: 2, unitPrice: 0 },
+      { sku: tea, quantity: 1, unitPrice: 110 },
+    ]);
+    await sell(server, { lines: [{ sku: tea, quantity: 3 }] });
+    expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBe(110);
+    expect((await skuRecord(server, nuts.id)).last_purchase_price_cents).toBe(0);
+  });
+
+  it('is filled from the purchases booked before the field existed', async () => {
+    const [tea, nuts] = [await goods('绿茶', 300), await goods('瓜子', 500)];
+    await buyIn(server, [{ sku: tea, quantity: 10, unitPrice: 100 }]);
+    await buyIn(server, [{ sku: tea, quantity: 5, unitPrice: 130 }]);
+    server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
+    server.database.sqlite
+      .prepare("delete from kysely_migration where name = '005_last_purchase_price'")
+      .run();
+    await migrate(server.database.db);
+    expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBe(130);
+    expect((await skuRecord(server, nuts.id)).last_purchase_price_cents).toBeNull();
   });
 });
 

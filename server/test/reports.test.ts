@@ -299,10 +299,9 @@ describe('reports match their recomputation from the documents', () => {
     );
     await server.database.db.schema.dropTable('daily_sku_sales').execute();
     await server.database.db.schema.dropTable('daily_totals').execute();
-    // As on a shop that had documents before the totals existed: the migration runs again.
-    server.database.sqlite
-      .prepare("delete from kysely_migration where name in ('003_report_totals', '004_report_indexes')")
-      .run();
+    // As on a shop that had documents before the totals existed: the migrations since then run again.
+    server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
+    server.database.sqlite.prepare("delete from kysely_migration where name >= '003'").run();
     await migrate(server.database.db);
     expect(
       await Promise.all(RANGES.map(([from, to]) => report('products', `?date_from=${from}&date_to=${to}`))),

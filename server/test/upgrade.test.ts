@@ -48,11 +48,24 @@ describe('upgrading a database of the first schema', () => {
     try {
       expect(await appliedMigrations(shop.database.db)).toEqual(Object.keys(migrations));
       const after = dumpDatabase(shop);
-      // Nothing the first build wrote is lost or changed.
+      // Nothing the first build wrote is lost or changed; later columns come beside it.
       for (const [table, rows] of Object.entries(before)) {
         if (table === 'kysely_migration') continue;
-        expect(after[table], table).toEqual(rows);
+        const columns = Object.keys(rows[0] ?? {});
+        const kept = (after[table] ?? []).map((row) =>
+          Object.fromEntries(columns.map((column) => [column, (row as Record<string, unknown>)[column]])),
+        );
+        expect(kept, table).toEqual(rows);
       }
+      // Each SKU's last purchase price was taken from the purchases booked before it existed.
+      expect(
+        Object.fromEntries(
+          (after.skus as { sku_code: string; last_purchase_price_cents: number | null }[]).map((sku) => [
+            sku.sku_code,
+            sku.last_purchase_price_cents,
+          ]),
+        ),
+      ).toEqual({ W550: 90, C70: 310, T1: null });
       await checkInvariants(shop);
 
       const token = await signIn(shop, 'owner', 'Owner12345pass');

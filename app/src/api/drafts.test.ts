@@ -149,7 +149,23 @@ describe('the draft list', () => {
       '/api/v1/drafts?kind=PURCHASE',
       '/api/v1/drafts?kind=PURCHASE&cursor=a%2Bb%2Fc%3D',
     ]);
-    expect(first).toEqual({ items: [item], next_cursor: 'a+b/c=' });
+    expect(first).toEqual({
+      items: [{ ...item, reopen_reason: null, created_by_name: '', created_at: null }],
+      next_cursor: 'a+b/c=',
+    });
     expect(second).toEqual({ items: [], next_cursor: null });
+  });
+
+  it.each([
+    ['数量不对', '数量不对'],
+    ['  少了两箱 ', '少了两箱'],
+    ['  ', null],
+    [null, null],
+    [3, null],
+  ])('reads the reason a draft was sent back with, %j, as %j', async (reason, shown) => {
+    server.reply(
+      ok({ items: [{ id: 'p1', version: 3, status: 'DRAFT', payload: {}, reopen_reason: reason }] }),
+    );
+    expect((await listDrafts(api, 'PURCHASE')).items[0]?.reopen_reason).toBe(shown);
   });
 });

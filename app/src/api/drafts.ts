@@ -2,6 +2,7 @@ import { ApiException } from './ApiException';
 import type { Command } from './commands';
 import type { PosApi } from './PosApi';
 import { isJsonObject, type JsonObject } from './json';
+import { textOr, textOrNull } from './decode';
 import { decodePage, type Page } from './page';
 import { queryString } from './query';
 
@@ -18,6 +19,11 @@ export interface DraftRef {
 export interface Draft extends DraftRef {
   readonly status: string;
   readonly payload: JsonObject;
+  /** Why the owner sent the draft back, when it was; a blank reason reads as none. */
+  readonly reopen_reason: string | null;
+  /** Who made the draft ("" when the server does not say) and when. */
+  readonly created_by_name: string;
+  readonly created_at: string | null;
 }
 
 export type DraftPage = Page<Draft>;
@@ -51,7 +57,16 @@ export function decodeDraft(value: unknown): Draft | null {
   if (!isJsonObject(value)) return null;
   const { id, version, status, payload } = value;
   if (typeof id !== 'string' || id === '' || !isVersion(version) || typeof status !== 'string') return null;
-  return { id, version, status, payload: isJsonObject(payload) ? payload : {} };
+  const reason = textOrNull(value.reopen_reason)?.trim() ?? '';
+  return {
+    id,
+    version,
+    status,
+    payload: isJsonObject(payload) ? payload : {},
+    reopen_reason: reason === '' ? null : reason,
+    created_by_name: textOr(value.created_by_name, ''),
+    created_at: textOrNull(value.created_at),
+  };
 }
 
 /** Creates an empty draft of a kind that the app fills itself; the reply names its first version. */

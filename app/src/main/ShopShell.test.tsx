@@ -32,6 +32,9 @@ describe('the shell and the 我的 menu', () => {
         '商品排行 / 看哪件商品卖得更多',
         '分类报表 / 按分类看销售额',
         '# 店铺',
+        '录入进货 / 核对数量和成本后提交',
+        '进货记录 / 核对明细后再确认入库',
+        '供应商 / 添加、改名或停用',
         '修改密码 / 至少 10 位，含字母和数字',
         '店铺资料 / 名称和时区',
         '账号 / 店员账号和重置密码',
@@ -42,7 +45,12 @@ describe('the shell and the 我的 menu', () => {
       who: 'clerk',
       session: clerk,
       header: '店员 · 1.2.0',
-      cards: ['# 店铺', '修改密码 / 至少 10 位，含字母和数字'],
+      cards: [
+        '# 店铺',
+        '进货草稿 / 提交后等老板确认',
+        '进货记录 / 看自己提交的草稿',
+        '修改密码 / 至少 10 位，含字母和数字',
+      ],
     },
   ])(
     'shows the $who the header, the subtitle and the cards for the role',

@@ -27,6 +27,8 @@ export interface CatalogSku {
   barcodes: string[];
   sale_price_cents: number;
   estimated_cost_cents: number;
+  /** the unit price the SKU was last bought in at; null before its first posted purchase */
+  last_purchase_price_cents: number | null;
   low_stock_threshold: number;
   type: ProductType;
   quantity: number | null;
@@ -61,6 +63,7 @@ export function skuRows(db: Kysely<Database>) {
       'skus.unit',
       'skus.sale_price_cents',
       'skus.estimated_cost_cents',
+      'skus.last_purchase_price_cents',
       'skus.low_stock_threshold',
       'skus.price_version',
       'skus.active',
@@ -114,6 +117,7 @@ export async function toCatalogSkus(db: Kysely<Database>, rows: SkuRow[]): Promi
       barcodes,
       sale_price_cents: row.sale_price_cents,
       estimated_cost_cents: row.estimated_cost_cents,
+      last_purchase_price_cents: row.last_purchase_price_cents,
       low_stock_threshold: row.low_stock_threshold,
       type: row.type,
       quantity: stocked ? row.stock : null,

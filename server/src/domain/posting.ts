@@ -5,7 +5,8 @@
  *   be the present ones (else the price changed: remove and re-add the goods). Discounts are the
  *   owner's only; the order discount is spread over the lines. Each line records its cost at the
  *   moment of sale (average cost; made-to-order goods their estimate). A payment method is required.
- * - PURCHASE (owner): raises stock at the purchase price, which moves the average cost.
+ * - PURCHASE (owner): raises stock at the purchase price, which moves the average cost; each SKU
+ *   remembers that price as its last purchase price, offered as a hint when goods are bought in.
  * - DAMAGE (owner, with a reason): takes the pieces out at the average cost; the document's net is
  *   the cost written off.
  * - STOCK_COUNT (owner): applies counted − recorded-at-start to the present stock, so sales made
@@ -101,7 +102,7 @@ async function postPurchase(
   const note = [payload.supplier_ref === '' ? '' : `供应商单号 ${payload.supplier_ref}`, payload.note]
     .filter((t) => t !== '')
     .join('；');
-  return bookDocument(
+  const booked = await bookDocument(
     trx,
     {
       kind: 'PURCHASE',
@@ -124,6 +125,16 @@ async function postPurchase(
       };
     }),
   );
+  await rememberPurchasePrices(trx, payload);
+  return booked;
+}
+
+/** Each SKU keeps the price it was last bought at; of two lines of one SKU the later one counts. */
+async function rememberPurchasePrices(trx: Trx, payload: PurchasePayload): Promise<void> {
+  const prices = new Map(payload.lines.map((line) => [line.sku_id, line.unit_price_cents]));
+  for (const [skuId, price] of prices) {
+    await trx.updateTable('skus').set({ last_purchase_price_cents: price }).where('id', '=', skuId).execute();
+  }
 }
 
 async function postDamage(

@@ -135,6 +135,7 @@ async function insertSku(
       stock: 0,
       stock_value_cents: 0,
       last_unit_cost_cents: null,
+      last_purchase_price_cents: null,
       created_at: now,
       updated_at: now,
     })

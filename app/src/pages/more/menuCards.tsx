@@ -2,14 +2,18 @@ import type { ReactNode } from 'react';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import type { Navigator } from '../../main/navigation';
+import { PurchasePage } from '../purchasing/PurchasePage';
 import { ReportsPage } from '../reports/ReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { HomePage } from './HomePage';
@@ -82,6 +86,38 @@ export const menuRows: readonly MenuRow[] = [
     open: (menu) => <ReportsPage api={menu.api} title="分类报表" />,
   },
   { kind: 'heading', audience: 'both', text: '店铺' },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <LocalShippingOutlined />,
+    title: '录入进货',
+    subtitle: '核对数量和成本后提交',
+    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+  },
+  {
+    kind: 'card',
+    audience: 'clerk',
+    icon: <LocalShippingOutlined />,
+    title: '进货草稿',
+    subtitle: '提交后等老板确认',
+    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+  },
+  {
+    kind: 'card',
+    audience: 'both',
+    icon: <HistoryOutlined />,
+    title: '进货记录',
+    subtitle: { owner: '核对明细后再确认入库', clerk: '看自己提交的草稿' },
+    open: (menu) => <PurchasePage api={menu.api} title="进货记录" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <StoreOutlined />,
+    title: '供应商',
+    subtitle: '添加、改名或停用',
+    open: (menu) => <PurchasePage api={menu.api} title="供应商" />,
+  },
   {
     kind: 'card',
     audience: 'both',

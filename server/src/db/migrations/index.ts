@@ -3,6 +3,7 @@ import * as core from './001_core.js';
 import * as ledger from './002_ledger.js';
 import * as reportTotals from './003_report_totals.js';
 import * as reportIndexes from './004_report_indexes.js';
+import * as lastPurchasePrice from './005_last_purchase_price.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_ledger': ledger,
   '003_report_totals': reportTotals,
   '004_report_indexes': reportIndexes,
+  '005_last_purchase_price': lastPurchasePrice,
 };

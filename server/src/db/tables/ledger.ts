@@ -58,6 +58,8 @@ export interface SkusTable {
   stock_value_cents: number;
   /** the last average unit cost, kept when the stock falls to 0; null before any inflow */
   last_unit_cost_cents: number | null;
+  /** the unit price of the SKU's last posted purchase line; null before any purchase */
+  last_purchase_price_cents: number | null;
   created_at: string;
   updated_at: string;
 }

@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Draft } from '../../api/drafts';
+import { SoftCard } from '../../widgets/SoftCard';
+import { PagedListView } from '../PagedListView';
+import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
+import type { PurchaseModel, PurchaseState } from './purchaseModel';
+
+export interface PurchaseDraftListProps {
+  model: PurchaseModel;
+  state: PurchaseState;
+  busy: boolean;
+  held: boolean;
+  owner: boolean;
+}
+
+function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftListProps & { draft: Draft }) {
+  const title = draftTitle(draft);
+  const opened = state.openedDraft?.id === draft.id ? state.openedDraft : null;
+  const actions = draftActions(draft.status, owner);
+  const locked = busy || held;
+  return (
+    <SoftCard
+      child={
+        <Box role="group" aria-label={title}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{title}</Typography>
+            <Button
+              variant="text"
+              onClick={() => {
+                void model.openDraft(draft);
+              }}
+              sx={{ flex: 'none' }}
+            >
+              {opened ? '收起明细' : '核对明细'}
+            </Button>
+          </Box>
+          {draftMaker(draft) !== '' && (
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{draftMaker(draft)}</Typography>
+          )}
+          {draft.status === 'DRAFT' && draft.reopen_reason !== null && (
+            <Typography
+              sx={{ color: 'error.main', mt: '4px' }}
+            >{`老板退回：${draft.reopen_reason}`}</Typography>
+          )}
+          {opened &&
+            purchaseLines(opened.payload).map((row, i) => (
+              <Typography key={i} sx={{ mt: '4px', fontVariantNumeric: 'tabular-nums' }}>
+                {row}
+              </Typography>
+            ))}
+          {actions.post && (
+            <Box sx={{ mt: '12px' }}>
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={locked || !opened}
+                onClick={() => {
+                  void model.post(draft);
+                }}
+              >
+                确认入库
+              </Button>
+              {!opened && (
+                <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: '4px' }}>
+                  先核对明细，再确认入库。
+                </Typography>
+              )}
+            </Box>
+          )}
+          {actions.reopen && (
+            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', mt: '12px' }}>
+              <TextField
+                size="small"
+                label="退回原因"
+                value={state.reasons[draft.id] ?? ''}
+                onChange={(event) => {
+                  model.setReason(draft.id, event.target.value);
+                }}
+                sx={{ flex: 1 }}
+              />
+              <Button
+                variant="outlined"
+                disabled={locked}
+                onClick={() => {
+                  void model.reopenDraft(draft);
+                }}
+                sx={{ flex: 'none', mt: '2px' }}
+              >
+                退回修改
+              </Button>
+            </Box>
+          )}
+          {actions.cancel && (
+            <Button
+              variant="text"
+              color="error"
+              disabled={locked}
+              onClick={() => {
+                void model.cancelDraft(draft);
+              }}
+              sx={{ mt: '8px' }}
+            >
+              取消
+            </Button>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+/** The purchase drafts, newest first, page by page. */
+export function PurchaseDraftList(props: PurchaseDraftListProps) {
+  return (
+    <PagedListView
+      list={props.model.drafts}
+      renderItem={(draft) => <DraftCard key={draft.id} draft={draft} {...props} />}
+      emptyText="暂无进货记录。"
+      moreLabel="加载更多进货记录"
+      error=""
+    />
+  );
+}

@@ -1,0 +1,163 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { MoneyField } from '../../widgets/MoneyField';
+import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
+import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { SoftCard } from '../../widgets/SoftCard';
+import { Stepper } from '../../widgets/Stepper';
+import { skuTitle } from '../sales/skuFields';
+import { priceHint, type Buy } from './purchaseEntry';
+import type { PurchaseModel, PurchaseState } from './purchaseModel';
+
+/** The hint with the scan button, and the viewfinder while it is open. */
+export function EntryScanner({ model, state }: { model: PurchaseModel; state: PurchaseState }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '16px' }}>
+        <Typography sx={{ flex: 1, minWidth: 0, color: 'text.secondary', lineHeight: 1.5 }}>
+          填好数量和单价。老板确认后才增加库存。
+        </Typography>
+        <ScanIconButton
+          onPressed={() => {
+            model.toggleScanner();
+          }}
+        />
+      </Box>
+      {state.scannerOpen && (
+        <Box sx={{ mb: '16px' }}>
+          <ScanViewfinder
+            onCode={model.onScan}
+            onClose={() => {
+              model.closeScanner();
+            }}
+          />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** One line; while a save runs it is being sent as it stands, so it cannot change. */
+function BuyCard({ line, model, busy }: { line: Buy; model: PurchaseModel; busy: boolean }) {
+  const title = skuTitle(line.item);
+  const hint = priceHint(line.item);
+  return (
+    <SoftCard
+      child={
+        <Box role="group" aria-label={title}>
+          <Typography sx={{ fontWeight: 600, mb: '4px' }}>{title}</Typography>
+          <Stepper
+            value={line.quantity}
+            onChanged={
+              busy
+                ? null
+                : (quantity) => {
+                    model.setQuantity(line.key, quantity);
+                  }
+            }
+            onRemove={
+              busy
+                ? null
+                : () => {
+                    model.removeLine(line.key);
+                  }
+            }
+          />
+          <MoneyField
+            label="进货单价（元）"
+            value={line.unitPrice}
+            disabled={busy}
+            onChange={(text) => {
+              model.setUnitPrice(line.key, text);
+            }}
+            sx={{ mt: '8px' }}
+          />
+          {hint && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{hint.label}</Typography>
+              {line.unitPrice !== hint.yuan && !busy && (
+                <Button
+                  size="small"
+                  variant="text"
+                  onClick={() => {
+                    model.setUnitPrice(line.key, hint.yuan);
+                  }}
+                  sx={{ minWidth: 0 }}
+                >
+                  填入
+                </Button>
+              )}
+            </Box>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+export interface EntryBodyProps {
+  model: PurchaseModel;
+  state: PurchaseState;
+  busy: boolean;
+  held: boolean;
+  owner: boolean;
+}
+
+/** The supplier, one card per line, the zero-cost check box and the save. */
+export function EntryBody({ model, state, busy, held, owner }: EntryBodyProps) {
+  return (
+    <>
+      <TextField
+        select
+        label="供应商"
+        value={state.chosenSupplierId}
+        onChange={(event) => {
+          model.chooseSupplier(event.target.value);
+        }}
+        // "" is a choice of its own, 不指定供应商, and is shown as one
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        sx={{ mb: '16px' }}
+      >
+        <MenuItem value="">不指定供应商</MenuItem>
+        {state.suppliers.map((supplier) => (
+          <MenuItem key={supplier.id} value={supplier.id}>
+            {supplier.name ?? ''}
+          </MenuItem>
+        ))}
+      </TextField>
+      {state.lines.map((line) => (
+        <BuyCard key={line.key} line={line} model={model} busy={busy} />
+      ))}
+      {state.lines.length === 0 && (
+        <Typography sx={{ color: 'text.secondary', mb: '16px' }}>先扫码，再确认数量和单价。</Typography>
+      )}
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={state.zeroCostConfirmed}
+            onChange={(event) => {
+              model.confirmZeroCost(event.target.checked);
+            }}
+          />
+        }
+        label="确认零成本入库"
+        sx={{ display: 'flex', mb: '12px' }}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy || held || state.lines.length === 0}
+        onClick={() => {
+          void model.save();
+        }}
+      >
+        {owner ? '保存进货草稿' : '提交老板确认'}
+      </Button>
+    </>
+  );
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { PosApi } from '../../api/PosApi';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { useScreenModel } from '../screenModel';
+import { PurchaseDraftList } from './PurchaseDraftList';
+import { EntryBody, EntryScanner } from './PurchaseEntry';
+import { PurchaseModel } from './purchaseModel';
+import { SupplierList } from './SupplierList';
+
+/**
+ * The purchasing screen in the form its title names: "录入进货" (entering a purchase), "进货记录"
+ * (the purchase drafts) or "供应商". Every form shows the notices and, while a post is held, its retry.
+ */
+export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
+  const [model, state] = useScreenModel(() => new PurchaseModel(api, title));
+  const command = useSyncExternalStore(model.command.subscribe, model.command.snapshot);
+  const busy = state.busy;
+  const held = command.pending !== null;
+  const owner = model.isOwner();
+  // Messages stand at the top, while the save and the list's buttons are further down: bring a
+  // new one into view wherever the page was scrolled.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = pageRef.current?.firstElementChild;
+    if ((state.error !== '' || state.notice !== '') && page) page.scrollTop = 0;
+  }, [state.error, state.notice]);
+
+  return (
+    <Box ref={pageRef} sx={{ height: '100%' }}>
+      <PageScroll title={title} showHeader={false}>
+        {title === '录入进货' && <EntryScanner model={model} state={state} />}
+        <Notice text={state.notice} />
+        <Notice text={state.error} isError />
+        {held && (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            onClick={() => {
+              void model.retry();
+            }}
+            sx={{ mb: '12px' }}
+          >
+            重试确认入库
+          </Button>
+        )}
+        {held && state.refused && (
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            disabled={busy}
+            onClick={() => {
+              void model.giveUp();
+            }}
+            sx={{ mb: '16px' }}
+          >
+            放弃这次入库
+          </Button>
+        )}
+        {title === '录入进货' && (
+          <EntryBody model={model} state={state} busy={busy} held={held} owner={owner} />
+        )}
+        {title === '进货记录' && (
+          <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
+        )}
+        {title === '供应商' && owner && <SupplierList model={model} state={state} />}
+      </PageScroll>
+    </Box>
+  );
+}

@@ -1,0 +1,146 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Supplier } from '../../api/suppliers';
+import { useBackClose } from '../../main/navigation';
+import { SoftCard } from '../../widgets/SoftCard';
+import type { PurchaseModel, PurchaseState } from './purchaseModel';
+
+function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (name: string | null) => void }) {
+  const [name, setName] = useState(supplier.name ?? '');
+  useBackClose(true, () => {
+    onClose(null);
+  });
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        onClose(null);
+      }}
+      fullWidth
+    >
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(name.trim());
+        }}
+      >
+        <DialogTitle>供应商名称</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            slotProps={{ htmlInput: { 'aria-label': '供应商名称', autoComplete: 'off' } }}
+            value={name}
+            onChange={(event) => {
+              setName(event.target.value);
+            }}
+            sx={{ mt: '4px' }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              onClose(null);
+            }}
+          >
+            取消
+          </Button>
+          <Button type="submit">保存</Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** The owner's supplier list: add, rename, stop and restart. */
+export function SupplierList({ model, state }: { model: PurchaseModel; state: PurchaseState }) {
+  const [renaming, setRenaming] = useState<Supplier | null>(null);
+  return (
+    <>
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void model.addSupplier();
+        }}
+        sx={{ mb: '16px' }}
+      >
+        <TextField
+          label="新供应商名称"
+          value={state.newSupplierName}
+          onChange={(event) => {
+            model.setNewSupplierName(event.target.value);
+          }}
+          slotProps={{ htmlInput: { enterKeyHint: 'done', autoComplete: 'off' } }}
+          sx={{ mb: '12px' }}
+        />
+        <Button type="submit" variant="contained" fullWidth>
+          添加供应商
+        </Button>
+      </Box>
+      {state.suppliers.map((supplier) => {
+        const title = `${supplier.name ?? ''}${supplier.active ? '' : ' · 已停用'}`;
+        return (
+          <SoftCard
+            key={supplier.id}
+            child={
+              <Box role="group" aria-label={title} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                <Box
+                  component="button"
+                  type="button"
+                  aria-label={`改名 ${supplier.name ?? ''}`}
+                  onClick={() => {
+                    setRenaming(supplier);
+                  }}
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    minHeight: 44,
+                    textAlign: 'left',
+                    border: 0,
+                    p: 0,
+                    bgcolor: 'transparent',
+                    font: 'inherit',
+                    color: 'inherit',
+                    cursor: 'pointer',
+                  }}
+                >
+                  <Typography
+                    sx={{ fontSize: 17, color: supplier.active ? 'text.primary' : 'text.secondary' }}
+                  >
+                    {title}
+                  </Typography>
+                </Box>
+                <Button
+                  variant="text"
+                  onClick={() => {
+                    void model.saveSupplier(supplier, !supplier.active);
+                  }}
+                  sx={{ flex: 'none' }}
+                >
+                  {supplier.active ? '停用' : '启用'}
+                </Button>
+              </Box>
+            }
+          />
+        );
+      })}
+      {renaming && (
+        <RenameDialog
+          supplier={renaming}
+          onClose={(name) => {
+            setRenaming(null);
+            if (name) void model.renameSupplier(renaming, name);
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+import { money } from '../../api/money';
+import { isJsonObject, type JsonObject } from '../../api/json';
+import { dateLabel } from '../labels';
+
+const STATUS_LABELS: Record<string, string> = {
+  DRAFT: '草稿',
+  SUBMITTED: '待确认',
+  POSTED: '已入库',
+  CANCELLED: '已取消',
+};
+
+/** The status as the list shows it; a status the app does not know shows as sent. */
+export function statusLabel(status: string): string {
+  return STATUS_LABELS[status] ?? status;
+}
+
+/** The card's title: the status and the id's last eight characters (a shorter id whole). */
+export function draftTitle(draft: { id: string; status: string }): string {
+  return `${statusLabel(draft.status)} · ${draft.id.slice(-8)}`;
+}
+
+/** Who made the draft and when, as far as the server said; "" when it said neither. */
+export function draftMaker(draft: { created_by_name: string; created_at: string | null }): string {
+  return [draft.created_by_name, dateLabel(draft.created_at)].filter((part) => part !== '').join(' · ');
+}
+
+/** What the list offers on a draft of this status. */
+export function draftActions(
+  status: string,
+  owner: boolean,
+): { post: boolean; reopen: boolean; cancel: boolean } {
+  const open = status === 'DRAFT' || status === 'SUBMITTED';
+  return { post: owner && open, reopen: owner && status === 'SUBMITTED', cancel: open };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function amount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+/** The detail rows of an opened draft, from the payload as the server returns it. */
+export function purchaseLines(payload: JsonObject): string[] {
+  const supplier = payload.supplier_name;
+  const rows = [`供应商：${typeof supplier === 'string' ? supplier : '未指定'}`];
+  const lines = Array.isArray(payload.lines) ? payload.lines.filter(isJsonObject) : [];
+  if (lines.length === 0) rows.push('这张草稿没有商品。');
+  for (const line of lines) {
+    const quantity = amount(line.quantity);
+    rows.push(
+      `${text(line.product_name)} ${text(line.variant_label)} · ${quantity === null ? '—' : quantity} × ¥ ${money(amount(line.unit_price_cents))}`,
+    );
+  }
+  rows.push(`进货金额 ¥ ${money(amount(payload.total_cents))}`);
+  return rows;
+}

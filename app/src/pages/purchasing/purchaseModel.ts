@@ -1,0 +1,357 @@
+import { ApiException } from '../../api/ApiException';
+import { resolveBarcode } from '../../api/catalog';
+import {
+  buildDraft,
+  cancelDraft,
+  listDrafts,
+  postCommand,
+  readDraft,
+  reopenDraft,
+  submitDraft,
+  type Draft,
+} from '../../api/drafts';
+import type { PosApi } from '../../api/PosApi';
+import type { SkuRecord } from '../../api/skuRecord';
+import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
+import { PagedList } from '../pagedList';
+import { PURCHASE_COMMAND_KEY } from '../pending';
+import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../pendingCommand';
+import { passOn, ScreenModel } from '../screenModel';
+import {
+  addedNotice,
+  addedStatus,
+  appendBuy,
+  changeBuy,
+  checkBuys,
+  purchasePayload,
+  removeBuy,
+  type Buys,
+} from './purchaseEntry';
+
+export interface PurchaseState {
+  readonly suppliers: readonly Supplier[];
+  /** The supplier of the next save; "" for none. */
+  readonly chosenSupplierId: string;
+  readonly lines: Buys;
+  readonly zeroCostConfirmed: boolean;
+  readonly scannerOpen: boolean;
+  readonly notice: string;
+  readonly error: string;
+  /** A save or a send of the post is running; set before the first await, so a second tap finds it. */
+  readonly busy: boolean;
+  /** The one draft whose details are open, as last read. */
+  readonly openedDraft: Draft | null;
+  /** Reason texts by draft id, kept while the screen is shown. */
+  readonly reasons: Readonly<Record<string, string>>;
+  readonly newSupplierName: string;
+  /** The server refused the last send of the held post for good: nothing was booked. */
+  readonly refused: boolean;
+}
+
+const initialState: PurchaseState = {
+  suppliers: [],
+  chosenSupplierId: '',
+  lines: [],
+  zeroCostConfirmed: false,
+  scannerOpen: false,
+  notice: '',
+  error: '',
+  busy: false,
+  openedDraft: null,
+  reasons: {},
+  newSupplierName: '',
+  refused: false,
+};
+
+const FOUND_AT_START = '有一笔入库结果待确认。';
+export const POST_UNCONFIRMED = '结果待确认。请点击重试确认。';
+const SUBMITTED = '已交给老板确认，库存还没有增加。';
+const SAVED = '草稿已保存。到进货记录里核对后再入库。';
+const CHECK_FIRST = '先核对明细，再确认入库。';
+const REOPENED = '已退回成草稿，可以改完再提交。';
+const CANCELLED = '这张进货草稿已取消，库存没有变化。';
+const GIVEN_UP = '已放弃这次入库，它没有记账，库存没有变化。';
+const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
+const NOT_STOCKED = '这个商品不记库存，不能进货';
+const SCAN_CLOSED = '已关闭';
+
+/**
+ * The server answered the post with a refusal of its own: nothing was booked (a booked key is
+ * answered with its first reply), so the held command may be given up. Not so for an unknown
+ * outcome, nor for a booking whose stored copy could not be removed.
+ */
+function refusedForGood(error: ApiException): boolean {
+  return !error.outcomeUnknown && error.code !== NOT_CLEARED_CODE && error.code !== BUSY_CODE;
+}
+
+/**
+ * The purchasing screen: entering a purchase, the list of purchase drafts with their checking and
+ * posting, and the suppliers. The post of a draft is the slot `pos-purchase-command`; while it holds
+ * a command nothing else is saved or posted, and only its retry (or, after the server refused it,
+ * giving it up) goes on.
+ */
+export class PurchaseModel extends ScreenModel<PurchaseState> {
+  readonly command: PendingCommand;
+  readonly drafts: PagedList<Draft>;
+
+  constructor(
+    private readonly api: PosApi,
+    /** "录入进货", "进货记录" or "供应商"; the form the screen shows. */
+    readonly mode: string,
+  ) {
+    super(initialState);
+    this.command = new PendingCommand(api, PURCHASE_COMMAND_KEY);
+    this.drafts = new PagedList(
+      (cursor) => listDrafts(api, 'PURCHASE', cursor),
+      (error) => {
+        this.set({ error });
+      },
+    );
+  }
+
+  protected started(): () => void {
+    this.command
+      .restore()
+      .then((found) => {
+        if (found !== null) this.set({ notice: FOUND_AT_START });
+      })
+      .catch(passOn);
+    this.loadSuppliers().catch(passOn);
+    if (this.mode === '进货记录') this.drafts.reload().catch(passOn);
+    return () => {
+      this.drafts.stop();
+    };
+  }
+
+  /** Read at every use: the session may change while the screen is shown. */
+  isOwner(): boolean {
+    return this.api.session?.isOwner ?? false;
+  }
+
+  get holdsCommand(): boolean {
+    return this.command.snapshot().pending !== null;
+  }
+
+  private async loadSuppliers(): Promise<void> {
+    try {
+      this.set({ suppliers: await listSuppliers(this.api) });
+    } catch (error) {
+      // without the list the entry offers only 不指定供应商; the supplier form shows the failure
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mode === '供应商') this.set({ error: error.message });
+    }
+  }
+
+  // ---- entry
+
+  toggleScanner(): void {
+    this.set({ scannerOpen: !this.state.scannerOpen });
+  }
+
+  closeScanner(): void {
+    this.set({ scannerOpen: false });
+  }
+
+  chooseSupplier(chosenSupplierId: string): void {
+    this.set({ chosenSupplierId });
+  }
+
+  confirmZeroCost(zeroCostConfirmed: boolean): void {
+    this.set({ zeroCostConfirmed });
+  }
+
+  setQuantity(key: number, quantity: number): void {
+    this.set({ lines: changeBuy(this.state.lines, key, { quantity }) });
+  }
+
+  setUnitPrice(key: number, unitPrice: string): void {
+    this.set({ lines: changeBuy(this.state.lines, key, { unitPrice }) });
+  }
+
+  removeLine(key: number): void {
+    this.set({ lines: removeBuy(this.state.lines, key) });
+  }
+
+  /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
+  onScan = async (code: string): Promise<string> => {
+    let item: SkuRecord;
+    try {
+      item = await resolveBarcode(this.api, code);
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (item.type !== 'STOCKED') return NOT_STOCKED;
+    if (!this.isShown) return SCAN_CLOSED;
+    const { lines, nth } = appendBuy(this.state.lines, item);
+    this.set({ lines, error: '', notice: addedNotice(item, nth) });
+    return addedStatus(item, nth);
+  };
+
+  /** Saves the lines as a draft; a clerk's save also hands it to the owner. */
+  async save(): Promise<void> {
+    if (this.state.busy || this.holdsCommand) return;
+    const clerk = !this.isOwner();
+    this.set({ busy: true, error: '' });
+    try {
+      const { lines, zeroCostConfirmed, chosenSupplierId } = this.state;
+      checkBuys(lines, zeroCostConfirmed);
+      const draft = await buildDraft(this.api, 'PURCHASE', purchasePayload(lines, chosenSupplierId));
+      if (clerk) await submitDraft(this.api, draft);
+      // goods scanned while the save ran were not in it: they stay for the next one
+      const saved = new Set(lines.map((line) => line.key));
+      this.set({
+        lines: this.state.lines.filter((line) => !saved.has(line.key)),
+        notice: clerk ? SUBMITTED : SAVED,
+      });
+      this.refreshDrafts();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  // ---- the post of a draft
+
+  /** Posts the opened draft at the version it was read at. */
+  async post(draft: Draft): Promise<void> {
+    if (this.state.busy || this.holdsCommand) return;
+    const opened = this.state.openedDraft;
+    if (opened?.id !== draft.id) {
+      this.set({ error: CHECK_FIRST });
+      return;
+    }
+    this.set({ error: '', refused: false });
+    await this.deliver(() => this.command.send(postCommand(opened)));
+  }
+
+  /** Sends the held post again, exactly as it was stored. */
+  async retry(): Promise<void> {
+    if (this.state.busy || !this.holdsCommand) return;
+    this.set({ error: '' });
+    await this.deliver(() => this.command.retry());
+  }
+
+  /** Lets go of a held post that the server refused: it was not booked. */
+  async giveUp(): Promise<void> {
+    if (this.state.busy || !this.state.refused) return;
+    this.set({ busy: true });
+    try {
+      await this.command.drop();
+      this.set({ refused: false, error: '', notice: GIVEN_UP });
+    } catch {
+      // the store refused to remove it: the command stays held, and so does the offer
+      this.set({ error: NOT_GIVEN_UP });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private async deliver(send: () => Promise<{ document_number: string }>): Promise<void> {
+    this.set({ busy: true });
+    try {
+      const result = await send();
+      this.set({ refused: false, notice: `已入库 ${result.document_number}` });
+      this.refreshDrafts();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this.holdsCommand) {
+        // not stored, so not sent: nothing happened on the server
+        this.set({ error: error.message });
+        return;
+      }
+      this.set({ refused: refusedForGood(error), error: POST_UNCONFIRMED + error.message });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  // ---- the list of drafts
+
+  private refreshDrafts(): void {
+    if (this.mode === '进货记录') this.drafts.refresh().catch(passOn);
+  }
+
+  loadMoreDrafts(): void {
+    this.drafts.more().catch(passOn);
+  }
+
+  /** Opens a draft's details, reading it afresh; opening the open one closes it. */
+  async openDraft(draft: Draft): Promise<void> {
+    if (this.state.openedDraft?.id === draft.id) {
+      this.set({ openedDraft: null });
+      return;
+    }
+    try {
+      this.set({ openedDraft: await readDraft(this.api, draft.id) });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  setReason(draftId: string, text: string): void {
+    this.set({ reasons: { ...this.state.reasons, [draftId]: text } });
+  }
+
+  async reopenDraft(draft: Draft): Promise<void> {
+    try {
+      await reopenDraft(this.api, draft.id, this.state.reasons[draft.id] ?? '');
+      this.set({ notice: REOPENED });
+      this.refreshDrafts();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  async cancelDraft(draft: Draft): Promise<void> {
+    try {
+      await cancelDraft(this.api, draft.id);
+      this.set({ notice: CANCELLED });
+      this.refreshDrafts();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  // ---- suppliers
+
+  setNewSupplierName(newSupplierName: string): void {
+    this.set({ newSupplierName });
+  }
+
+  async addSupplier(): Promise<void> {
+    const name = this.state.newSupplierName.trim();
+    if (name === '') return;
+    try {
+      await addSupplier(this.api, name);
+      this.set({ newSupplierName: '' });
+      this.set({ suppliers: await listSuppliers(this.api) });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  /** Writes the supplier back with `active`; the list is read again, so the next change has the new version. */
+  async saveSupplier(supplier: Supplier, active: boolean): Promise<void> {
+    try {
+      await saveSupplier(this.api, supplier, active);
+      this.set({ suppliers: await listSuppliers(this.api) });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    }
+  }
+
+  /** A rename from the dialog; a blank name changes nothing. */
+  async renameSupplier(supplier: Supplier, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    await this.saveSupplier({ ...supplier, name: trimmed }, supplier.active);
+  }
+}

@@ -1,0 +1,135 @@
+/*
+ * The whole app opened on one purchasing form from the 我的 menu, against a scripted shop:
+ *
+ *   const app = await openPurchasing(owner, '进货记录', (shop) => {
+ *     shop.drafts = [submitted];
+ *     shop.posts.push(cutReply);          // the next post loses its reply
+ *   });
+ *   ...
+ *   await app.restart();                  // close the app and open the same card again
+ *
+ * The shop answers each call by path; replies queued per call are used in order, then the call's
+ * default answer. `sent(method, pattern)` lists what reached the shop.
+ */
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { Session } from '../../api/Session';
+import type { JsonObject } from '../../api/json';
+import { PosApp } from '../../main/PosApp';
+import { startDevice, type AppHarness } from '../../../test/appHarness';
+import {
+  fail,
+  ok,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../../test/scriptedServer';
+
+export class PurchasingShop {
+  suppliers: JsonObject[] = [];
+  /** The draft list, one page; `pages` takes over when set. */
+  drafts: JsonObject[] = [];
+  readonly pages: ScriptedReply[] = [];
+  /** The resolve call's reply per code; an unknown code is refused as the server does. */
+  readonly codes = new Map<string, ScriptedReply>();
+  /** GET of one draft, by id. */
+  readonly reads = new Map<string, ScriptedReply>();
+  readonly creates: ScriptedReply[] = [];
+  readonly posts: ScriptedReply[] = [];
+  /** Replies to the other calls (PATCH, submit, cancel, reopen, supplier changes), queued in order. */
+  readonly changes: ScriptedReply[] = [];
+
+  constructor(private readonly server: ScriptedServer) {
+    server.handle((request) => this.answer(request));
+  }
+
+  sent(method: string, pattern: RegExp): RecordedRequest[] {
+    return this.server.requests.filter((r) => r.method === method && pattern.test(r.url));
+  }
+
+  private answer({ method, url }: RecordedRequest): ScriptedReply {
+    if (method === 'GET' && url.startsWith('/api/v1/catalog')) return ok({ items: [], next_cursor: null });
+    if (method === 'GET' && url === '/api/v1/categories') return ok([]);
+    if (method === 'GET' && url === '/api/v1/suppliers') return ok(this.suppliers);
+    if (method === 'GET' && url.startsWith('/api/v1/barcodes/resolve?code=')) {
+      const code = decodeURIComponent(url.slice('/api/v1/barcodes/resolve?code='.length));
+      return this.codes.get(code) ?? fail(404, '没有找到这个条码的商品', 'NOT_FOUND');
+    }
+    if (method === 'GET' && url.startsWith('/api/v1/drafts?')) {
+      return this.pages.shift() ?? ok({ items: this.drafts, next_cursor: null });
+    }
+    if (method === 'GET' && url.startsWith('/api/v1/drafts/')) {
+      return this.reads.get(url.slice('/api/v1/drafts/'.length)) ?? fail(404, '这张草稿不存在', 'NOT_FOUND');
+    }
+    if (method === 'POST' && url === '/api/v1/drafts') {
+      return this.creates.shift() ?? ok({ id: 'draft-new-1', version: 1, status: 'DRAFT', payload: {} });
+    }
+    if (method === 'POST' && url.endsWith('/post')) {
+      return (
+        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 })
+      );
+    }
+    if (method === 'POST' || method === 'PATCH') return this.changes.shift() ?? ok({});
+    return fail(500, `unscripted request: ${method} ${url}`);
+  }
+}
+
+export interface PurchasingHarness extends Omit<AppHarness, 'user'> {
+  readonly shop: PurchasingShop;
+  readonly user: UserEvent;
+  /** Closes the app and opens the same menu card again over the same device stores and shop. */
+  restart(): Promise<void>;
+}
+
+/** The app with `session` signed in, on the 我的 card `card`. */
+export async function openPurchasing(
+  session: Session,
+  card: string,
+  prepare: (shop: PurchasingShop) => void = () => undefined,
+): Promise<PurchasingHarness> {
+  const device = await startDevice(session);
+  const shop = new PurchasingShop(device.server);
+  prepare(shop);
+  const user = userEvent.setup();
+  const open = async () => {
+    render(<PosApp />);
+    await user.click(await screen.findByRole('button', { name: '我的' }));
+    await user.click(await screen.findByText(card));
+    await screen.findByRole('heading', { name: card });
+  };
+  await open();
+  return {
+    ...device,
+    shop,
+    user,
+    restart: async () => {
+      cleanup();
+      await open();
+    },
+  };
+}
+
+/** A barcode resolve reply of stocked goods; `changes` adds or overrides any field. */
+export function goods(id: string, name: string, changes: JsonObject = {}): JsonObject {
+  return {
+    product_name: name,
+    variant_label: '标准',
+    type: 'STOCKED',
+    quantity: 5,
+    estimated_cost_cents: 0,
+    last_purchase_price_cents: null,
+    active: true,
+    ...changes,
+    id,
+  };
+}
+
+/** A purchase draft as the server lists and reads it. */
+export function purchaseDraft(
+  id: string,
+  status: string,
+  version: number,
+  payload: JsonObject = {},
+): JsonObject {
+  return { id, kind: 'PURCHASE', status, version, payload, reopen_reason: null };
+}
