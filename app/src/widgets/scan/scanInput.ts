@@ -71,7 +71,11 @@ export function useScannerKeys(scope: RefObject<HTMLElement | null>, lookup: Sca
       const inFront =
         root !== null &&
         root.closest('[inert]') === null &&
-        (active === null || active === document.body || root.contains(active));
+        (active === null ||
+          active === document.body ||
+          root.contains(active) ||
+          // focus left behind under a page that now covers it counts as none, as browsers drop it
+          active.closest('[inert]') !== null);
       if (
         !inFront ||
         isField(active) ||
