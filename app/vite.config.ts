@@ -1,11 +1,37 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new build waits until the user taps the offer; the app registers the worker itself (no inline script).
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest.
+      manifest: false,
+      workbox: {
+        // The shell, every chunk and the scanner's wasm, so that an opened app opens again offline.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Pages of the app open from the cached index.html; API calls always go to the server.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every asset is a file of its own, so a Content-Security-Policy needs no data: images.
+    assetsInlineLimit: 0,
+    // Every browser the shop's phones run knows modulepreload; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
   // The barcode decoder's worker is a module worker that may load chunks of its own.
   worker: { format: 'es' },

@@ -1,6 +1,7 @@
 /** Every benchmark, one after the other, each printing its figures (`npm run bench`). */
 import { backupBench } from './backupBench.js';
 import { crashSoak } from './crashSoak.js';
+import { loadBench } from './loadBench.js';
 import { reportsBench } from './reportsBench.js';
 import { tapBench } from './tapBench.js';
 
@@ -12,3 +13,5 @@ console.log('\n== a tap at the counter ==');
 await tapBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
+console.log('\n== the app arriving on a phone (headless Chromium) ==');
+if (!(await loadBench())) process.exitCode = 1;

@@ -1,6 +1,6 @@
 // Draws the app's mark (a leaf over water on the seed green) and the install icons as PNG files in
-// public/. Plain Node: shapes are tested per sample point, 4×4 samples per pixel, and the PNG chunks
-// are written by hand. Run after changing the drawing:
+// src/assets and public/. Plain Node: shapes are tested per sample point, 4×4 samples per pixel, and
+// the PNG chunks are written by hand. Run after changing the drawing:
 //   npx tsx app/scripts/drawMark.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -190,15 +190,16 @@ function png(size: number, rgba: Buffer): Buffer {
 const tile: Design = { cornerRadius: 0.22, motifScale: 1 };
 const fullBleed: Design = { cornerRadius: 0, motifScale: 0.72 };
 
+// The mark is bundled (a hashed name, kept for good); the install icons keep fixed names for the manifest.
 const outputs: [string, number, Design][] = [
-  ['assets/mark.png', 288, tile],
-  ['icons/icon-192.png', 192, tile],
-  ['icons/icon-512.png', 512, tile],
-  ['icons/icon-maskable-512.png', 512, fullBleed],
+  ['src/assets/mark.png', 288, tile],
+  ['public/icons/icon-192.png', 192, tile],
+  ['public/icons/icon-512.png', 512, tile],
+  ['public/icons/icon-maskable-512.png', 512, fullBleed],
 ];
 
 for (const [path, size, design] of outputs) {
-  const file = fileURLToPath(new URL(`../public/${path}`, import.meta.url));
+  const file = fileURLToPath(new URL(`../${path}`, import.meta.url));
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png(size, render(size, design)));
 }

@@ -45,6 +45,9 @@ export function readConfig(env: NodeJS.ProcessEnv, defaults: { appDir: string | 
     storeName: env.POS_STORE_NAME ?? '栖木川小店',
     ownerUsername: (env.POS_OWNER_USERNAME ?? 'owner').trim() || 'owner',
     ownerPassword: env.POS_OWNER_PASSWORD ?? null,
-    appDir: defaults.appDir,
+    appDir:
+      env.POS_APP_DIR !== undefined && env.POS_APP_DIR !== ''
+        ? path.resolve(env.POS_APP_DIR)
+        : defaults.appDir,
   };
 }

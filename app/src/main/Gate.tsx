@@ -3,8 +3,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Session } from '../api/Session';
 import { useLoad } from '../pages/useLoad';
+import { lazyScreen } from './lazyScreen';
 import { LoginPage } from './LoginPage';
-import { ShopShell } from './ShopShell';
+
+// The sign-in screen carries only what it needs; the shell comes once someone signs in.
+const ShopShell = lazyScreen(() => import('./ShopShell'), 'ShopShell');
 
 const restoreSession = () => Session.restore();
 
@@ -22,7 +25,10 @@ export function Gate() {
 
   if (!restored.loaded && changed === null) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        component="main"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <Typography sx={{ color: 'text.secondary' }}>正在确认登录状态</Typography>
       </Box>
     );
@@ -30,6 +36,9 @@ export function Gate() {
   if (session === null) {
     return (
       <LoginPage
+        onSigningIn={() => {
+          void ShopShell.preload().catch(() => undefined); // shown with a retry if it fails
+        }}
         onSignedIn={(signedIn) => {
           setSignIns((n) => n + 1);
           setSession(signedIn);

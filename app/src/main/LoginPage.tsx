@@ -1,18 +1,24 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
 import { appTitle, markSrc } from './appInfo';
+import { SignInField } from './SignInField';
 import { useMounted } from './useMounted';
 
 /** Shown for a sign-in that failed in a way the server client does not describe. */
 export const SIGN_IN_UNREADABLE = '网络没有返回结果';
 
-export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => void }) {
+export interface LoginPageProps {
+  /** A sign-in was sent: the time to fetch what comes after it. */
+  onSigningIn?: () => void;
+  onSignedIn: (session: Session) => void;
+}
+
+export function LoginPage({ onSigningIn, onSignedIn }: LoginPageProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -23,6 +29,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => vo
   async function submit() {
     setBusy(true);
     setError('');
+    onSigningIn?.();
     try {
       const session = await new PosApi().login(username.trim(), password);
       onSignedIn(session);
@@ -34,7 +41,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => vo
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <Box
         component="form"
         noValidate
@@ -60,15 +67,13 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => vo
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: '8px' }}>
           把进货、销售和库存记在同一本账上。
         </Typography>
-        <TextField
+        <SignInField
           label="用户名"
           value={username}
-          onChange={(e) => {
-            setUsername(e.target.value);
-          }}
+          onChange={setUsername}
           autoComplete="username"
           // on the input itself: on the field's wrapper the keyboard never sees it
-          slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' } }}
+          inputProps={{ enterKeyHint: 'next', autoCapitalize: 'none' }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -76,16 +81,14 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (session: Session) => vo
             }
           }}
         />
-        <TextField
+        <SignInField
           label="密码"
           type="password"
           value={password}
-          onChange={(e) => {
-            setPassword(e.target.value);
-          }}
+          onChange={setPassword}
           autoComplete="current-password"
           inputRef={passwordRef}
-          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+          inputProps={{ enterKeyHint: 'done' }}
         />
         {error !== '' && (
           <Typography role="alert" sx={{ color: 'error.main', lineHeight: 1.5 }}>

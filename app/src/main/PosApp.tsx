@@ -6,6 +6,7 @@ import { appTitle } from './appInfo';
 import { Gate } from './Gate';
 import { NavigatorProvider } from './navigation';
 import { posTheme } from './theme';
+import { UpdateOffer } from './UpdateOffer';
 
 const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overscrollBehavior: 'none' } };
 
@@ -21,6 +22,7 @@ export function PosApp() {
       <NavigatorProvider>
         <Gate />
       </NavigatorProvider>
+      <UpdateOffer />
     </ThemeProvider>
   );
 }

@@ -61,7 +61,7 @@ describe('the shell and the 我的 menu', () => {
       const banner = screen.getByRole('banner');
       expect(within(banner).getByText('栖木川收银')).toBeTruthy();
       expect(within(banner).getByText(header)).toBeTruthy();
-      expect(banner.querySelector('img')?.getAttribute('src')).toBe('/assets/mark.png');
+      expect(banner.querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/mark\.png$/);
       expect(screen.getByText(`栖木川小店 · ${header}`)).toBeTruthy();
       expect(menuTexts()).toEqual(cards);
       expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();

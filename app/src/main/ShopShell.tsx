@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
 import { setClientSession, watchUnauthorized } from './clientSession';
-import { useNavigator } from './navigation';
+import { whenIdle } from './idle';
+import { Subpage, useNavigator } from './navigation';
 import { ShellHeader } from './ShellHeader';
 import { ShellMemory, ShellMemoryContext } from './shellMemory';
 import { TabBar } from './TabBar';
-import { tabsFor } from './shopTabs';
+import { SalePage, tabsFor } from './shopTabs';
 import { useMounted } from './useMounted';
 
 export interface ShopShellProps {
@@ -25,6 +26,12 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   const [generation, setGeneration] = useState(0);
   // What screens keep across tab switches; a new session starts with nothing kept.
   const [memory, setMemory] = useState(() => new ShellMemory());
+  useEffect(
+    () => () => {
+      memory.end();
+    },
+    [memory],
+  );
 
   const onSessionChangedRef = useRef(onSessionChanged);
   useEffect(() => {
@@ -32,6 +39,16 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   });
 
   const [api] = useState(() => new PosApi({ session: firstSession }));
+
+  // The counter's code (and the frame of pushed pages) comes while the phone has nothing else to do,
+  // so the first sale waits for nothing.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [SalePage, Subpage]) void screen.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   const update = useCallback(
     (next: Session | null) => {

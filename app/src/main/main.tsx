@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './PosApp';
+import { startServiceWorker } from './serviceWorker';
 
 const root = document.getElementById('root');
 if (root) {
@@ -10,3 +11,4 @@ if (root) {
     </StrictMode>,
   );
 }
+void startServiceWorker();

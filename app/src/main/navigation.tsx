@@ -10,8 +10,11 @@ import {
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { Subpage } from '../pages/more/Subpage';
 import { BackStack } from './backStack';
+import { lazyScreen } from './lazyScreen';
+
+// Pages are pushed only after sign-in; the sign-in screen does not carry their frame.
+export const Subpage = lazyScreen(() => import('../pages/more/Subpage'), 'Subpage');
 
 export interface Navigator {
   push<R = unknown>(title: string, page: ReactNode): Promise<R | undefined>;

@@ -6,19 +6,33 @@ import { createContext, useContext, useState } from 'react';
  * A new session gets a new memory; signing out ends the shell and with it everything kept.
  */
 export class ShellMemory {
-  /** When this memory began, for nothing but telling memories apart in a debugger. */
-  readonly since = Date.now();
+  private readonly endings: (() => void)[] = [];
+
+  /** Runs `ending` when the memory ends (sign-out, a new session). */
+  onEnd(ending: () => void): void {
+    this.endings.push(ending);
+  }
+
+  end(): void {
+    for (const ending of this.endings.splice(0)) ending();
+  }
 }
 
 /** One kind of thing kept per shell memory, made on first use. */
 export class Keepsake<T> {
   private readonly kept = new WeakMap<ShellMemory, T>();
 
+  /** `end` lets go of what a kept value holds once its memory ends. */
+  constructor(private readonly end: (value: T) => void = () => undefined) {}
+
   take(memory: ShellMemory, make: () => T): T {
     const found = this.kept.get(memory);
     if (found !== undefined) return found;
     const made = make();
     this.kept.set(memory, made);
+    memory.onEnd(() => {
+      this.end(made);
+    });
     return made;
   }
 }

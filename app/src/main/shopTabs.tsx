@@ -7,11 +7,15 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
-import { DocumentsPage } from '../pages/documents/DocumentsPage';
-import { MorePage } from '../pages/more/MorePage';
-import { SalePage } from '../pages/sales/SalePage';
-import { SettingsPage } from '../pages/settings/SettingsPage';
+import { lazyScreen } from './lazyScreen';
 import type { Tab, TabScreenProps } from './Tab';
+
+// Each tab's screen is its own chunk, fetched when the tab is first shown (the counter's earlier, in
+// idle time after sign-in). A new tab names its screen the same way.
+export const SalePage = lazyScreen(() => import('../pages/sales/SalePage'), 'SalePage');
+const DocumentsPage = lazyScreen(() => import('../pages/documents/DocumentsPage'), 'DocumentsPage');
+const MorePage = lazyScreen(() => import('../pages/more/MorePage'), 'MorePage');
+const SettingsPage = lazyScreen(() => import('../pages/settings/SettingsPage'), 'SettingsPage');
 
 /** While the password must be changed, this is the only tab. */
 const passwordTab: Tab = {

@@ -1,8 +1,3 @@
-import {
-  BarcodeDetector as ZXingDetector,
-  prepareZXingModule,
-  purgeZXingModule,
-} from 'barcode-detector/ponyfill';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { isDecodeReply, PICTURE_FORMS, SCAN_FORMATS, type PictureForm } from './decodeMessages';
 import { preferences } from './preferences';
@@ -90,13 +85,20 @@ const zxingOverrides = {
 };
 
 async function zxingDetector(): Promise<Detector> {
+  // The decoder's glue is a chunk of its own, fetched only where the platform has no detector.
+  let ponyfill: typeof import('barcode-detector/ponyfill');
   try {
-    await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+    ponyfill = await import('barcode-detector/ponyfill');
   } catch {
-    purgeZXingModule(); // a failed load stays cached otherwise
     throw new CameraError(MESSAGES.decoder);
   }
-  return new ZXingDetector({ formats: [...SCAN_FORMATS] });
+  try {
+    await ponyfill.prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+  } catch {
+    ponyfill.purgeZXingModule(); // a failed load stays cached otherwise
+    throw new CameraError(MESSAGES.decoder);
+  }
+  return new ponyfill.BarcodeDetector({ formats: [...SCAN_FORMATS] });
 }
 
 /**

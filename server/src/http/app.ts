@@ -21,7 +21,7 @@ import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { createLimitedServer, DEFAULT_LIMITS, type ServerLimits } from './serverLimits.js';
-import { isAppPath, registerStaticApp } from './static.js';
+import { isAppPath, registerCompression, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
 
 export interface AppOptions {
@@ -74,6 +74,12 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   registerErrorHandler(app);
   registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
+  await registerCompression(app);
+
+  // An API reply is compressed or not by its size, so its encoding follows the request's accept-encoding.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('vary')) reply.header('vary', 'accept-encoding');
+  });
 
   trackApiRoutes(app);
   for (const family of ROUTE_FAMILIES) family(app, options.ctx);

@@ -1,11 +1,53 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { TypedApp } from './typedApp.js';
 
+/** Replies smaller than this are sent as they are: compressing them costs more than it saves. */
+export const COMPRESS_THRESHOLD = 1024;
+
 /**
- * Serves the built app. Hashed assets are cached for long; index.html never, so a new version is
- * picked up at the next start of the app. Paths of the app itself get index.html.
+ * Compresses API replies above the threshold on the fly. Files of the app are compressed once at
+ * build time; a reply that already carries an encoding is left alone. Deflate is not offered, so a
+ * client that accepts nothing else gets the plain reply. Request bodies stay as they were: the app
+ * never compresses one, so the server takes none (no inflating of outside input).
+ */
+export async function registerCompression(app: TypedApp): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
+}
+
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
+
+/**
+ * How long a file of the app may be kept. Hashed assets never change under their name; the install
+ * icons keep their names across builds, so they are kept for a day; everything else (index.html, the
+ * service worker, the manifest) is asked again each time.
+ */
+export function cacheRule(filePath: string): string {
+  const plain = filePath.replace(PRECOMPRESSED, '');
+  const parts = plain.split(path.sep);
+  const folder = parts[parts.length - 2];
+  if (folder === 'assets' && HASHED_ASSET.test(plain)) return 'public, max-age=31536000, immutable';
+  if (folder === 'icons') return 'public, max-age=86400';
+  return 'no-cache';
+}
+
+function setFileHeaders(res: SetHeadersResponse, filePath: string): void {
+  res.setHeader('cache-control', cacheRule(filePath));
+  // The same address answers brotli, gzip or plain by the request's accept-encoding.
+  res.setHeader('vary', 'accept-encoding');
+}
+
+/**
+ * Serves the built app from its folder (never a file outside it), with the brotli and gzip copies
+ * made at build time when the phone asks for them. Paths of the app itself get index.html.
  */
 export async function registerStaticApp(app: TypedApp, appDir: string): Promise<boolean> {
   const index = path.join(appDir, 'index.html');
@@ -15,18 +57,11 @@ export async function registerStaticApp(app: TypedApp, appDir: string): Promise<
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
-    setHeaders(res, filePath) {
-      res.setHeader('x-content-type-options', 'nosniff');
-      if (
-        filePath.includes(`${path.sep}assets${path.sep}`) &&
-        /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)
-      ) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      } else {
-        res.setHeader('cache-control', 'no-cache');
-      }
-    },
+    // The compressed copies are served in place of their files, never under their own names.
+    allowedPath: (pathname) => !PRECOMPRESSED.test(pathname),
+    setHeaders: setFileHeaders,
   });
   return true;
 }

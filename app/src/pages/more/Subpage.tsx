@@ -30,7 +30,9 @@ export function Subpage({ title, page }: { title: string; page: ReactNode }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{page}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {page}
+      </Box>
     </Box>
   );
 }

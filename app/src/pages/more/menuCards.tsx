@@ -12,11 +12,14 @@ import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
+import { lazyScreen } from '../../main/lazyScreen';
 import type { Navigator } from '../../main/navigation';
-import { PurchasePage } from '../purchasing/PurchasePage';
-import { ReportsPage } from '../reports/ReportsPage';
-import { SettingsPage } from '../settings/SettingsPage';
-import { HomePage } from './HomePage';
+
+// Each screen of the menu is its own chunk, fetched when its row is first opened.
+const SettingsPage = lazyScreen(() => import('../settings/SettingsPage'), 'SettingsPage');
+const HomePage = lazyScreen(() => import('./HomePage'), 'HomePage');
+const PurchasePage = lazyScreen(() => import('../purchasing/PurchasePage'), 'PurchasePage');
+const ReportsPage = lazyScreen(() => import('../reports/ReportsPage'), 'ReportsPage');
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';

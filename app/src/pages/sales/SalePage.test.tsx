@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appUpdate } from '../../main/appUpdate';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok } from '../../../test/scriptedServer';
 import { HOLDS_KEY } from './saleHolds';
@@ -329,8 +330,12 @@ describe('a tab switch', () => {
     await app.user.type(screen.getByLabelText('整单折扣（元）'), '1');
     await app.user.click(button('微信'));
 
+    const activate = vi.fn(() => Promise.resolve());
+    appUpdate.offer(activate);
     await app.user.click(screen.getByRole('button', { name: '我的' }));
     await screen.findByRole('heading', { name: '我的' });
+    // The kept cart lives only in memory: no new build may reload the app meanwhile.
+    expect(appUpdate.shown()).toBe(false);
     await app.user.click(screen.getByRole('button', { name: '销售' }));
     await screen.findByRole('heading', { name: '记录销售' });
     expect(screen.getByText('现泡茶 大杯，数量 2')).toBeTruthy();
@@ -344,6 +349,9 @@ describe('a tab switch', () => {
     app.server.reply(ok());
     await app.user.click(await screen.findByRole('button', { name: '退出登录' }));
     await app.user.type(await screen.findByLabelText('用户名'), 'owner');
+    expect(appUpdate.shown()).toBe(true);
+    await appUpdate.accept();
+    expect(activate).toHaveBeenCalledTimes(1);
     await app.user.type(screen.getByLabelText('密码'), 'Counter2026pw');
     app.server.reply(
       ok({

@@ -88,7 +88,9 @@ const CounterButtons = memo(function CounterButtons({
 });
 
 // One counter per shell: the customer's goods stay while the cashier looks at another tab.
-const keptCounter = new Keepsake<SaleCounter>();
+const keptCounter = new Keepsake<SaleCounter>((counter) => {
+  counter.end();
+});
 
 /** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
 export function SalePage({ api }: { api: PosApi }) {

@@ -13,6 +13,7 @@ import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { SALE_COMMAND_KEY, type Pending } from '../pending';
 import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
+import { appUpdate } from '../../main/appUpdate';
 import { passOn, ScreenModel } from '../screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
@@ -150,6 +151,31 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** A new failure replaces an old success message, so the two never read as one. */
   protected override set(change: Partial<SaleState>): void {
     super.set(change.error && change.notice === undefined ? { ...change, notice: '' } : change);
+    this.holdUpdates();
+  }
+
+  private releaseUpdates: (() => void) | null = null;
+  private ended = false;
+
+  /**
+   * No new build is taken (the app would reload) while a sale is put together or sent, also while
+   * the cashier looks at another tab: the kept cart lives only in memory.
+   */
+  private holdUpdates(): void {
+    const { cart, pending, busy } = this.state;
+    const inProgress = !this.ended && (cart.length > 0 || pending !== null || busy);
+    if (inProgress && this.releaseUpdates === null) this.releaseUpdates = appUpdate.hold();
+    if (!inProgress) {
+      this.releaseUpdates?.();
+      this.releaseUpdates = null;
+    }
+  }
+
+  /** Lets go of the hold on updates for good; the shell calls it when its session ends. */
+  end(): void {
+    this.ended = true;
+    this.releaseUpdates?.();
+    this.releaseUpdates = null;
   }
 
   /** Read at every use: the session may change while the screen is shown. */

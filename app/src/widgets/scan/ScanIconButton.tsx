@@ -1,11 +1,11 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from '../Hint';
 import { ScanMark } from './ScanMark';
 
 /** The header's scan toggle; without onPressed it is disabled (a screen that must not scan passes none). */
 export function ScanIconButton({ onPressed }: { onPressed?: (() => void) | undefined }) {
   return (
-    <Tooltip title="扫码">
+    <Hint title="扫码">
       {/* a disabled button fires no events, so the tooltip hangs on the wrapper */}
       <span style={{ display: 'inline-flex' }}>
         <IconButton
@@ -23,6 +23,6 @@ export function ScanIconButton({ onPressed }: { onPressed?: (() => void) | undef
           <ScanMark size={28} />
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }

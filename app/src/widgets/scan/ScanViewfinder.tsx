@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import CameraswitchOutlined from '@mui/icons-material/CameraswitchOutlined';
 import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { CameraError, cameraScanner, type ScanReport, type ScanSession } from '../../platform/scanner';
+import { Hint } from '../Hint';
 
 export interface ScanViewfinderProps {
   /** The screen's lookup: given a trimmed code, it answers with the status text (failures too). */
@@ -204,17 +204,17 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
           />
         )}
         {canSwitch && cameraError === '' && (
-          <Tooltip title="换一个摄像头">
+          <Hint title="换一个摄像头">
             <IconButton aria-label="换一个摄像头" onClick={switchCamera} sx={{ ...overlayButton, left: 4 }}>
               <CameraswitchOutlined sx={{ fontSize: 18 }} />
             </IconButton>
-          </Tooltip>
+          </Hint>
         )}
-        <Tooltip title="关闭">
+        <Hint title="关闭">
           <IconButton aria-label="关闭" onClick={onClose} sx={{ ...overlayButton, right: 4 }}>
             <CloseIcon sx={{ fontSize: 18 }} />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Box>
       <Typography role="status" variant="body2" sx={{ mt: 1, mb: 1, color: 'text.secondary' }}>
         {status}
