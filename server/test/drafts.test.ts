@@ -3,11 +3,14 @@ import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
 import {
   buyIn,
+  countCommand,
   freshKey,
   makeCategory,
   makeProduct,
+  post,
   salePayload,
   skuRecord,
+  startCount,
   writeDraft,
   type PostReply,
 } from './support/ledger.js';
@@ -226,6 +229,41 @@ describe('reading drafts', () => {
       });
       expect(refused.body.error?.message).toBe(message);
     }
+  });
+
+  it('frees goods for a new count once the count holding them is posted or cancelled', async () => {
+    const category = await makeCategory(server, '盘点');
+    const [soap, tea] = [
+      await makeProduct(server, { name: '香皂', category, price: 500 }),
+      await makeProduct(server, { name: '茶叶', category, price: 3000, label: '罐装' }),
+    ];
+    await buyIn(server, [
+      { sku: soap, quantity: 4, unitPrice: 200 },
+      { sku: tea, quantity: 2, unitPrice: 1500 },
+    ]);
+    const countOf = (skuIds: string[]) =>
+      server.call('POST', '/api/v1/drafts', {
+        token: server.owner.token,
+        body: { kind: 'STOCK_COUNT', sku_ids: skuIds },
+      });
+    const first = await startCount(server, [soap.id, tea.id]);
+
+    const refused = await countOf([tea.id, soap.id]);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error?.message).toBe(
+      '茶叶 罐装、香皂 默认 正在另一次盘点中，请先确认或取消那次盘点再重新开始',
+    );
+
+    await post(
+      server,
+      await countCommand(server, first, { [soap.id]: { quantity: 4 }, [tea.id]: { quantity: 2 } }),
+    );
+    const second = await startCount(server, [soap.id]);
+    expect((await countOf([soap.id])).body.error?.code).toBe('COUNT_IN_PROGRESS');
+    expect((await countOf([tea.id])).status).toBe(200);
+
+    await server.call('POST', `/api/v1/drafts/${second.id}/cancel`, { token: server.owner.token, body: {} });
+    expect((await countOf([soap.id])).status).toBe(200);
   });
 
   it('lists purchase drafts newest first, 50 a page, a clerk seeing only the clerk’s own', async () => {

@@ -134,10 +134,13 @@ describeKeyedCommands(
     {
       name: 'stock count post',
       forbiddenSender: () => Promise.resolve(clerkToken),
+      // Goods of their own for each count: an open count holds its goods until it is posted.
       prepare: async (s) => {
-        const count = await startCount(s, [shelf.id]);
-        const recorded = count.lines[0]?.recorded_quantity ?? 0;
-        return countCommand(s, count, { [shelf.id]: { quantity: recorded + 1 } });
+        made += 1;
+        const goods = await makeProduct(s, { name: `盘点 ${made}`, category, price: 500 });
+        await buyIn(s, [{ sku: goods, quantity: 3, unitPrice: 200 }]);
+        const count = await startCount(s, [goods.id]);
+        return countCommand(s, count, { [goods.id]: { quantity: 4 } });
       },
     },
   ],

@@ -253,20 +253,36 @@ const REFUSALS: Record<string, Refusal> = {
   },
   'a count posted before anything was counted': {
     prepare: async () => {
-      const count = await startCount(server, [water.id]);
+      const sku = await goodsWith(2);
+      const count = await startCount(server, [sku.id]);
       return () =>
         postWith({ path: `/api/v1/drafts/${count.id}/post`, body: { expected_version: count.version } });
     },
     status: 400,
-    message: '「矿泉水」还没有填写实盘数量',
+    message: /^「饼干\d+」还没有填写实盘数量$/,
   },
   'a count whose goods were changed': {
     prepare: async () => {
       const other = await goodsWith(1);
-      const count = await startCount(server, [water.id]);
+      const count = await startCount(server, [(await goodsWith(2)).id]);
       return () => patch(count, { lines: [{ ...count.lines[0], sku_id: other.id, counted_quantity: 1 }] });
     },
     status: 400,
+  },
+  'a count of goods that another open count holds': {
+    prepare: async () => {
+      const [free, first, second] = [await goodsWith(1), await goodsWith(2), await goodsWith(3)];
+      await startCount(server, [first.id]);
+      await startCount(server, [second.id, (await goodsWith(4)).id]);
+      return () =>
+        server.call('POST', '/api/v1/drafts', {
+          token: token(),
+          body: { kind: 'STOCK_COUNT', sku_ids: [second.id, free.id, first.id] },
+        });
+    },
+    status: 409,
+    code: 'COUNT_IN_PROGRESS',
+    message: /^(饼干\d+) 默认、(饼干\d+) 默认 正在另一次盘点中，请先确认或取消那次盘点再重新开始$/,
   },
   'a post naming a version that has moved on': {
     prepare: async () => {

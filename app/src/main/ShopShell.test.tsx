@@ -35,6 +35,8 @@ describe('the shell and the 我的 menu', () => {
         '录入进货 / 核对数量和成本后提交',
         '进货记录 / 核对明细后再确认入库',
         '供应商 / 添加、改名或停用',
+        '登记报损 / 按件填写报损数量',
+        '库存盘点 / 清点后单独入账',
         '修改密码 / 至少 10 位，含字母和数字',
         '店铺资料 / 名称和时区',
         '账号 / 店员账号和重置密码',
@@ -71,7 +73,7 @@ describe('the shell and the 我的 menu', () => {
         within(navigation)
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['销售', '单据', '我的']);
+      ).toEqual(['销售', '库存', '单据', '我的']);
     },
   );
 

@@ -1,4 +1,6 @@
 import type { Session } from '../api/Session';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
@@ -13,6 +15,7 @@ import type { Tab, TabScreenProps } from './Tab';
 // Each tab's screen is its own chunk, fetched when the tab is first shown (the counter's earlier, in
 // idle time after sign-in). A new tab names its screen the same way.
 export const SalePage = lazyScreen(() => import('../pages/sales/SalePage'), 'SalePage');
+const InventoryPage = lazyScreen(() => import('../pages/inventory/InventoryPage'), 'InventoryPage');
 const DocumentsPage = lazyScreen(() => import('../pages/documents/DocumentsPage'), 'DocumentsPage');
 const MorePage = lazyScreen(() => import('../pages/more/MorePage'), 'MorePage');
 const SettingsPage = lazyScreen(() => import('../pages/settings/SettingsPage'), 'SettingsPage');
@@ -38,6 +41,14 @@ const shopTabs: readonly Tab[] = [
     selectedIcon: <ShoppingBag />,
     page: function SaleTab({ api }: TabScreenProps) {
       return <SalePage api={api} />;
+    },
+  },
+  {
+    label: '库存',
+    icon: <Inventory2Outlined />,
+    selectedIcon: <Inventory2 />,
+    page: function InventoryTab({ api }: TabScreenProps) {
+      return <InventoryPage api={api} mode="browse" />;
     },
   },
   {

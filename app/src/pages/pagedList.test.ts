@@ -63,6 +63,19 @@ describe('the paged list', () => {
     expect(list.snapshot()).toMatchObject({ items: [], cursor: null });
   });
 
+  it('shows given items alone with no further page, and drops a reply still on its way', async () => {
+    const { calls, fetchPage } = scripted();
+    const list = new PagedList(fetchPage, () => undefined);
+    void list.reload();
+    calls[0]?.answer({ items: ['a', 'b'], next_cursor: 'c1' });
+    await tick();
+    void list.refresh();
+    list.show(['scanned']);
+    calls[1]?.answer({ items: ['late'], next_cursor: 'c2' });
+    await tick();
+    expect(list.snapshot()).toMatchObject({ items: ['scanned'], cursor: null, loaded: true, loading: false });
+  });
+
   it('drops replies once stopped', async () => {
     const { calls, fetchPage } = scripted();
     const list = new PagedList(fetchPage, () => undefined);

@@ -52,6 +52,12 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
     return this.fetch(cursor);
   }
 
+  /** Shows these items alone, with no further page (one scanned item, a restored list); replies on their way are dropped. */
+  show(items: readonly T[]): void {
+    this.latest.drop();
+    this.set({ items, cursor: null, loaded: true, loading: false });
+  }
+
   /** Drops every reply still on its way, as the screen goes. */
   stop(): void {
     this.latest.drop();

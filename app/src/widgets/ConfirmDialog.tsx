@@ -1,35 +1,35 @@
-import { useId } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useId } from 'react';
 import { useBackClose } from '../main/navigation';
 
 export interface ConfirmDialogProps {
   open: boolean;
   title: string;
   text: string;
-  /** The button that goes ahead; it is drawn in the error colour, as these steps cannot be undone. */
+  cancelLabel: string;
+  /** The label of the action asked about; shown in the error colour, as it cannot be undone. */
   confirmLabel: string;
-  cancelLabel?: string;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
-/** Asks before a step that cannot be undone; the back button and a tap beside it answer no. */
+/** Asks before an action that cannot be undone; the back button answers "no". */
 export function ConfirmDialog({
   open,
   title,
   text,
+  cancelLabel,
   confirmLabel,
-  cancelLabel = '再想想',
   onCancel,
   onConfirm,
 }: ConfirmDialogProps) {
-  const titleId = useId();
   useBackClose(open, onCancel);
+  const titleId = useId();
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>

@@ -32,7 +32,7 @@ import {
   type CountPayload,
   type Payload,
 } from './draftPayloads.js';
-import { goodsName, loadStockSku } from './stock.js';
+import { goodsName, loadStockSku, type StockSku } from './stock.js';
 import { textLength } from './text.js';
 
 type Trx = Transaction<Database>;
@@ -198,28 +198,53 @@ export async function draftRecord(db: DomainContext['db'], id: string): Promise<
   return record;
 }
 
+/**
+ * Two counts of the same goods open at once would each apply counted − recorded, so the shelf
+ * would be corrected twice: goods held by an open count cannot be counted again until that count
+ * is posted or cancelled.
+ */
+async function requireNotCounting(trx: Trx, skus: StockSku[]): Promise<void> {
+  const open = await trx
+    .selectFrom('drafts')
+    .select('payload_json')
+    .where('kind', '=', 'STOCK_COUNT')
+    .where('status', 'in', ['DRAFT', 'SUBMITTED'])
+    .execute();
+  const held = new Set(
+    open.flatMap((row) => (JSON.parse(row.payload_json) as CountPayload).lines.map((l) => l.sku_id)),
+  );
+  const clash = skus.filter((sku) => held.has(sku.id));
+  if (clash.length > 0) {
+    throw conflict(
+      `${clash.map(goodsName).join('、')} 正在另一次盘点中，请先确认或取消那次盘点再重新开始`,
+      'COUNT_IN_PROGRESS',
+    );
+  }
+}
+
 async function countLines(trx: Trx, skuIds: string[]): Promise<CountLine[]> {
   if (skuIds.length === 0) throw badRequest('请先选择要盘点的商品');
   if (skuIds.length > MAX_LINES) throw badRequest(`一次最多盘点 ${MAX_LINES} 件商品`);
   if (new Set(skuIds).size !== skuIds.length) throw badRequest('同一件商品只能盘点一次');
-  const lines: CountLine[] = [];
-  for (const [i, skuId] of skuIds.entries()) {
+  const skus: StockSku[] = [];
+  for (const skuId of skuIds) {
     const sku = await loadStockSku(trx, skuId);
     if (!sku) throw badRequest('要盘点的商品有的已不存在，请刷新库存后重新选择');
     if (sku.type !== 'STOCKED') throw badRequest(`${goodsName(sku)} 是现做商品，不记库存，不能盘点`);
-    lines.push({
-      line_id: `c${i + 1}`,
-      sku_id: sku.id,
-      product_name: sku.productName,
-      variant_label: sku.variantLabel,
-      sku_code: sku.skuCode,
-      unit: sku.unit,
-      recorded_quantity: sku.stock,
-      counted_quantity: null,
-      surplus_unit_cost_cents: null,
-    });
+    skus.push(sku);
   }
-  return lines;
+  await requireNotCounting(trx, skus);
+  return skus.map((sku, i) => ({
+    line_id: `c${i + 1}`,
+    sku_id: sku.id,
+    product_name: sku.productName,
+    variant_label: sku.variantLabel,
+    sku_code: sku.skuCode,
+    unit: sku.unit,
+    recorded_quantity: sku.stock,
+    counted_quantity: null,
+    surplus_unit_cost_cents: null,
+  }));
 }
 
 export async function createDraft(

@@ -59,17 +59,22 @@ describe('经营概览', () => {
     expect(metrics()).toEqual([]);
     expect(screen.getByText('今天可以做')).toBeTruthy();
     expect(screen.getByText('去销售')).toBeTruthy();
+    expect(screen.getByText('看库存')).toBeTruthy();
+    expect(screen.getByText('库存查询。老板可从库存进入入库')).toBeTruthy();
     expect(screen.getByText('查单据')).toBeTruthy();
   });
 
-  it('closes itself and opens the tab of a quick link', async () => {
+  it.each([
+    ['查单据', '单据'],
+    ['看库存', '库存'],
+  ])('closes itself on %s and opens the %s tab', async (link, tab) => {
     app = await startApp({ session: owner });
     app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
     await openOverview();
-    await app.user.click(screen.getByText('查单据'));
-    expect(await screen.findByRole('heading', { name: '单据' })).toBeTruthy();
+    await app.user.click(screen.getByText(link));
+    expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '经营概览' })).toBeNull();
     const nav = screen.getByRole('navigation');
-    expect(within(nav).getByRole('button', { name: '单据' }).className).toMatch(/Mui-selected/);
+    expect(within(nav).getByRole('button', { name: tab }).className).toMatch(/Mui-selected/);
   });
 });

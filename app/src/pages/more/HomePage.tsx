@@ -2,6 +2,7 @@ import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { money } from '../../api/money';
@@ -40,6 +41,12 @@ const QUICK_LINKS: readonly QuickLink[] = [
     subtitle: '扫码或点选商品，确认后记入销售单',
     icon: <ShoppingBagOutlined />,
     tab: '销售',
+  },
+  {
+    title: '看库存',
+    subtitle: '库存查询。老板可从库存进入入库',
+    icon: <Inventory2Outlined />,
+    tab: '库存',
   },
   {
     title: '查单据',

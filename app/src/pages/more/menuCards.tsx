@@ -8,6 +8,7 @@ import LeaderboardOutlined from '@mui/icons-material/LeaderboardOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import RemoveShoppingCartOutlined from '@mui/icons-material/RemoveShoppingCartOutlined';
 import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
@@ -19,6 +20,7 @@ import type { Navigator } from '../../main/navigation';
 const SettingsPage = lazyScreen(() => import('../settings/SettingsPage'), 'SettingsPage');
 const HomePage = lazyScreen(() => import('./HomePage'), 'HomePage');
 const PurchasePage = lazyScreen(() => import('../purchasing/PurchasePage'), 'PurchasePage');
+const InventoryPage = lazyScreen(() => import('../inventory/InventoryPage'), 'InventoryPage');
 const ReportsPage = lazyScreen(() => import('../reports/ReportsPage'), 'ReportsPage');
 
 /** Who sees a row of the 我的 menu. */
@@ -120,6 +122,22 @@ export const menuRows: readonly MenuRow[] = [
     title: '供应商',
     subtitle: '添加、改名或停用',
     open: (menu) => <PurchasePage api={menu.api} title="供应商" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <RemoveShoppingCartOutlined />,
+    title: '登记报损',
+    subtitle: '按件填写报损数量',
+    open: (menu) => <InventoryPage api={menu.api} mode="damage" />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
+    icon: <ChecklistOutlined />,
+    title: '库存盘点',
+    subtitle: '清点后单独入账',
+    open: (menu) => <InventoryPage api={menu.api} mode="count" />,
   },
   {
     kind: 'card',

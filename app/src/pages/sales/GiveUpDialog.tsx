@@ -22,6 +22,7 @@ export function GiveUpDialog({
           ? '服务器拒绝了这笔销售，它没有记账。放弃后本机不再保存它，柜台会解锁，清单里的商品还在，可以改好后重新确认。'
           : '服务器拒绝了这笔销售，它没有记账。放弃后本机不再保存它，柜台会解锁，可以重新加入商品再确认。'
       }
+      cancelLabel="再想想"
       confirmLabel="放弃这笔销售"
       onCancel={onCancel}
       onConfirm={onConfirm}

@@ -134,6 +134,7 @@ export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promis
         open={asking !== null}
         title="丢掉这一单？"
         text="丢掉后这笔挂起的销售就没有了，不能再取回。"
+        cancelLabel="再想想"
         confirmLabel="丢掉"
         onCancel={() => {
           setAsking(null);

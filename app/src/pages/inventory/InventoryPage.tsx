@@ -1,0 +1,304 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Search from '@mui/icons-material/Search';
+import type { PosApi } from '../../api/PosApi';
+import { lazyScreen } from '../../main/lazyScreen';
+import { useNavigator } from '../../main/navigation';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { Notice } from '../../widgets/Notice';
+import { PageScroll } from '../../widgets/PageScroll';
+import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
+import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { PagedListView } from '../PagedListView';
+import { useScreenModel } from '../screenModel';
+import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
+import { ItemCard } from './ItemCard';
+import { MovementsSheet } from './MovementsSheet';
+import { StockLine } from './StockLine';
+
+// Purchase entry is its own chunk, fetched when the owner first taps 入库.
+const PurchasePage = lazyScreen(() => import('../purchasing/PurchasePage'), 'PurchasePage');
+
+const HINTS: Record<InventoryMode, string> = {
+  browse: '',
+  damage: '填写报损数量和原因，确认后单独入账。',
+  count: '先锁定库存，再填写实盘数量。',
+};
+
+function SearchRow({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void model.load();
+      }}
+      sx={{ mb: '12px' }}
+    >
+      <TextField
+        type="search"
+        placeholder="搜索名称、货号或条码"
+        value={state.searchText}
+        onChange={(event) => {
+          model.setSearchText(event.target.value);
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': '搜索名称、货号或条码', enterKeyHint: 'search', autoComplete: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="查询">
+                  <IconButton type="submit" aria-label="查询" edge="end">
+                    <ArrowForward />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function RetryControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  const [askingGiveUp, setAskingGiveUp] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mb: '12px' }}>
+      <Button variant="contained" fullWidth disabled={state.busy} onClick={() => void model.retry()}>
+        重试确认
+      </Button>
+      {state.refused && (
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          disabled={state.busy}
+          onClick={() => {
+            setAskingGiveUp(true);
+          }}
+        >
+          放弃这次调整
+        </Button>
+      )}
+      <ConfirmDialog
+        open={askingGiveUp}
+        title="放弃这次库存调整？"
+        text="服务器拒绝了这次库存调整，它没有入账。放弃后本机不再保存它，可以改好后重新确认。"
+        cancelLabel="再想想"
+        confirmLabel="放弃这次调整"
+        onCancel={() => {
+          setAskingGiveUp(false);
+        }}
+        onConfirm={() => {
+          setAskingGiveUp(false);
+          void model.giveUp();
+        }}
+      />
+    </Box>
+  );
+}
+
+function CountControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  const [askingVoid, setAskingVoid] = useState(false);
+  const blocked = state.busy || state.pending !== null;
+  if (state.draft === null) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Button variant="contained" fullWidth disabled={blocked} onClick={() => void model.startCount()}>
+          开始盘点
+        </Button>
+        {state.blocked.length > 0 && (
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            disabled={blocked}
+            onClick={() => {
+              setAskingVoid(true);
+            }}
+          >
+            作废那次盘点
+          </Button>
+        )}
+        <ConfirmDialog
+          open={askingVoid}
+          title="作废另一次盘点？"
+          text="这些商品正在另一次盘点中，那次盘点还没有入账。作废后它清点的数量不再入账，这里就可以重新开始盘点。"
+          cancelLabel="先不作废"
+          confirmLabel="作废那次盘点"
+          onCancel={() => {
+            setAskingVoid(false);
+          }}
+          onConfirm={() => {
+            setAskingVoid(false);
+            void model.voidOtherCounts();
+          }}
+        />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Button variant="contained" fullWidth disabled={blocked} onClick={() => void model.finishCount()}>
+        确认盘点
+      </Button>
+      <Button variant="outlined" fullWidth disabled={blocked} onClick={() => void model.cancelCount()}>
+        取消并重新清点
+      </Button>
+    </Box>
+  );
+}
+
+function DamageControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '4px' }}>
+      <TextField
+        label="报损原因"
+        value={state.reason}
+        onChange={(event) => {
+          model.setReason(event.target.value);
+        }}
+        slotProps={{ htmlInput: { autoComplete: 'off' } }}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={state.busy || state.pending !== null}
+        onClick={() => void model.confirmDamage()}
+      >
+        确认报损
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The inventory screen: in `browse` the 库存 tab (stock, search, low-stock filter, scanning,
+ * movements); for the owner from the 我的 menu, `count` (库存盘点) and `damage` (登记报损).
+ */
+export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode }) {
+  const [model, state] = useScreenModel(() => new InventoryModel(api, mode));
+  const navigator = useNavigator();
+  const owner = model.isOwner();
+  const browse = state.mode === 'browse';
+  const counting = state.draft !== null;
+
+  const header = (
+    <>
+      {state.pending !== null && <RetryControls state={state} model={model} />}
+      {!counting && <SearchRow state={state} model={model} />}
+      {browse && (
+        <Chip
+          label="只看低库存"
+          color={state.low ? 'primary' : 'default'}
+          variant={state.low ? 'filled' : 'outlined'}
+          aria-pressed={state.low}
+          onClick={() => {
+            model.setLow(!state.low);
+          }}
+          sx={{ mb: '12px' }}
+        />
+      )}
+    </>
+  );
+
+  return (
+    // Isolated, so the floating button stays under pages pushed over the tab.
+    <Box sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
+      <PageScroll
+        title="库存"
+        subtitle="现制商品不扣库存。点一行看流水。"
+        showHeader={browse}
+        trailing={
+          <ScanIconButton
+            onPressed={() => {
+              model.toggleScanner();
+            }}
+          />
+        }
+      >
+        {browse && state.scanning && (
+          <Box sx={{ mb: '16px' }}>
+            <ScanViewfinder
+              onCode={model.onScan}
+              onClose={() => {
+                model.closeScanner();
+              }}
+            />
+          </Box>
+        )}
+        {!browse && <Typography sx={{ color: 'text.secondary', mb: '12px' }}>{HINTS[state.mode]}</Typography>}
+        <Notice text={state.info} />
+        <PagedListView
+          list={model.list}
+          error={state.error}
+          header={header}
+          emptyText="暂无符合条件的库存商品。"
+          moreLabel="加载更多"
+          renderItem={(item) =>
+            browse ? (
+              <StockLine
+                key={item.id}
+                item={item}
+                owner={owner}
+                onTap={() => void model.openMovements(item)}
+              />
+            ) : (
+              <ItemCard key={item.id} item={item} owner={owner} state={state} model={model} />
+            )
+          }
+        />
+        {owner && !browse && (
+          <Box sx={{ mt: '12px' }}>
+            {state.mode === 'count' ? (
+              <CountControls state={state} model={model} />
+            ) : (
+              <DamageControls state={state} model={model} />
+            )}
+          </Box>
+        )}
+        {/* Room under the last row, so the floating button covers none. */}
+        {owner && browse && <Box sx={{ height: 72 }} />}
+      </PageScroll>
+      {owner && browse && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => {
+            // Goods come in there: the stock shown here is read again on the way back.
+            void navigator
+              .push('进货入库', <PurchasePage api={api} title="录入进货" />)
+              .then(() => model.load());
+          }}
+          sx={{ position: 'absolute', right: 20, bottom: 16, gap: '6px', zIndex: 1 }}
+        >
+          <Add />
+          入库
+        </Fab>
+      )}
+      <MovementsSheet
+        sheet={state.sheet}
+        onClose={() => {
+          model.closeMovements();
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,59 @@
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import type { Movement } from '../../api/inventory';
+import { useBackClose } from '../../main/navigation';
+import type { MovementSheet } from './inventoryModel';
+
+/** One movement: the document (its number, else its kind, else "调整"), the change and the stock after it. */
+export function movementLine(movement: Movement): string {
+  const source = movement.document_number ?? movement.document_kind ?? '调整';
+  return `${source} · ${movement.quantity_delta}，结存 ${movement.quantity_after}`;
+}
+
+/** The bottom sheet with one item's stock movements, newest first. */
+export function MovementsSheet({ sheet, onClose }: { sheet: MovementSheet | null; onClose: () => void }) {
+  const open = sheet !== null;
+  useBackClose(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '75vh' } } }}
+    >
+      {sheet && (
+        <Box
+          role="dialog"
+          aria-label={sheet.title}
+          sx={{ px: '20px', pt: '16px', pb: '28px', overflowY: 'auto' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: '12px' }}>
+            {sheet.title}
+          </Typography>
+          {sheet.movements.length === 0 ? (
+            <Typography sx={{ color: 'text.secondary' }}>还没有出入库记录。</Typography>
+          ) : (
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {sheet.movements.map((movement, i) => (
+                <Typography
+                  component="li"
+                  // Movements carry no id of their own here; their order is the server's.
+                  key={i}
+                  sx={{
+                    py: '8px',
+                    borderBottom: 1,
+                    borderColor: 'divider',
+                    fontVariantNumeric: 'tabular-nums',
+                  }}
+                >
+                  {movementLine(movement)}
+                </Typography>
+              ))}
+            </Box>
+          )}
+        </Box>
+      )}
+    </Drawer>
+  );
+}
