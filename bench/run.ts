@@ -1,11 +1,25 @@
-/** Every benchmark, one after the other, each printing its figures (`npm run bench`). */
-import { backupBench } from './backupBench.js';
-import { crashSoak } from './crashSoak.js';
-import { loadBench } from './loadBench.js';
-import { reportsBench } from './reportsBench.js';
-import { tapBench } from './tapBench.js';
+/**
+ * Every benchmark, one after the other, each printing its figures (`npm run bench`).
+ * `npm run bench -- --quick` runs the same figures on a shorter history and fewer rounds, in
+ * under two minutes once the benchmark shops are built (they are kept in bench/.data).
+ */
+const quick = process.argv.includes('--quick');
+if (quick) {
+  process.env.BENCH_REPORT_LINES ??= '50000';
+  process.env.BENCH_SOAK_CYCLES ??= '5';
+}
+const { serverBench } = await import('./serverBench.js');
+const { reportsBench } = await import('./reportsBench.js');
+const { backupBench } = await import('./backupBench.js');
+const { crashSoak } = await import('./crashSoak.js');
+const { loadBench } = await import('./loadBench.js');
+const { tapBench } = await import('./tapBench.js');
 
-console.log('== reports over 1,000,000 document lines ==');
+console.log('== the shop server beside its floor ==');
+await serverBench({ quick });
+console.log(
+  `\n== reports over ${Number(process.env.BENCH_REPORT_LINES ?? 1_000_000).toLocaleString('en')} document lines ==`,
+);
 await reportsBench();
 console.log('\n== online backup ==');
 await backupBench();

@@ -174,7 +174,10 @@ export async function goodsByBarcode(shop: Shop, token: string, barcode: string)
 }
 
 export interface DemoGoods {
-  /** Stocked goods in stock with an EAN-13, in catalog order; at least two. */
+  /**
+   * Stocked goods in stock with an EAN-13, the most stock first (then in catalog order), so that
+   * tests selling from the same shop one after the other do not run short; at least two.
+   */
   scannable: ScannableGoods[];
   /** Goods made on the spot (no stock, shown as 现制), in catalog order. */
   madeToOrder: Goods[];
@@ -184,7 +187,7 @@ export interface DemoGoods {
 export async function openDemoShop(shop: Shop, ownerToken: string): Promise<DemoGoods> {
   await fillDemoShop(shop);
   const goods = await goodsOnSale(shop, ownerToken);
-  const scannable = goods.filter(isScannable);
+  const scannable = goods.filter(isScannable).sort((a, b) => b.quantity - a.quantity);
   if (scannable.length < 2) {
     throw new Error(`the demo catalog has fewer than two scannable goods: ${JSON.stringify(goods)}`);
   }

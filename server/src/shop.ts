@@ -26,6 +26,7 @@ export async function openShop(config: Config): Promise<OpenShop> {
     await migrate(database.db);
     const ctx: DomainContext = {
       db: database.db,
+      reads: database.reads,
       clock: Date.now,
       hasher: new PasswordHasher(),
       throttle: new LoginThrottle(),

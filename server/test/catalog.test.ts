@@ -248,7 +248,8 @@ describe('the catalog list', () => {
       (
         (await get(`/api/v1/catalog?q=${encodeURIComponent(q)}`)).body.data as { items: CatalogSku[] }
       ).items.map((i) => i.id);
-    expect(await names('water')).toEqual([water.id, code.id]);
+    // 饼干 (bing) before Water 矿泉水: pinyin order, letters and syllables alike.
+    expect(await names('water')).toEqual([code.id, water.id]);
     expect((await names('6911111111114'))[0]).toBe(scanned.id);
     expect(await names('6911111111114')).toHaveLength(2);
     expect(await names('没有这种东西')).toEqual([]);
@@ -266,8 +267,8 @@ describe('the catalog list', () => {
     await save(gum, { active: false });
     const all = (await get('/api/v1/catalog')).body.data as { items: CatalogSku[]; next_cursor: null };
     expect(all.items.map((i) => [i.product_name, i.active, i.quantity])).toEqual([
-      ['口香糖', false, 0],
       ['蛋糕', true, null],
+      ['口香糖', false, 0],
     ]);
     expect(all.next_cursor).toBeNull();
     const narrowed = (await get(`/api/v1/catalog?category=${other}`)).body.data as { items: CatalogSku[] };

@@ -1,17 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
-import { checkInvariants } from './support/invariants.js';
+import { checkInvariants, dumpDatabase } from './support/invariants.js';
 import {
   buyIn,
   countCommand,
   damageCommand,
+  freshKey,
   makeCategory,
   makeProduct,
   post,
+  saleCommand,
+  salePayload,
   sell,
   skuRecord,
   startCount,
+  writeDraft,
 } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
@@ -177,10 +181,8 @@ describe('last purchase price', () => {
     await buyIn(server, [{ sku: tea, quantity: 10, unitPrice: 100 }]);
     await buyIn(server, [{ sku: tea, quantity: 5, unitPrice: 130 }]);
     server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
-    server.database.sqlite
-      .prepare("delete from kysely_migration where name = '005_last_purchase_price'")
-      .run();
-    await migrate(server.database.db);
+    // Its migration runs again, as on a shop upgraded from before it.
+    await migrations['005_last_purchase_price']?.up(server.database.db);
     expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBe(130);
     expect((await skuRecord(server, nuts.id)).last_purchase_price_cents).toBeNull();
   });
@@ -269,5 +271,39 @@ describe('document numbers', () => {
       body: { name: '新店名', timezone: 'Asia/Shanghai' },
     });
     expect(renamed.status).toBe(200);
+  });
+});
+
+describe('the commits of a sale', () => {
+  const synchronous = () => server.database.sqlite.pragma('synchronous', { simple: true }) as number;
+  const FULL = 2;
+
+  it('leave nothing behind when the post is refused after the draft’s own commit, and stay durable after', async () => {
+    const water = await goods('矿泉水', 200);
+    await buyIn(server, [{ sku: water, quantity: 2, unitPrice: 80 }]);
+    const command = await saleCommand(server, { lines: [{ sku: water, quantity: 2 }] });
+    // Another sale takes a piece after the draft was written.
+    await sell(server, { lines: [{ sku: water, quantity: 1 }] });
+    expect(synchronous()).toBe(FULL);
+    const before = dumpDatabase(server);
+    const refused = await server.call('POST', command.path, {
+      token: server.owner.token,
+      body: command.body,
+      key: freshKey(),
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error?.code).toBe('STOCK_SHORT');
+    expect(dumpDatabase(server)).toEqual(before);
+    expect(synchronous()).toBe(FULL);
+  });
+
+  it('go back to durable commits after a sale draft’s change is refused', async () => {
+    const draft = await writeDraft(server, server.owner.token, 'SALE', salePayload({ lines: [] }));
+    const refused = await server.call('PATCH', `/api/v1/drafts/${draft.id}`, {
+      token: server.owner.token,
+      body: { expected_version: draft.version, payload: { lines: [{ line_id: 'l1', sku_id: 'nope' }] } },
+    });
+    expect(refused.status).toBe(400);
+    expect(synchronous()).toBe(FULL);
   });
 });

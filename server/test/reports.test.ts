@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
 import {
@@ -301,8 +301,9 @@ describe('reports match their recomputation from the documents', () => {
     await server.database.db.schema.dropTable('daily_totals').execute();
     // As on a shop that had documents before the totals existed: the migrations since then run again.
     server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
-    server.database.sqlite.prepare("delete from kysely_migration where name >= '003'").run();
-    await migrate(server.database.db);
+    for (const name of ['003_report_totals', '004_report_indexes', '005_last_purchase_price']) {
+      await migrations[name]?.up(server.database.db);
+    }
     expect(
       await Promise.all(RANGES.map(([from, to]) => report('products', `?date_from=${from}&date_to=${to}`))),
     ).toEqual(before);

@@ -66,6 +66,10 @@ describe('upgrading a database of the first schema', () => {
           ]),
         ),
       ).toEqual({ W550: 90, C70: 310, T1: null });
+      // Goods made before the pinyin keys have them.
+      expect(
+        shop.database.sqlite.prepare("select count(*) from products where name_pinyin = ''").pluck().get(),
+      ).toBe(0);
       await checkInvariants(shop);
 
       const token = await signIn(shop, 'owner', 'Owner12345pass');

@@ -1,20 +1,67 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
+import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
   db: Db;
+  /** a read-only connection of its own: reads that must not wait behind a running transaction */
+  reads: Db;
   sqlite: BetterSqlite3.Database;
   file: string;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'shop.sqlite';
+/** Prepared statements kept per connection; the ledger uses a few dozen distinct ones. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely's SQLite driver prepares every statement anew on each call. Preparing costs more than
+ * running most of ours, so each connection keeps its statements by SQL text (least recently used
+ * ones are dropped). Statements run to completion before the next one starts (the driver never
+ * streams here), so one statement object is never in use twice at once.
+ */
+export function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) {
+          const oldest = cache.keys().next();
+          if (oldest.done !== true) cache.delete(oldest.value);
+        }
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Reads through a memory map and a page cache large enough for a big catalog and its search
+ * index, instead of a system call per page. Writes still go through the write-ahead log.
+ */
+function readFast(connection: BetterSqlite3.Database): void {
+  connection.pragma('mmap_size = 1073741824');
+  connection.pragma('cache_size = -65536');
+}
 
 export function openDatabase(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -25,18 +72,55 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  readFast(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  readFast(reader);
+  const reads = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(reader) }),
+  });
   return {
     db,
+    reads,
     sqlite,
     file,
     async close() {
+      await reads.destroy();
       await db.destroy();
     },
   };
 }
 
-/** Brings the database up to this build's schema; see migrateToLatest. */
-export async function migrate(db: Db): Promise<void> {
-  await migrateToLatest(db);
+/**
+ * Runs one transaction whose commit does not wait for the disk: it becomes durable with the next
+ * durable commit (the write-ahead log is flushed as a whole), or is lost in a power cut before
+ * that. For work that is worth nothing until a durable command follows it, such as a sale draft
+ * before its post. The connection is held throughout, so no other transaction commits meanwhile
+ * with the relaxed setting.
+ */
+export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`pragma synchronous = normal`.execute(conn);
+    try {
+      return await conn.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = full`.execute(conn);
+    }
+  });
+}
+
+/**
+ * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
+ * named: benchmarks build a shop as an older version had it, then migrate it.
+ */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
+  if (upTo === undefined) {
+    await migrateToLatest(db);
+    return;
+  }
+  const entries = Object.entries(migrations);
+  const last = entries.findIndex(([name]) => name === upTo);
+  if (last < 0) throw new Error(`no migration ${upTo}`);
+  await migrateToLatest(db, Object.fromEntries(entries.slice(0, last + 1)));
 }

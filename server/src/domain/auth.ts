@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { lightCommit } from '../db/database.js';
+import { hotQuery } from '../db/hotQuery.js';
+import type { Database } from '../db/schema.js';
 import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.js';
 import { recordAudit } from './audit.js';
 import type { DomainContext } from './context.js';
@@ -116,16 +119,8 @@ export async function login(
   };
 }
 
-/** The user behind a bearer token, or a 401 for a missing, unknown, expired or revoked one. */
-export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
-  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
-  if (!match?.[1]) throw unauthorized();
-  return authenticateHash(ctx, hashToken(match[1]));
-}
-
-/** The user behind a sign-in kept as its hash: the same checks as for the bearer token. */
-export async function authenticateHash(ctx: DomainContext, tokenHash: string): Promise<AuthUser> {
-  const row = await ctx.db
+const signInOf = hotQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -137,18 +132,33 @@ export async function authenticateHash(ctx: DomainContext, tokenHash: string): P
       'users.active',
       'users.must_change_password',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
+/** The user behind a bearer token, or a 401 for a missing, unknown, expired or revoked one. */
+export async function authenticate(ctx: DomainContext, header: string | undefined): Promise<AuthUser> {
+  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
+  if (!match?.[1]) throw unauthorized();
+  return authenticateHash(ctx, hashToken(match[1]));
+}
+
+/** The user behind a sign-in kept as its hash: the same checks as for the bearer token. */
+export async function authenticateHash(ctx: DomainContext, tokenHash: string): Promise<AuthUser> {
+  // Read on the connection of its own, so that a check never waits for a booking to commit.
+  const [row] = await signInOf(ctx.reads, tokenHash);
   if (!row || row.revoked_at !== null || row.active !== 1) throw unauthorized();
   const now = ctx.clock();
   const lastUsed = Date.parse(row.last_used_at);
   if (now - lastUsed > TOKEN_IDLE_MS) throw unauthorized();
   if (now - lastUsed > TOUCH_EVERY_MS) {
-    await ctx.db
-      .updateTable('tokens')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    // Losing a last-use time to a power cut only lets a sign-in live a minute longer.
+    await lightCommit(ctx.db, (trx) =>
+      trx
+        .updateTable('tokens')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute(),
+    );
   }
   return {
     id: row.id,

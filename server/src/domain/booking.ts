@@ -13,10 +13,11 @@ import type { Actor } from './audit.js';
 import { addToDailyTotals } from './dailyTotals.js';
 import { nextDocumentNumber, storeTimeZone } from './numbering.js';
 import {
-  applyStockChange,
   madeToOrderCost,
   mulDivRound,
+  planStockChange,
   recordMovements,
+  writeStock,
   type StockChange,
   type StockSku,
 } from './stock.js';
@@ -76,11 +77,13 @@ export interface BookedDocument {
 export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine[]): Promise<BookedDocument> {
   // Stock first: a line beyond the stock refuses the whole booking before anything is written.
   const planned: { line: BookLine; id: string; change: StockChange | null; net: number; cost: number }[] = [];
+  const touched = new Map<string, { sku: StockSku; stockBefore: number }>();
   for (const line of lines) {
     let change: StockChange | null = null;
     let cost: number;
     if (line.sku.type === 'STOCKED' && line.stockDelta !== 0) {
-      change = await applyStockChange(trx, line.sku, line.stockDelta, line.valueDeltaCents);
+      if (!touched.has(line.sku.id)) touched.set(line.sku.id, { sku: line.sku, stockBefore: line.sku.stock });
+      change = planStockChange(line.sku, line.stockDelta, line.valueDeltaCents);
       cost = Math.abs(change.valueDeltaCents);
     } else if (line.costCents !== undefined) {
       cost = line.costCents;
@@ -91,6 +94,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       typeof line.netCents === 'number' ? line.netCents : line.netCents(change?.valueDeltaCents ?? 0);
     planned.push({ line, id: newId(), change, net, cost });
   }
+  await writeStock(trx, [...touched.values()]);
 
   const timeZone = await storeTimeZone(trx);
   const { number, localDay } = await nextDocumentNumber(trx, header.kind, header.atMs, timeZone);

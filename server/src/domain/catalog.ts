@@ -1,11 +1,12 @@
 /**
  * The catalog as the app reads it: one record per SKU with its product, price, stock and barcodes.
- * The catalog list holds every SKU, active or not, ordered by product name (then by when the
- * product and the SKU were made), paged by keyset. A search matches the product name, the article
- * number and the barcodes without regard to case; a SKU whose barcode is exactly the searched code
- * comes first.
+ * The catalog list holds every SKU, active or not, in pinyin order of the product name (then by
+ * the name, and by when the product and the SKU were made), paged by keyset. A search matches any
+ * part of the product name, its pinyin (whole syllables or initials), the article number and the
+ * barcodes without regard to case; a SKU whose barcode is exactly the searched code comes first.
  */
-import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import { findMatches, matchCondition, searchText, walkThreshold } from '../db/catalogSearch.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -40,7 +41,7 @@ export interface CatalogSku {
   value_cents: number | null;
 }
 
-type SkuScope = ExpressionBuilder<Database, 'skus' | 'products' | 'categories'>;
+type SkuScope = ExpressionBuilder<Database, 'skus' | 'products'>;
 
 export function skuRows(db: Kysely<Database>) {
   return db
@@ -81,17 +82,18 @@ export function isLowStock(row: Pick<SkuRow, 'type' | 'stock' | 'low_stock_thres
 async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
   const map = new Map<string, string[]>();
   if (skuIds.length === 0) return map;
+  // In the index's own order; the main code is moved to the front here, which spares a sort.
   const rows = await db
     .selectFrom('barcodes')
-    .select(['sku_id', 'code'])
+    .select(['sku_id', 'code', 'is_main'])
     .where('sku_id', 'in', skuIds)
     .orderBy('sku_id')
-    .orderBy('is_main', 'desc')
     .orderBy('seq')
     .execute();
   for (const row of rows) {
     const list = map.get(row.sku_id) ?? [];
-    list.push(row.code);
+    if (row.is_main === 1) list.unshift(row.code);
+    else list.push(row.code);
     map.set(row.sku_id, list);
   }
   return map;
@@ -139,27 +141,6 @@ export async function catalogSku(db: Kysely<Database>, skuId: string): Promise<C
   return (await toCatalogSkus(db, rows))[0];
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/** Matches the product name, article number or any barcode, ignoring case. */
-export function textFilter(q: string) {
-  const pattern = `%${escapeLike(q.toLowerCase())}%`;
-  return (eb: SkuScope) =>
-    eb.or([
-      sql<SqlBool>`lower(products.name) like ${pattern} escape '\\'`,
-      sql<SqlBool>`lower(skus.sku_code) like ${pattern} escape '\\'`,
-      eb.exists(
-        eb
-          .selectFrom('barcodes')
-          .select('barcodes.id')
-          .whereRef('barcodes.sku_id', '=', 'skus.id')
-          .where(sql<SqlBool>`lower(barcodes.code) like ${pattern} escape '\\'`),
-      ),
-    ]);
-}
-
 export interface SkuListQuery {
   q?: string;
   cursor?: string;
@@ -168,43 +149,65 @@ export interface SkuListQuery {
   pageSize: number;
 }
 
-/** One keyset page of SKU rows by product name; an exact barcode match leads the first page. */
+/** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
 export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
-  const q = query.q?.trim() ?? '';
-  let after: [string, number, number] | null = null;
-  const values = readCursor(query.cursor, 3);
+  const q = searchText(query.q);
+  let after: [string, string, number, number] | null = null;
+  const values = readCursor(query.cursor, 4);
   if (values !== null) {
-    const [name, pseq, sseq] = values;
-    if (typeof name !== 'string' || typeof pseq !== 'number' || typeof sseq !== 'number') {
+    const [sort, name, pseq, sseq] = values;
+    if (
+      typeof sort !== 'string' ||
+      typeof name !== 'string' ||
+      typeof pseq !== 'number' ||
+      typeof sseq !== 'number'
+    ) {
       throw badRequest(BAD_CURSOR_MESSAGE);
     }
-    after = [name, pseq, sseq];
+    after = [sort, name, pseq, sseq];
   }
   const exactId = q === '' || barcodeKey(q) === '' ? undefined : await skuIdOfBarcode(db, q);
-  let rows = skuRows(db);
-  if (query.filter) rows = rows.where(query.filter);
-  if (q !== '') rows = rows.where(textFilter(q));
-  if (exactId !== undefined) rows = rows.where('skus.id', '!=', exactId);
-  if (after) {
-    const [name, pseq, sseq] = after;
-    rows = rows.where((eb) =>
-      eb(eb.refTuple('products.name', 'products.seq', 'skus.seq'), '>', eb.tuple(name, pseq, sseq)),
-    );
+  // The page's SKUs are found first on the narrow order columns alone (indexes cover them), and
+  // only the page's rows are then read whole.
+  let order = db
+    .selectFrom('skus')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .select(['skus.seq', 'products.name_sort', 'products.name', 'products.seq as product_seq']);
+  if (query.filter) order = order.where(query.filter);
+  if (q !== '') {
+    order = order.where(matchCondition(await findMatches(db, q, await walkThreshold(db, query.pageSize))));
   }
-  const found = await rows
+  if (exactId !== undefined) order = order.where('skus.id', '!=', exactId);
+  if (after) {
+    const [sort, name, pseq, sseq] = after;
+    // The product part bounds a range of the index in name order; the SKU part cuts within it.
+    order = order.where((eb) => {
+      const product = eb.refTuple('products.name_sort', 'products.name', 'products.seq');
+      const at = eb.tuple(sort, name, pseq);
+      return eb.and([eb(product, '>=', at), eb.or([eb(product, '>', at), eb('skus.seq', '>', sseq)])]);
+    });
+  }
+  const keys = await order
+    .orderBy('products.name_sort')
     .orderBy('products.name')
     .orderBy('products.seq')
     .orderBy('skus.seq')
     .limit(query.pageSize + 1)
     .execute();
-  const page = cutPage(found, query.pageSize, (row) => [row.product_name, row.product_seq, row.seq]);
+  const cut = cutPage(keys, query.pageSize, (row) => [row.name_sort, row.name, row.product_seq, row.seq]);
+  const seqs = cut.items.map((row) => row.seq);
+  const bySeq = new Map<number, SkuRow>();
+  if (seqs.length > 0) {
+    for (const row of await skuRows(db).where('skus.seq', 'in', seqs).execute()) bySeq.set(row.seq, row);
+  }
+  const items = seqs.map((seq) => bySeq.get(seq)).filter((row): row is SkuRow => row !== undefined);
   if (exactId !== undefined && after === null) {
     let lead = skuRows(db).where('skus.id', '=', exactId);
     if (query.filter) lead = lead.where(query.filter);
     const leadRow = await lead.executeTakeFirst();
-    if (leadRow) page.items.unshift(leadRow);
+    if (leadRow) items.unshift(leadRow);
   }
-  return page;
+  return { items, next_cursor: cut.next_cursor };
 }
 
 export async function listCatalog(
@@ -224,8 +227,12 @@ export async function listCatalog(
 export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  const skuId = await skuIdOfBarcode(db, trimmed);
-  const sku = skuId === undefined ? undefined : await catalogSku(db, skuId);
+  // The code and its SKU in one read.
+  const rows = await skuRows(db)
+    .innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id')
+    .where('hit.code_key', '=', barcodeKey(trimmed))
+    .execute();
+  const [sku] = await toCatalogSkus(db, rows);
   if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return sku;
 }

@@ -55,7 +55,8 @@ export async function addToDailyTotals(
     .execute();
 
   if (document.kind !== 'SALE' && !isReturn) return;
-  // One row per SKU of the document, so that a SKU on two lines is added up before the write.
+  // One row per SKU of the document, so that a SKU on two lines is added up before the write;
+  // all of them in one statement.
   const bySku = new Map<string, Database['daily_sku_sales']>();
   for (const line of lines) {
     const entry = bySku.get(line.skuId) ?? {
@@ -79,32 +80,27 @@ export async function addToDailyTotals(
     }
     bySku.set(line.skuId, entry);
   }
-  for (const entry of bySku.values()) {
-    await trx
-      .insertInto('daily_sku_sales')
-      .values(entry)
-      .onConflict((oc) =>
-        oc.columns(['local_day', 'sku_id']).doUpdateSet((eb) => ({
-          sold_quantity: eb('daily_sku_sales.sold_quantity', '+', eb.ref('excluded.sold_quantity')),
-          sold_net_cents: eb('daily_sku_sales.sold_net_cents', '+', eb.ref('excluded.sold_net_cents')),
-          sold_cost_cents: eb('daily_sku_sales.sold_cost_cents', '+', eb.ref('excluded.sold_cost_cents')),
-          returned_quantity: eb(
-            'daily_sku_sales.returned_quantity',
-            '+',
-            eb.ref('excluded.returned_quantity'),
-          ),
-          returned_net_cents: eb(
-            'daily_sku_sales.returned_net_cents',
-            '+',
-            eb.ref('excluded.returned_net_cents'),
-          ),
-          restocked_cost_cents: eb(
-            'daily_sku_sales.restocked_cost_cents',
-            '+',
-            eb.ref('excluded.restocked_cost_cents'),
-          ),
-        })),
-      )
-      .execute();
-  }
+  if (bySku.size === 0) return;
+  await trx
+    .insertInto('daily_sku_sales')
+    .values([...bySku.values()])
+    .onConflict((oc) =>
+      oc.columns(['local_day', 'sku_id']).doUpdateSet((eb) => ({
+        sold_quantity: eb('daily_sku_sales.sold_quantity', '+', eb.ref('excluded.sold_quantity')),
+        sold_net_cents: eb('daily_sku_sales.sold_net_cents', '+', eb.ref('excluded.sold_net_cents')),
+        sold_cost_cents: eb('daily_sku_sales.sold_cost_cents', '+', eb.ref('excluded.sold_cost_cents')),
+        returned_quantity: eb('daily_sku_sales.returned_quantity', '+', eb.ref('excluded.returned_quantity')),
+        returned_net_cents: eb(
+          'daily_sku_sales.returned_net_cents',
+          '+',
+          eb.ref('excluded.returned_net_cents'),
+        ),
+        restocked_cost_cents: eb(
+          'daily_sku_sales.restocked_cost_cents',
+          '+',
+          eb.ref('excluded.restocked_cost_cents'),
+        ),
+      })),
+    )
+    .execute();
 }

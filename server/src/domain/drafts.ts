@@ -14,6 +14,7 @@
 import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
+import { lightCommit } from '../db/database.js';
 import { newId } from '../db/ids.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict, OWNER_ONLY_MESSAGE } from './errors.js';
 import type { AuthUser } from './auth.js';
@@ -191,8 +192,8 @@ async function toRecords(db: DomainContext['db'], rows: DraftRow[]): Promise<Dra
   });
 }
 
-export async function draftRecord(db: DomainContext['db'], id: string): Promise<DraftRecord> {
-  const row = await db.selectFrom('drafts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+/** The record of a draft row as written (the row is taken from the write itself, not read again). */
+async function recordOf(db: DomainContext['db'], row: DraftRow): Promise<DraftRecord> {
   const [record] = await toRecords(db, [row]);
   if (!record) throw new Error('draft vanished');
   return record;
@@ -247,23 +248,42 @@ async function countLines(trx: Trx, skuIds: string[]): Promise<CountLine[]> {
   }));
 }
 
+/**
+ * Runs a change of a draft in one transaction. A sale draft lives for the seconds between the
+ * counter's confirmation and its post, whose durable commit carries it to the disk: its own
+ * commits do not wait for the disk (a power cut before the post loses the draft, never a sale).
+ * Every other draft is work a user may leave for days, so its commits are durable.
+ */
+async function draftTransaction<T>(
+  ctx: DomainContext,
+  kind: DraftKind | undefined,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  return kind === 'SALE' ? lightCommit(ctx.db, work) : ctx.db.transaction().execute(work);
+}
+
+/** The kind of a draft as committed (a draft never changes its kind), or undefined. */
+async function kindOf(ctx: DomainContext, id: string): Promise<DraftKind | undefined> {
+  const row = await ctx.reads.selectFrom('drafts').select('kind').where('id', '=', id).executeTakeFirst();
+  return row?.kind;
+}
+
 export async function createDraft(
   ctx: DomainContext,
   user: AuthUser,
   input: { kind: DraftKind; sku_ids?: string[] },
 ): Promise<DraftRecord> {
   if (OWNER_KINDS.includes(input.kind) && user.role !== 'OWNER') throw forbidden(OWNER_ONLY_MESSAGE);
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const created = await draftTransaction(ctx, input.kind, async (trx) => {
     const payload: Payload =
       input.kind === 'STOCK_COUNT'
         ? { lines: await countLines(trx, input.sku_ids ?? []) }
         : emptyPayload(input.kind);
     const now = new Date(ctx.clock()).toISOString();
-    const draftId = newId();
-    await trx
+    return trx
       .insertInto('drafts')
       .values({
-        id: draftId,
+        id: newId(),
         kind: input.kind,
         status: 'DRAFT',
         version: 1,
@@ -274,10 +294,10 @@ export async function createDraft(
         reopen_reason: null,
         document_id: null,
       })
-      .execute();
-    return draftId;
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
-  return draftRecord(ctx.db, id);
+  return recordOf(ctx.db, created);
 }
 
 export async function getDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
@@ -314,20 +334,25 @@ async function checkedPayload(trx: Trx, user: AuthUser, row: DraftRow, raw: unkn
   }
 }
 
-/** Moves a draft on, raising its version; a version moved meanwhile is a conflict. */
+/**
+ * Moves a draft on, raising its version, and answers the row as written; a version moved
+ * meanwhile is a conflict.
+ */
 export async function setDraftState(
   trx: Trx,
   ctx: DomainContext,
   row: DraftRow,
   change: Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>,
-): Promise<void> {
-  const result = await trx
+): Promise<DraftRow> {
+  const written = await trx
     .updateTable('drafts')
     .set({ ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() })
     .where('id', '=', row.id)
     .where('version', '=', row.version)
+    .returningAll()
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw versionConflict('草稿');
+  if (!written) throw versionConflict('草稿');
+  return written;
 }
 
 export async function patchDraft(
@@ -336,14 +361,14 @@ export async function patchDraft(
   id: string,
   input: { expected_version: number; payload: unknown },
 ): Promise<DraftRecord> {
-  await ctx.db.transaction().execute(async (trx) => {
+  const written = await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
     const row = await loadDraft(trx, user, id);
     requireStatus(row, ['DRAFT'], '再修改');
     requireVersion(row, input.expected_version);
     const payload = await checkedPayload(trx, user, row, input.payload);
-    await setDraftState(trx, ctx, row, { payload_json: JSON.stringify(payload) });
+    return setDraftState(trx, ctx, row, { payload_json: JSON.stringify(payload) });
   });
-  return draftRecord(ctx.db, id);
+  return recordOf(ctx.db, written);
 }
 
 export async function submitDraft(
@@ -352,7 +377,7 @@ export async function submitDraft(
   id: string,
   input: { expected_version: number },
 ): Promise<DraftRecord> {
-  await ctx.db.transaction().execute(async (trx) => {
+  const written = await ctx.db.transaction().execute(async (trx) => {
     const row = await loadDraft(trx, user, id);
     if (row.kind !== 'PURCHASE') throw badRequest('只有进货草稿需要提交给老板确认');
     requireStatus(row, ['DRAFT'], '再提交');
@@ -360,18 +385,18 @@ export async function submitDraft(
     const payload = parsePurchasePayload(JSON.parse(row.payload_json));
     if (payload.lines.length === 0) throw badRequest('这张进货草稿还没有商品');
     await checkPurchaseLines(trx, payload);
-    await setDraftState(trx, ctx, row, { status: 'SUBMITTED' });
+    return setDraftState(trx, ctx, row, { status: 'SUBMITTED' });
   });
-  return draftRecord(ctx.db, id);
+  return recordOf(ctx.db, written);
 }
 
 export async function cancelDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
-  await ctx.db.transaction().execute(async (trx) => {
+  const written = await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
     const row = await loadDraft(trx, user, id);
     requireStatus(row, ['DRAFT', 'SUBMITTED'], '取消');
-    await setDraftState(trx, ctx, row, { status: 'CANCELLED' });
+    return setDraftState(trx, ctx, row, { status: 'CANCELLED' });
   });
-  return draftRecord(ctx.db, id);
+  return recordOf(ctx.db, written);
 }
 
 export async function reopenDraft(
@@ -383,13 +408,13 @@ export async function reopenDraft(
   const reason = input.reason.trim();
   if (reason === '') throw badRequest('退回时要写明原因');
   if (textLength(reason) > REOPEN_REASON_MAX) throw badRequest(`退回原因最多 ${REOPEN_REASON_MAX} 个字`);
-  await ctx.db.transaction().execute(async (trx) => {
+  const written = await ctx.db.transaction().execute(async (trx) => {
     const row = await loadDraft(trx, user, id);
     if (row.kind !== 'PURCHASE') throw badRequest('只有进货草稿可以退回修改');
     requireStatus(row, ['SUBMITTED'], '退回');
-    await setDraftState(trx, ctx, row, { status: 'DRAFT', reopen_reason: reason });
+    return setDraftState(trx, ctx, row, { status: 'DRAFT', reopen_reason: reason });
   });
-  return draftRecord(ctx.db, id);
+  return recordOf(ctx.db, written);
 }
 
 export async function listDrafts(

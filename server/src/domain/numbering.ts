@@ -42,22 +42,14 @@ export async function nextDocumentNumber(
 ): Promise<DocumentNumber> {
   const prefix = DOCUMENT_PREFIX[kind];
   const day = localDay(atMs, timeZone);
-  const row = await trx
-    .selectFrom('document_sequences')
-    .select('last')
-    .where('prefix', '=', prefix)
-    .where('day', '=', day)
-    .executeTakeFirst();
-  const next = (row?.last ?? 0) + 1;
-  if (row) {
-    await trx
-      .updateTable('document_sequences')
-      .set({ last: next })
-      .where('prefix', '=', prefix)
-      .where('day', '=', day)
-      .execute();
-  } else {
-    await trx.insertInto('document_sequences').values({ prefix, day, last: next }).execute();
-  }
+  // One statement moves the day's counter on and answers it.
+  const { last: next } = await trx
+    .insertInto('document_sequences')
+    .values({ prefix, day, last: 1 })
+    .onConflict((oc) =>
+      oc.columns(['prefix', 'day']).doUpdateSet((eb) => ({ last: eb('document_sequences.last', '+', 1) })),
+    )
+    .returning('last')
+    .executeTakeFirstOrThrow();
   return { number: `${prefix}${day.replaceAll('-', '')}-${String(next).padStart(4, '0')}`, localDay: day };
 }

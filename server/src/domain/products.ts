@@ -15,6 +15,7 @@ import { recordAudit, type Actor } from './audit.js';
 import { checkBarcode, setMainBarcode } from './barcodes.js';
 import { catalogSku, type CatalogSku } from './catalog.js';
 import type { DomainContext } from './context.js';
+import { nameKeys } from './nameKeys.js';
 import { checkName } from './names.js';
 import { goodsName } from './stock.js';
 import { textLength } from './text.js';
@@ -84,6 +85,12 @@ function cleanSku(fields: SkuFields): CleanSku {
     // A negative reminder level means no reminder.
     low_stock_threshold: Math.max(0, fields.low_stock_threshold),
   };
+}
+
+/** The name with its pinyin keys, as a product row stores them. */
+function nameColumns(name: string) {
+  const keys = nameKeys(name);
+  return { name_sort: keys.sort, name_pinyin: keys.full, name_initials: keys.initials };
 }
 
 /** "" and null mean no barcode. */
@@ -167,6 +174,7 @@ export async function createProduct(
       .values({
         id: productId,
         name,
+        ...nameColumns(name),
         category_id: input.category_id,
         type: input.type,
         version: 1,
@@ -260,7 +268,13 @@ export async function saveProduct(
       const after = { name, category: await checkCategory(trx, input.category_id) };
       await trx
         .updateTable('products')
-        .set({ name, category_id: input.category_id, version: product.version + 1, updated_at: now })
+        .set({
+          name,
+          ...nameColumns(name),
+          category_id: input.category_id,
+          version: product.version + 1,
+          updated_at: now,
+        })
         .where('id', '=', productId)
         .execute();
       await recordAudit(

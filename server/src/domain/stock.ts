@@ -13,7 +13,7 @@
  *   movements; they cost their estimated cost.
  * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
@@ -115,16 +115,11 @@ export function madeToOrderCost(sku: StockSku, quantity: number): number {
 }
 
 /**
- * Changes a stocked SKU's stock and value by one movement and answers what moved; the movement row
- * itself is written by recordMovement once its document line exists. `valueDeltaCents` omitted:
- * the pieces move at the present average cost.
+ * Works out one movement of a stocked SKU's stock and value and applies it to the SKU as held in
+ * memory, so that a second line of the same goods sees the first; nothing is written until
+ * writeStock. `valueDeltaCents` omitted: the pieces move at the present average cost.
  */
-export async function applyStockChange(
-  trx: Trx,
-  sku: StockSku,
-  quantityDelta: number,
-  valueDeltaCents?: number,
-): Promise<StockChange> {
+export function planStockChange(sku: StockSku, quantityDelta: number, valueDeltaCents?: number): StockChange {
   if (sku.type !== 'STOCKED') throw new Error('made-to-order goods have no stock');
   if (!Number.isSafeInteger(quantityDelta) || quantityDelta === 0) throw new Error('bad quantity delta');
   const quantityAfter = sku.stock + quantityDelta;
@@ -144,14 +139,6 @@ export async function applyStockChange(
   const valueAfter = sku.stockValueCents + valueDelta;
   const lastUnitCost = quantityAfter > 0 ? mulDivRound(valueAfter, 1, quantityAfter) : averageUnitCost(sku);
   const unitCost = mulDivRound(Math.abs(valueDelta), 1, Math.abs(quantityDelta));
-
-  const result = await trx
-    .updateTable('skus')
-    .set({ stock: quantityAfter, stock_value_cents: valueAfter, last_unit_cost_cents: lastUnitCost })
-    .where('id', '=', sku.id)
-    .where('stock', '=', sku.stock)
-    .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new Error('stock changed underneath a booking');
   sku.stock = quantityAfter;
   sku.stockValueCents = valueAfter;
   sku.lastUnitCostCents = lastUnitCost;
@@ -163,6 +150,24 @@ export async function applyStockChange(
     valueAfterCents: valueAfter,
     unitCostCents: unitCost,
   };
+}
+
+/**
+ * Writes the planned stock of SKUs in one statement, each only if its stock is still the one it
+ * was planned from (`stockBefore`); anything else means a booking ran underneath and fails.
+ */
+export async function writeStock(trx: Trx, entries: { sku: StockSku; stockBefore: number }[]): Promise<void> {
+  if (entries.length === 0) return;
+  const rows = entries.map(
+    ({ sku, stockBefore }) =>
+      sql`(${sku.id}, ${stockBefore}, ${sku.stock}, ${sku.stockValueCents}, ${sku.lastUnitCostCents})`,
+  );
+  const result = await sql`update skus set stock = v.column3, stock_value_cents = v.column4,
+      last_unit_cost_cents = v.column5
+    from (values ${sql.join(rows)}) as v
+    where skus.id = v.column1 and skus.stock = v.column2`.execute(trx);
+  if (result.numAffectedRows !== BigInt(entries.length))
+    throw new Error('stock changed underneath a booking');
 }
 
 /** Writes the movements of changes, each tied to its document and line, in one statement. */

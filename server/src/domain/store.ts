@@ -25,7 +25,7 @@ async function hasTradingDocuments(trx: Transaction<Database>): Promise<boolean>
 }
 
 export async function getStore(ctx: DomainContext): Promise<StoreProfile> {
-  return ctx.db.selectFrom('store').select(['name', 'timezone']).executeTakeFirstOrThrow();
+  return ctx.reads.selectFrom('store').select(['name', 'timezone']).executeTakeFirstOrThrow();
 }
 
 export async function updateStore(

@@ -89,11 +89,16 @@ export async function checkInvariants(server: HasDatabase): Promise<void> {
 export function dumpDatabase(server: HasDatabase): Record<string, unknown[]> {
   const sqlite = server.database.sqlite;
   const tables = sqlite
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
-    .all() as { name: string }[];
+    .prepare(
+      "select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+    )
+    .all() as { name: string; sql: string }[];
+  // A full-text index is dumped as its rows; its own storage tables are left out.
+  const indexes = tables.filter((t) => /^create virtual table/i.test(t.sql)).map((t) => `${t.name}_`);
   const dump: Record<string, unknown[]> = {};
   for (const { name } of tables) {
-    dump[name] = sqlite.prepare(`select * from "${name}" order by rowid`).all();
+    if (indexes.some((prefix) => name.startsWith(prefix))) continue;
+    dump[name] = sqlite.prepare(`select rowid, * from "${name}" order by rowid`).all();
   }
   return dump;
 }

@@ -28,6 +28,7 @@ export async function reopenShop(
   await migrate(database.db);
   const ctx: DomainContext = {
     db: database.db,
+    reads: database.reads,
     clock: () => now,
     hasher: new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 }),
     throttle: new LoginThrottle(),

@@ -61,6 +61,7 @@ export async function startTestServer(
   const clock = { now: Date.parse('2026-12-19T02:00:00Z') };
   const ctx: DomainContext = {
     db: database.db,
+    reads: database.reads,
     clock: () => clock.now,
     hasher: new PasswordHasher(TEST_COST),
     throttle: new LoginThrottle(() => clock.now),

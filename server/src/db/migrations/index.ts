@@ -4,6 +4,7 @@ import * as ledger from './002_ledger.js';
 import * as reportTotals from './003_report_totals.js';
 import * as reportIndexes from './004_report_indexes.js';
 import * as lastPurchasePrice from './005_last_purchase_price.js';
+import * as catalogSearch from './006_catalog_search.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_report_totals': reportTotals,
   '004_report_indexes': reportIndexes,
   '005_last_purchase_price': lastPurchasePrice,
+  '006_catalog_search': catalogSearch,
 };

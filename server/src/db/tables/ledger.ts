@@ -29,6 +29,10 @@ export interface ProductsTable {
   seq: Generated<number>;
   id: string;
   name: string;
+  /** the pinyin keys of the name (domain/nameKeys.ts), filled whenever the name is written */
+  name_sort: string;
+  name_pinyin: string;
+  name_initials: string;
   category_id: string;
   type: ProductType;
   version: number;
@@ -204,6 +208,16 @@ export interface DocumentSequencesTable {
   last: number;
 }
 
+/** The catalog's search index (FTS5, kept by triggers); rowid is skus.seq. */
+export interface CatalogSearchTable {
+  rowid: number;
+  name: string;
+  code: string;
+  barcodes: string;
+  pinyin: string;
+  initials: string;
+}
+
 export interface LedgerTables {
   categories: CategoriesTable;
   products: ProductsTable;
@@ -216,4 +230,5 @@ export interface LedgerTables {
   movements: MovementsTable;
   idempotency_keys: IdempotencyKeysTable;
   document_sequences: DocumentSequencesTable;
+  catalog_search: CatalogSearchTable;
 }

@@ -1,0 +1,437 @@
+/**
+ * The floor: what this machine does with bare node:http and bare better-sqlite3 (statements
+ * prepared once) on the same schema, the same data and the same settings (WAL, synchronous=FULL
+ * for a booking), answering the same paths with the same reads and writes as the shop server,
+ * minus everything a real server adds (schemas, checks of every field, messages, audit, logging).
+ * Started by the benchmark as `node --import tsx bench/floorServer.ts <data dir>`; prints its port.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { textMatch } from '../server/src/db/catalogSearch.js';
+
+const dataDir = process.argv[2];
+if (dataDir === undefined) throw new Error('usage: floorServer.ts <data dir>');
+const db = new BetterSqlite3(path.join(dataDir, 'shop.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('mmap_size = 1073741824');
+db.pragma('cache_size = -65536');
+
+const PAGE = 200;
+const COLUMNS = `s.id, s.seq, s.product_id, p.seq as product_seq, p.name as product_name, p.version as product_version,
+  p.type, p.category_id, c.name as category_name, s.version, s.variant_label, s.sku_code, s.unit,
+  s.sale_price_cents, s.estimated_cost_cents, s.low_stock_threshold, s.price_version, s.active, s.stock,
+  s.stock_value_cents`;
+const ORDER = 'order by p.name_sort, p.name, p.seq, s.seq';
+type Row = Record<string, unknown> & { id: string; seq: number; stock: number; type: string };
+
+const st = {
+  auth: db.prepare(`select u.id, u.role, t.revoked_at, t.last_used_at from tokens t join users u on u.id = t.user_id
+    where t.token_hash = ? and u.active = 1`),
+  skuCount: db.prepare('select max(seq) as n from skus'),
+  barcode: db.prepare('select sku_id from barcodes where code_key = ?'),
+  firstKeys: db.prepare(
+    `select s.seq from skus s join products p on p.id = s.product_id ${ORDER} limit ${PAGE + 1}`,
+  ),
+  rowsBySeq: db.prepare(`select ${COLUMNS} from skus s join products p on p.id = s.product_id
+    join categories c on c.id = p.category_id where s.seq in (select value from json_each(?))`),
+  rowById: db.prepare(`select ${COLUMNS} from skus s join products p on p.id = s.product_id
+    join categories c on c.id = p.category_id where s.id = ?`),
+  barcodes:
+    db.prepare(`select sku_id, code, is_main from barcodes where sku_id in (select value from json_each(?))
+    order by sku_id, seq`),
+  draftInsert:
+    db.prepare(`insert into drafts (id, kind, status, version, payload_json, created_by, created_at,
+    updated_at, reopen_reason, document_id) values (?, 'SALE', 'DRAFT', 1, ?, ?, ?, ?, null, null)`),
+  draft: db.prepare('select id, version, status, payload_json from drafts where id = ?'),
+  draftPatch: db.prepare(
+    'update drafts set payload_json = ?, version = version + 1, updated_at = ? where id = ? and version = ?',
+  ),
+  draftPosted: db.prepare(
+    "update drafts set status = 'POSTED', document_id = ?, version = version + 1, updated_at = ? where id = ? and version = ?",
+  ),
+  stockSkus:
+    db.prepare(`select s.id, s.product_id, p.category_id, p.name, s.variant_label, s.sku_code, p.type, s.sale_price_cents,
+    s.price_version, s.active, s.stock, s.stock_value_cents, s.estimated_cost_cents from skus s
+    join products p on p.id = s.product_id where s.id in (select value from json_each(?))`),
+  key: db.prepare('select status, reply_json from idempotency_keys where key = ?'),
+  keyInsert:
+    db.prepare(`insert into idempotency_keys (key, method, path, body_hash, status, reply_json, document_id, user_id,
+    created_at) values (?, 'POST', ?, ?, 200, ?, ?, ?, ?)`),
+  timezone: db.prepare('select timezone from store'),
+  sequence: db.prepare(`insert into document_sequences (prefix, day, last) values ('XS', ?, 1)
+    on conflict (prefix, day) do update set last = last + 1 returning last`),
+  document:
+    db.prepare(`insert into documents (id, kind, number, posted_at, local_day, net_cents, cost_cents, payment_method,
+    actor_id, actor_name, reason, note, supplier_id, supplier_name, source_document_id, draft_id, voided, voided_at)
+    values (?, 'SALE', ?, ?, ?, ?, ?, ?, ?, 'floor', null, null, null, null, null, ?, 0, null)`),
+  totals:
+    db.prepare(`insert into daily_totals (local_day, kind, documents, net_cents, cost_cents, restocked_cost_cents,
+    discarded_cost_cents) values (?, 'SALE', 1, ?, ?, 0, 0) on conflict (local_day, kind) do update set
+    documents = documents + 1, net_cents = net_cents + excluded.net_cents, cost_cents = cost_cents + excluded.cost_cents`),
+};
+
+function page(keysSql: string, ...params: unknown[]): { items: unknown[]; next_cursor: string | null } {
+  const keys = (db.prepare(keysSql).all(...params) as { seq: number }[]).map((r) => r.seq);
+  return itemsOf(keys);
+}
+
+function itemsOf(keys: number[]): { items: unknown[]; next_cursor: string | null } {
+  const seqs = keys.slice(0, PAGE);
+  const rows = new Map((st.rowsBySeq.all(JSON.stringify(seqs)) as Row[]).map((r) => [r.seq, r]));
+  const list = seqs.map((s) => rows.get(s)).filter((r): r is Row => r !== undefined);
+  return {
+    items: withBarcodes(list),
+    next_cursor: keys.length > PAGE ? String(seqs[seqs.length - 1]) : null,
+  };
+}
+
+function withBarcodes(rows: Row[]): unknown[] {
+  const codes = new Map<string, string[]>();
+  for (const b of st.barcodes.all(JSON.stringify(rows.map((r) => r.id))) as {
+    sku_id: string;
+    code: string;
+    is_main: number;
+  }[]) {
+    const list = codes.get(b.sku_id) ?? [];
+    if (b.is_main === 1) list.unshift(b.code);
+    else list.push(b.code);
+    codes.set(b.sku_id, list);
+  }
+  return rows.map((r) => {
+    const barcodes = codes.get(r.id) ?? [];
+    return {
+      ...r,
+      barcodes,
+      barcode: barcodes[0],
+      active: r.active === 1,
+      quantity: r.type === 'STOCKED' ? r.stock : null,
+      value_cents: r.type === 'STOCKED' ? r.stock_value_cents : null,
+    };
+  });
+}
+
+function search(q: string): unknown {
+  if (q === '') return page(st.firstKeys.source);
+  const key = /^\d{12}$/.test(q) ? `0${q}` : q;
+  const exact = (st.barcode.get(key) as { sku_id: string } | undefined)?.sku_id ?? '';
+  const match = textMatch(q);
+  const limit = Math.max(PAGE, Math.round(Math.sqrt(PAGE * (st.skuCount.get() as { n: number }).n)));
+  const seqs = (
+    db
+      .prepare(`select rowid from ${match.table} where ${match.table} match ? limit ?`)
+      .all(match.expression, limit) as {
+      rowid: number;
+    }[]
+  ).map((r) => r.rowid);
+  const base = `select s.seq from skus s join products p on p.id = s.product_id where s.id != ? and`;
+  const result =
+    seqs.length < limit
+      ? page(
+          `${base} s.seq in (select value from json_each(?)) ${ORDER} limit ${PAGE + 1}`,
+          exact,
+          JSON.stringify(seqs),
+        )
+      : page(
+          `${base} +s.seq in (select rowid from ${match.table} where ${match.table} match ?) ${ORDER} limit ${PAGE + 1}`,
+          exact,
+          match.expression,
+        );
+  if (exact !== '') result.items.unshift(...withBarcodes([st.rowById.get(exact) as Row]));
+  return result;
+}
+
+const summaryKinds =
+  db.prepare(`select kind, sum(documents) as count, sum(net_cents) as net, sum(cost_cents) as cost,
+    sum(restocked_cost_cents) as restocked, sum(discarded_cost_cents) as discarded from daily_totals
+  where kind in ('SALE', 'SALE_RETURN', 'PURCHASE', 'PURCHASE_RETURN', 'DAMAGE') and local_day >= ? and local_day <= ?
+  group by kind`);
+const stockValue =
+  db.prepare(`select sum(s.stock_value_cents) as value from skus s join products p on p.id = s.product_id
+  where p.type = 'STOCKED'`);
+
+/** The owner's summary of a range of days, read as the server reads it. */
+function summary(from: string, to: string): unknown {
+  type Totals = {
+    kind: string;
+    count: number;
+    net: number;
+    cost: number;
+    restocked: number;
+    discarded: number;
+  };
+  const rows = summaryKinds.all(from, to) as Totals[];
+  const of = (kind: string) =>
+    rows.find((r) => r.kind === kind) ?? { count: 0, net: 0, cost: 0, restocked: 0, discarded: 0 };
+  const sales = of('SALE');
+  const returns = of('SALE_RETURN');
+  const net = sales.net - returns.net;
+  const cost = sales.cost - returns.restocked;
+  return {
+    date_from: from,
+    date_to: to,
+    soldCents: sales.net,
+    returnCents: returns.net,
+    netSalesCents: net,
+    netCostCents: cost,
+    estimatedMarginCents: net - cost,
+    damageCostCents: of('DAMAGE').cost + returns.discarded,
+    averageTicketCents: sales.count === 0 ? null : Math.round(sales.net / sales.count),
+    purchaseCents: of('PURCHASE').net - of('PURCHASE_RETURN').net,
+    inventoryValueCents: (stockValue.get() as { value: number | null }).value ?? 0,
+  };
+}
+
+interface SaleLine {
+  line_id: string;
+  sku_id: string;
+  quantity: number;
+  line_discount_cents: number;
+}
+interface StockRow {
+  id: string;
+  product_id: string;
+  category_id: string;
+  name: string;
+  variant_label: string;
+  sku_code: string;
+  type: string;
+  sale_price_cents: number;
+  price_version: number;
+  active: number;
+  stock: number;
+  stock_value_cents: number;
+  estimated_cost_cents: number;
+}
+
+function loadLines(lines: SaleLine[]): Map<string, StockRow> {
+  const skus = new Map(
+    (st.stockSkus.all(JSON.stringify(lines.map((l) => l.sku_id))) as StockRow[]).map((s) => [s.id, s]),
+  );
+  for (const line of lines) {
+    const sku = skus.get(line.sku_id);
+    if (!sku || sku.active !== 1 || (sku.type === 'STOCKED' && sku.stock < line.quantity))
+      throw new Error('bad line');
+  }
+  return skus;
+}
+
+const light = (work: () => void) => {
+  db.pragma('synchronous = NORMAL');
+  try {
+    db.transaction(work)();
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+};
+
+function post(draftId: string, userId: string, key: string, path: string, rawBody: string): string {
+  const stored = st.key.get(key) as { reply_json: string } | undefined;
+  if (stored) return stored.reply_json;
+  let reply = '';
+  db.transaction(() => {
+    const body = JSON.parse(rawBody) as { expected_version: number; price_versions: Record<string, number> };
+    const draft = st.draft.get(draftId) as { version: number; status: string; payload_json: string };
+    if (draft.version !== body.expected_version || draft.status !== 'DRAFT') throw new Error('version');
+    const payload = JSON.parse(draft.payload_json) as { lines: SaleLine[]; external_payment_method: string };
+    const skus = loadLines(payload.lines);
+    const now = Date.now();
+    const postedAt = new Date(now).toISOString();
+    const day = new Intl.DateTimeFormat('en-CA', {
+      timeZone: (st.timezone.get() as { timezone: string }).timezone,
+    }).format(now);
+    const last = (st.sequence.get(day) as { last: number }).last;
+    const number = `XS${day.replace(/-/g, '')}-${String(last).padStart(4, '0')}`;
+    const documentId = randomUUID();
+    const lines = payload.lines.map((line, i) => {
+      const sku = skus.get(line.sku_id) as StockRow;
+      if (body.price_versions[sku.id] !== sku.price_version) throw new Error('price');
+      const cost = Math.round((sku.stock_value_cents * line.quantity) / sku.stock);
+      const before = sku.stock;
+      sku.stock -= line.quantity;
+      sku.stock_value_cents -= cost;
+      return {
+        line,
+        sku,
+        cost,
+        before,
+        id: randomUUID(),
+        position: i + 1,
+        net: sku.sale_price_cents * line.quantity,
+      };
+    });
+    const net = lines.reduce((s, l) => s + l.net, 0);
+    const cost = lines.reduce((s, l) => s + l.cost, 0);
+    const values = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
+    const stock =
+      db.prepare(`update skus set stock = v.column3, stock_value_cents = v.column4, last_unit_cost_cents = v.column5
+      from (values ${values(lines.length, '(?, ?, ?, ?, ?)')}) as v where skus.id = v.column1 and skus.stock = v.column2`);
+    stock.run(
+      lines.flatMap((l) => [
+        l.sku.id,
+        l.before,
+        l.sku.stock,
+        l.sku.stock_value_cents,
+        l.sku.stock > 0 ? Math.round(l.sku.stock_value_cents / l.sku.stock) : 0,
+      ]),
+    );
+    st.document.run(
+      documentId,
+      number,
+      postedAt,
+      day,
+      net,
+      cost,
+      payload.external_payment_method,
+      userId,
+      draftId,
+    );
+    db.prepare(
+      `insert into document_lines (id, document_id, position, sku_id, product_id, category_id, product_name, variant_label,
+       sku_code, product_type, quantity, returned_quantity, unit_price_cents, line_discount_cents, order_discount_cents,
+       net_cents, unit_cost_cents, cost_cents, returned_net_cents, returned_cost_cents, source_line_id, disposition,
+       recorded_quantity, counted_quantity) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 0, 0, ?, ?, ?, 0, 0, null, null, null, null)')}`,
+    ).run(
+      lines.flatMap((l) => [
+        l.id,
+        documentId,
+        l.position,
+        l.sku.id,
+        l.sku.product_id,
+        l.sku.category_id,
+        l.sku.name,
+        l.sku.variant_label,
+        l.sku.sku_code,
+        l.sku.type,
+        l.line.quantity,
+        l.sku.sale_price_cents,
+        l.net,
+        Math.round(l.cost / l.line.quantity),
+        l.cost,
+      ]),
+    );
+    db.prepare(
+      `insert into movements (id, sku_id, document_id, line_id, quantity_delta, quantity_after, unit_cost_cents,
+       value_delta_cents, value_after_cents, at) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')}`,
+    ).run(
+      lines.flatMap((l) => [
+        randomUUID(),
+        l.sku.id,
+        documentId,
+        l.id,
+        -l.line.quantity,
+        l.sku.stock,
+        Math.round(l.cost / l.line.quantity),
+        -l.cost,
+        l.sku.stock_value_cents,
+        postedAt,
+      ]),
+    );
+    st.totals.run(day, net, cost);
+    db.prepare(
+      `insert into daily_sku_sales (local_day, sku_id, sold_quantity, sold_net_cents, sold_cost_cents, returned_quantity,
+       returned_net_cents, restocked_cost_cents) values ${values(lines.length, '(?, ?, ?, ?, ?, 0, 0, 0)')}
+       on conflict (local_day, sku_id) do update set sold_quantity = sold_quantity + excluded.sold_quantity,
+       sold_net_cents = sold_net_cents + excluded.sold_net_cents, sold_cost_cents = sold_cost_cents + excluded.sold_cost_cents`,
+    ).run(lines.flatMap((l) => [day, l.sku.id, l.line.quantity, l.net, l.cost]));
+    if (st.draftPosted.run(documentId, postedAt, draftId, draft.version).changes !== 1)
+      throw new Error('version');
+    reply = JSON.stringify({ data: { document_id: documentId, document_number: number, net_cents: net } });
+    const hash = createHash('sha256').update(rawBody).digest('hex');
+    st.keyInsert.run(key, path, hash, reply, documentId, userId, postedAt);
+  })();
+  return reply;
+}
+
+type Answer = [status: number, body: string];
+
+function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw: string): Answer {
+  const token = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1] ?? '';
+  const user = st.auth.get(createHash('sha256').update(token, 'utf8').digest('hex')) as
+    { id: string; revoked_at: string | null } | undefined;
+  if (!user || user.revoked_at !== null) return [401, '{"error":{"code":"UNAUTHORIZED"}}'];
+  // "", "api", "v1", "drafts", id, action
+  const parts = url.pathname.split('/');
+  if (method === 'GET' && url.pathname === '/api/v1/catalog') {
+    return [200, JSON.stringify({ data: search(url.searchParams.get('q')?.trim() ?? '') })];
+  }
+  if (method === 'GET' && url.pathname === '/api/v1/barcodes/resolve') {
+    const code = url.searchParams.get('code')?.trim() ?? '';
+    const found = st.barcode.get(/^\d{12}$/.test(code) ? `0${code}` : code) as { sku_id: string } | undefined;
+    if (!found) return [404, '{"error":{"code":"NOT_FOUND"}}'];
+    return [200, JSON.stringify({ data: withBarcodes([st.rowById.get(found.sku_id) as Row])[0] })];
+  }
+  if (method === 'GET' && url.pathname === '/api/v1/reports/summary') {
+    return [
+      200,
+      JSON.stringify({
+        data: summary(url.searchParams.get('date_from') ?? '', url.searchParams.get('date_to') ?? ''),
+      }),
+    ];
+  }
+  const draftId = parts[4];
+  if (method === 'POST' && url.pathname === '/api/v1/drafts') {
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    const payload = { lines: [], order_discount_cents: 0, external_payment_method: null, note: '' };
+    light(() => st.draftInsert.run(id, JSON.stringify(payload), user.id, now, now));
+    return [200, JSON.stringify({ data: { id, kind: 'SALE', status: 'DRAFT', version: 1, payload } })];
+  }
+  if (method === 'PATCH' && parts[3] === 'drafts' && draftId !== undefined) {
+    const body = JSON.parse(raw) as { expected_version: number; payload: { lines: SaleLine[] } };
+    light(() => {
+      loadLines(body.payload.lines);
+      const changed = st.draftPatch.run(
+        JSON.stringify(body.payload),
+        new Date().toISOString(),
+        draftId,
+        body.expected_version,
+      ).changes;
+      if (changed !== 1) throw new Error('version');
+    });
+    const version = body.expected_version + 1;
+    return [
+      200,
+      JSON.stringify({
+        data: { id: draftId, kind: 'SALE', status: 'DRAFT', version, payload: body.payload },
+      }),
+    ];
+  }
+  if (method === 'POST' && parts[3] === 'drafts' && parts[5] === 'post' && draftId !== undefined) {
+    const key = headers['idempotency-key'];
+    return [200, post(draftId, user.id, typeof key === 'string' ? key : '', url.pathname, raw)];
+  }
+  return [404, '{"error":{"code":"NOT_FOUND"}}'];
+}
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    let result: Answer;
+    try {
+      const url = new URL(req.url ?? '/', 'http://floor');
+      result = answer(req.method ?? 'GET', url, req.headers, Buffer.concat(chunks).toString('utf8'));
+    } catch (err) {
+      result = [409, JSON.stringify({ error: { code: 'REFUSED', message: String(err) } })];
+    }
+    const [status, body] = result;
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  console.log(`floor listening ${typeof address === 'object' && address ? address.port : 0}`);
+});
+process.on('SIGTERM', () => {
+  server.close();
+  db.close();
+  process.exit(0);
+});

@@ -1,0 +1,500 @@
+/**
+ * The shop server against its floor. Builds shops of 50,000 and 100,000 SKUs (rows written
+ * directly, the search index filled by the server's own migration), starts the built server and
+ * the floor (bench/floorServer.ts: bare node:http and better-sqlite3 on the same schema and data)
+ * each on its own copy, drives both with the same requests over real HTTP connections, and prints
+ * every figure beside the floor's as floor/this (1.00 means as fast as the floor; higher is
+ * better for throughput, where the ratio is this/floor).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backupFolder } from '../server/src/db/backup.js';
+import { BUILT_MAIN, SERVER_DIR } from '../server/test/support/crashHarness.js';
+import { buildCatalogShop, RARE_NAMES, random, type BenchShop } from './benchShop.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DATA = path.join(here, '.data');
+
+interface Reply {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+/** One keep-alive connection, as one phone. */
+export class Connection {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  constructor(
+    private readonly port: number,
+    private readonly token: string,
+  ) {}
+
+  request(method: string, urlPath: string, body?: unknown, key?: string): Promise<Reply> {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    if (payload) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(payload.length);
+    }
+    if (key !== undefined) headers['idempotency-key'] = key;
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: this.port, method, path: urlPath, headers, agent: this.agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            resolve({
+              status: res.statusCode ?? 0,
+              ms: performance.now() - started,
+              body: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  async must(
+    method: string,
+    urlPath: string,
+    body?: unknown,
+    key?: string,
+  ): Promise<{ data: unknown; ms: number }> {
+    const reply = await this.request(method, urlPath, body, key);
+    if (reply.status !== 200)
+      throw new Error(`${method} ${urlPath}: ${reply.status} ${reply.body.slice(0, 300)}`);
+    return { data: (JSON.parse(reply.body) as { data: unknown }).data, ms: reply.ms };
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+interface Running {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+export function start(
+  name: string,
+  command: string[],
+  dataDir: string,
+  portPattern: RegExp,
+): Promise<Running> {
+  const [program, ...args] = command;
+  const child = spawn(program ?? process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: { ...process.env, POS_DATA_DIR: dataDir, POS_HOST: '127.0.0.1', POS_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`${name} did not start:\n${output}`));
+    }, 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = portPattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ name, port: Number(match[1]), child });
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`${name} stopped:\n${output}`));
+    });
+  });
+}
+
+/** Ends a server at once: its copy of the shop is thrown away, so it needs no closing backup. */
+export async function stop(running: Running): Promise<void> {
+  const exited = new Promise((resolve) => running.child.once('exit', resolve));
+  running.child.kill('SIGKILL');
+  await exited;
+}
+
+/** Both servers (or those named) on fresh copies of one shop; `work` runs once against each. */
+async function sideBySide<T>(
+  shop: BenchShop,
+  work: (port: number, who: 'this' | 'floor') => Promise<T>,
+  servers: readonly ('this' | 'floor')[] = ['this', 'floor'],
+) {
+  const results: Partial<Record<'this' | 'floor', T>> = {};
+  for (const who of servers) {
+    const copy = path.join(DATA, `run-${who}`);
+    fs.rmSync(copy, { recursive: true, force: true });
+    fs.cpSync(shop.dataDir, copy, { recursive: true });
+    // The server backs up a database without a recent backup at once; that copy of the whole
+    // shop would run during the measurements (the floor makes none), so one counts as just made.
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d+Z$/, 'Z')
+      .replace('T', '-');
+    fs.mkdirSync(backupFolder(copy), { recursive: true });
+    fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
+    const running =
+      who === 'this'
+        ? await start('server', [process.execPath, BUILT_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
+        : await start(
+            'floor',
+            [process.execPath, '--import', 'tsx', path.join(here, 'floorServer.ts'), copy],
+            copy,
+            /floor listening (\d+)/,
+          );
+    try {
+      results[who] = await work(running.port, who);
+    } finally {
+      await stop(running);
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }
+  return results as Record<'this' | 'floor', T>;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+interface Figure {
+  figure: string;
+  self: string;
+  floor: string;
+  ratio: number;
+}
+
+function printTable(title: string, figures: Figure[]): void {
+  console.log(`\n${title}`);
+  console.log(
+    `${'figure'.padEnd(48)}${'this server'.padStart(22)}${'floor'.padStart(22)}${'ratio'.padStart(8)}`,
+  );
+  for (const f of figures) {
+    console.log(
+      `${f.figure.padEnd(48)}${f.self.padStart(22)}${f.floor.padStart(22)}${f.ratio.toFixed(2).padStart(8)}`,
+    );
+  }
+}
+
+const catalogPath = (q: string) =>
+  q === '' ? '/api/v1/catalog' : `/api/v1/catalog?q=${encodeURIComponent(q)}`;
+
+function searchFigures(shop: BenchShop, queries: [string, string][], runs: number): Promise<Figure[]> {
+  return readFigures(
+    shop,
+    queries.map(([label, q]) => [label, catalogPath(q)]),
+    runs,
+  );
+}
+
+/** p50 and p99 of sequential requests on one connection, after a few to warm up. */
+async function latencies(conn: Connection, urlPath: string, runs: number): Promise<number[]> {
+  for (let i = 0; i < 5; i += 1) await conn.must('GET', urlPath);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) times.push((await conn.must('GET', urlPath)).ms);
+  return times;
+}
+
+/** Each path's latencies against both servers; `token` signs the requests in (a clerk's by default). */
+async function readFigures(
+  shop: BenchShop,
+  paths: [string, string][],
+  runs: number,
+  token = shop.clerkToken,
+): Promise<Figure[]> {
+  const timed = await sideBySide(shop, async (port) => {
+    const conn = new Connection(port, token);
+    const out: number[][] = [];
+    for (const [, urlPath] of paths) out.push(await latencies(conn, urlPath, runs));
+    conn.close();
+    return out;
+  });
+  return paths.map(([label], i) => {
+    const self = timed.this[i] ?? [];
+    const floor = timed.floor[i] ?? [];
+    return {
+      figure: label,
+      self: `${ms(quantile(self, 0.5))} / ${ms(quantile(self, 0.99))}`,
+      floor: `${ms(quantile(floor, 0.5))} / ${ms(quantile(floor, 0.99))}`,
+      ratio: quantile(floor, 0.5) / quantile(self, 0.5),
+    };
+  });
+}
+
+/** Closed loop: each connection sends the next request as soon as the last one is answered. */
+async function throughput(
+  port: number,
+  token: string,
+  paths: string[],
+  connections: number,
+  seconds: number,
+) {
+  const until = performance.now() + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async (_, c) => {
+      const conn = new Connection(port, token);
+      let i = c;
+      while (performance.now() < until) {
+        await conn.must('GET', paths[i % paths.length] ?? '/');
+        i += connections;
+        done += 1;
+      }
+      conn.close();
+    }),
+  );
+  return done / seconds;
+}
+
+/** One sale as the counter makes it: create the draft, write its five lines, post it. */
+export async function sale(
+  conn: Connection,
+  shop: BenchShop,
+  rand: () => number,
+): Promise<{ total: number; post: number }> {
+  const started = performance.now();
+  const picked = new Map<string, BenchShop['sample'][number]>();
+  while (picked.size < 5) {
+    const sku = shop.sample[Math.floor(rand() * shop.sample.length)];
+    if (sku) picked.set(sku.id, sku);
+  }
+  const skus = [...picked.values()];
+  const draft = (await conn.must('POST', '/api/v1/drafts', { kind: 'SALE' })).data as {
+    id: string;
+    version: number;
+  };
+  const patched = (
+    await conn.must('PATCH', `/api/v1/drafts/${draft.id}`, {
+      expected_version: draft.version,
+      payload: {
+        lines: skus.map((s, i) => ({
+          line_id: `l${i + 1}`,
+          sku_id: s.id,
+          quantity: 1,
+          line_discount_cents: 0,
+        })),
+        order_discount_cents: 0,
+        external_payment_method: 'CASH',
+        note: '',
+      },
+    })
+  ).data as { version: number };
+  const posted = await conn.must(
+    'POST',
+    `/api/v1/drafts/${draft.id}/post`,
+    {
+      expected_version: patched.version,
+      price_versions: Object.fromEntries(skus.map((s) => [s.id, s.priceVersion])),
+    },
+    randomBytes(16).toString('hex'),
+  );
+  return { total: performance.now() - started, post: posted.ms };
+}
+
+/**
+ * Open loop: a sale starts every 1000 / rate ms on the next of `connections` connections (a
+ * connection still busy queues it), as phones at a busy counter would.
+ */
+export async function offeredSales(
+  port: number,
+  shop: BenchShop,
+  rate: number,
+  connections: number,
+  seconds: number,
+) {
+  const conns = Array.from({ length: connections }, () => new Connection(port, shop.clerkToken));
+  const queues = conns.map(() => Promise.resolve());
+  const posts: number[] = [];
+  let completed = 0;
+  const rand = random(7);
+  const started = performance.now();
+  const total = Math.round(rate * seconds);
+  for (let i = 0; i < total; i += 1) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const c = i % connections;
+    const conn = conns[c] as Connection;
+    queues[c] = (queues[c] as Promise<void>).then(async () => {
+      const result = await sale(conn, shop, rand);
+      posts.push(result.post);
+      completed += 1;
+    });
+  }
+  await Promise.all(queues);
+  const elapsed = (performance.now() - started) / 1000;
+  for (const conn of conns) conn.close();
+  return { perSecond: completed / elapsed, postP99: quantile(posts, 0.99), postP50: quantile(posts, 0.5) };
+}
+
+/** Full-history reports, one after the other, on a connection of their own, until told to stop. */
+export function reportLoop(port: number, token: string): { stop: () => Promise<number> } {
+  const state = { running: true };
+  const conn = new Connection(port, token);
+  let runs = 0;
+  const loop = (async () => {
+    while (state.running) {
+      for (const name of ['summary', 'products', 'categories']) {
+        await conn.must('GET', `/api/v1/reports/${name}?date_from=2000-01-01&date_to=2099-12-31`);
+        runs += 1;
+      }
+    }
+  })();
+  return {
+    stop: async () => {
+      state.running = false;
+      await loop;
+      conn.close();
+      return runs;
+    },
+  };
+}
+
+export async function serverBench(options: { quick: boolean }): Promise<void> {
+  const { quick } = options;
+  const runs = quick ? 20 : 200;
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error('build the server first (npm run build -w server)');
+  fs.mkdirSync(DATA, { recursive: true });
+  const shops: BenchShop[] = [];
+  for (const size of [50_000, 100_000]) {
+    const t = performance.now();
+    const shop = await buildCatalogShop(DATA, size);
+    shops.push(shop);
+    console.log(
+      `shop of ${size.toLocaleString('en')} SKUs ready in ${ms(performance.now() - t)}` +
+        ` (the search index migration took ${ms(shop.migrationMs)} when it was built)`,
+    );
+  }
+  const [shop50, shop100] = shops as [BenchShop, BenchShop];
+  const sample = shop50.sample[7] ?? shop50.sample[0];
+  if (!sample) throw new Error('empty bench shop');
+  const rare = RARE_NAMES[0] ?? '';
+
+  printTable(
+    'catalog search at 50,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
+    await searchFigures(
+      shop50,
+      [
+        ['counter first page (no search)', ''],
+        ['a rare name', rare],
+        ['a rare name, two characters', rare.slice(0, 2)],
+        ['a name that matches nothing', '没有这种货'],
+        ['a common brand', '康师傅'],
+        ['two characters, common', '可乐'],
+        ['pinyin initials', 'kkl'],
+        ['whole syllables', 'kangshifu'],
+        ['an exact EAN-13', sample.barcode],
+        ['a barcode typed in part', sample.barcode.slice(4, 10)],
+        ['an article number', sample.skuCode],
+      ],
+      runs,
+    ),
+  );
+
+  printTable(
+    'catalog at 100,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
+    await searchFigures(
+      shop100,
+      [
+        ['counter first page (no search)', ''],
+        ['pinyin initials', 'kkl'],
+        ['whole syllables', 'nongfushanquan'],
+      ],
+      runs,
+    ),
+  );
+
+  // The summary reads the day totals of the range and the value of all stock (every SKU).
+  const week = '/api/v1/reports/summary?date_from=2026-12-14&date_to=2026-12-20';
+  printTable(
+    'owner reports at 50,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
+    await readFigures(shop50, [['one-week summary', week]], runs, shop50.ownerToken),
+  );
+
+  const codes = shop50.sample.map((s) => `/api/v1/barcodes/resolve?code=${s.barcode}`);
+  const seconds = quick ? 2 : 10;
+  const offered = quick ? 4 : 20;
+  const sales = await sideBySide(shop50, async (port) => {
+    const resolve = await throughput(port, shop50.clerkToken, codes, 10, seconds);
+    const conn = new Connection(port, shop50.clerkToken);
+    const rand = random(3);
+    for (let i = 0; i < 10; i += 1) await sale(conn, shop50, rand);
+    const single: number[] = [];
+    for (let i = 0; i < (quick ? 50 : 500); i += 1) single.push((await sale(conn, shop50, rand)).total);
+    conn.close();
+    return { resolve, single, busy: await offeredSales(port, shop50, 100, 10, offered) };
+  });
+  const resolve = { this: sales.this.resolve, floor: sales.floor.resolve };
+  const single = { this: sales.this.single, floor: sales.floor.single };
+  const busy = { this: sales.this.busy, floor: sales.floor.busy };
+  const besideReports = await sideBySide(
+    shop50,
+    async (port) => {
+      const reports = reportLoop(port, shop50.ownerToken);
+      const result = await offeredSales(port, shop50, 100, 10, offered);
+      return { ...result, reports: await reports.stop() };
+    },
+    ['this'],
+  );
+  const withReports = besideReports.this;
+  printTable('sales and barcode lookups at 50,000 SKUs', [
+    {
+      figure: 'barcode resolve, 10 connections',
+      self: `${resolve.this.toFixed(0)} req/s`,
+      floor: `${resolve.floor.toFixed(0)} req/s`,
+      ratio: resolve.this / resolve.floor,
+    },
+    {
+      figure: 'whole sale (create, 5 lines, post), one client, p50',
+      self: ms(quantile(single.this, 0.5)),
+      floor: ms(quantile(single.floor, 0.5)),
+      ratio: quantile(single.floor, 0.5) / quantile(single.this, 0.5),
+    },
+    {
+      figure: '100 sales/s offered over 10 connections: done',
+      self: `${busy.this.perSecond.toFixed(1)}/s`,
+      floor: `${busy.floor.perSecond.toFixed(1)}/s`,
+      ratio: busy.this.perSecond / busy.floor.perSecond,
+    },
+    {
+      figure: '  post p50 / p99 (ratio at p99)',
+      self: `${ms(busy.this.postP50)} / ${ms(busy.this.postP99)}`,
+      floor: `${ms(busy.floor.postP50)} / ${ms(busy.floor.postP99)}`,
+      ratio: busy.floor.postP99 / busy.this.postP99,
+    },
+    ...[
+      {
+        figure: `  the same beside ${withReports.reports} full-history reports: done`,
+        self: `${withReports.perSecond.toFixed(1)}/s`,
+        floor: `${busy.floor.perSecond.toFixed(1)}/s`,
+        ratio: withReports.perSecond / busy.floor.perSecond,
+      },
+      {
+        figure: '  post p50 / p99 beside the reports',
+        self: `${ms(withReports.postP50)} / ${ms(withReports.postP99)}`,
+        floor: `${ms(busy.floor.postP50)} / ${ms(busy.floor.postP99)}`,
+        ratio: busy.floor.postP99 / withReports.postP99,
+      },
+    ],
+  ]);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await serverBench({ quick: process.argv.includes('--quick') });
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { newId } from '../src/db/ids.js';
+import { listCatalog, type CatalogSku } from '../src/domain/catalog.js';
+import { checkInvariants } from './support/invariants.js';
+import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
+import { startTestServer, type TestServer } from './support/testServer.js';
+
+let server: TestServer;
+let category: string;
+const made: Record<string, CatalogSku> = {};
+
+const GOODS: { name: string; code: string; barcode?: string }[] = [
+  { name: '可口可乐 330ml', code: 'KO-330', barcode: '6901234567892' },
+  { name: '重庆小面', code: 'CQ1' },
+  { name: '重量级牛肉干', code: 'NRG' },
+  { name: '银行卡套', code: 'YH2' },
+  { name: '行李箱', code: 'XL3' },
+  { name: '长城干红', code: 'CC4' },
+  { name: '长大了', code: 'ZD5' },
+  { name: '农夫山泉 550ml', code: 'NF-550' },
+  { name: 'Coca Cola Zero', code: 'CCZ' },
+  { name: '绿茶', code: 'LC6' },
+  { name: '洗衣粉', code: 'UPC12', barcode: '036000291452' },
+  { name: '香皂', code: 'EAN13', barcode: '0012345678905' },
+];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  category = await makeCategory(server);
+  for (const goods of GOODS) {
+    made[goods.name] = await makeProduct(server, { category, price: 300, ...goods });
+  }
+});
+afterAll(async () => {
+  await checkInvariants(server);
+  await server.close();
+});
+
+async function names(q: string, list = 'catalog'): Promise<string[]> {
+  const res = await server.call('GET', `/api/v1/${list}?q=${encodeURIComponent(q)}`, {
+    token: server.owner.token,
+  });
+  expect(res.status).toBe(200);
+  return (res.body.data as { items: { product_name: string }[] }).items.map((i) => i.product_name);
+}
+
+describe('the catalog search', () => {
+  it.each([
+    ['pinyin initials', 'kkl', ['可口可乐 330ml']],
+    ['initials in capitals', 'KKL', ['可口可乐 330ml']],
+    ['whole syllables without tones', 'kekou', ['可口可乐 330ml']],
+    ['syllables typed with a space', 'ke kou', ['可口可乐 330ml']],
+    ['initials mixed with digits', 'nfsq550', ['农夫山泉 550ml']],
+    ['syllables mixed with digits', 'shanquan550ml', ['农夫山泉 550ml']],
+    ['ü typed as v', 'lvcha', ['绿茶']],
+    ['two initials', 'lc', ['绿茶']],
+    ['重 read chong in 重庆', 'cqxm', ['重庆小面']],
+    ['重 read zhong in 重量', 'zhongliang', ['重量级牛肉干']],
+    ['重庆 not read zhong', 'zhongqing', []],
+    ['行 read hang in 银行', 'yhkt', ['银行卡套']],
+    ['行 read xing in 行李', 'xinglixiang', ['行李箱']],
+    ['长 read chang in 长城', 'ccgh', ['长城干红']],
+    ['长 read zhang in 长大', 'zhangda', ['长大了']],
+    ['a Chinese part of a name', '可乐', ['可口可乐 330ml']],
+    ['one Chinese character', '乐', ['可口可乐 330ml']],
+    ['a name part with a space and digits', '山泉 55', ['农夫山泉 550ml']],
+    ['a non-Chinese name without regard to case', 'coca COLA', ['Coca Cola Zero']],
+    ['an article number in part, any case', 'ko-3', ['可口可乐 330ml']],
+    ['a barcode typed in part', '1234567', ['可口可乐 330ml', '香皂']],
+    ['a 12-digit UPC-A stored, its 13-digit form typed', '0036000291452', ['洗衣粉']],
+    ['a 13-digit code stored, its 12-digit UPC-A typed', '012345678905', ['香皂']],
+    ['nothing that matches', 'zzzz', []],
+    ['FTS syntax taken as text', 'kkl*', []],
+    ['a quote taken as text', '"可乐', []],
+    ['an operator taken as text', 'cola OR 绿茶', []],
+    ['LIKE wildcards taken as text', '%_', []],
+    ['a NUL character taken as text', 'k\u0000l', []],
+  ])('finds goods by %s (%s)', async (_case, q, expected) => {
+    expect((await names(q)).sort()).toEqual([...expected].sort());
+  });
+
+  it('puts the SKU whose barcode is exactly the code first, then the others in list order', async () => {
+    const other = await makeProduct(server, {
+      name: '阿胶糕',
+      category,
+      price: 900,
+      code: 'AJ7',
+      barcode: '69012345678920',
+    });
+    expect(await names('6901234567892')).toEqual(['可口可乐 330ml', '阿胶糕']);
+    await saveSku(server, other, { barcode: '' });
+  });
+
+  it('finds goods in the stock list the same way', async () => {
+    expect(await names('kkl', 'inventory')).toEqual(['可口可乐 330ml']);
+  });
+
+  it('follows a renamed product, a new barcode and a new article number', async () => {
+    const tea = made['绿茶'] as CatalogSku;
+    const saved = await saveSku(server, tea, { name: '红茶', sku_code: 'HC-9', barcode: 'TEA-RED-1' });
+    expect(saved.status).toBe(200);
+    expect(await names('lvcha')).toEqual([]);
+    expect(await names('hongcha')).toEqual(['红茶']);
+    expect(await names('hc')).toEqual(['红茶']);
+    expect(await names('hc-9')).toEqual(['红茶']);
+    expect(await names('tea-red')).toEqual(['红茶']);
+    expect(await names('LC6')).toEqual([]);
+    made['红茶'] = saved.body.data as CatalogSku;
+    await saveSku(server, made['红茶'], { name: '绿茶', sku_code: 'LC6', barcode: '' });
+    expect(await names('lvcha')).toEqual(['绿茶']);
+  });
+});
+
+describe('the order of lists of goods', () => {
+  it('is the pinyin of the name, letters and syllables together, then the name and when made', async () => {
+    const shop = await startTestServer();
+    try {
+      const drinks = await makeCategory(shop);
+      const make = (name: string, code: string, label = '') =>
+        makeProduct(shop, { name, category: drinks, price: 100, code, label });
+      await make('苹果', 'P1');
+      await make('香蕉', 'X1');
+      await make('Apple', 'A1');
+      const first = await make('阿胶', 'A2', '大');
+      await make('安慕希', 'A3');
+      await make('2号电池', 'D1');
+      await make('阿胶', 'A4', '小');
+      await shop.call('POST', `/api/v1/products/${first.product_id}/skus`, {
+        token: shop.owner.token,
+        body: {
+          sku_code: 'A5',
+          variant_label: '中',
+          unit: '件',
+          sale_price_cents: 100,
+          estimated_cost_cents: 0,
+          low_stock_threshold: 0,
+        },
+      });
+      const expected = ['2号电池 ', '阿胶 大', '阿胶 中', '阿胶 小', '安慕希 ', 'Apple ', '苹果 ', '香蕉 '];
+      for (const list of ['catalog', 'inventory']) {
+        const res = await shop.call('GET', `/api/v1/${list}`, { token: shop.owner.token });
+        const items = (res.body.data as { items: { product_name: string; variant_label: string }[] }).items;
+        expect(items.map((i) => `${i.product_name} ${i.variant_label}`)).toEqual(expected);
+      }
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe('a shop made before the search index', () => {
+  it('has its goods found by pinyin and listed in pinyin order once migrated', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-migrate-'));
+    const database = openDatabase(dataDir);
+    try {
+      await migrate(database.db, '004_report_indexes');
+      const now = new Date().toISOString();
+      const { sqlite } = database;
+      const categoryId = newId();
+      sqlite
+        .prepare(
+          "insert into categories (id, name, name_key, active, created_at, updated_at) values (?, '饮料', '饮料', 1, ?, ?)",
+        )
+        .run(categoryId, now, now);
+      for (const [i, name] of ['雪碧', '可口可乐', '冰红茶'].entries()) {
+        const productId = newId();
+        sqlite
+          .prepare(
+            "insert into products (id, name, category_id, type, version, created_at, updated_at) values (?, ?, ?, 'STOCKED', 1, ?, ?)",
+          )
+          .run(productId, name, categoryId, now, now);
+        const skuId = newId();
+        sqlite
+          .prepare(
+            `insert into skus (id, product_id, sku_code, sku_code_key, variant_label, unit, sale_price_cents,
+               estimated_cost_cents, low_stock_threshold, active, price_version, version, stock,
+               stock_value_cents, last_unit_cost_cents, created_at, updated_at)
+             values (?, ?, ?, ?, '', '件', 300, 0, 0, 1, 1, 1, 0, 0, null, ?, ?)`,
+          )
+          .run(skuId, productId, `S${i}`, `s${i}`, now, now);
+        sqlite
+          .prepare(
+            'insert into barcodes (id, sku_id, code, code_key, is_main, created_at) values (?, ?, ?, ?, 1, ?)',
+          )
+          .run(newId(), skuId, `69000000000${i}`, `69000000000${i}`, now);
+      }
+      await migrate(database.db);
+      const list = async (q?: string) =>
+        (await listCatalog(database.db, { q })).items.map((item) => item.product_name);
+      expect(await list()).toEqual(['冰红茶', '可口可乐', '雪碧']);
+      expect(await list('kkl')).toEqual(['可口可乐']);
+      expect(await list('xuebi')).toEqual(['雪碧']);
+      expect(await list('690000000001')).toEqual(['可口可乐']);
+    } finally {
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
