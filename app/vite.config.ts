@@ -33,6 +33,8 @@ export default defineConfig({
     // Every browser the shop's phones run knows modulepreload; the polyfill would only add bytes.
     modulePreload: { polyfill: false },
   },
+  // The barcode decoder's worker is a module worker that may load chunks of its own.
+  worker: { format: 'es' },
   server: {
     proxy: {
       '/api': process.env.POS_DEV_API ?? 'http://127.0.0.1:8080',

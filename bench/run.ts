@@ -13,6 +13,7 @@ const { reportsBench } = await import('./reportsBench.js');
 const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
 const { loadBench } = await import('./loadBench.js');
+const { tapBench } = await import('./tapBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -22,6 +23,8 @@ console.log(
 await reportsBench();
 console.log('\n== online backup ==');
 await backupBench();
+console.log('\n== a tap at the counter ==');
+await tapBench();
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
 console.log('\n== the app arriving on a phone (headless Chromium) ==');

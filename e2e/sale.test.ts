@@ -32,6 +32,35 @@ afterAll(async () => {
   fs.rmSync(videoRoot, { recursive: true, force: true });
 });
 
+/** The owner changes the price of these goods, as the product editor saves it. */
+async function changePrice(item: ScannableGoods, priceCents: number): Promise<void> {
+  const found = await shopCall(shop, 'GET', `/api/v1/catalog?q=${encodeURIComponent(item.barcode)}`, {
+    token: ownerToken,
+  });
+  const records = (found.data as { items: Record<string, unknown>[] }).items;
+  const sku = records.find((r) => r.id === item.skuId);
+  if (!sku) throw new Error(`no catalog record of ${item.productName}`);
+  const saved = await shopCall(shop, 'POST', `/api/v1/products/${String(sku.product_id)}/save`, {
+    token: ownerToken,
+    body: {
+      name: sku.product_name,
+      category_id: sku.category_id,
+      active: sku.active,
+      expected_version: sku.product_version,
+      sku_id: sku.id,
+      sku_code: sku.sku_code,
+      variant_label: sku.variant_label,
+      unit: sku.unit,
+      sale_price_cents: priceCents,
+      estimated_cost_cents: sku.estimated_cost_cents,
+      low_stock_threshold: sku.low_stock_threshold,
+      expected_sku_version: sku.version,
+      barcode: sku.barcode ?? '',
+    },
+  });
+  if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
+}
+
 function pick(i: number): ScannableGoods {
   const found = goods[i];
   if (!found) throw new Error(`the demo shop has no goods number ${i}`);
@@ -45,8 +74,8 @@ async function browserWith(args: string[] = []): Promise<Browser> {
 }
 
 /** A camera that shows this code; each test gets its own video file. */
-async function cameraShowing(code: string): Promise<string> {
-  return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')) });
+async function cameraShowing(code: string, inverted = false): Promise<string> {
+  return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')), inverted });
 }
 
 /** Yuan with two decimals, as the app writes cents. */
@@ -66,10 +95,10 @@ async function openCounter(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** The catalog card of these goods, found by searching their barcode. */
+/** The catalog card of these goods, found by searching their name (Enter on a barcode would add them). */
 async function findCard(page: Page, item: ScannableGoods): Promise<Locator> {
   const search = page.getByLabel('搜索商品 / 输入条码');
-  await search.fill(item.barcode);
+  await search.fill(item.productName);
   await search.press('Enter');
   const card = page
     .getByRole('button')
@@ -96,6 +125,7 @@ interface DocumentLine {
   snapshot?: { productName?: string; variantLabel?: string };
   quantity: number;
   unit_price_cents: number;
+  line_discount_cents: number;
   net_cents: number;
 }
 interface SaleDocument {
@@ -156,8 +186,21 @@ describe('the sale counter in a phone browser against the real server', () => {
     expect(await page.getByText('已选 1 件').count()).toBe(1);
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.locator('video').count()).toBe(0);
-    // The page, its styles and the scanner's WebAssembly all ran under the server's policy.
+    // Decoded off the main thread; the page, its styles, the decoder's worker and its WebAssembly
+    // all ran under the server's policy.
+    expect(page.workers().some((w) => w.url().includes('decodeWorker'))).toBe(true);
     expect(cspViolations(context)).toEqual([]);
+    await context.close();
+  });
+
+  it('reads light bars on a dark ground, trying the inverted picture when the plain one shows nothing', async () => {
+    const item = pick(1);
+    const browser = await browserWith(fakeCameraArgs(await cameraShowing(item.barcode, true)));
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await openCounter(context);
+    await page.getByRole('button', { name: '扫码' }).click();
+    await page.getByText(`${item.productName} 已加入`).waitFor({ timeout: 15_000 });
+    await cartLine(page, item).waitFor();
     await context.close();
   });
 
@@ -187,7 +230,8 @@ describe('the sale counter in a phone browser against the real server', () => {
       document.lines.map(
         (l) =>
           `${l.snapshot?.productName ?? ''} ${l.snapshot?.variantLabel ?? ''} · ${l.quantity} × ` +
-          `${yuan(l.unit_price_cents)} = ${yuan(l.net_cents)}`,
+          `${yuan(l.unit_price_cents)} = ${yuan(l.quantity * l.unit_price_cents)}` +
+          (l.line_discount_cents === 0 ? '' : `本行优惠 ${yuan(-l.line_discount_cents)}`),
       ),
     );
     expect(shown).toHaveLength(2);
@@ -226,7 +270,12 @@ describe('the sale counter in a phone browser against the real server', () => {
       await page.getByText('有一笔销售结果待确认，请点击重试确认。').waitFor();
       await page.getByText('结果待确认', { exact: true }).waitFor();
       expect(await page.getByRole('button', { name: '挂单' }).isDisabled()).toBe(true);
-      await page.getByRole('button', { name: '查看清单' }).click();
+      // The goods that were sent are shown, and the retry is in sight without opening anything.
+      await cartLine(page, item).waitFor();
+      await page
+        .getByText(`¥ ${yuan(item.salePriceCents)}`, { exact: true })
+        .first()
+        .waitFor();
       await page.getByRole('button', { name: '原请求重试' }).click();
 
       const number = await receiptNumber(page);
@@ -288,6 +337,70 @@ describe('the sale counter in a phone browser against the real server', () => {
     await page.getByText(`${item.productName} 已加入`).waitFor();
     await cartLine(page, item).waitFor();
     expect(await page.getByLabel('手输条码').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('takes a price changed during the sale into the cart without a lock, and books once at the new price', async () => {
+    const item = pick(2);
+    const context = await phoneContext(await browserWith(), shop.baseUrl);
+    const page = await openCounter(context);
+    await addByTap(page, item, 2);
+    await page.getByRole('button', { name: '现金' }).click();
+    const [before, after] = [item.salePriceCents, item.salePriceCents + 120];
+    await changePrice(item, after);
+    const documentsBefore = (await saleDocuments()).length;
+
+    await page.getByRole('button', { name: '确认记录' }).click();
+    await page
+      .getByText(
+        `售价已更新：${item.productName} ${item.variantLabel} 原价 ¥ ${yuan(before)}，` +
+          `现价 ¥ ${yuan(after)}。请核对后再确认。`,
+      )
+      .waitFor();
+    expect(await page.getByText('结果待确认', { exact: true }).count()).toBe(0);
+    await page
+      .getByText(`¥ ${yuan(2 * after)}`, { exact: true })
+      .first()
+      .waitFor();
+    expect(await saleDocuments()).toHaveLength(documentsBefore);
+
+    await page.getByRole('button', { name: '确认记录' }).click();
+    const number = await receiptNumber(page);
+    const document = await documentNumbered(number);
+    expect(document.net_cents).toBe(2 * after);
+    expect(document.lines.map((l) => l.unit_price_cents)).toEqual([after]);
+    expect(await saleDocuments()).toHaveLength(documentsBefore + 1);
+    await context.close();
+  });
+
+  it('takes the fast keys of a hand-held scanner with no field in focus as a scan', async () => {
+    const item = pick(0);
+    const context = await phoneContext(await browserWith(), shop.baseUrl);
+    const page = await openCounter(context);
+    await page.evaluate(() => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    });
+    await page.keyboard.type(item.barcode, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.getByText(`${item.productName} ${item.variantLabel}，数量 1`).waitFor();
+    await cartLine(page, item).waitFor();
+    await page.getByText('已选 1 件').waitFor();
+    await context.close();
+  });
+
+  it('keeps the cart across 销售 → 我的 → 销售', async () => {
+    const item = pick(1);
+    const context = await phoneContext(await browserWith(), shop.baseUrl);
+    const page = await openCounter(context);
+    await addByTap(page, item, 2);
+    await page.getByRole('button', { name: '支付宝' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('heading', { name: '我的' }).waitFor();
+    await page.getByRole('button', { name: '销售', exact: true }).click();
+    await page.getByRole('heading', { name: '记录销售' }).waitFor();
+    await page.getByText('已选 2 件').waitFor();
+    await cartLine(page, item).getByText('2', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '支付宝' }).getAttribute('aria-pressed')).toBe('true');
     await context.close();
   });
 });

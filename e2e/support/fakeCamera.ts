@@ -23,6 +23,8 @@ export interface FakeCameraOptions {
   moduleSize?: number;
   /** Where the file goes; default a fresh temporary folder. */
   dir?: string;
+  /** Light bars on a dark ground, as on some cans and dark packaging. */
+  inverted?: boolean;
 }
 
 const require = createRequire(import.meta.url);
@@ -146,9 +148,13 @@ export async function writeBarcodeVideo(
       ? null
       : { text, format, ...(options.moduleSize === undefined ? {} : { moduleSize: options.moduleSize }) };
   const luma = await pictureLuma(picture, width, height);
+  if (options.inverted)
+    for (let i = 0; i < luma.length; i += 1) luma[i] = LUMA_DARK + LUMA_LIGHT - (luma[i] ?? 0);
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pos-camera-'));
   const name =
-    text === null ? 'blank.y4m' : `${format.toLowerCase()}-${text.replace(/[^0-9A-Za-z]/g, '_')}.y4m`;
+    text === null
+      ? 'blank.y4m'
+      : `${format.toLowerCase()}-${text.replace(/[^0-9A-Za-z]/g, '_')}${options.inverted ? '-inverted' : ''}.y4m`;
   const file = path.resolve(dir, name);
   fs.writeFileSync(
     file,

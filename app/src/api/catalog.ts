@@ -57,3 +57,21 @@ export async function resolveBarcode(api: PosApi, code: string): Promise<SkuReco
   if (!sku) throw new ApiException(UNREADABLE_GOODS);
   return sku;
 }
+
+/**
+ * The present records of these SKUs, by id, found by searching each one's article number (or barcode
+ * or name) in the catalog; goods that are no longer on sale are missing from the result.
+ */
+export async function fetchPresentSkus(
+  api: PosApi,
+  skus: readonly SkuRecord[],
+): Promise<Map<string, SkuRecord>> {
+  const found = new Map<string, SkuRecord>();
+  for (const sku of skus) {
+    const q = [sku.sku_code, sku.barcode, sku.product_name].find((t) => typeof t === 'string' && t !== '');
+    if (typeof q !== 'string') continue;
+    const match = (await fetchSaleCatalog(api, q, '')).find((record) => record.id === sku.id);
+    if (match) found.set(sku.id, match);
+  }
+  return found;
+}

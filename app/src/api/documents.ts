@@ -13,6 +13,9 @@ export interface DocumentLine {
   readonly returned_quantity: number | null;
   readonly unit_price_cents: number | null;
   readonly net_cents: number | null;
+  /** This line's own discount, and its share of the order discount (0 when the server sent none). */
+  readonly line_discount_cents: number;
+  readonly order_discount_cents: number;
   /** The goods as they were named when the document was posted ("" when missing). */
   readonly productName: string;
   readonly variantLabel: string;
@@ -60,6 +63,8 @@ function decodeLine(value: unknown): DocumentLine | null {
     returned_quantity: integerOrNull(value.returned_quantity),
     unit_price_cents: integerOrNull(value.unit_price_cents),
     net_cents: integerOrNull(value.net_cents),
+    line_discount_cents: integerOrNull(value.line_discount_cents) ?? 0,
+    order_discount_cents: integerOrNull(value.order_discount_cents) ?? 0,
     productName: textOr(snapshot.productName, ''),
     variantLabel: textOr(snapshot.variantLabel, ''),
   };

@@ -6,6 +6,7 @@ import { setClientSession, watchUnauthorized } from './clientSession';
 import { whenIdle } from './idle';
 import { Subpage, useNavigator } from './navigation';
 import { ShellHeader } from './ShellHeader';
+import { ShellMemory, ShellMemoryContext } from './shellMemory';
 import { TabBar } from './TabBar';
 import { SalePage, tabsFor } from './shopTabs';
 import { useMounted } from './useMounted';
@@ -23,6 +24,14 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   const [index, setIndex] = useState(0);
   // Bumped by every new session so the tab list and its screens are built afresh.
   const [generation, setGeneration] = useState(0);
+  // What screens keep across tab switches; a new session starts with nothing kept.
+  const [memory, setMemory] = useState(() => new ShellMemory());
+  useEffect(
+    () => () => {
+      memory.end();
+    },
+    [memory],
+  );
 
   const onSessionChangedRef = useRef(onSessionChanged);
   useEffect(() => {
@@ -53,6 +62,7 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
       setSession(next);
       setIndex(0);
       setGeneration((n) => n + 1);
+      setMemory(new ShellMemory());
       onSessionChangedRef.current(next);
     },
     [api, isShown, navigator],
@@ -88,7 +98,9 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
         key={`${generation}:${tab?.label ?? ''}`}
         sx={{ flex: 1, minHeight: 0, pt: forced ? 'calc(16px + env(safe-area-inset-top))' : 0 }}
       >
-        {Screen && <Screen api={api} update={update} openTab={openTab} />}
+        <ShellMemoryContext value={memory}>
+          {Screen && <Screen api={api} update={update} openTab={openTab} />}
+        </ShellMemoryContext>
       </Box>
       {!forced && <TabBar tabs={tabs} selected={selected} onSelect={setIndex} />}
     </Box>

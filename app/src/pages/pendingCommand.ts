@@ -1,5 +1,6 @@
 import { ApiException } from '../api/ApiException';
 import { sendCommand, type Command, type PostResult } from '../api/commands';
+import type { JsonObject } from '../api/json';
 import type { PosApi } from '../api/PosApi';
 import { ExternalStore } from './externalStore';
 import {
@@ -70,12 +71,15 @@ export class PendingCommand extends ExternalStore<CommandSlotState> {
     return this.restoring;
   }
 
-  /** Stores the command with a fresh key, then sends it. Refused while another command is held. */
-  async send(command: Command): Promise<PostResult> {
+  /**
+   * Stores the command with a fresh key (and the screen's memo of it), then sends it. Refused while
+   * another command is held.
+   */
+  async send(command: Command, memo?: JsonObject): Promise<PostResult> {
     // A command found at start must not be overwritten by a new one.
     await this.restore();
     if (this.state.status !== 'idle') throw new ApiException(COMMAND_BUSY, BUSY_CODE);
-    const pending = newPending(command);
+    const pending = newPending(command, memo);
     this.set({ status: 'sending', pending });
     try {
       await writePending(this.slot, pending);

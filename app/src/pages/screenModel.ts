@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useKept, type Keepsake } from '../main/shellMemory';
 import { ExternalStore } from './externalStore';
 
 /*
@@ -12,6 +13,17 @@ import { ExternalStore } from './externalStore';
  */
 export abstract class ScreenModel<S> extends ExternalStore<S> {
   private shown = false;
+
+  /**
+   * A kept model (useKept) outlives its screen: its state goes on changing while the screen is
+   * hidden, so work finished meanwhile (a sale booked) is there when it comes back.
+   */
+  constructor(
+    state: S,
+    private readonly kept = false,
+  ) {
+    super(state);
+  }
 
   /** Starts the screen's own tasks; returns the stop that the screen's unmount calls. */
   start(): () => void {
@@ -31,7 +43,7 @@ export abstract class ScreenModel<S> extends ExternalStore<S> {
   }
 
   protected override set(change: Partial<S>): void {
-    if (this.shown) super.set(change);
+    if (this.shown || this.kept) super.set(change);
   }
 }
 
@@ -41,9 +53,15 @@ export function passOn(error: unknown): void {
   else console.error(error);
 }
 
-/** Makes the screen's model once, starts it while the screen is shown, and gives its present state. */
-export function useScreenModel<M extends ScreenModel<StateOf<M>>>(make: () => M): [M, StateOf<M>] {
-  const [model] = useState(make);
+/**
+ * Makes the screen's model once (or takes the shell's kept one), starts it while the screen is shown,
+ * and gives its present state.
+ */
+export function useScreenModel<M extends ScreenModel<StateOf<M>>>(
+  make: () => M,
+  keepsake?: Keepsake<M>,
+): [M, StateOf<M>] {
+  const model = useKept(keepsake ?? null, make);
   useEffect(() => model.start(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.snapshot);
   return [model, state];

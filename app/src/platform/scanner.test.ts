@@ -238,7 +238,7 @@ describe('starting the camera', () => {
 });
 
 describe('detecting', () => {
-  it('uses the platform detector with every format, reports at most every 250 ms, and stops for good', async () => {
+  it('uses the platform detector with every format, tries about ten times a second, and stops for good', async () => {
     vi.useFakeTimers();
     pictureReady();
     const native = nativeDetector(ALL_FORMATS, [{ rawValue: '6901234567890' }]);
@@ -251,8 +251,8 @@ describe('detecting', () => {
     expect(view.querySelector('video')).not.toBeNull();
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(reports.length).toBeGreaterThanOrEqual(4);
-    expect(reports.length).toBeLessThanOrEqual(5);
+    expect(reports.length).toBeGreaterThanOrEqual(9);
+    expect(reports.length).toBeLessThanOrEqual(11);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567890' }] });
 
     session.stop();
@@ -264,15 +264,15 @@ describe('detecting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps 250 ms between reports when one picture takes long to decode and the next is quick', async () => {
+  it('starts the next try once the one before has finished, at least 100 ms after it began', async () => {
     vi.useFakeTimers();
     pictureReady();
-    let rounds = 0;
+    const starts: number[] = [];
     const found = [{ rawValue: '6901234567890' }];
     // Decoding times alternate: 200 ms, then at once.
     nativeDetector(ALL_FORMATS, () => {
-      rounds += 1;
-      return rounds % 2 === 1
+      starts.push(performance.now());
+      return starts.length % 2 === 1
         ? new Promise((resolve) => {
             setTimeout(() => {
               resolve(found);
@@ -282,15 +282,17 @@ describe('detecting', () => {
     });
     fakeCameras(['back']);
     const { cameraScanner } = await freshScanner();
-    const times: number[] = [];
-    const session = await cameraScanner.start(document.createElement('div'), () =>
-      times.push(performance.now()),
-    );
+    const session = await cameraScanner.start(document.createElement('div'), () => undefined);
     await vi.advanceTimersByTimeAsync(2000);
     session.stop();
-    expect(times.length).toBeGreaterThanOrEqual(4);
-    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
+    const gaps = starts.slice(1).map((t, i) => Math.round(t - (starts[i] ?? 0)));
+    expect(gaps.length).toBeGreaterThanOrEqual(8);
+    // After a slow picture the next try follows at once; after a quick one, 100 ms after it began.
+    const quick = gaps.filter((gap) => gap >= 100 && gap <= 102);
+    const slow = gaps.filter((gap) => gap >= 200 && gap <= 202);
+    expect(quick.length).toBeGreaterThan(2);
+    expect(slow.length).toBeGreaterThan(2);
+    expect(quick.length + slow.length).toBe(gaps.length);
   });
 
   it('reports nothing for pictures without a code', async () => {
@@ -307,5 +309,33 @@ describe('detecting', () => {
     session.stop();
     expect(native.detections()).toBeGreaterThan(0);
     expect(reports).toEqual([]);
+  });
+
+  it('takes a code of several in one picture only when the try before found it too', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const pictures = [
+      [{ rawValue: '6901234567890' }, { rawValue: '6901234567' }],
+      [{ rawValue: '6901234567890' }, { rawValue: '8' }],
+      [{ rawValue: '6900000000001' }, { rawValue: '6900000000001' }],
+      [{ rawValue: '' }, { rawValue: '4006381333931' }],
+    ];
+    let shown = 0;
+    nativeDetector(ALL_FORMATS, () => Promise.resolve(pictures[shown++] ?? []));
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    session.stop();
+    // The first picture's two codes disagree with nothing yet; the second confirms one of them. A code
+    // read twice in one picture, or beside an empty one, is still the only code of its picture.
+    expect(reports).toEqual([
+      { barcodes: [{ rawValue: '6901234567890' }] },
+      { barcodes: [{ rawValue: '6900000000001' }] },
+      { barcodes: [{ rawValue: '4006381333931' }] },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { isDecodeReply, PICTURE_FORMS, SCAN_FORMATS, type PictureForm } from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
@@ -19,7 +20,7 @@ export interface ScanSession {
 export interface CameraScanner {
   /**
    * Starts the back camera with its preview filling `view` and reports detections, at most one per
-   * REPORT_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
+   * TRY_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
    */
   start(view: HTMLElement, onReport: (report: ScanReport) => void): Promise<ScanSession>;
   /** Tells the user a code was taken (a short beep and a buzz where the device allows). */
@@ -34,24 +35,10 @@ export class CameraError extends Error {
   }
 }
 
-export const REPORT_INTERVAL_MS = 250;
+/** Tries follow one another as soon as the decoder is free, but no more than about ten a second. */
+export const TRY_INTERVAL_MS = 100;
 
-/** Every retail and common 2D symbology the counter may meet. */
-export const SCAN_FORMATS = [
-  'ean_13',
-  'ean_8',
-  'upc_a',
-  'upc_e',
-  'code_128',
-  'code_39',
-  'code_93',
-  'codabar',
-  'itf',
-  'qr_code',
-  'data_matrix',
-  'pdf417',
-  'aztec',
-] as const;
+export { SCAN_FORMATS } from './decodeMessages';
 
 /** The camera the user chose last, by deviceId; phones whose default back lens cannot focus close need it. */
 export const CAMERA_PREFERENCE_KEY = 'pos-scan-camera';
@@ -114,11 +101,64 @@ async function zxingDetector(): Promise<Detector> {
   return new ponyfill.BarcodeDetector({ formats: [...SCAN_FORMATS] });
 }
 
+/**
+ * ZXing in a worker of its own, so that decoding never holds up the screen: the main thread only grabs
+ * the picture. A try that finds nothing makes the next one try the picture inverted, then turned by
+ * 45°, then as taken again, so each try costs the same. Null where workers cannot decode here (no
+ * OffscreenCanvas, or the worker fails its first picture); ZXing then runs on the main thread.
+ */
+async function workerDetector(): Promise<Detector | null> {
+  if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
+  if (typeof OffscreenCanvas !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let nextId = 1;
+  let form = 0;
+  const waiting = new Map<number, (codes: string[] | null) => void>();
+  const answerAll = () => {
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<unknown>) => {
+    const reply = event.data;
+    if (!isDecodeReply(reply)) return;
+    waiting.get(reply.id)?.(reply.codes);
+    waiting.delete(reply.id);
+  };
+  worker.onerror = answerAll;
+  const decode = (picture: ImageBitmap, pictureForm: PictureForm) =>
+    new Promise<string[] | null>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      worker.postMessage({ id, picture, form: pictureForm }, [picture]);
+    });
+  try {
+    // A first, empty picture loads the decoder in the worker, or shows that it cannot.
+    const blank = await createImageBitmap(new ImageData(8, 8));
+    if ((await decode(blank, 'plain')) === null) throw new Error('the worker cannot decode');
+  } catch {
+    worker.terminate();
+    return null;
+  }
+  return {
+    async detect(video) {
+      const codes = await decode(await createImageBitmap(video), PICTURE_FORMS[form] ?? 'plain');
+      if (codes === null) throw new CameraError(MESSAGES.decoder);
+      form = codes.length > 0 ? 0 : (form + 1) % PICTURE_FORMS.length;
+      return codes.map((rawValue) => ({ rawValue }));
+    },
+  };
+}
+
 let detectorReady: Promise<Detector> | null = null;
 
 function sharedDetector(): Promise<Detector> {
   detectorReady ??= nativeDetector()
-    .then((native) => native ?? zxingDetector())
+    .then(async (native) => native ?? (await workerDetector()) ?? zxingDetector())
     .catch((error: unknown) => {
       detectorReady = null; // the next opening tries again
       throw error;
@@ -157,7 +197,8 @@ function openStream(deviceId: string | null): Promise<MediaStream> {
   // No torch constraint is ever sent, so the torch stays off.
   return navigator.mediaDevices.getUserMedia({
     audio: false,
-    video: { ...lens, width: { ideal: 1280 }, height: { ideal: 720 } },
+    // Full HD where the camera offers it: a small code needs the pixels, and decoding runs in a worker.
+    video: { ...lens, width: { ideal: 1920 }, height: { ideal: 1080 } },
   });
 }
 
@@ -211,27 +252,42 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
 }
 
 /**
- * Detects on the live picture; each round starts at least REPORT_INTERVAL_MS after the one before, and
- * after a report at least that long after the report, as decoding times vary from picture to picture.
+ * The codes of one picture that can be trusted. A shaky picture sometimes yields a second, wrong code
+ * beside the right one: a code is taken when it is the only one of its picture, or, of several, when
+ * the try before found it too.
+ */
+export function agreedCodes() {
+  let before = new Set<string>();
+  return (found: readonly { readonly rawValue?: string | null }[]): string[] => {
+    const codes = [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
+    const agreed = codes.length === 1 ? codes : codes.filter((code) => before.has(code));
+    before = new Set(codes);
+    return agreed;
+  };
+}
+
+/**
+ * Detects on the live picture; each try starts once the one before has finished, and at least
+ * TRY_INTERVAL_MS after it started (a slow phone simply tries less often).
  */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const trusted = agreedCodes();
   const round = async () => {
-    let since = performance.now();
+    const since = performance.now();
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
-        const found = await detector.detect(video);
-        if (!stopped && found.length > 0) {
-          onReport({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
-          since = performance.now();
+        const codes = trusted(await detector.detect(video));
+        if (!stopped && codes.length > 0) {
+          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })) });
         }
       } catch {
         // A picture that cannot be decoded is skipped; the next one may be fine.
       }
     }
     if (stopped) return;
-    const wait = Math.max(0, REPORT_INTERVAL_MS - (performance.now() - since));
+    const wait = Math.max(0, TRY_INTERVAL_MS - (performance.now() - since));
     timer = setTimeout(() => void round(), wait);
   };
   timer = setTimeout(() => void round(), 0);

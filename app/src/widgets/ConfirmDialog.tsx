@@ -37,8 +37,10 @@ export function ConfirmDialog({
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>{cancelLabel}</Button>
-        <Button color="error" onClick={onConfirm}>
+        <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+          {cancelLabel}
+        </Button>
+        <Button color="error" onClick={onConfirm} sx={{ minHeight: 48 }}>
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -16,13 +16,24 @@ const cardSx = {
   textAlign: 'left',
   color: 'text.primary',
   font: 'inherit',
+  // Long lists (200 goods at the counter) lay out and paint only the cards in view.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 80px',
 } as const;
 
-/** A flat white card; with `onTap` the whole card is one tappable area with a ripple. */
+// A pressed card darkens at once; a ripple would draw again on every tap, on a slow phone too slowly.
+const tappableSx = {
+  ...cardSx,
+  transition: 'background-color 80ms',
+  '&:active': { bgcolor: posColors.cardBorder },
+  '&.Mui-focusVisible': { outline: `2px solid ${posColors.seed}`, outlineOffset: '-2px' },
+} as const;
+
+/** A flat white card; with `onTap` the whole card is one tappable area that darkens while pressed. */
 export function SoftCard({ child, onTap }: { child: ReactNode; onTap?: (() => void) | null }) {
   if (!onTap) return <Box sx={cardSx}>{child}</Box>;
   return (
-    <ButtonBase component="div" role="button" tabIndex={0} onClick={onTap} sx={cardSx}>
+    <ButtonBase component="div" role="button" tabIndex={0} onClick={onTap} disableRipple sx={tappableSx}>
       {child}
     </ButtonBase>
   );

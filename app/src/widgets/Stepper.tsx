@@ -15,22 +15,26 @@ export interface StepperProps {
   allowZero?: boolean;
 }
 
+// Thumbs at the counter: every button at least 48 × 48.
+const target = { width: 48, height: 48, flex: 'none' } as const;
+
 /** Minus / number / plus for a quantity; the owner rebuilds it with the new value. */
 export function Stepper({ value, onChanged, onRemove, allowZero = false }: StepperProps) {
   const lowest = allowZero ? 0 : 1;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
       <IconButton
         aria-label="减少"
         color="primary"
         disabled={!onChanged || value <= lowest}
         onClick={() => onChanged?.(value - 1)}
+        sx={target}
       >
         <RemoveCircleOutline />
       </IconButton>
       <Typography
         aria-live="polite"
-        sx={{ fontSize: 18, minWidth: 32, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+        sx={{ fontSize: 18, minWidth: 28, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
       >
         {String(value)}
       </Typography>
@@ -39,11 +43,17 @@ export function Stepper({ value, onChanged, onRemove, allowZero = false }: Stepp
         color="primary"
         disabled={!onChanged}
         onClick={() => onChanged?.(value + 1)}
+        sx={target}
       >
         <AddCircleOutline />
       </IconButton>
       {onRemove && (
-        <Button variant="text" color="error" onClick={onRemove} sx={{ minWidth: 0, ml: '4px' }}>
+        <Button
+          variant="text"
+          color="error"
+          onClick={onRemove}
+          sx={{ minWidth: 48, minHeight: 48, px: '8px', whiteSpace: 'nowrap', flex: 'none' }}
+        >
           移除
         </Button>
       )}

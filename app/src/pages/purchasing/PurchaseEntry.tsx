@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -8,16 +9,22 @@ import Typography from '@mui/material/Typography';
 import { MoneyField } from '../../widgets/MoneyField';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { useScannerKeys } from '../../widgets/scan/scanInput';
 import { SoftCard } from '../../widgets/SoftCard';
 import { Stepper } from '../../widgets/Stepper';
 import { skuTitle } from '../sales/skuFields';
 import { priceHint, type Buy } from './purchaseEntry';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
-/** The hint with the scan button, and the viewfinder while it is open. */
+/**
+ * The hint with the scan button, and the viewfinder while it is open; a hand-held scanner typing
+ * while no field has focus adds goods as the camera does.
+ */
 export function EntryScanner({ model, state }: { model: PurchaseModel; state: PurchaseState }) {
+  const scope = useRef<HTMLDivElement>(null);
+  useScannerKeys(scope, model.lookupTyped);
   return (
-    <>
+    <Box ref={scope}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '16px' }}>
         <Typography sx={{ flex: 1, minWidth: 0, color: 'text.secondary', lineHeight: 1.5 }}>
           填好数量和单价。老板确认后才增加库存。
@@ -38,7 +45,7 @@ export function EntryScanner({ model, state }: { model: PurchaseModel; state: Pu
           />
         </Box>
       )}
-    </>
+    </Box>
   );
 }
 

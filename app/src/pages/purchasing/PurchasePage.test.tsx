@@ -68,6 +68,22 @@ describe('entering a purchase', () => {
     expect(screen.getAllByRole('group', { name: '可乐 330ml' })).toHaveLength(2);
   });
 
+  it('takes the fast keys of a hand-held scanner with no field in focus as a scan', async () => {
+    app = await openPurchasing(owner, '录入进货', (shop) => {
+      shop.codes.set('69011111', ok(cola));
+      shop.codes.set('69033333', ok(cake));
+    });
+    await screen.findByRole('button', { name: '扫码' });
+    // A browser drops the focus of the menu card once the page covers it; jsdom does not.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    await app.user.keyboard('69011111{Enter}');
+    expect(await screen.findByRole('group', { name: '可乐 330ml' })).toBeTruthy();
+    // Goods that cannot be bought in are refused in the error notice, as there is no status line.
+    await app.user.keyboard('69033333{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('这个商品不记库存，不能进货');
+    expect(screen.queryByRole('group', { name: /现做蛋糕/ })).toBeNull();
+  });
+
   it('offers the last purchase price or else the estimated cost, and sends only what was typed', async () => {
     await entryWithTwoGoods();
     expect(within(line('可乐 330ml')).getByText('上次进价 ¥ 2.10')).toBeTruthy();

@@ -1,5 +1,6 @@
 import { ApiException } from '../../api/ApiException';
 import { resolveBarcode } from '../../api/catalog';
+import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   buildDraft,
   cancelDraft,
@@ -173,20 +174,33 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   }
 
   /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
-  onScan = async (code: string): Promise<string> => {
+  onScan = async (code: string): Promise<string> => (await this.addByCode(code)).text;
+
+  /**
+   * A code typed by a hand-held scanner while no field has focus: taken as a camera read is, and a
+   * refusal is told in the error notice, as there is no status line to show it.
+   */
+  lookupTyped = async (code: string): Promise<ScanOutcome> => {
+    const { outcome, text } = await this.addByCode(code);
+    if (outcome !== 'taken') this.set({ error: text });
+    return outcome;
+  };
+
+  /** Resolves a code and adds its goods as a new line; gives the short text to tell the user. */
+  private async addByCode(code: string): Promise<{ outcome: ScanOutcome; text: string }> {
     let item: SkuRecord;
     try {
       item = await resolveBarcode(this.api, code);
     } catch (error) {
-      if (error instanceof ApiException) return error.message;
+      if (error instanceof ApiException) return { outcome: 'refused', text: error.message };
       throw error;
     }
-    if (item.type !== 'STOCKED') return NOT_STOCKED;
-    if (!this.isShown) return SCAN_CLOSED;
+    if (item.type !== 'STOCKED') return { outcome: 'refused', text: NOT_STOCKED };
+    if (!this.isShown) return { outcome: 'refused', text: SCAN_CLOSED };
     const { lines, nth } = appendBuy(this.state.lines, item);
     this.set({ lines, error: '', notice: addedNotice(item, nth) });
-    return addedStatus(item, nth);
-  };
+    return { outcome: 'taken', text: addedStatus(item, nth) };
+  }
 
   /** Saves the lines as a draft; a clerk's save also hands it to the owner. */
   async save(): Promise<void> {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,7 @@ import { posColors } from '../../main/theme';
 const light = '#EEF3E7';
 
 /** The dark bar under the cart: what is chosen, what to collect, and the sheet's toggle. */
-export function CartBar({
+export const CartBar = memo(function CartBar({
   locked,
   count,
   amountCents,
@@ -37,7 +38,13 @@ export function CartBar({
           {locked ? '结果待确认' : `已选 ${count} 件`}
         </Typography>
         <Typography
-          sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.25, fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            fontSize: 24,
+            fontWeight: 700,
+            lineHeight: 1.25,
+            fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
+          }}
         >
           {`¥ ${money(amountCents)}`}
         </Typography>
@@ -52,10 +59,12 @@ export function CartBar({
           color: posColors.seed,
           '&:hover': { bgcolor: '#FFFFFF' },
           px: '20px',
+          minHeight: 48,
+          whiteSpace: 'nowrap',
         }}
       >
         {sheetOpen ? '收起' : '查看清单'}
       </Button>
     </Box>
   );
-}
+});

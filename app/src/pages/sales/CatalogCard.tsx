@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
@@ -6,12 +7,26 @@ import { SoftCard } from '../../widgets/SoftCard';
 import type { SkuRecord } from '../../api/skuRecord';
 import { skuName, skuPrice, skuStock, skuVariant } from './skuFields';
 
-/** One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked). */
-export function CatalogCard({ sku, onAdd }: { sku: SkuRecord; onAdd: (() => void) | null }) {
+/**
+ * One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked).
+ * Memoised: a tap changes the cart, not the cards, so only cards whose record changed draw again.
+ */
+export const CatalogCard = memo(function CatalogCard({
+  sku,
+  onAdd,
+}: {
+  sku: SkuRecord;
+  onAdd: ((sku: SkuRecord) => void) | null;
+}) {
   const stock = skuStock(sku);
   return (
     <SoftCard
-      onTap={onAdd}
+      onTap={
+        onAdd &&
+        (() => {
+          onAdd(sku);
+        })
+      }
       child={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -21,7 +36,13 @@ export function CatalogCard({ sku, onAdd }: { sku: SkuRecord; onAdd: (() => void
             </Typography>
           </Box>
           <Typography
-            sx={{ flex: 'none', fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}
+            sx={{
+              flex: 'none',
+              fontSize: 17,
+              fontWeight: 600,
+              fontVariantNumeric: 'tabular-nums',
+              whiteSpace: 'nowrap',
+            }}
           >
             {`¥ ${money(skuPrice(sku))}`}
           </Typography>
@@ -33,4 +54,4 @@ export function CatalogCard({ sku, onAdd }: { sku: SkuRecord; onAdd: (() => void
       }
     />
   );
-}
+});

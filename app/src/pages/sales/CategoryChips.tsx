@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { Category } from '../../api/catalog';
 
 /** "全部" and one choice chip per category; chips are told apart by id, so equal names do no harm. */
-export function CategoryChips({
+export const CategoryChips = memo(function CategoryChips({
   categories,
   selected,
   onSelect,
@@ -31,10 +32,17 @@ export function CategoryChips({
             onClick={() => {
               onSelect(chip.id);
             }}
-            sx={{ flex: 'none', bgcolor: isSelected ? undefined : 'background.paper' }}
+            sx={{
+              flex: 'none',
+              height: 48,
+              px: '4px',
+              fontSize: 15,
+              borderRadius: '24px',
+              bgcolor: isSelected ? undefined : 'background.paper',
+            }}
           />
         );
       })}
     </Box>
   );
-}
+});

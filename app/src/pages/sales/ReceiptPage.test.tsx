@@ -1,5 +1,7 @@
-import { render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { owner } from '../../../test/appHarness';
 import { PosApi } from '../../api/PosApi';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import { dateLabel } from '../labels';
@@ -16,7 +18,7 @@ afterEach(async () => {
 const postedAt = '2025-03-08T06:05:09.000Z';
 
 function showReceipt(documentId = 'doc-1') {
-  render(<ReceiptPage api={new PosApi({ baseUrl: server.url })} documentId={documentId} />);
+  render(<ReceiptPage api={new PosApi({ baseUrl: server.url, session: owner })} documentId={documentId} />);
 }
 
 const line = (changes: Record<string, unknown>) => ({
@@ -38,17 +40,30 @@ describe('the receipt', () => {
         posted_at: postedAt,
         payment_method: 'WECHAT',
         net_cents: 1150,
-        lines: [line({}), line({ snapshot: undefined, quantity: 1, unit_price_cents: 500, net_cents: 450 })],
+        lines: [
+          line({}),
+          line({
+            snapshot: undefined,
+            quantity: 1,
+            unit_price_cents: 500,
+            net_cents: 450,
+            line_discount_cents: 50,
+          }),
+        ],
       }),
     );
     showReceipt();
     expect(await screen.findByText('XS20250308-0001')).toBeTruthy();
     expect(screen.getByText('这一张只给顾客看本次卖了什么。')).toBeTruthy();
     expect(screen.getByText(`${dateLabel(postedAt)} · 微信`)).toBeTruthy();
+    expect(screen.getByText('栖木川小店')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       '可乐 330ml · 2 × 3.50 = 7.00',
-      '  · 1 × 5.00 = 4.50',
+      '  · 1 × 5.00 = 5.00本行优惠 -0.50',
     ]);
+    expect(screen.getByText('商品金额').parentElement?.textContent).toBe('商品金额12.00');
+    expect(screen.getByText('单品优惠').parentElement?.textContent).toBe('单品优惠-0.50');
+    expect(screen.queryByText('整单优惠')).toBeNull();
     expect(screen.getByText('实售 ¥ 11.50')).toBeTruthy();
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/documents/doc-1']);
   });
@@ -73,5 +88,67 @@ describe('the receipt', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('单据不存在');
     expect(screen.queryByText(/实售/)).toBeNull();
     expect(server.requests[0]?.url).toBe('/api/v1/documents/doc%2F2');
+  });
+
+  it('adds up with line and order discounts, shares the same text and prints', async () => {
+    const share = vi.fn((_data: { title: string; text: string }) => Promise.resolve());
+    const print = vi.fn();
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share }));
+    vi.spyOn(window, 'print').mockImplementation(print);
+    server.reply(
+      ok({
+        number: 'XS20250308-0002',
+        posted_at: postedAt,
+        payment_method: 'CASH',
+        net_cents: 485,
+        lines: [
+          line({
+            quantity: 2,
+            unit_price_cents: 300,
+            net_cents: 485,
+            line_discount_cents: 100,
+            order_discount_cents: 15,
+          }),
+        ],
+      }),
+    );
+    showReceipt();
+    const sold = await screen.findByRole('listitem');
+    expect(within(sold).getByText('可乐 330ml · 2 × 3.00 = 6.00')).toBeTruthy();
+    expect(within(sold).getByText('本行优惠 -1.00')).toBeTruthy();
+    expect(screen.getByText('整单优惠').parentElement?.textContent).toBe('整单优惠-0.15');
+    expect(screen.getByText('实售 ¥ 4.85')).toBeTruthy();
+
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '分享' }));
+    expect(share).toHaveBeenCalledWith({
+      title: '小票 XS20250308-0002',
+      text: [
+        '栖木川小店',
+        'XS20250308-0002',
+        `${dateLabel(postedAt)} · 现金`,
+        '',
+        '可乐 330ml · 2 × 3.00 = 6.00',
+        '  本行优惠 -1.00',
+        '',
+        '商品金额 6.00',
+        '单品优惠 -1.00',
+        '整单优惠 -0.15',
+        '实售 ¥ 4.85',
+      ].join('\n'),
+    });
+    await user.click(screen.getByRole('button', { name: '打印' }));
+    expect(print).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('offers no 分享 where the browser cannot share', async () => {
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: undefined }));
+    server.reply(ok({ number: 'XS-3', posted_at: postedAt, net_cents: 0, lines: [] }));
+    showReceipt();
+    expect(await screen.findByRole('button', { name: '打印' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
+    vi.unstubAllGlobals();
   });
 });

@@ -158,6 +158,15 @@ describe('the parked-sales list', () => {
     await openHolds();
     const teaCard = screen.getByText('现泡茶 大杯 × 4').parentElement as HTMLElement;
     await app.user.click(within(teaCard).getByRole('button', { name: '丢掉' }));
+    // It asks first; thinking better of it keeps the sale.
+    await app.user.click(await screen.findByRole('button', { name: '再想想' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(stored().map((h) => h.id)).toEqual(['c1', 'c2', 'c3']);
+    await app.user.click(within(teaCard).getByRole('button', { name: '丢掉' }));
+    const dialog = await screen.findByRole('dialog', { name: '丢掉这一单？' });
+    await app.user.click(within(dialog).getByRole('button', { name: '丢掉' }));
     await waitFor(() => {
       expect(screen.queryByText('现泡茶 大杯 × 4')).toBeNull();
     });

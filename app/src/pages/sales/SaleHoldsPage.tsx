@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
 import { Notice } from '../../widgets/Notice';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { ApiException } from '../../api/ApiException';
@@ -72,6 +73,8 @@ export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promis
   const [kept, setKept] = useState<readonly HoldRecord[] | null>(null);
   const [working, setWorking] = useState(false);
   const [dropError, setDropError] = useState('');
+  // The parked sale whose 丢掉 was tapped, until the user answers.
+  const [asking, setAsking] = useState<HoldRecord | null>(null);
   const loadedHolds = useLoad(loadHolds);
   const holds = kept ?? loadedHolds.value ?? [];
   const error = dropError === '' ? loadedHolds.error : dropError;
@@ -123,10 +126,25 @@ export function SaleHoldsPage({ onTake }: { onTake: (hold: HoldRecord) => Promis
             void take(hold);
           }}
           onDrop={() => {
-            void drop(hold);
+            setAsking(hold);
           }}
         />
       ))}
+      <ConfirmDialog
+        open={asking !== null}
+        title="丢掉这一单？"
+        text="丢掉后这笔挂起的销售就没有了，不能再取回。"
+        cancelLabel="再想想"
+        confirmLabel="丢掉"
+        onCancel={() => {
+          setAsking(null);
+        }}
+        onConfirm={() => {
+          const hold = asking;
+          setAsking(null);
+          if (hold) void drop(hold);
+        }}
+      />
     </PageScroll>
   );
 }

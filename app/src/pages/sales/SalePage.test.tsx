@@ -1,5 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appUpdate } from '../../main/appUpdate';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok } from '../../../test/scriptedServer';
 import { HOLDS_KEY } from './saleHolds';
@@ -235,49 +237,184 @@ describe('scanning', () => {
   });
 });
 
+describe('a hand-held scanner', () => {
+  const search = () => screen.getByLabelText<HTMLInputElement>('搜索商品 / 输入条码');
+  const resolves = () => app.shop.sent('GET', '/api/v1/barcodes').map((r) => r.url);
+
+  it('adds the goods of a code ended with Enter in the search field and empties the field', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola, tea];
+      shop.codes.set('6901234567892', ok(cola));
+    });
+    await app.user.type(search(), '6901234567892{Enter}');
+    expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
+    expect(search().value).toBe('');
+    expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
+    expect(resolves()).toEqual(['/api/v1/barcodes/resolve?code=6901234567892']);
+    // Taken as a scan, not a search: the cards stay as they were.
+    expect(catalogUrls()).toEqual(['/api/v1/catalog']);
+  });
+
+  it.each([
+    ['a code no goods carry', '6909999999999', ['/api/v1/barcodes/resolve?code=6909999999999']],
+    ['a name', '可乐', []],
+    ['words with a space', 'cola 330', []],
+  ])('searches for %s', async (_case, text, looked) => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await app.user.type(search(), `${text}{Enter}`);
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(2);
+    });
+    expect(catalogUrls()[1]).toBe(`/api/v1/catalog?q=${encodeURIComponent(text).replace(/%20/g, '+')}`);
+    expect(resolves()).toEqual(looked);
+    expect(search().value).toBe(text);
+    expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
+  });
+
+  it('does nothing on Enter in an empty field, and shows the whole catalog again once the field is cleared', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+    });
+    await app.user.type(search(), '{Enter}');
+    await app.user.type(search(), '可乐{Enter}');
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(2);
+    });
+    await app.user.clear(search());
+    await waitFor(() => {
+      expect(catalogUrls()).toHaveLength(3);
+    });
+    expect(catalogUrls()[2]).toBe('/api/v1/catalog');
+    expect(resolves()).toEqual([]);
+  });
+
+  it('keeps the text of an inactive code and says why, clearing an old success notice', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.codes.set('6900000000001', ok(skuRecord('s8', '下架饼干', { active: false })));
+    });
+    await app.user.click(await screen.findByText('可乐'));
+    expect(screen.getByText('可乐 330ml，数量 1')).toBeTruthy();
+    await app.user.type(search(), '6900000000001{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('商品已下架');
+    expect(screen.queryByText('可乐 330ml，数量 1')).toBeNull();
+    expect(search().value).toBe('6900000000001');
+  });
+
+  it('takes fast keys typed with no field in focus as a scan, and leaves keys at a person’s pace alone', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.codes.set('6901234567892', ok(cola));
+    });
+    await screen.findByText('可乐');
+    await app.user.keyboard('6901234567892{Enter}');
+    expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
+
+    const person = userEvent.setup({ delay: 80 });
+    await person.keyboard('6901234567892{Enter}');
+    expect(resolves()).toHaveLength(1);
+    expect(screen.getByText('可乐 330ml，数量 1')).toBeTruthy();
+  });
+});
+
 describe('a tab switch', () => {
-  it('drops a cart that was not parked and keeps a parked one', async () => {
+  it('keeps the cart, its discounts, payment and notice across a tab switch; a sign-out empties it', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola, tea];
     });
     await app.user.click(await screen.findByText('可乐'));
-    await app.user.click(button('挂起这一单'));
-    await screen.findByText('已挂起，可以开始下一单。');
     await app.user.click(screen.getByText('现泡茶'));
+    await app.user.click(screen.getByText('现泡茶'));
+    await app.user.type(screen.getByLabelText('整单折扣（元）'), '1');
+    await app.user.click(button('微信'));
 
+    const activate = vi.fn(() => Promise.resolve());
+    appUpdate.offer(activate);
     await app.user.click(screen.getByRole('button', { name: '我的' }));
     await screen.findByRole('heading', { name: '我的' });
+    // The kept cart lives only in memory: no new build may reload the app meanwhile.
+    expect(appUpdate.shown()).toBe(false);
     await app.user.click(screen.getByRole('button', { name: '销售' }));
+    await screen.findByRole('heading', { name: '记录销售' });
+    expect(screen.getByText('现泡茶 大杯，数量 2')).toBeTruthy();
+    expect(within(bar()).getByText('已选 3 件')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 27.50')).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('整单折扣（元）').value).toBe('1');
+    expect(button('微信').getAttribute('aria-pressed')).toBe('true');
+
+    // Signed out and in again: a new session starts with an empty counter.
+    await app.user.click(screen.getByRole('button', { name: '我的' }));
+    app.server.reply(ok());
+    await app.user.click(await screen.findByRole('button', { name: '退出登录' }));
+    await app.user.type(await screen.findByLabelText('用户名'), 'owner');
+    expect(appUpdate.shown()).toBe(true);
+    await appUpdate.accept();
+    expect(activate).toHaveBeenCalledTimes(1);
+    await app.user.type(screen.getByLabelText('密码'), 'Counter2026pw');
+    app.server.reply(
+      ok({
+        user: { id: 'u-owner', username: 'owner', role: 'OWNER', must_change_password: false },
+        store: { name: '栖木川小店' },
+        access_token: 'tok-again',
+      }),
+    );
+    await app.user.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByRole('heading', { name: '记录销售' });
     await screen.findByText('可乐');
     expect(screen.queryByRole('region', { name: '购物清单' })).toBeNull();
-    expect(await screen.findByRole('button', { name: '挂单 1' })).toBeTruthy();
+    expect(screen.queryByText(/查看清单|收起/)).toBeNull();
   });
 });
 
 describe('the locked counter', () => {
-  it('after a restart with a stored sale takes no goods and offers only the retry', async () => {
-    app = await openCounter(owner, (shop) => {
-      shop.catalog = [cola];
-    });
-    app.prefs.entries.set(
-      SALE_COMMAND_KEY,
-      JSON.stringify({ path: '/api/v1/drafts/d9/post', key: 'k'.repeat(32), body: { expected_version: 2 } }),
-    );
-    await app.restart();
-    expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
-    expect(within(bar()).getByText('结果待确认')).toBeTruthy();
-    expect(within(bar()).getByText('¥ 0.00')).toBeTruthy();
-    expect(button('挂单').disabled).toBe(true);
-    expect(button('扫码').disabled).toBe(true);
+  it.each([
+    ['an older stored sale without its goods', undefined, [], '¥ 0.00'],
+    [
+      'a stored sale with its goods',
+      {
+        payment: 'WECHAT',
+        orderDiscount: '1',
+        lines: [
+          { sku: cola, quantity: 2, discountCents: 0 },
+          { sku: rice, quantity: 1, discountCents: 50 },
+        ],
+      },
+      ['可乐 330ml', '大米 5kg'],
+      '¥ 7.50',
+    ],
+  ])(
+    'after a restart with %s shows what it can, locked, with the retry in sight',
+    async (_case, memo, titles, amount) => {
+      app = await openCounter(owner, (shop) => {
+        shop.catalog = [cola];
+      });
+      app.prefs.entries.set(
+        SALE_COMMAND_KEY,
+        JSON.stringify({
+          path: '/api/v1/drafts/d9/post',
+          key: 'k'.repeat(32),
+          body: { expected_version: 2 },
+          memo,
+        }),
+      );
+      await app.restart();
+      expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
+      expect(within(bar()).getByText('结果待确认')).toBeTruthy();
+      expect(within(bar()).getByText(amount)).toBeTruthy();
+      expect(button('挂单').disabled).toBe(true);
+      expect(button('扫码').disabled).toBe(true);
+      for (const title of titles) expect(within(sheet()).getByText(title)).toBeTruthy();
 
-    await app.user.click(await screen.findByText('可乐'));
-    expect(screen.queryByText(/可乐 330ml，数量/)).toBeNull();
-    expect(screen.queryByRole('button', { name: /可乐/ })).toBeNull();
+      await app.user.click(await screen.findByText('可乐'));
+      expect(screen.queryByText(/可乐 330ml，数量/)).toBeNull();
 
-    await app.user.click(button('查看清单'));
-    expect(button('原请求重试').disabled).toBe(false);
-    expect(button('挂起这一单').disabled).toBe(true);
-    expect(within(sheet()).queryByRole('button', { name: '移除' })).toBeNull();
-    for (const choice of ['现金', '微信', '支付宝', '其他']) expect(button(choice).disabled).toBe(true);
-  });
+      // The sheet is open at once: the retry needs no search for it.
+      expect(button('原请求重试').disabled).toBe(false);
+      expect(button('挂起这一单').disabled).toBe(true);
+      expect(within(sheet()).queryByRole('button', { name: '移除' })).toBeNull();
+      for (const choice of ['现金', '微信', '支付宝', '其他']) expect(button(choice).disabled).toBe(true);
+    },
+  );
 });

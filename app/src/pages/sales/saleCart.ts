@@ -59,3 +59,26 @@ export function cartOfHold(hold: HoldRecord): Cart {
 export function itemCount(cart: Cart): number {
   return cart.reduce((sum, line) => sum + line.quantity, 0);
 }
+
+export interface PriceChange {
+  readonly before: SkuRecord;
+  readonly after: SkuRecord;
+}
+
+/**
+ * Lines whose goods have another price version now take the present record, keeping their quantity
+ * and discount; the changes are listed in cart order.
+ */
+export function withPresentPrices(
+  cart: Cart,
+  present: ReadonlyMap<string, SkuRecord>,
+): { cart: Cart; changes: PriceChange[] } {
+  const changes: PriceChange[] = [];
+  const next = cart.map((line) => {
+    const now = present.get(line.sku.id);
+    if (!now || JSON.stringify(now.price_version) === JSON.stringify(line.sku.price_version)) return line;
+    changes.push({ before: line.sku, after: now });
+    return { ...line, sku: now };
+  });
+  return { cart: next, changes };
+}

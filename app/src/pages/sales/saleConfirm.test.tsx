@@ -26,6 +26,9 @@ const UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用�
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 const bar = () => screen.getByRole('button', { name: /查看清单|收起/ }).parentElement as HTMLElement;
 const storedCommand = () => app.prefs.entries.get(SALE_COMMAND_KEY);
+const sheet = () => screen.getByRole('region', { name: '购物清单' });
+const lineOf = (title: string) =>
+  within(sheet()).getByText(title).parentElement?.parentElement as HTMLElement;
 
 async function tap(...names: string[]) {
   for (const name of names) await app.user.click(await screen.findByText(name));
@@ -137,9 +140,23 @@ describe('a confirmed sale', () => {
       expected_version: 8,
       price_versions: { s1: 'pv-s1', s2: 'pv-s2', s3: 4 },
     });
-    expect(storedAtPost).toBe(
-      JSON.stringify({ path: post?.url, key: post?.headers['idempotency-key'], body: bodyOf(post) }),
-    );
+    // The command as sent, then the cart it was sent with, to show it after a restart.
+    const stored = JSON.parse(storedAtPost ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['path', 'key', 'body', 'memo']);
+    expect(stored).toMatchObject({
+      path: post?.url,
+      key: post?.headers['idempotency-key'],
+      body: bodyOf(post),
+    });
+    expect(stored.memo).toMatchObject({
+      payment: 'WECHAT',
+      orderDiscount: '0.5',
+      lines: [
+        { sku: { id: 's1', product_name: '可乐' }, quantity: 1, discountCents: 0 },
+        { sku: { id: 's2' }, quantity: 2, discountCents: 100 },
+        { sku: { id: 's3' }, quantity: 1, discountCents: 0 },
+      ],
+    });
     expect(storedCommand()).toBeUndefined();
 
     // Back at the counter: emptied, told, reloaded, with the payment kept for the next sale.
@@ -248,7 +265,10 @@ describe('a lost reply', () => {
     await app.restart();
     expect(await screen.findByText('有一笔销售结果待确认，请点击重试确认。')).toBeTruthy();
     expect(storedCommand()).toBe(stored);
-    await app.user.click(button('查看清单'));
+    // The goods that were sent are shown, locked, with the retry in sight.
+    expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 7.00')).toBeTruthy();
+    expect(button('增加').disabled).toBe(true);
     await app.user.click(button('原请求重试'));
     await screen.findByRole('heading', { name: '小票' });
 
@@ -266,7 +286,7 @@ describe('a lost reply', () => {
   it('keeps the command through refusals and network failures; after a refused retry it can be given up', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.posts.push(cutReply, fail(409, '售价已变化，请重新下单', 'PRICE_CHANGED'));
+      shop.posts.push(cutReply, fail(403, '只有老板可以打折', 'FORBIDDEN'));
     });
     await tap('可乐');
     await pay('现金');
@@ -279,7 +299,7 @@ describe('a lost reply', () => {
       expect(posts()).toHaveLength(2);
     });
     expect(await screen.findByRole('button', { name: '放弃这笔销售' })).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：售价已变化，请重新下单`);
+    expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：只有老板可以打折`);
     const stored = storedCommand();
     expect(stored).toBeDefined();
 
@@ -344,13 +364,12 @@ describe('a retry whose outcome the server could not tell', () => {
   ])('keeps the command after %s and offers no way out', async (_case, answer) => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.posts.push(fail(409, '库存不足', 'STOCK_SHORT'), answer);
+      shop.posts.push(cutReply, answer);
     });
     await tap('可乐');
     await pay('现金');
     await app.user.click(button('确认记录'));
     await screen.findByText(UNCONFIRMED);
-    // The first send's refusal is not yet final: the retry is all there is.
     expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
     await app.user.click(button('原请求重试'));
     await waitFor(() => {
@@ -360,5 +379,59 @@ describe('a retry whose outcome the server could not tell', () => {
     expect(screen.getByRole('alert').textContent).toBe(UNCONFIRMED);
     expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
     expect(storedCommand()).toBeDefined();
+  });
+});
+
+describe('a refusal that says nothing was booked', () => {
+  it('takes a changed price into the cart, names the old and new price, and books at the new one', async () => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola, tea];
+      shop.posts.push(fail(409, '可乐 的售价已经改了，请把它移出清单后重新加入', 'PRICE_CHANGED'));
+    });
+    await tap('可乐', '可乐', '现泡茶');
+    await pay('现金');
+    app.shop.catalog = [{ ...cola, sale_price_cents: 400, price_version: 'pv-s1-new' }, tea];
+    await app.user.click(button('确认记录'));
+
+    expect(
+      await screen.findByText('售价已更新：可乐 330ml 原价 ¥ 3.50，现价 ¥ 4.00。请核对后再确认。'),
+    ).toBeTruthy();
+    // Not locked: nothing was booked, so the command is gone and the cart is open to change.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(storedCommand()).toBeUndefined();
+    expect(within(bar()).getByText('已选 3 件')).toBeTruthy();
+    expect(within(bar()).getByText('¥ 20.50')).toBeTruthy();
+    expect(within(lineOf('可乐 330ml')).getByText('¥ 8.00')).toBeTruthy();
+    await waitFor(() => {
+      expect(button('挂起这一单').disabled).toBe(false);
+    });
+
+    await app.user.click(button('确认记录'));
+    await screen.findByRole('heading', { name: '小票' });
+    const [first, second] = posts();
+    if (!first || !second) throw new Error('two posts expected');
+    expect(second.headers['idempotency-key']).not.toBe(first.headers['idempotency-key']);
+    expect(bodyOf(second)).toMatchObject({ price_versions: { s1: 'pv-s1-new', s2: 'pv-s2' } });
+    expect(storedCommand()).toBeUndefined();
+  });
+
+  it.each([
+    ['STOCK_SHORT', '可乐 库存只有 1，这次要卖 2'],
+    ['INACTIVE', '可乐 已下架，不能再卖'],
+  ])('after %s shows the server’s words and leaves the cart open', async (code, message) => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.posts.push(fail(409, message, code));
+    });
+    await tap('可乐');
+    await pay('现金');
+    await app.user.click(button('确认记录'));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    await waitFor(() => {
+      expect(button('确认记录').disabled).toBe(false);
+    });
+    expect(storedCommand()).toBeUndefined();
+    expect(within(bar()).getByText('已选 1 件')).toBeTruthy();
+    expect(button('增加').disabled).toBe(false);
   });
 });

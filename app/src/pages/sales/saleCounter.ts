@@ -1,17 +1,41 @@
 import { ApiException } from '../../api/ApiException';
-import { fetchActiveCategories, fetchSaleCatalog, resolveBarcode, type Category } from '../../api/catalog';
-import type { Command, PostResult } from '../../api/commands';
+import {
+  fetchActiveCategories,
+  fetchPresentSkus,
+  fetchSaleCatalog,
+  resolveBarcode,
+  type Category,
+} from '../../api/catalog';
+import type { PostResult } from '../../api/commands';
 import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { SALE_COMMAND_KEY, type Pending } from '../pending';
 import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
+import { appUpdate } from '../../main/appUpdate';
 import { passOn, ScreenModel } from '../screenModel';
-import { addUnit, cartOfHold, withDiscount, withoutLine, withQuantity, type Cart } from './saleCart';
+import type { ScanOutcome } from '../../widgets/scan/scanInput';
+import {
+  addUnit,
+  cartOfHold,
+  withDiscount,
+  withoutLine,
+  withPresentPrices,
+  withQuantity,
+  type Cart,
+} from './saleCart';
 import { checkSale, isPayment, priceVersions, salePayload, type Payment } from './saleCommand';
-import { makeHold, parkHold, readHolds, takeHold, type HoldRecord } from './saleHolds';
-import { skuName, skuTitle } from './skuFields';
+import {
+  cartMemo,
+  makeHold,
+  parkHold,
+  readCartMemo,
+  readHolds,
+  takeHold,
+  type HoldRecord,
+} from './saleHolds';
+import { skuName, skuPrice, skuTitle } from './skuFields';
 
 export interface SaleState {
   readonly searchText: string;
@@ -73,11 +97,20 @@ const PARKED = '已挂起，可以开始下一单。';
 const TAKEN_BACK = '已取回挂单。';
 const HOLDS_NOT_STORED = '没能保存挂单，柜台上的商品还在。请再试一次。';
 const GIVEN_UP = '已放弃这笔销售，它没有记账。可以重新确认或换一单。';
+const GIVEN_UP_EMPTY = '已放弃这笔销售，它没有记账。可以重新加入商品。';
 const NOT_GIVEN_UP = '没能从本机删除这笔销售，请再试一次。';
 const SCAN_CLOSED = '已关闭';
 const SCAN_INACTIVE = '商品已下架';
 const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加商品';
 const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
+
+const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
+const NOT_FOUND_CODE = 'NOT_FOUND';
+/**
+ * Refusals the server judges inside the keyed command, after finding its key unused: nothing was
+ * booked under the key, now or before, so the command may go.
+ */
+const NOTHING_BOOKED_CODES = new Set([PRICE_CHANGED_CODE, 'STOCK_SHORT', 'INACTIVE', 'VALIDATION']);
 
 /** The sale counter's state and operations (the screen pattern of ScreenModel). */
 export class SaleCounter extends ScreenModel<SaleState> {
@@ -87,19 +120,62 @@ export class SaleCounter extends ScreenModel<SaleState> {
     private readonly api: PosApi,
     private readonly pages: CounterPages,
   ) {
-    super(initialState);
+    // Kept by the shell: the cart, its discounts, payment and notices outlive a switch to another tab.
+    super(initialState, true);
     this.command = new PendingCommand(api, SALE_COMMAND_KEY);
   }
 
-  /** Starts the screen's three tasks side by side. */
+  private restored = false;
+
+  /**
+   * Starts the screen's three tasks side by side; a screen shown again keeps its cart, so only the
+   * first showing looks for a stored sale. The camera does not come back on by itself.
+   */
   protected started(): () => void {
     const stop = this.command.subscribe(() => {
       this.set({ pending: this.command.snapshot().pending });
     });
-    this.restore().catch(passOn);
+    this.set({ pending: this.command.snapshot().pending });
+    if (!this.restored) {
+      this.restored = true;
+      this.restore().catch(passOn);
+    }
     this.load().catch(passOn);
     this.refreshHoldCount().catch(passOn);
-    return stop;
+    return () => {
+      stop();
+      this.set({ scannerOpen: false });
+    };
+  }
+
+  /** A new failure replaces an old success message, so the two never read as one. */
+  protected override set(change: Partial<SaleState>): void {
+    super.set(change.error && change.notice === undefined ? { ...change, notice: '' } : change);
+    this.holdUpdates();
+  }
+
+  private releaseUpdates: (() => void) | null = null;
+  private ended = false;
+
+  /**
+   * No new build is taken (the app would reload) while a sale is put together or sent, also while
+   * the cashier looks at another tab: the kept cart lives only in memory.
+   */
+  private holdUpdates(): void {
+    const { cart, pending, busy } = this.state;
+    const inProgress = !this.ended && (cart.length > 0 || pending !== null || busy);
+    if (inProgress && this.releaseUpdates === null) this.releaseUpdates = appUpdate.hold();
+    if (!inProgress) {
+      this.releaseUpdates?.();
+      this.releaseUpdates = null;
+    }
+  }
+
+  /** Lets go of the hold on updates for good; the shell calls it when its session ends. */
+  end(): void {
+    this.ended = true;
+    this.releaseUpdates?.();
+    this.releaseUpdates = null;
   }
 
   /** Read at every use: the session may change while the screen is shown. */
@@ -150,6 +226,11 @@ export class SaleCounter extends ScreenModel<SaleState> {
     return true;
   }
 
+  /** A card's tap: the same for every card, so the cards need not draw again when the cart changes. */
+  addCard = (sku: SkuRecord): void => {
+    this.add(sku);
+  };
+
   /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
   onScan = async (code: string): Promise<string> => {
     let sku: SkuRecord;
@@ -164,6 +245,33 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (this.locked) return SCAN_WHILE_LOCKED;
     if (!this.add(sku)) return SCAN_WHILE_BUSY;
     return `${skuName(sku)} 已加入`;
+  };
+
+  /**
+   * A code typed or scanned into the search field, or typed by a scanner with no field in focus: the
+   * code of an active SKU adds it as a camera read does; a code nobody carries is left to the search.
+   */
+  lookupTyped = async (code: string): Promise<ScanOutcome> => {
+    let sku: SkuRecord;
+    try {
+      sku = await resolveBarcode(this.api, code);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.code === NOT_FOUND_CODE) return 'unknown';
+      this.set({ error: error.message });
+      return 'refused';
+    }
+    const refusal =
+      sku.active !== true
+        ? SCAN_INACTIVE
+        : this.locked
+          ? SCAN_WHILE_LOCKED
+          : this.add(sku)
+            ? ''
+            : SCAN_WHILE_BUSY;
+    if (refusal === '') return 'taken';
+    this.set({ error: refusal });
+    return 'refused';
   };
 
   setQuantity(id: string, quantity: number): void {
@@ -202,15 +310,33 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   // ---- confirming
 
-  /** Brings back a sale whose outcome was not confirmed when the app last ran; nothing is sent. */
+  /**
+   * Brings back a sale whose outcome was not confirmed when the app last ran, with the goods it was
+   * sent with in the locked cart; nothing is sent.
+   */
   private async restore(): Promise<void> {
+    let pending: Pending | null;
     try {
-      const pending = await this.command.restore();
-      if (pending !== null) this.set({ pending, notice: SALE_FOUND_AT_START });
+      pending = await this.command.restore();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
+      return;
     }
+    if (pending === null) return;
+    const sent = readCartMemo(pending.memo);
+    this.set({
+      pending,
+      notice: SALE_FOUND_AT_START,
+      ...(sent && this.state.cart.length === 0
+        ? {
+            cart: cartOfHold({ ...sent, id: '', at: '' }),
+            orderDiscountText: sent.orderDiscount,
+            payment: isPayment(sent.payment) ? sent.payment : '',
+          }
+        : {}),
+      sheetOpen: true,
+    });
   }
 
   /**
@@ -228,8 +354,9 @@ export class SaleCounter extends ScreenModel<SaleState> {
       const retry = this.command.snapshot().status === 'unconfirmed';
       let result: PostResult;
       try {
-        result = retry ? await this.command.retry() : await this.command.send(await this.newSale());
+        result = retry ? await this.command.retry() : await this.sendNewSale();
       } catch (error) {
+        if (error instanceof ApiException && (await this.unlockAfterRefusal(error))) return;
         if (
           error instanceof ApiException &&
           retry &&
@@ -266,14 +393,54 @@ export class SaleCounter extends ScreenModel<SaleState> {
     return refusal === '' ? SALE_UNCONFIRMED : `${SALE_UNCONFIRMED}\n服务器答复：${refusal}`;
   }
 
-  /** Checks the cart and creates and fills the draft; the result is the post to store and send. */
-  private async newSale(): Promise<Command> {
+  /** Checks the cart, creates and fills the draft, and sends its post with the cart as its memo. */
+  private async sendNewSale(): Promise<PostResult> {
     const { cart, orderDiscountText, payment } = this.state;
     const owner = this.isOwner();
     checkSale(cart, orderDiscountText, payment, owner);
     const draft = await buildDraft(this.api, 'SALE', salePayload(cart, orderDiscountText, payment, owner));
     this.set({ refused: false });
-    return postCommand(draft, { price_versions: priceVersions(cart) });
+    const memo = cartMemo({ lines: cart, payment, orderDiscount: orderDiscountText });
+    return this.command.send(postCommand(draft, { price_versions: priceVersions(cart) }), memo);
+  }
+
+  /**
+   * A refusal whose code says that nothing was booked under the command's key frees the counter: the
+   * command goes, the cart stays, and a changed price is taken into the cart for the next confirm.
+   * False when the refusal says no such thing, or the command could not be dropped (it then stays).
+   */
+  private async unlockAfterRefusal(error: ApiException): Promise<boolean> {
+    if (error.code === null || !NOTHING_BOOKED_CODES.has(error.code)) return false;
+    if (this.command.snapshot().status !== 'unconfirmed') return false;
+    try {
+      await this.command.drop();
+    } catch {
+      return false;
+    }
+    this.set({ pending: null, refused: false, error: error.message });
+    if (error.code === PRICE_CHANGED_CODE) await this.takePresentPrices();
+    await this.load();
+    return true;
+  }
+
+  /** The cart's goods at their present price; the notice names each change, old price and new. */
+  private async takePresentPrices(): Promise<void> {
+    let present: Map<string, SkuRecord>;
+    try {
+      present = await fetchPresentSkus(
+        this.api,
+        this.state.cart.map((line) => line.sku),
+      );
+    } catch {
+      return; // the server's advice stays in the error notice: remove the goods and add them again
+    }
+    const { cart, changes } = withPresentPrices(this.state.cart, present);
+    if (changes.length === 0) return;
+    const told = changes.map(
+      ({ before, after }) =>
+        `${skuTitle(before)} 原价 ¥ ${money(skuPrice(before))}，现价 ¥ ${money(skuPrice(after))}`,
+    );
+    this.set({ cart, error: '', notice: `售价已更新：${told.join('；')}。请核对后再确认。` });
   }
 
   /**
@@ -285,7 +452,8 @@ export class SaleCounter extends ScreenModel<SaleState> {
     this.set({ storing: true });
     try {
       await this.command.drop();
-      this.set({ pending: null, refused: false, error: '', notice: GIVEN_UP });
+      const notice = this.state.cart.length > 0 ? GIVEN_UP : GIVEN_UP_EMPTY;
+      this.set({ pending: null, refused: false, error: '', notice });
     } catch {
       this.set({ error: NOT_GIVEN_UP });
       return;

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../api/json';
+import { isJsonObject, type JsonObject } from '../../api/json';
 import { preferences } from '../../platform/preferences';
 import { freshKey } from '../freshKey';
 import { decodeSku, type SkuRecord } from '../../api/skuRecord';
@@ -155,4 +155,23 @@ export function dropHold(id: string): Promise<HoldRecord[]> {
     if (rest.length !== holds.length) await save(rest);
     return rest;
   });
+}
+
+/** What a cart holds, without the parked sale's id and time. */
+export type CartContents = Omit<HoldRecord, 'id' | 'at'>;
+
+/** The cart stored beside its unconfirmed sale, so that the counter can show it after a restart. */
+export function cartMemo(cart: CartContents): JsonObject {
+  return {
+    payment: cart.payment,
+    orderDiscount: cart.orderDiscount,
+    lines: cart.lines.map(({ sku, quantity, discountCents }) => ({ sku, quantity, discountCents })),
+  };
+}
+
+/** The stored cart read back, with the same gaps filled as a parked sale; null when there is none. */
+export function readCartMemo(value: unknown): CartContents | null {
+  if (!isJsonObject(value)) return null;
+  const hold = decodeHold({ ...value, id: 'memo' });
+  return hold && { payment: hold.payment, orderDiscount: hold.orderDiscount, lines: hold.lines };
 }

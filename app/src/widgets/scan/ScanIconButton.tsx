@@ -14,8 +14,8 @@ export function ScanIconButton({ onPressed }: { onPressed?: (() => void) | undef
           disabled={!onPressed}
           sx={{
             p: 0,
-            minWidth: 44,
-            minHeight: 44,
+            minWidth: 48,
+            minHeight: 48,
             bgcolor: 'transparent',
             '&.Mui-disabled': { opacity: 0.38 },
           }}

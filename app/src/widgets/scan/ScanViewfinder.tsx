@@ -26,8 +26,8 @@ const CAMERA_DARK = '#17211C';
 const overlayButton = {
   position: 'absolute',
   top: 4,
-  minWidth: 36,
-  minHeight: 36,
+  minWidth: 48,
+  minHeight: 48,
   borderRadius: '8px',
   color: '#233B30',
   bgcolor: 'rgba(255, 255, 255, 0.72)',

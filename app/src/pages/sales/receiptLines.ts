@@ -1,0 +1,75 @@
+import type { DocumentLine, DocumentRecord } from '../../api/documents';
+import { money } from '../../api/money';
+import { dateLabel, payLabel } from '../labels';
+
+/** One sold line as the customer reads it: what and how many, and the discount that line got. */
+export interface ReceiptLine {
+  /** e.g. "可乐 330ml · 2 × 3.00 = 6.00": the goods before any discount. */
+  readonly text: string;
+  /** e.g. "本行优惠 -1.00", or "" when the line had none. */
+  readonly discount: string;
+}
+
+/** The receipt's content, so that it adds up: goods, line discounts, order discount, what was paid. */
+export interface Receipt {
+  readonly store: string;
+  readonly number: string;
+  readonly posted: string;
+  readonly lines: readonly ReceiptLine[];
+  /** "商品金额", then "单品优惠" and "整单优惠" when there were any. */
+  readonly sums: readonly { readonly label: string; readonly amount: string }[];
+  readonly total: string;
+}
+
+function grossOf(line: DocumentLine): number | null {
+  if (line.quantity === null || line.unit_price_cents === null) return null;
+  return line.quantity * line.unit_price_cents;
+}
+
+function lineOf(line: DocumentLine): ReceiptLine {
+  const quantity = line.quantity === null ? '' : String(line.quantity);
+  // Without a quantity or a price the gross is unknown; what was charged is all there is to show.
+  const gross = grossOf(line) ?? line.net_cents;
+  return {
+    text: `${line.productName} ${line.variantLabel} · ${quantity} × ${money(line.unit_price_cents)} = ${money(gross)}`,
+    discount: line.line_discount_cents === 0 ? '' : `本行优惠 ${money(-line.line_discount_cents)}`,
+  };
+}
+
+export function receiptOf(document: DocumentRecord, storeName: string): Receipt {
+  const date = dateLabel(document.posted_at);
+  const lineDiscounts = document.lines.reduce((sum, line) => sum + line.line_discount_cents, 0);
+  const orderDiscount = document.lines.reduce((sum, line) => sum + line.order_discount_cents, 0);
+  const goods = document.lines.reduce(
+    (sum, line) =>
+      sum + (grossOf(line) ?? (line.net_cents ?? 0) + line.line_discount_cents + line.order_discount_cents),
+    0,
+  );
+  const sums = [{ label: '商品金额', amount: money(goods) }];
+  if (lineDiscounts !== 0) sums.push({ label: '单品优惠', amount: money(-lineDiscounts) });
+  if (orderDiscount !== 0) sums.push({ label: '整单优惠', amount: money(-orderDiscount) });
+  return {
+    store: storeName,
+    number: document.number,
+    posted: document.payment_method === null ? date : `${date} · ${payLabel(document.payment_method)}`,
+    lines: document.lines.map(lineOf),
+    sums,
+    total: `实售 ¥ ${money(document.net_cents)}`,
+  };
+}
+
+/** The receipt as plain text, for sharing to a chat. */
+export function receiptText(receipt: Receipt): string {
+  return [
+    ...(receipt.store === '' ? [] : [receipt.store]),
+    receipt.number,
+    receipt.posted,
+    '',
+    ...receipt.lines.flatMap((line) =>
+      line.discount === '' ? [line.text] : [line.text, `  ${line.discount}`],
+    ),
+    '',
+    ...receipt.sums.map((sum) => `${sum.label} ${sum.amount}`),
+    receipt.total,
+  ].join('\n');
+}
