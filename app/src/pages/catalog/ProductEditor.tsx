@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -18,6 +18,7 @@ import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { useScannerKeys } from '../../widgets/scan/scanInput';
 import { useLoad } from '../useLoad';
 import { AddVariantPage } from './AddVariantPage';
 import {
@@ -47,6 +48,13 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [variantAdded, setVariantAdded] = useState(false);
+
+  // A hand-held scanner's code typed while no field has focus fills the barcode, as a camera read does.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useScannerKeys(rootRef, (code) => {
+    setForm((f) => fillScanned(f, code));
+    return Promise.resolve('taken');
+  });
 
   const change = (patch: Partial<ProductForm>) => {
     setForm((f) => ({ ...f, ...patch }));
@@ -127,7 +135,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
           flex: 1,

@@ -171,6 +171,20 @@ describe('the product editor', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('a hand-held scanner’s keys with no field in focus fill the barcode and the empty article number', async () => {
+    app = await startApp({ session: owner });
+    shop(() => ok({ items: [], next_cursor: null }));
+    await openProducts();
+    await app.user.click(await screen.findByRole('button', { name: '新建' }));
+    await screen.findByRole('heading', { name: '新建商品' });
+    (document.activeElement as HTMLElement | null)?.blur();
+    await app.user.keyboard('6901234567892{Enter}');
+    await waitFor(() => {
+      expect(field('条码').value).toBe('6901234567892');
+    });
+    expect(field('货号').value).toBe('6901234567892');
+  });
+
   it('a check that fails sends nothing', async () => {
     app = await startApp({ session: owner });
     shop(() => ok({ items: [], next_cursor: null }), []);

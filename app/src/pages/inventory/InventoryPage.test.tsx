@@ -175,6 +175,38 @@ describe('the 库存 tab', () => {
     expect(screen.getByText('大米')).toBeTruthy();
   });
 
+  it('takes a code typed into the search, or a hand-held scanner’s keys, as a scan; other text searches', async () => {
+    app = await openStock(owner, '库存', (shop) => {
+      shop.items = [cola, tea];
+      shop.codes.set('6901', ok(rice));
+    });
+    await screen.findByText('可乐');
+    const search = screen.getByLabelText<HTMLInputElement>('搜索名称、货号或条码');
+    await app.user.type(search, '6901{Enter}');
+    await waitFor(() => {
+      expect(screen.queryByText('可乐')).toBeNull();
+    });
+    expect(screen.getByText('大米')).toBeTruthy();
+    expect(search.value).toBe('');
+
+    // a code nobody carries, and a name, are searched as text
+    await app.user.type(search, '0000{Enter}');
+    await app.user.clear(search);
+    await app.user.type(search, '可乐{Enter}');
+    await waitFor(() => {
+      expect(listUrls().slice(-2)).toEqual([
+        '/api/v1/inventory?low=0&q=0000',
+        '/api/v1/inventory?low=0&q=%E5%8F%AF%E4%B9%90',
+      ]);
+    });
+
+    search.blur();
+    await app.user.keyboard('6901{Enter}');
+    await waitFor(() => {
+      expect(app.shop.sent('GET', '/api/v1/barcodes/resolve?code=6901')).toHaveLength(2);
+    });
+  });
+
   it('shows the stock when the phone cannot read what it stored, and says so', async () => {
     app = await openStock(owner, '库存', (shop) => (shop.items = [cola]));
     await screen.findByText('可乐');

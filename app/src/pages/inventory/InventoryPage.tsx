@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -6,7 +6,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -15,12 +14,14 @@ import type { PosApi } from '../../api/PosApi';
 import { lazyScreen } from '../../main/lazyScreen';
 import { useNavigator } from '../../main/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { Hint } from '../../widgets/Hint';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
+import { submitTyped, useScannerKeys } from '../../widgets/scan/scanInput';
 import { PagedListView } from '../PagedListView';
-import { useScreenModel } from '../screenModel';
+import { passOn, useScreenModel } from '../screenModel';
 import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
 import { ItemCard } from './ItemCard';
 import { MovementsSheet } from './MovementsSheet';
@@ -42,7 +43,12 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
       role="search"
       onSubmit={(event) => {
         event.preventDefault();
-        void model.load();
+        // a hand-held scanner types its code and Enter here: the goods are looked up as a scan
+        submitTyped(state.searchText, model.lookupTyped, () => void model.load())
+          .then((outcome) => {
+            if (outcome === null) void model.load();
+          })
+          .catch(passOn);
       }}
       sx={{ mb: '12px' }}
     >
@@ -63,11 +69,11 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
             ),
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title="查询">
+                <Hint title="查询">
                   <IconButton type="submit" aria-label="查询" edge="end">
                     <ArrowForward />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               </InputAdornment>
             ),
           },
@@ -195,6 +201,8 @@ function DamageControls({ state, model }: { state: InventoryState; model: Invent
  */
 export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode }) {
   const [model, state] = useScreenModel(() => new InventoryModel(api, mode));
+  const rootRef = useRef<HTMLDivElement>(null);
+  useScannerKeys(rootRef, model.lookupTyped);
   const navigator = useNavigator();
   const owner = model.isOwner();
   const browse = state.mode === 'browse';
@@ -221,7 +229,7 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
 
   return (
     // Isolated, so the floating button stays under pages pushed over the tab.
-    <Box sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
+    <Box ref={rootRef} sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
       <PageScroll
         title="库存"
         subtitle="现制商品不扣库存。点一行看流水。"

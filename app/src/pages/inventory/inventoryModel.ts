@@ -28,6 +28,7 @@ import {
   PendingCommand,
 } from '../pendingCommand';
 import { passOn, ScreenModel } from '../screenModel';
+import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   countDraftOf,
   countedLines,
@@ -245,6 +246,25 @@ export class InventoryModel extends ScreenModel<InventoryState> {
   closeScanner(): void {
     this.set({ scanning: false });
   }
+
+  /**
+   * A code typed into the search or by a hand-held scanner: the goods become the only row, as for a
+   * camera read; a code nobody carries is searched as text, and another refusal is told as an error.
+   */
+  lookupTyped = async (code: string): Promise<ScanOutcome> => {
+    try {
+      const item = await resolveStockItem(this.api, code);
+      if (!this.isShown) return 'refused';
+      this.list.show([item]);
+      this.set({ error: '', searchText: '' });
+      return 'taken';
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.code === 'NOT_FOUND') return 'unknown';
+      this.set({ error: error.message });
+      return 'refused';
+    }
+  };
 
   /** The viewfinder's lookup: the scanned goods become the only row. */
   onScan = async (code: string): Promise<string> => {

@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { lookUpTyped, looksLikeCode, passOn, type ScanLookup } from './scanInput';
+import { passOn, submitTyped, type ScanLookup } from './scanInput';
 
 export interface ScanFieldProps {
   label: string;
@@ -30,17 +30,10 @@ export const ScanField = memo(function ScanField({
 }: ScanFieldProps) {
   const busy = useRef(false);
   const submit = async () => {
-    const text = value.trim();
-    if (text === '' || busy.current) return;
-    if (!looksLikeCode(text)) {
-      onSearch?.(text);
-      return;
-    }
+    if (busy.current) return;
     busy.current = true;
     try {
-      const outcome = await lookUpTyped(lookup, text);
-      if (outcome === 'taken') onChange('');
-      else if (outcome === 'unknown') onSearch?.(text);
+      if ((await submitTyped(value, lookup, onSearch)) === 'taken') onChange('');
     } finally {
       busy.current = false;
     }

@@ -31,6 +31,26 @@ export async function lookUpTyped(lookup: ScanLookup, code: string): Promise<Sca
   return outcome;
 }
 
+/**
+ * Enter in a field where a scanner may type: a code goes to the lookup first, and what is no SKU's
+ * code (or no code at all) goes to the ordinary search. Empty text does nothing.
+ */
+export async function submitTyped(
+  typed: string,
+  lookup: ScanLookup,
+  onSearch?: (text: string) => void,
+): Promise<ScanOutcome | null> {
+  const text = typed.trim();
+  if (text === '') return null;
+  if (!looksLikeCode(text)) {
+    onSearch?.(text);
+    return 'unknown';
+  }
+  const outcome = await lookUpTyped(lookup, text);
+  if (outcome === 'unknown') onSearch?.(text);
+  return outcome;
+}
+
 /** Printable ASCII without spaces: what barcodes carry. Names and other searches are not looked up. */
 export function looksLikeCode(text: string): boolean {
   return /^[\x21-\x7e]{4,200}$/.test(text);
