@@ -52,16 +52,23 @@ async function openMenu(page: Page, card: string): Promise<void> {
   await page.getByRole('heading', { name: card }).waitFor();
 }
 
-/** Finds goods at the counter by a search text and sells one piece in cash. */
-async function sellOne(page: Page, search: string, cardText: string): Promise<void> {
+/** Puts one piece into the cart at the counter: a barcode is taken at once, other text searches. */
+async function addAtCounter(page: Page, typed: string, cardText: string): Promise<void> {
   await page.getByRole('button', { name: '销售', exact: true }).click();
   const field = page.getByLabel('搜索商品 / 输入条码');
-  await field.fill(search);
+  await field.fill(typed);
   await field.press('Enter');
+  if (/^\d{8,}$/.test(typed)) {
+    await page.getByText(`${cardText} 默认，数量 1`).waitFor();
+    return;
+  }
   const card = page.getByRole('button').filter({ hasText: cardText });
   // The whole catalog shows until the search's reply has come.
   await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
   await card.click();
+}
+
+async function sellInCash(page: Page): Promise<void> {
   await page.getByRole('button', { name: '现金' }).click();
   await page.getByRole('button', { name: '确认记录' }).click();
   await page.getByText('这一张只给顾客看本次卖了什么。').waitFor();
@@ -107,8 +114,10 @@ describe('goods set up on the phone', () => {
     await page.goBack();
     await page.goBack();
 
-    await sellOne(page, '6901234567892', '可口可乐');
-    await sellOne(page, 'kkl', '500ml');
+    await addAtCounter(page, '6901234567892', '可口可乐');
+    await sellInCash(page);
+    await addAtCounter(page, 'kkl', '500ml');
+    await sellInCash(page);
 
     const skus = await shopCall(shop, 'GET', '/api/v1/catalog?q=V500', { token: ownerToken });
     const variant = (skus.data as { items: { id: string }[] }).items[0];
