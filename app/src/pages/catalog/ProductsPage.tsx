@@ -2,21 +2,16 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import Search from '@mui/icons-material/Search';
 import type { Category } from '../../api/catalog';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
-import { Hint } from '../../widgets/Hint';
 import { Notice } from '../../widgets/Notice';
+import { SearchField } from '../../widgets/SearchField';
 import { PagedListView } from '../PagedListView';
 import { CategoryChips } from '../sales/CategoryChips';
 import { ProductEditor } from './ProductEditor';
@@ -64,44 +59,18 @@ export function ProductsPage({ api }: { api: PosApi }) {
 
   const header = (
     <>
-      <Box
-        component="form"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
+      <SearchField
+        label="搜索名称、货号或条码"
+        hintOnly
+        value={searchText}
+        onChange={(text) => {
+          setSearchText(text);
+          priceList.setQuery(text);
+        }}
+        onSubmit={() => {
           void list.refresh();
         }}
-        sx={{ mb: '12px' }}
-      >
-        <TextField
-          type="search"
-          placeholder="搜索名称、货号或条码"
-          value={searchText}
-          onChange={(event) => {
-            setSearchText(event.target.value);
-            priceList.setQuery(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', autoComplete: 'off', 'aria-label': '搜索名称、货号或条码' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Hint title="查询">
-                    <IconButton type="submit" aria-label="查询" edge="end">
-                      <ArrowForward />
-                    </IconButton>
-                  </Hint>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      />
       {categories.length >= 2 && (
         <CategoryChips
           categories={categories}

@@ -1,12 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import Search from '@mui/icons-material/Search';
 import type { DocumentRecord } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
@@ -16,6 +10,7 @@ import { JobTabs } from '../../widgets/JobTabs';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
+import { SearchField } from '../../widgets/SearchField';
 import { dateLabel, kindLabel } from '../labels';
 import { CsvDownload } from '../CsvDownload';
 import { PagedListView } from '../PagedListView';
@@ -72,43 +67,17 @@ export function DocumentsPage({ api }: { api: PosApi }) {
           model.chooseKind(label);
         }}
       />
-      <Box
-        component="form"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
+      <SearchField
+        label="搜索单号"
+        autoCapitalize="characters"
+        value={state.searchText}
+        onChange={(text) => {
+          model.setSearchText(text);
+        }}
+        onSubmit={() => {
           model.search();
         }}
-        sx={{ mb: '16px' }}
-      >
-        <TextField
-          fullWidth
-          label="搜索单号"
-          value={state.searchText}
-          onChange={(event) => {
-            model.setSearchText(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', autoCapitalize: 'characters', autoComplete: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="查询">
-                    <IconButton type="submit" aria-label="查询" edge="end">
-                      <ArrowForward />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      />
       <DateRangeRow
         from={state.dateFrom}
         to={state.dateTo}

@@ -3,23 +3,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import Search from '@mui/icons-material/Search';
 import type { PosApi } from '../../api/PosApi';
 import { lazyScreen } from '../../main/lazyScreen';
 import { useNavigator } from '../../main/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
-import { Hint } from '../../widgets/Hint';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { submitTyped, useScannerKeys } from '../../widgets/scan/scanInput';
+import { SearchField } from '../../widgets/SearchField';
 import { PagedListView } from '../PagedListView';
 import { passOn, useScreenModel } from '../screenModel';
 import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
@@ -38,11 +34,14 @@ const HINTS: Record<InventoryMode, string> = {
 
 function SearchRow({ state, model }: { state: InventoryState; model: InventoryModel }) {
   return (
-    <Box
-      component="form"
-      role="search"
-      onSubmit={(event) => {
-        event.preventDefault();
+    <SearchField
+      label="搜索名称、货号或条码"
+      hintOnly
+      value={state.searchText}
+      onChange={(text) => {
+        model.setSearchText(text);
+      }}
+      onSubmit={() => {
         // a hand-held scanner types its code and Enter here: the goods are looked up as a scan
         submitTyped(state.searchText, model.lookupTyped, () => void model.load())
           .then((outcome) => {
@@ -50,36 +49,7 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
           })
           .catch(passOn);
       }}
-      sx={{ mb: '12px' }}
-    >
-      <TextField
-        type="search"
-        placeholder="搜索名称、货号或条码"
-        value={state.searchText}
-        onChange={(event) => {
-          model.setSearchText(event.target.value);
-        }}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索名称、货号或条码', enterKeyHint: 'search', autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <Hint title="查询">
-                  <IconButton type="submit" aria-label="查询" edge="end">
-                    <ArrowForward />
-                  </IconButton>
-                </Hint>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-    </Box>
+    />
   );
 }
 
