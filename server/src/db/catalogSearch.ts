@@ -1,11 +1,11 @@
 /**
- * The catalog's text search, over the index that migration 005 keeps (FTS5 tables filled by
+ * The catalog's text search, over the index that migration 006 keeps (FTS5 tables filled by
  * triggers): a query of three characters or more is a trigram phrase, so any part of a name,
  * article number, barcode or pinyin key is found through the index; a shorter one is looked up as
  * one token among the single characters and pairs of the same texts. The query text is only ever
  * bound as a parameter, inside a quoted FTS5 phrase, so it cannot change what the search does.
  */
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { foldText } from '../domain/nameKeys.js';
 import { textLength } from '../domain/text.js';
 import type { Database } from './schema.js';
@@ -29,15 +29,34 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** FTS5 folds ASCII letters the way toLowerCase does; other texts are merged only when equal. */
+function sameForIndex(a: string, b: string): boolean {
+  return a === b || (/^[\x20-\x7e]*$/.test(a + b) && a.toLowerCase() === b.toLowerCase());
+}
+
 /** How `q` (trimmed, not empty) is searched. */
 export function textMatch(q: string): TextMatch {
   const folded = foldText(q);
   // Pinyin keys hold no spaces: "ke kou" finds 可口 as "kekou" does.
   const squeezed = folded.replace(/\s+/g, '');
   if (textLength(q) >= 3 || textLength(folded) >= 3) {
-    const terms = [`{name code barcodes} : ${phrase(q)}`];
-    if (folded !== q.toLowerCase()) terms.push(`{name code barcodes} : ${phrase(folded)}`);
-    if (textLength(squeezed) >= 3) terms.push(`{pinyin initials} : ${phrase(squeezed)}`);
+    // Each phrase once, over every column it is looked for in: a phrase looked for in all the
+    // columns needs no column filter, and FTS5 reads its token lists once rather than twice.
+    const phrases: { text: string; columns: Set<string> }[] = [];
+    const add = (text: string, columns: string[]) => {
+      const same = phrases.find((p) => sameForIndex(p.text, text));
+      const entry = same ?? { text, columns: new Set<string>() };
+      if (!same) phrases.push(entry);
+      for (const column of columns) entry.columns.add(column);
+    };
+    add(q, TEXT_COLUMNS);
+    if (folded !== q.toLowerCase()) add(folded, TEXT_COLUMNS);
+    if (textLength(squeezed) >= 3) add(squeezed, PINYIN_COLUMNS);
+    const terms = phrases.map(({ text, columns }) =>
+      columns.size === TEXT_COLUMNS.length + PINYIN_COLUMNS.length
+        ? phrase(text)
+        : `{${[...columns].join(' ')}} : ${phrase(text)}`,
+    );
     return { table: 'catalog_search', expression: terms.join(' OR ') };
   }
   // The short index holds each text lower-cased by the database (ASCII only) and the pinyin keys.
@@ -48,44 +67,39 @@ export function textMatch(q: string): TextMatch {
   };
 }
 
-/** The SKUs a search matches: their seqs when few, else the match itself to be checked per row. */
-export type Matches = { seqs: number[] } | { many: TextMatch };
+const TEXT_COLUMNS = ['name', 'code', 'barcodes'];
+const PINYIN_COLUMNS = ['pinyin', 'initials'];
 
 /**
- * Reads up to `limit` matches. Below the limit the seqs themselves are kept, so the index is read
- * once; at the limit the search is left to be checked row by row as the list is read in order.
+ * The SKUs a search matches: their seqs (a JSON array) when few, else the match itself, to be
+ * checked row by row as the list is read in order.
+ */
+export type Matches = { seqs: string; count: number } | { many: TextMatch };
+
+/**
+ * Reads up to `limit` matches, as one JSON array rather than a row each. Below the limit the
+ * seqs themselves are kept, so the index is read once.
  */
 export async function findMatches(db: Kysely<Database>, q: string, limit: number): Promise<Matches> {
   const match = textMatch(q);
   const table = sql.table(match.table);
-  const result = await sql<{ seq: number }>`select rowid as seq from ${table}
-    where ${table} match ${match.expression} limit ${limit}`.execute(db);
-  if (result.rows.length >= limit) return { many: match };
-  return { seqs: result.rows.map((r) => r.seq) };
+  const result = await sql<{ count: number; seqs: string }>`select count(*) as count,
+    json_group_array(seq) as seqs from (select rowid as seq from ${table}
+    where ${table} match ${match.expression} limit ${limit})`.execute(db);
+  const row = result.rows[0] ?? { count: 0, seqs: '[]' };
+  if (row.count >= limit) return { many: match };
+  return row;
 }
 
 /**
- * The condition on `skus.seq` that keeps the matching SKUs. With few matches the rows are read
- * by seq and sorted; with many, the index in list order stays in charge (it is read until a page
- * is full, each row checked against the matches).
- */
-export function matchCondition(matches: Matches): Expression<SqlBool> {
-  if ('seqs' in matches) {
-    return sql<SqlBool>`skus.seq in (select value from json_each(${JSON.stringify(matches.seqs)}))`;
-  }
-  const table = sql.table(matches.many.table);
-  return sql<SqlBool>`+skus.seq in (select rowid from ${table} where ${table} match ${matches.many.expression})`;
-}
-
-/**
- * From how many matches on a search is cheaper read in list order: reading matches costs about
- * as much per match as reading the list costs per row it passes, and the list passes about
- * page × all / matches rows before a page is full.
+ * From how many matches on a search is cheaper read in list order: putting matches in order
+ * costs per match about what walking the list index costs per ten rows it passes, and the walk
+ * passes about page × all / matches rows before a page is full.
  */
 export async function walkThreshold(db: Kysely<Database>, pageSize: number): Promise<number> {
   const row = await db
     .selectFrom('skus')
     .select((eb) => eb.fn.max('seq').as('last'))
     .executeTakeFirst();
-  return Math.max(pageSize, Math.round(Math.sqrt(pageSize * (row?.last ?? 0))));
+  return Math.max(pageSize, Math.round(Math.sqrt((pageSize * (row?.last ?? 0)) / 10)));
 }
