@@ -6,8 +6,8 @@
  * barcodes without regard to case; a SKU whose barcode is exactly the searched code comes first.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
-import { readListKeys, type ListKey, type PageSource } from '../db/catalogList.js';
-import { findMatches, searchText, walkThreshold } from '../db/catalogSearch.js';
+import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
+import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -183,16 +183,21 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
   }
   const narrow = { categoryId: query.categoryId, lowStock: query.lowStock };
   const exact = q === '' ? undefined : await exactSeq(db, q);
-  let source: PageSource = { kind: 'all' };
-  if (q !== '') {
+  const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
+  let keys: ListKeyRow[];
+  if (q === '') {
+    keys = await readListKeys(db, { ...base, source: { kind: 'all' } });
+  } else {
     const matches = await findMatches(db, q, await walkThreshold(db, query.pageSize));
-    source =
-      'many' in matches ? { kind: 'matching', match: matches.many } : { kind: 'picked', seqs: matches.seqs };
+    if (!('many' in matches)) {
+      keys =
+        matches.count === 0
+          ? []
+          : await readListKeys(db, { ...base, source: { kind: 'picked', seqs: matches.seqs } });
+    } else {
+      keys = await manyMatches(db, base, matches.many, matches.dense);
+    }
   }
-  const nothing = source.kind === 'picked' && source.seqs === '[]';
-  const keys = nothing
-    ? []
-    : await readListKeys(db, { source, after, exceptSeq: exact, limit: query.pageSize + 1, ...narrow });
   const cut = cutPage(keys, query.pageSize, (row) => [row.name_sort, row.name, row.product_seq, row.seq]);
   const items = cut.items.map((row) => row.seq);
   if (exact !== undefined && after === undefined) {
@@ -204,6 +209,45 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
     items.unshift(...lead.map((row) => row.seq));
   }
   return { items, next_cursor: cut.next_cursor };
+}
+
+/** Rows of the list that a checked walk passes before a search with many matches reads them all. */
+const CHECKED_WALK = 1000;
+
+/**
+ * The page of a search with many matches. When they are dense, the first rows of the list mostly
+ * match: each is checked by its own texts until the page is full, which never reads all matches.
+ * Past those rows (or when sparse) the list is walked against every match, read once.
+ */
+async function manyMatches(
+  db: Kysely<Database>,
+  base: Omit<PageQuery, 'source'>,
+  match: TextMatch,
+  dense: boolean,
+): Promise<ListKeyRow[]> {
+  let after = base.after;
+  const keys: ListKeyRow[] = [];
+  if (dense && match.check !== null) {
+    keys.push(
+      ...(await readListKeys(db, { ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } })),
+    );
+    if (keys.length >= base.limit) return keys;
+    const [end] = await readListKeys(db, {
+      ...base,
+      source: { kind: 'all' },
+      limit: 1,
+      offset: CHECKED_WALK - 1,
+    });
+    if (!end) return keys;
+    after = [end.name_sort, end.name, end.product_seq, end.seq];
+  }
+  const rest = await readListKeys(db, {
+    ...base,
+    after,
+    limit: base.limit - keys.length,
+    source: { kind: 'matching', match },
+  });
+  return [...keys, ...rest];
 }
 
 /** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
@@ -238,7 +282,7 @@ const RECORD_MEMBERS = `'id', r.id, 'product_id', r.product_id, 'product_name', 
  * only when the SKU has one. (The inner LIMIT keeps the inner query from being merged into the
  * outer one, which would read the barcodes once per use.)
  */
-const RECORDS_JSON = `select json_group_array(iif(r.codes = '[]', json_object(${RECORD_MEMBERS}),
+export const RECORDS_JSON = `select json_group_array(iif(r.codes = '[]', json_object(${RECORD_MEMBERS}),
     json_object(${RECORD_MEMBERS}, 'barcode', r.codes ->> 0)) order by r.position) as items
   from (select j.key as position, s.id, s.product_id, p.name as product_name,
       p.version as product_version, s.version, s.variant_label, s.sku_code, s.unit,
