@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { listKeysQuery, type PageSource } from '../server/src/db/catalogList.js';
+import { listKeysQuery } from '../server/src/db/catalogList.js';
 import { matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
 import { RECORDS_JSON } from '../server/src/domain/catalog.js';
 
@@ -108,28 +108,42 @@ function run<R>(query: { text: string; params: unknown[] }): R[] {
   return statement.all(...query.params) as R[];
 }
 
+type Key = { seq: number; name_sort: string; name: string; product_seq: number };
+
 /** The catalog page as the server finds and builds it: the same statements, the JSON made by SQLite. */
 function search(q: string): string {
   const exact =
     q === ''
       ? undefined
       : (st.exactSeq.get(/^\d{12}$/.test(q) ? `0${q}` : q) as { seq: number } | undefined)?.seq;
-  let source: PageSource = { kind: 'all' };
-  if (q !== '') {
+  const base = { exceptSeq: exact, limit: PAGE + 1 };
+  let keys: Key[] = [];
+  if (q === '') {
+    keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'all' } }));
+  } else {
     const match = textMatch(q);
     const limit = walkLimit(PAGE, (st.skuCount.get() as { n: number }).n);
-    const [found] = run<{ count: number; seqs: string }>(matchesQuery(match, limit));
-    source =
-      (found?.count ?? 0) >= limit
-        ? { kind: 'matching', match }
-        : { kind: 'picked', seqs: found?.seqs ?? '[]' };
+    const [found] = run<{ count: number; last: number; seqs: string }>(matchesQuery(match, limit));
+    const count = found?.count ?? 0;
+    if (count >= limit) {
+      // Dense: the first rows of the list checked by their own texts, then past them the walk.
+      let walkFrom: { after?: [string, string, number, number] } | null = {};
+      if (count >= 0.3 * (found?.last ?? 0) && match.check !== null) {
+        keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'checked', match, walk: 1000 } }));
+        const [end] =
+          keys.length > PAGE
+            ? []
+            : run<Key>(listKeysQuery({ ...base, source: { kind: 'all' }, limit: 1, offset: 999 }));
+        walkFrom = end ? { after: [end.name_sort, end.name, end.product_seq, end.seq] } : null;
+      }
+      if (walkFrom !== null && keys.length <= PAGE) {
+        const rest = { ...base, ...walkFrom, limit: PAGE + 1 - keys.length };
+        keys.push(...run<Key>(listKeysQuery({ ...rest, source: { kind: 'matching', match } })));
+      }
+    } else if (count > 0) {
+      keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'picked', seqs: found?.seqs ?? '[]' } }));
+    }
   }
-  const keys =
-    source.kind === 'picked' && source.seqs === '[]'
-      ? []
-      : run<{ seq: number; name_sort: string; name: string; product_seq: number }>(
-          listKeysQuery({ source, exceptSeq: exact, limit: PAGE + 1 }),
-        );
   const seqs = keys.slice(0, PAGE).map((k) => k.seq);
   if (exact !== undefined) seqs.unshift(exact);
   const last = keys[PAGE - 1];
