@@ -174,9 +174,8 @@ export function walkLimit(pageSize: number, skus: number): number {
 }
 
 export async function walkThreshold(db: Kysely<Database>, pageSize: number): Promise<number> {
-  const row = await db
-    .selectFrom('skus')
-    .select((eb) => eb.fn.max('seq').as('last'))
-    .executeTakeFirst();
-  return walkLimit(pageSize, row?.last ?? 0);
+  const { rows } = await db.executeQuery<{ last: number | null }>(
+    CompiledQuery.raw('select max(seq) as last from skus'),
+  );
+  return walkLimit(pageSize, rows[0]?.last ?? 0);
 }
