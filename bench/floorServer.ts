@@ -10,8 +10,8 @@ import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { listKeysQuery } from '../server/src/db/catalogList.js';
-import { matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
-import { RECORDS_JSON } from '../server/src/domain/catalog.js';
+import { DENSE_SHARE, matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
+import { CHECKED_WALK, RECORDS_JSON } from '../server/src/domain/catalog.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: floorServer.ts <data dir>');
@@ -128,12 +128,14 @@ function search(q: string): string {
     if (count >= limit) {
       // Dense: the first rows of the list checked by their own texts, then past them the walk.
       let walkFrom: { after?: [string, string, number, number] } | null = {};
-      if (count >= 0.3 * (found?.last ?? 0) && match.check !== null) {
-        keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'checked', match, walk: 1000 } }));
+      if (count >= DENSE_SHARE * (found?.last ?? 0) && match.check !== null) {
+        keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } }));
         const [end] =
           keys.length > PAGE
             ? []
-            : run<Key>(listKeysQuery({ ...base, source: { kind: 'all' }, limit: 1, offset: 999 }));
+            : run<Key>(
+                listKeysQuery({ ...base, source: { kind: 'all' }, limit: 1, offset: CHECKED_WALK - 1 }),
+              );
         walkFrom = end ? { after: [end.name_sort, end.name, end.product_seq, end.seq] } : null;
       }
       if (walkFrom !== null && keys.length <= PAGE) {

@@ -264,7 +264,7 @@ describe('the catalog list', () => {
       type: 'MADE_TO_ORDER',
     });
     const gum = await makeProduct(server, { name: '口香糖', category, price: 300 });
-    await save(gum, { active: false });
+    const stopped = (await save(gum, { active: false })).body.data as CatalogSku;
     const all = (await get('/api/v1/catalog')).body.data as { items: CatalogSku[]; next_cursor: null };
     expect(all.items.map((i) => [i.product_name, i.active, i.quantity])).toEqual([
       ['蛋糕', true, null],
@@ -273,6 +273,12 @@ describe('the catalog list', () => {
     expect(all.next_cursor).toBeNull();
     const narrowed = (await get(`/api/v1/catalog?category=${other}`)).body.data as { items: CatalogSku[] };
     expect(narrowed.items.map((i) => i.id)).toEqual([cake.id]);
+    const moved = await save(stopped, { category_id: other });
+    expect(moved.status).toBe(200);
+    const after = (await get(`/api/v1/catalog?category=${other}`)).body.data as { items: CatalogSku[] };
+    expect(after.items.map((i) => i.id)).toEqual([cake.id, gum.id]);
+    const left = (await get(`/api/v1/catalog?category=${category}`)).body.data as { items: CatalogSku[] };
+    expect(left.items).toEqual([]);
   });
 
   it('gives each SKU in the list exactly the record it has on its own', async () => {

@@ -60,8 +60,7 @@ export function listKeysQuery(query: PageQuery): RawQuery {
   } else {
     from = 'catalog_order o';
   }
-  const filtered = query.categoryId !== undefined || query.lowStock === true;
-  if (filtered) {
+  if (query.lowStock === true) {
     from += ' cross join skus s on s.seq = o.seq cross join products p on p.seq = o.product_seq';
   }
   const where: string[] = [];
@@ -80,7 +79,8 @@ export function listKeysQuery(query: PageQuery): RawQuery {
     params.push(query.exceptSeq);
   }
   if (query.categoryId !== undefined) {
-    where.push('p.category_id = ?');
+    // Within a category the list is read off that category's own index.
+    where.push('o.category_id = ?');
     params.push(query.categoryId);
   }
   if (query.lowStock === true) where.push("p.type = 'STOCKED' and s.stock < s.low_stock_threshold");

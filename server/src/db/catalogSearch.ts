@@ -149,7 +149,7 @@ export type Matches = { seqs: string; count: number } | { many: TextMatch; dense
  * list one by one: matches come in the order of their seqs, so the last seq of the first matches
  * read tells about how densely the search matches.
  */
-const DENSE = 0.3;
+export const DENSE_SHARE = 0.3;
 
 /** Reads up to `limit` matches. Below the limit the seqs themselves are kept, so the index is read once. */
 export async function findMatches(db: Kysely<Database>, q: string, limit: number): Promise<Matches> {
@@ -160,7 +160,7 @@ export async function findMatches(db: Kysely<Database>, q: string, limit: number
   );
   const row = result.rows[0];
   if (!row || row.count === 0) return { count: 0, seqs: '[]' };
-  if (row.count >= limit) return { many: match, dense: row.count >= DENSE * (row.last ?? 0) };
+  if (row.count >= limit) return { many: match, dense: row.count >= DENSE_SHARE * (row.last ?? 0) };
   return { count: row.count, seqs: row.seqs };
 }
 

@@ -212,7 +212,7 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
 }
 
 /** Rows of the list that a checked walk passes before a search with many matches reads them all. */
-const CHECKED_WALK = 1000;
+export const CHECKED_WALK = 1000;
 
 /**
  * The page of a search with many matches. When they are dense, the first rows of the list mostly

@@ -95,6 +95,7 @@ function listOrderProblems(server: HasDatabase): string[] {
     .prepare(
       `select s.seq from skus s join products p on p.id = s.product_id left join catalog_order o on o.seq = s.seq
        where o.seq is null or o.name_sort != p.name_sort or o.name != p.name or o.product_seq != p.seq
+         or o.category_id != p.category_id
        union all select o.seq from catalog_order o left join skus s on s.seq = o.seq where s.seq is null`,
     )
     .pluck()
