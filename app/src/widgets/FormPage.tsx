@@ -4,13 +4,15 @@ import Box from '@mui/material/Box';
 export interface FormPageProps {
   /** The fields, in a column that scrolls. */
   children: ReactNode;
-  /** The bar below it, which stays in view above the keyboard and the phone's gesture area. */
+  /** The bar below it, which stays in view above the keyboard and the phone's gesture area; none, no bar. */
   actions: ReactNode;
+  /** The space between the column's children; a list whose cards keep their own spacing takes 0. */
+  gap?: string | number;
   ref?: Ref<HTMLDivElement>;
 }
 
 /** A form screen: a scrolling column of fields and, fixed under it, the button that saves them. */
-export function FormPage({ children, actions, ref }: FormPageProps) {
+export function FormPage({ children, actions, gap = '16px', ref }: FormPageProps) {
   return (
     <Box ref={ref} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -23,14 +25,26 @@ export function FormPage({ children, actions, ref }: FormPageProps) {
           pb: '20px',
           display: 'flex',
           flexDirection: 'column',
-          gap: '16px',
+          gap,
         }}
       >
         {children}
       </Box>
-      <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
-        {actions}
-      </Box>
+      {actions != null && (
+        // The line on top tells the fixed bar from the column scrolling under it.
+        <Box
+          sx={{
+            flex: 'none',
+            px: '20px',
+            pt: '8px',
+            pb: 'calc(12px + env(safe-area-inset-bottom))',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          {actions}
+        </Box>
+      )}
     </Box>
   );
 }
