@@ -1,5 +1,6 @@
 import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 
 export interface FormPageProps {
   /** The fields, in a column that scrolls. */
@@ -46,5 +47,24 @@ export function FormPage({ children, actions, gap = '16px', ref }: FormPageProps
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The bar's one filled button; while `busy` it names what is under way and takes no second press. */
+export function FormPageButton({
+  label,
+  busyLabel,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button variant="contained" fullWidth disabled={busy} onClick={onPress}>
+      {busy ? busyLabel : label}
+    </Button>
   );
 }

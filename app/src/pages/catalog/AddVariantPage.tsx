@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
@@ -8,7 +7,7 @@ import type { PosApi } from '../../api/PosApi';
 import { addVariant } from '../../api/products';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
-import { FormPage } from '../../widgets/FormPage';
+import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { variantBody, type VariantDefaults } from './productForm';
@@ -54,16 +53,14 @@ export function AddVariantPage({
   return (
     <FormPage
       actions={
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
+        <FormPageButton
+          label="添加规格"
+          busyLabel="正在添加"
+          busy={busy}
+          onPress={() => {
             void add();
           }}
-        >
-          {busy ? '正在添加' : '添加规格'}
-        </Button>
+        />
       }
     >
       <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>

@@ -14,7 +14,7 @@ import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
-import { FormPage } from '../../widgets/FormPage';
+import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
@@ -139,16 +139,14 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
     <FormPage
       ref={rootRef}
       actions={
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
+        <FormPageButton
+          label="保存"
+          busyLabel="正在保存"
+          busy={busy}
+          onPress={() => {
             void save();
           }}
-        >
-          {busy ? '正在保存' : '保存'}
-        </Button>
+        />
       }
     >
       {scannerOpen && (
