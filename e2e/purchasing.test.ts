@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext } from './support/browser.js';
 import { goodsByBarcode, readyClerk, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy } from './support/dropReplyProxy.js';
@@ -30,6 +30,14 @@ async function scanTyped(page: Page, code: string, answer: string): Promise<void
   await field.fill(code);
   await field.press('Enter');
   await page.getByText(answer, { exact: true }).waitFor();
+}
+
+/** Whether all of what the locator finds shows in the page as it stands, without scrolling. */
+async function wholeInView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize();
+  if (!box || !view) return false;
+  return box.y >= 0 && box.x >= 0 && box.y + box.height <= view.height && box.x + box.width <= view.width;
 }
 
 const lineCard = (page: Page, item: ScannableGoods) =>
@@ -114,7 +122,11 @@ describe('purchasing in a phone browser against the real server', () => {
     await lineCard(clerk, second).getByLabel('进货单价（元）').fill('4');
     await clerk.getByLabel('供应商').click();
     await clerk.getByRole('option', { name: '城东副食批发部' }).click();
-    await clerk.getByRole('button', { name: '提交老板确认' }).click();
+    // The viewfinder and two cards fill more than the phone's height: the save stays in reach.
+    const submit = clerk.getByRole('button', { name: '提交老板确认' });
+    expect(await wholeInView(clerk, submit)).toBe(true);
+    expect(await wholeInView(clerk, clerk.getByLabel('确认零成本入库'))).toBe(true);
+    await submit.click();
     await clerk.getByText('已交给老板确认，库存还没有增加。').waitFor();
     expect([await stockAndValue(first), await stockAndValue(second)]).toEqual(before);
 

@@ -27,6 +27,8 @@ export function FormPage({ children, actions, gap = '16px', ref }: FormPageProps
           display: 'flex',
           flexDirection: 'column',
           gap,
+          // The column scrolls instead: a card that clips its content would otherwise be squeezed.
+          '& > *': { flexShrink: 0 },
         }}
       >
         {children}
@@ -50,20 +52,25 @@ export function FormPage({ children, actions, gap = '16px', ref }: FormPageProps
   );
 }
 
-/** The bar's one filled button; while `busy` it names what is under way and takes no second press. */
+/**
+ * The bar's one filled button; while `busy` it names what is under way and takes no second press.
+ * `disabled` holds it back for another reason, such as nothing yet to save.
+ */
 export function FormPageButton({
   label,
   busyLabel,
   busy,
+  disabled = false,
   onPress,
 }: {
   label: string;
   busyLabel: string;
   busy: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }) {
   return (
-    <Button variant="contained" fullWidth disabled={busy} onClick={onPress}>
+    <Button variant="contained" fullWidth disabled={busy || disabled} onClick={onPress}>
       {busy ? busyLabel : label}
     </Button>
   );

@@ -6,6 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
@@ -111,12 +112,10 @@ export interface EntryBodyProps {
   model: PurchaseModel;
   state: PurchaseState;
   busy: boolean;
-  held: boolean;
-  owner: boolean;
 }
 
-/** The supplier, one card per line, the zero-cost check box and the save. */
-export function EntryBody({ model, state, busy, held, owner }: EntryBodyProps) {
+/** The supplier and one card per line. */
+export function EntryBody({ model, state, busy }: EntryBodyProps) {
   return (
     <>
       <TextField
@@ -143,6 +142,23 @@ export function EntryBody({ model, state, busy, held, owner }: EntryBodyProps) {
       {state.lines.length === 0 && (
         <Typography sx={{ color: 'text.secondary', mb: '16px' }}>先扫码，再确认数量和单价。</Typography>
       )}
+    </>
+  );
+}
+
+export interface EntryActionsProps extends EntryBodyProps {
+  held: boolean;
+  owner: boolean;
+}
+
+/**
+ * The zero-cost check box and the save, for the bar under the lines: both stay in reach however
+ * many lines were scanned. Side by side while they fit, one above the other when they do not.
+ */
+export function EntryActions({ model, state, busy, held, owner }: EntryActionsProps) {
+  const label = owner ? '保存进货草稿' : '提交老板确认';
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
       <FormControlLabel
         control={
           <Checkbox
@@ -153,18 +169,20 @@ export function EntryBody({ model, state, busy, held, owner }: EntryBodyProps) {
           />
         }
         label="确认零成本入库"
-        sx={{ display: 'flex', mb: '12px' }}
+        sx={{ flex: 'none', mr: 0 }}
       />
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={busy || held || state.lines.length === 0}
-        onClick={() => {
-          void model.save();
-        }}
-      >
-        {owner ? '保存进货草稿' : '提交老板确认'}
-      </Button>
-    </>
+      <Box sx={{ flex: '1 1 140px' }}>
+        <FormPageButton
+          label={label}
+          // The label stays while the save runs; the disabled button shows that it is under way.
+          busyLabel={label}
+          busy={busy}
+          disabled={held || state.lines.length === 0}
+          onPress={() => {
+            void model.save();
+          }}
+        />
+      </Box>
+    </Box>
   );
 }

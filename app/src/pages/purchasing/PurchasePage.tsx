@@ -2,11 +2,12 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { PosApi } from '../../api/PosApi';
+import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { useScreenModel } from '../screenModel';
 import { PurchaseDraftList } from './PurchaseDraftList';
-import { EntryBody, EntryScanner } from './PurchaseEntry';
+import { EntryActions, EntryBody, EntryScanner } from './PurchaseEntry';
 import { PurchaseModel } from './purchaseModel';
 import { SupplierList } from './SupplierList';
 
@@ -20,50 +21,67 @@ export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
   const busy = state.busy;
   const held = command.pending !== null;
   const owner = model.isOwner();
-  // Messages stand at the top, while the save and the list's buttons are further down: bring a
-  // new one into view wherever the page was scrolled.
+  // Messages stand at the top, while the lines and the list's buttons are further down: bring a
+  // new one into view wherever the page was scrolled. The first child is what scrolls, in either form.
   const pageRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const page = pageRef.current?.firstElementChild;
     if ((state.error !== '' || state.notice !== '') && page) page.scrollTop = 0;
   }, [state.error, state.notice]);
 
+  const entry = title === '录入进货';
+  const top = (
+    <>
+      {entry && <EntryScanner model={model} state={state} />}
+      <Notice text={state.notice} />
+      <Notice text={state.error} isError />
+      {held && (
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          onClick={() => {
+            void model.retry();
+          }}
+          sx={{ mb: '12px' }}
+        >
+          重试确认入库
+        </Button>
+      )}
+      {held && state.refused && (
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          disabled={busy}
+          onClick={() => {
+            void model.giveUp();
+          }}
+          sx={{ mb: '16px' }}
+        >
+          放弃这次入库
+        </Button>
+      )}
+    </>
+  );
+
+  // Entering a purchase is a form: the lines scroll, and the save stays in the bar under them.
+  if (entry) {
+    return (
+      <FormPage
+        ref={pageRef}
+        gap={0}
+        actions={<EntryActions model={model} state={state} busy={busy} held={held} owner={owner} />}
+      >
+        {top}
+        <EntryBody model={model} state={state} busy={busy} />
+      </FormPage>
+    );
+  }
   return (
     <Box ref={pageRef} sx={{ height: '100%' }}>
       <PageScroll title={title} showHeader={false}>
-        {title === '录入进货' && <EntryScanner model={model} state={state} />}
-        <Notice text={state.notice} />
-        <Notice text={state.error} isError />
-        {held && (
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={busy}
-            onClick={() => {
-              void model.retry();
-            }}
-            sx={{ mb: '12px' }}
-          >
-            重试确认入库
-          </Button>
-        )}
-        {held && state.refused && (
-          <Button
-            variant="outlined"
-            color="error"
-            fullWidth
-            disabled={busy}
-            onClick={() => {
-              void model.giveUp();
-            }}
-            sx={{ mb: '16px' }}
-          >
-            放弃这次入库
-          </Button>
-        )}
-        {title === '录入进货' && (
-          <EntryBody model={model} state={state} busy={busy} held={held} owner={owner} />
-        )}
+        {top}
         {title === '进货记录' && (
           <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
         )}
