@@ -12,14 +12,17 @@ const OWNER = { id: 'u1', username: 'owner', role: 'OWNER', active: true, versio
 // `active` left out: shown as switched off.
 const LISI = { id: 'u2', username: 'lisi', role: 'CLERK', version: 1 };
 
-/** GET /users answers the list; other calls answer `change(request)`. */
-async function openAccounts(change: (request: RecordedRequest) => ScriptedReply = () => ok({})) {
+/** GET /users answers `users`; other calls answer `change(request)`. */
+async function openAccounts(
+  change: (request: RecordedRequest) => ScriptedReply = () => ok({}),
+  users: { username: string }[] = [OWNER, LISI],
+) {
   app = await startApp({ session: owner });
   app.server.handle((request) =>
-    request.method === 'GET' && request.url === '/api/v1/users' ? ok([OWNER, LISI]) : change(request),
+    request.method === 'GET' && request.url === '/api/v1/users' ? ok(users) : change(request),
   );
   await app.user.click(await screen.findByText('账号'));
-  await screen.findByText('lisi · 店员 · 已停用');
+  for (const user of users) await screen.findByText(new RegExp(`^${user.username} · `));
 }
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -41,6 +44,20 @@ describe('账号', () => {
     });
     expect(sent()[0]).toMatchObject({ method: 'PATCH', url: '/api/v1/users/u2' });
     expect(bodyOf(sent()[0])).toEqual({ role: 'CLERK', active: true, expected_version: 1 });
+  });
+
+  it('offers no 停用 on the signed-in account, which the server would refuse, and does on another', async () => {
+    const me = { id: owner.userId, username: owner.username, role: 'OWNER', active: true, version: 5 };
+    const other = { id: 'u3', username: 'zhangsan', role: 'OWNER', active: true, version: 2 };
+    await openAccounts(undefined, [me, other]);
+    expect(card('owner · 老板').queryByRole('button', { name: '停用' })).toBeNull();
+    expect(card('owner · 老板').getByRole('button', { name: '重置密码' })).toBeTruthy();
+    await app.user.click(card('zhangsan · 老板').getByRole('button', { name: '停用' }));
+    await waitFor(() => {
+      expect(listLoads()).toBe(2);
+    });
+    expect(sent()[0]).toMatchObject({ method: 'PATCH', url: '/api/v1/users/u3' });
+    expect(bodyOf(sent()[0])).toEqual({ role: 'OWNER', active: false, expected_version: 2 });
   });
 
   it("shows the server's refusal of switching off the last owner and changes nothing else", async () => {

@@ -24,7 +24,8 @@ const roleName = (role: string) => (role === 'OWNER' ? '老板' : '店员');
 /**
  * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
  * one a new first password. What may be switched off or reset is the server's decision; its refusal
- * (the last owner, one's own account) comes back as its message.
+ * (the last owner, one's own account) comes back as its message. The signed-in account is not
+ * offered 停用 at all, since the server always refuses that one.
  */
 export function AccountsSection({ api, report }: SectionProps) {
   const loadUsers = useCallback(() => fetchUsers(api), [api]);
@@ -35,6 +36,7 @@ export function AccountsSection({ api, report }: SectionProps) {
   const [resettingId, setResettingId] = useState<string | null>(null);
   const [resetPassword, setResetPassword] = useState('');
   const isShown = useMounted();
+  const signedInId = api.session?.userId ?? null;
 
   useEffect(() => {
     if (users.error !== '') report.error(users.error);
@@ -98,14 +100,16 @@ export function AccountsSection({ api, report }: SectionProps) {
                 <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                   {`${user.username} · ${roleName(user.role)}${user.active ? '' : ' · 已停用'}`}
                 </Typography>
-                <Button
-                  size="small"
-                  onClick={() => {
-                    void toggle(user);
-                  }}
-                >
-                  {user.active ? '停用' : '启用'}
-                </Button>
+                {!(user.active && user.id === signedInId) && (
+                  <Button
+                    size="small"
+                    onClick={() => {
+                      void toggle(user);
+                    }}
+                  >
+                    {user.active ? '停用' : '启用'}
+                  </Button>
+                )}
                 <Button
                   size="small"
                   onClick={() => {
