@@ -5,6 +5,7 @@ import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } fro
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { ConnectionSignInWatch, type SignInWatch } from './signInWatch.js';
 
 export type Db = Kysely<Database>;
 
@@ -18,6 +19,13 @@ export interface OpenDatabase {
 }
 
 export const DATABASE_FILE = 'shop.sqlite';
+
+const signInWatches = new WeakMap<Db, ConnectionSignInWatch>();
+
+/** What tells sign-ins kept in memory apart from stale ones, for a database opened here. */
+export function signInWatchOf(db: Db): SignInWatch | undefined {
+  return signInWatches.get(db);
+}
 /** Prepared statements kept per connection; the ledger uses a few dozen distinct ones. */
 const STATEMENT_CACHE = 500;
 
@@ -74,6 +82,9 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   readFast(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const watch = new ConnectionSignInWatch(sqlite);
+  watch.install();
+  signInWatches.set(db, watch);
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   readFast(reader);
@@ -117,10 +128,12 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
 export async function migrate(db: Db, upTo?: string): Promise<void> {
   if (upTo === undefined) {
     await migrateToLatest(db);
+    signInWatches.get(db)?.install();
     return;
   }
   const entries = Object.entries(migrations);
   const last = entries.findIndex(([name]) => name === upTo);
   if (last < 0) throw new Error(`no migration ${upTo}`);
   await migrateToLatest(db, Object.fromEntries(entries.slice(0, last + 1)));
+  signInWatches.get(db)?.install();
 }

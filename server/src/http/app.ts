@@ -70,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   // First, so that a reply refused by any later hook carries the headers too.
-  await registerSecurityHeaders(app, tls !== null);
+  registerSecurityHeaders(app, tls !== null);
   registerErrorHandler(app);
   registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
