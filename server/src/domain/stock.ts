@@ -16,6 +16,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
+import { hotQuery } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { conflict } from './errors.js';
 
@@ -92,13 +93,15 @@ export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promis
   return row && { ...row, active: row.active === 1 };
 }
 
+const stockSkusById = hotQuery((db: Kysely<Database>, ...skuIds: string[]) =>
+  stockSkuRows(db).where('skus.id', 'in', skuIds),
+);
+
 /** Several SKUs at once, by id; unknown ids are missing from the map. */
 export async function loadStockSkus(trx: Kysely<Database>, skuIds: string[]): Promise<Map<string, StockSku>> {
   const map = new Map<string, StockSku>();
   if (skuIds.length === 0) return map;
-  const rows = await stockSkuRows(trx)
-    .where('skus.id', 'in', [...new Set(skuIds)])
-    .execute();
+  const rows = await stockSkusById(trx, ...new Set(skuIds));
   for (const row of rows) map.set(row.id, { ...row, active: row.active === 1 });
   return map;
 }
