@@ -5,6 +5,7 @@ import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } fro
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { Checkpoints } from './checkpoints.js';
 import { ConnectionSignInWatch, type SignInWatch } from './signInWatch.js';
 
 export type Db = Kysely<Database>;
@@ -15,6 +16,8 @@ export interface OpenDatabase {
   reads: Db;
   sqlite: BetterSqlite3.Database;
   file: string;
+  /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
+  checkpoints: Checkpoints;
   close(): Promise<void>;
 }
 
@@ -91,12 +94,15 @@ export function openDatabase(dataDir: string): OpenDatabase {
   const reads = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(reader) }),
   });
+  const checkpoints = new Checkpoints(sqlite, file);
   return {
     db,
     reads,
     sqlite,
     file,
+    checkpoints,
     async close() {
+      await checkpoints.close();
       await reads.destroy();
       await db.destroy();
     },
