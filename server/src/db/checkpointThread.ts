@@ -14,6 +14,8 @@ if (port === null) throw new Error('the checkpoint thread runs only as a worker 
 const db = new BetterSqlite3(file, { fileMustExist: true, timeout: 0 });
 // This connection never writes: closing it must not checkpoint or remove the log of the server.
 db.pragma('wal_autocheckpoint = 0');
+// The log is flushed before pages are copied out of it and the database file after.
+db.pragma('synchronous = FULL');
 const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
 
 const timer = setInterval(() => {
