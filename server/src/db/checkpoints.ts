@@ -62,6 +62,8 @@ export class Checkpoints {
     this.thread = null;
     if (!thread) return;
     const exited = new Promise((resolve) => thread.once('exit', resolve));
+    // Held alive until the thread has closed its connection, or the process could end meanwhile.
+    thread.ref();
     thread.postMessage('close');
     await exited;
   }
