@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -118,14 +118,17 @@ export function openDatabase(dataDir: string): OpenDatabase {
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    await sql`pragma synchronous = normal`.execute(conn);
+    await conn.executeQuery(SYNC_NORMAL);
     try {
       return await conn.transaction().execute(work);
     } finally {
-      await sql`pragma synchronous = full`.execute(conn);
+      await conn.executeQuery(SYNC_FULL);
     }
   });
 }
+
+const SYNC_NORMAL = CompiledQuery.raw('pragma synchronous = normal');
+const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration

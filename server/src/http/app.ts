@@ -77,8 +77,9 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   await registerCompression(app);
 
   // An API reply is compressed or not by its size, so its encoding follows the request's accept-encoding.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('vary')) reply.header('vary', 'accept-encoding');
+    done(null, payload);
   });
 
   trackApiRoutes(app);

@@ -49,7 +49,8 @@ export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): voi
     for (const [name, value] of headers) if (value !== undefined) reply.raw.setHeader(name, value);
     done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }
