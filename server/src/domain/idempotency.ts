@@ -14,8 +14,8 @@
  * - Keys are kept for KEEP_DAYS days, well beyond the 30 a parked command may wait.
  */
 import { createHash } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import { hotQuery } from '../db/hotQuery.js';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, OUTCOME_UNKNOWN_MESSAGE } from './errors.js';
 import type { DomainContext } from './context.js';
@@ -150,6 +150,10 @@ export interface KeyedOptions {
   mayRun?: (trx: Transaction<Database>) => Promise<void>;
 }
 
+const insertKey = hotRows((db: Kysely<Database>, rows: Insertable<StoredKey>[]) =>
+  db.insertInto('idempotency_keys').values(rows),
+);
+
 const storedKey = hotQuery((db: Kysely<Database>, key: string) =>
   db
     .selectFrom('idempotency_keys')
@@ -181,9 +185,8 @@ export async function runKeyed<T>(
       const booking = await book(trx);
       const body = { data: booking.data };
       const now = ctx.clock();
-      await trx
-        .insertInto('idempotency_keys')
-        .values({
+      await insertKey(trx, [
+        {
           key: command.key,
           method: command.method,
           path: command.path,
@@ -193,8 +196,8 @@ export async function runKeyed<T>(
           document_id: booking.documentId,
           user_id: command.userId,
           created_at: new Date(now).toISOString(),
-        })
-        .execute();
+        },
+      ]);
       if (now - (lastPrune.get(ctx.db) ?? 0) > PRUNE_EVERY_MS) {
         await trx
           .deleteFrom('idempotency_keys')

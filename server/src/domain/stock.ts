@@ -13,10 +13,10 @@
  *   movements; they cost their estimated cost.
  * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
-import { hotQuery } from '../db/hotQuery.js';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { conflict } from './errors.js';
 
@@ -173,27 +173,29 @@ export async function writeStock(trx: Trx, entries: { sku: StockSku; stockBefore
     throw new Error('stock changed underneath a booking');
 }
 
+const insertMovements = hotRows((db: Kysely<Database>, rows: Insertable<Database['movements']>[]) =>
+  db.insertInto('movements').values(rows),
+);
+
 /** Writes the movements of changes, each tied to its document and line, in one statement. */
 export async function recordMovements(
   trx: Trx,
   entries: { change: StockChange; documentId: string; lineId: string; at: string }[],
 ): Promise<void> {
   if (entries.length === 0) return;
-  await trx
-    .insertInto('movements')
-    .values(
-      entries.map(({ change, documentId, lineId, at }) => ({
-        id: newId(),
-        sku_id: change.skuId,
-        document_id: documentId,
-        line_id: lineId,
-        quantity_delta: change.quantityDelta,
-        quantity_after: change.quantityAfter,
-        unit_cost_cents: change.unitCostCents,
-        value_delta_cents: change.valueDeltaCents,
-        value_after_cents: change.valueAfterCents,
-        at,
-      })),
-    )
-    .execute();
+  await insertMovements(
+    trx,
+    entries.map(({ change, documentId, lineId, at }) => ({
+      id: newId(),
+      sku_id: change.skuId,
+      document_id: documentId,
+      line_id: lineId,
+      quantity_delta: change.quantityDelta,
+      quantity_after: change.quantityAfter,
+      unit_cost_cents: change.unitCostCents,
+      value_delta_cents: change.valueDeltaCents,
+      value_after_cents: change.valueAfterCents,
+      at,
+    })),
+  );
 }
