@@ -93,15 +93,17 @@ export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promis
   return row && { ...row, active: row.active === 1 };
 }
 
-const stockSkusById = hotQuery((db: Kysely<Database>, ...skuIds: string[]) =>
-  stockSkuRows(db).where('skus.id', 'in', skuIds),
+// The ids come as one JSON array: SQLite walks it faster than a list of parameters, and the
+// query keeps one shape for any number of goods.
+const stockSkusById = hotQuery((db: Kysely<Database>, skuIdsJson: string) =>
+  stockSkuRows(db).where(sql<boolean>`skus.id in (select value from json_each(${skuIdsJson}))`),
 );
 
 /** Several SKUs at once, by id; unknown ids are missing from the map. */
 export async function loadStockSkus(trx: Kysely<Database>, skuIds: string[]): Promise<Map<string, StockSku>> {
   const map = new Map<string, StockSku>();
   if (skuIds.length === 0) return map;
-  const rows = await stockSkusById(trx, ...new Set(skuIds));
+  const rows = await stockSkusById(trx, JSON.stringify([...new Set(skuIds)]));
   for (const row of rows) map.set(row.id, { ...row, active: row.active === 1 });
   return map;
 }
