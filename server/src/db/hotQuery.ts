@@ -26,8 +26,9 @@ export function hotQuery<A extends unknown[], R>(
 }
 
 /**
- * An insert (or upsert) of rows whose values are all parameters, such as the lines of a document:
- * compiled once per number of rows and set of columns, then run again with each call's values. The
+ * An insert (or upsert) of rows whose values are all parameters, such as the lines of a document,
+ * or an update given as one row of its parameters in order: compiled once per number of rows and
+ * set of columns, then run again with each call's values. The
  * rows of one call must name the same columns in the same order (objects made by one literal do);
  * a call whose rows differ, or whose compiled parameters are not exactly the rows' values in order,
  * is compiled as usual.

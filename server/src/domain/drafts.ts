@@ -11,11 +11,11 @@
  * drafts the clerk made and touches only the purchase drafts the clerk made (a sale parked on a
  * phone may be posted by whoever signs in next); the owner sees all.
  */
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
 import { lightCommit } from '../db/database.js';
-import { hotQuery } from '../db/hotQuery.js';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict, OWNER_ONLY_MESSAGE } from './errors.js';
 import type { AuthUser } from './auth.js';
@@ -315,22 +315,24 @@ export async function createDraft(
         ? { lines: await countLines(trx, input.sku_ids ?? []) }
         : emptyPayload(input.kind);
     const now = new Date(ctx.clock()).toISOString();
-    return trx
-      .insertInto('drafts')
-      .values({
-        id: newId(),
-        kind: input.kind,
-        status: 'DRAFT',
-        version: 1,
-        payload_json: JSON.stringify(payload),
-        created_by: user.id,
-        created_at: now,
-        updated_at: now,
-        reopen_reason: null,
-        document_id: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = (
+      await insertDraft(trx, [
+        {
+          id: newId(),
+          kind: input.kind,
+          status: 'DRAFT',
+          version: 1,
+          payload_json: JSON.stringify(payload),
+          created_by: user.id,
+          created_at: now,
+          updated_at: now,
+          reopen_reason: null,
+          document_id: null,
+        },
+      ])
+    ).rows;
+    if (!row) throw new Error('draft not written');
+    return row;
   });
   return recordOf(ctx.db, created, user);
 }
@@ -377,6 +379,27 @@ async function checkedPayload(
   }
 }
 
+const insertDraft = hotRows((db: Kysely<Database>, rows: Insertable<DraftsTable>[]) =>
+  db.insertInto('drafts').values(rows).returningAll(),
+);
+
+type DraftChange = Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>;
+
+type DraftUpdate = DraftChange & Pick<DraftRow, 'version' | 'updated_at'> & { id: string; expected: number };
+
+/** The values it sets, then the draft's id and the version it must still have: its parameters in order. */
+const updateDraft = hotRows((db: Kysely<Database>, updates: DraftUpdate[]) => {
+  const [update] = updates;
+  if (update === undefined || updates.length !== 1) throw new Error('one draft at a time');
+  const { id, expected, ...set } = update;
+  return db
+    .updateTable('drafts')
+    .set(set)
+    .where('id', '=', id)
+    .where('version', '=', expected)
+    .returningAll();
+});
+
 /**
  * Moves a draft on, raising its version, and answers the row as written; a version moved
  * meanwhile is a conflict.
@@ -385,15 +408,10 @@ export async function setDraftState(
   trx: Trx,
   ctx: DomainContext,
   row: DraftRow,
-  change: Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>,
+  change: DraftChange,
 ): Promise<DraftRow> {
-  const written = await trx
-    .updateTable('drafts')
-    .set({ ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() })
-    .where('id', '=', row.id)
-    .where('version', '=', row.version)
-    .returningAll()
-    .executeTakeFirst();
+  const set = { ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() };
+  const [written] = (await updateDraft(trx, [{ ...set, id: row.id, expected: row.version }])).rows;
   if (!written) throw versionConflict('草稿');
   return written;
 }
