@@ -20,7 +20,11 @@ export const SCAN_FORMATS = [
 /** The picture as taken, inverted, or turned by 45°. */
 export type PictureForm = 'plain' | 'inverted' | 'turned';
 
-export const PICTURE_FORMS: readonly PictureForm[] = ['plain', 'inverted', 'turned'];
+/**
+ * The forms tried one after another while nothing is found. Most codes read as taken, so every other
+ * try is of the plain picture: a shaking hand gives few sharp frames, and each one should get a try.
+ */
+export const TRY_FORMS: readonly PictureForm[] = ['plain', 'inverted', 'plain', 'turned'];
 
 export interface DecodeRequest {
   readonly id: number;

@@ -38,8 +38,14 @@ function inverted(picture: ImageBitmap): OffscreenCanvas {
   return canvas;
 }
 
+/**
+ * The picture turned by 45° onto a square that holds all of it, scaled down to the picture's own
+ * number of pixels, so that this try takes no longer than a plain one.
+ */
 function turned(picture: ImageBitmap): OffscreenCanvas {
-  const side = Math.ceil((picture.width + picture.height) / Math.SQRT2);
+  const fullSide = (picture.width + picture.height) / Math.SQRT2;
+  const scale = Math.min(1, Math.sqrt(picture.width * picture.height) / fullSide);
+  const side = Math.ceil(fullSide * scale);
   const canvas = new OffscreenCanvas(side, side);
   const context = canvas.getContext('2d');
   if (!context) return canvas;
@@ -47,6 +53,7 @@ function turned(picture: ImageBitmap): OffscreenCanvas {
   context.fillRect(0, 0, side, side);
   context.translate(side / 2, side / 2);
   context.rotate(Math.PI / 4);
+  context.scale(scale, scale);
   context.drawImage(picture, -picture.width / 2, -picture.height / 2);
   return canvas;
 }
