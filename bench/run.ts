@@ -14,6 +14,7 @@ const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
 const { loadBench } = await import('./loadBench.js');
 const { tapBench } = await import('./tapBench.js');
+const { scanBench } = await import('./scanBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -25,6 +26,8 @@ console.log('\n== online backup ==');
 await backupBench();
 console.log('\n== a tap at the counter ==');
 await tapBench();
+console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');
+if (!(await scanBench({ quick }))) process.exitCode = 1;
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
 console.log('\n== the app arriving on a phone (headless Chromium) ==');
