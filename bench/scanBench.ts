@@ -140,13 +140,7 @@ export const CASES: Case[] = [
   ean13Case('EAN-13, turned 45°', '690000000505', { turn: 45 }, {}, { quick: [FULL_HD] }),
   ean13Case('EAN-13, lamp glare', '690000000606', {}, { glare: 0.9 }),
   // Paper hardly lighter than the packaging: the plain decoder takes a wrong EAN-13 here.
-  ean13Case(
-    'EAN-13, dim and noisy',
-    '690000000707',
-    { paper: 125, ink: 60 },
-    { noise: 16 },
-    { quick: [FULL_HD] },
-  ),
+  ean13Case('EAN-13, dim and noisy', '690000000707', { paper: 125, ink: 60 }, { noise: 16 }),
   ean13Case('EAN-13, on a can', '690000000808', { canRadius: 230 }, {}),
   ean13Case(
     'EAN-13, shaking hand',
