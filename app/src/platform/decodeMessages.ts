@@ -21,14 +21,16 @@ export const SCAN_FORMATS = [
 export type PictureForm = 'plain' | 'inverted' | 'turned';
 
 /**
- * The forms tried one after another while nothing is found. Most codes read as taken, so every other
- * try is of the plain picture: a shaking hand gives few sharp frames, and each one should get a try.
+ * Every try reads the picture as taken, since most codes are read so and a shaking hand gives few
+ * sharp frames; when that finds nothing it also reads the next of these ('plain': nothing more). Every
+ * other try stays single, so a hand that keeps moving is tried about as often as the decoder allows.
  */
-export const TRY_FORMS: readonly PictureForm[] = ['plain', 'inverted', 'plain', 'turned'];
+export const SECOND_FORMS: readonly PictureForm[] = ['inverted', 'plain', 'turned', 'plain'];
 
 export interface DecodeRequest {
   readonly id: number;
   readonly picture: ImageBitmap;
+  /** Read too when the plain picture shows nothing ('plain': nothing more). */
   readonly form: PictureForm;
 }
 

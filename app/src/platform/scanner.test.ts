@@ -342,7 +342,8 @@ describe('detecting', () => {
 
 /**
  * The decoding worker at its message boundary: it answers each picture with `answer(form)` and notes
- * the form asked for. The platform has no detector of its own, so the scanner uses the worker.
+ * the second form asked for (read when the plain picture shows nothing). The platform has no detector
+ * of its own, so the scanner uses the worker.
  */
 function decodingWorker(answer: (form: string) => string[]) {
   const forms: string[] = [];
@@ -373,7 +374,7 @@ function decodingWorker(answer: (form: string) => string[]) {
 }
 
 describe('decoding in a worker', () => {
-  it('tries the plain picture every other time while nothing is found, the inverted and the turned one between', async () => {
+  it('asks for the inverted and the turned picture on every other try while nothing is found', async () => {
     vi.useFakeTimers();
     pictureReady();
     const worker = decodingWorker(() => []);
@@ -382,8 +383,8 @@ describe('decoding in a worker', () => {
     const session = await cameraScanner.start(document.createElement('div'), () => undefined);
     await vi.advanceTimersByTimeAsync(750);
     session.stop();
+    // 'plain': the worker reads the picture as taken and nothing more.
     expect(worker.forms()).toEqual([
-      'plain',
       'inverted',
       'plain',
       'turned',
@@ -391,13 +392,14 @@ describe('decoding in a worker', () => {
       'inverted',
       'plain',
       'turned',
+      'plain',
     ]);
   });
 
   it('keeps the form that found a code while the code stays in view', async () => {
     vi.useFakeTimers();
     pictureReady();
-    const worker = decodingWorker((form) => (form === 'inverted' ? ['6901234567892'] : []));
+    const worker = decodingWorker((form) => (form === 'turned' ? ['6901234567892'] : []));
     fakeCameras(['back']);
     const { cameraScanner } = await freshScanner();
     const reports: ScanReport[] = [];
@@ -406,8 +408,8 @@ describe('decoding in a worker', () => {
     );
     await vi.advanceTimersByTimeAsync(550);
     session.stop();
-    expect(worker.forms()).toEqual(['plain', 'inverted', 'inverted', 'inverted', 'inverted', 'inverted']);
-    expect(reports).toHaveLength(5);
+    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned']);
+    expect(reports).toHaveLength(4);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
   });
 });

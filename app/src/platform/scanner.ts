@@ -1,5 +1,5 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { isDecodeReply, SCAN_FORMATS, TRY_FORMS, type PictureForm } from './decodeMessages';
+import { isDecodeReply, SCAN_FORMATS, SECOND_FORMS, type PictureForm } from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
@@ -106,10 +106,10 @@ async function zxingDetector(): Promise<Detector> {
 
 /**
  * ZXing in a worker of its own, so that decoding never holds up the screen: the main thread only grabs
- * the picture. A try that finds nothing makes the next one take the next of TRY_FORMS (inverted, or
- * turned by 45°, between plain ones); a try that finds a code keeps its form. Null where workers
- * cannot decode here (no OffscreenCanvas, or the worker fails its first picture); ZXing then runs on
- * the main thread.
+ * the picture. Each try reads the picture as taken and, when that shows nothing, the form SECOND_FORMS
+ * holds next (inverted or turned by 45°, on every other try): a try that finds nothing moves on to
+ * the next, one that finds a code keeps its form. Null where workers cannot decode here (no OffscreenCanvas, or the worker fails its
+ * first picture); ZXing then runs on the main thread.
  */
 async function workerDetector(): Promise<Detector | null> {
   if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
@@ -150,9 +150,9 @@ async function workerDetector(): Promise<Detector | null> {
   }
   return {
     async detect(video) {
-      const codes = await decode(await createImageBitmap(video), TRY_FORMS[form] ?? 'plain');
+      const codes = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
       if (codes === null) throw new CameraError(MESSAGES.decoder);
-      if (codes.length === 0) form = (form + 1) % TRY_FORMS.length;
+      if (codes.length === 0) form = (form + 1) % SECOND_FORMS.length;
       return codes.map((rawValue) => ({ rawValue }));
     },
   };
