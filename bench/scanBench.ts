@@ -5,7 +5,7 @@
  * read or not, misreads, the median time from the camera's start to the code taken and the main
  * thread's longest block while scanning, each beside its floor from the same frames: zxing-wasm's
  * readBarcodes run directly on them (what the decoder itself reads, and how soon a decoder trying
- * back to back from the first frame would have it), and a bare page that only shows the camera.
+ * back to back would have it), and a bare page that only shows the camera.
  *
  *   npm run build && node --import tsx bench/scanBench.ts [--quick]
  */
@@ -139,8 +139,14 @@ export const CASES: Case[] = [
   ean13Case('EAN-13, tilted away', '690000000404', { yaw: 48, pitch: 18, turn: 8 }, {}),
   ean13Case('EAN-13, turned 45°', '690000000505', { turn: 45 }, {}, { quick: [FULL_HD] }),
   ean13Case('EAN-13, lamp glare', '690000000606', {}, { glare: 0.9 }),
-  // Paper hardly lighter than the packaging: the plain decoder takes a wrong EAN-13 here.
-  ean13Case('EAN-13, dim and noisy', '690000000707', { paper: 125, ink: 60 }, { noise: 16 }),
+  // Paper hardly lighter than the packaging: the decoder with its defaults takes a wrong EAN-13 here.
+  ean13Case(
+    'EAN-13, dim and noisy',
+    '690000000707',
+    { paper: 125, ink: 60 },
+    { noise: 16 },
+    { quick: [FULL_HD] },
+  ),
   ean13Case('EAN-13, on a can', '690000000808', { canRadius: 230 }, {}),
   ean13Case(
     'EAN-13, shaking hand',
@@ -270,9 +276,10 @@ function prepareReader(): void {
 }
 
 /**
- * The decoder alone on the same frames, with the options the app's detector gives it: a decoder
- * that tries back to back from the camera's first frame, each try on the frame current when it
- * starts. Its time is when the first try that finds the code ends.
+ * The decoder alone on the same frames, with its own default options: each frame decoded once, then a
+ * decoder trying back to back is played from each frame of the video in turn, each try on the frame
+ * current when it starts. Its time, the median over those starts, is when the first try that finds
+ * the code ends; its misreads are the wrong codes any frame gives.
  */
 export async function decoderFloor(
   frames: Buffer[],
@@ -280,36 +287,31 @@ export async function decoderFloor(
   expected: string[],
 ): Promise<FloorResult> {
   prepareReader();
-  const decoded = new Map<number, { codes: string[]; ms: number }>();
-  const misreads = new Set<string>();
-  let t = 0;
-  while (t < timing.giveUpMs) {
-    const index = Math.floor((t * FPS) / 1000) % frames.length;
-    let result = decoded.get(index);
-    if (!result) {
-      const picture = lumaToRgba(frames[index] ?? Buffer.alloc(0), width, height);
-      const start = performance.now();
-      const found = await readBarcodes(picture, { formats: ZXING_FORMATS, textMode: 'Plain' });
-      result = { codes: found.map((b) => b.text), ms: performance.now() - start };
-      decoded.set(index, result);
+  const decoded: { codes: string[]; ms: number }[] = [];
+  for (const frame of frames) {
+    const picture = lumaToRgba(frame, width, height);
+    const start = performance.now();
+    const found = await readBarcodes(picture, { formats: ZXING_FORMATS, textMode: 'Plain' });
+    decoded.push({ codes: found.map((b) => b.text), ms: performance.now() - start });
+  }
+  const misreads = [...new Set(decoded.flatMap((d) => d.codes.filter((code) => !expected.includes(code))))];
+  const times: number[] = [];
+  for (let first = 0; first < frames.length; first += 1) {
+    for (let t = 0; t < timing.giveUpMs;) {
+      const result = decoded[(first + Math.floor((t * FPS) / 1000)) % frames.length];
+      if (!result) break;
+      t += result.ms;
+      if (result.codes.some((code) => expected.includes(code))) {
+        times.push(t);
+        break;
+      }
     }
-    t += result.ms;
-    for (const code of result.codes) if (!expected.includes(code)) misreads.add(code);
-    if (result.codes.some((code) => expected.includes(code))) {
-      return {
-        read: true,
-        misreads: [...misreads],
-        timeMs: t,
-        decodeMs: median([...decoded.values()].map((d) => d.ms)),
-      };
-    }
-    if (decoded.size === frames.length && [...decoded.values()].every((d) => d.codes.length === 0)) break;
   }
   return {
-    read: false,
-    misreads: [...misreads],
-    timeMs: null,
-    decodeMs: median([...decoded.values()].map((d) => d.ms)),
+    read: times.length > 0,
+    misreads,
+    timeMs: times.length > 0 ? median(times) : null,
+    decodeMs: median(decoded.map((d) => d.ms)),
   };
 }
 
@@ -461,12 +463,11 @@ function printRows(rows: Row[], trials: number): void {
     const alsoFloor = r.floor.misreads.length > 0 ? ' (the decoder itself misreads it too)' : '';
     console.log(`misread by the app, ${r.name}: ${r.app.misreads.join(', ')}${alsoFloor}`);
   }
+  console.log('time: camera start to the code taken; the floor: a decoder trying back to back, median over');
   console.log(
-    'time: camera start to the code taken; the floor tries back to back from the first frame. Block: the median scan',
+    'the frame it starts on. Block: median over the scans of the longest the main thread was held;',
   );
-  console.log(
-    'of the longest the main thread was held; preview: a bare page showing the camera; decode: one frame.',
-  );
+  console.log('preview: a bare page that only shows the camera; decode: one frame by the decoder itself.');
 }
 
 /** Returns false when the app misread a code that the decoder itself does not misread. */
