@@ -148,12 +148,14 @@ export const CASES: Case[] = [
     { quick: [FULL_HD] },
   ),
   ean13Case('EAN-13, on a can', '690000000808', { canRadius: 230 }, {}),
+  // The camera plays the video in a loop: 19 frames, so that the few sharp ones do not fall into step
+  // with a regular cadence of tries (a real hand never repeats itself).
   ean13Case(
     'EAN-13, shaking hand',
     '690000000909',
     {},
     { shake: 34, noise: 4 },
-    { frames: 12, resolutions: [FULL_HD, HD], quick: [FULL_HD] },
+    { frames: 19, resolutions: [FULL_HD, HD], quick: [FULL_HD] },
   ),
   ean13Case('EAN-13, white on black', '690000001005', { inverted: true }, {}, { quick: [FULL_HD] }),
   kindCase('EAN-8', ['ean8', withCheck('6901234')], 4),
@@ -470,17 +472,23 @@ function printRows(rows: Row[], trials: number): void {
   console.log('preview: a bare page that only shows the camera; decode: one frame by the decoder itself.');
 }
 
-/** Returns false when the app misread a code that the decoder itself does not misread. */
+/**
+ * Returns false when the app misread a code that the decoder itself does not misread. BENCH_SCAN_ONLY
+ * keeps the scenes whose name holds it, BENCH_SCAN_TRIALS sets the scans per scene.
+ */
 export async function scanBench({ quick = false } = {}): Promise<boolean> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const trials = quick ? 2 : 3;
+  const only = process.env.BENCH_SCAN_ONLY ?? '';
+  const trials = Number(process.env.BENCH_SCAN_TRIALS ?? (quick ? 2 : 3));
   timing = quick ? QUICK_TIMING : FULL_TIMING;
   const shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
   const rows: Row[] = [];
   try {
     await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
     for (const resolution of [FULL_HD, HD]) {
-      const cases = CASES.filter((c) => (quick ? (c.quick ?? []) : c.resolutions).includes(resolution));
+      const cases = CASES.filter(
+        (c) => (quick ? (c.quick ?? []) : c.resolutions).includes(resolution) && c.name.includes(only),
+      );
       if (cases.length > 0) rows.push(...(await runResolution(shop, resolution, cases, trials)));
     }
   } finally {
