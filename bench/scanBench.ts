@@ -127,7 +127,7 @@ function kindCase(
 
 const upcA = withCheck('69012345678');
 export const CASES: Case[] = [
-  ean13Case('EAN-13, held still', '690000000101', {}, {}, { resolutions: [FULL_HD, HD], quick: [FULL_HD] }),
+  ean13Case('EAN-13, held still', '690000000101', {}, {}, { resolutions: [FULL_HD, HD] }),
   ean13Case(
     'EAN-13, small (far off)',
     '690000000202',
@@ -155,7 +155,7 @@ export const CASES: Case[] = [
     '690000000909',
     {},
     { shake: 34, noise: 4 },
-    { frames: 19, resolutions: [FULL_HD, HD], quick: [FULL_HD] },
+    { frames: 19, resolutions: [FULL_HD, HD], quick: [HD] },
   ),
   ean13Case('EAN-13, white on black', '690000001005', { inverted: true }, {}, { quick: [FULL_HD] }),
   kindCase('EAN-8', ['ean8', withCheck('6901234')], 4),
