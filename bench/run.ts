@@ -1,7 +1,7 @@
 /**
  * Every benchmark, one after the other, each printing its figures (`npm run bench`).
  * `npm run bench -- --quick` runs the same figures on a shorter history and fewer rounds, in
- * under two minutes once the benchmark shops are built (they are kept in bench/.data).
+ * a few minutes once the benchmark shops are built (they are kept in bench/.data).
  */
 const quick = process.argv.includes('--quick');
 if (quick) {
