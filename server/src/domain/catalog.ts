@@ -8,6 +8,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
 import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
+import { hotQuery } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -78,17 +79,24 @@ export function isLowStock(row: Pick<SkuRow, 'type' | 'stock' | 'low_stock_thres
   return row.type === 'STOCKED' && row.stock < row.low_stock_threshold;
 }
 
-async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
-  const map = new Map<string, string[]>();
-  if (skuIds.length === 0) return map;
-  // In the index's own order; the main code is moved to the front here, which spares a sort.
-  const rows = await db
+// In the index's own order; the main code is moved to the front by barcodesOf, which spares a sort.
+const barcodeRows = (db: Kysely<Database>, skuIds: string[]) =>
+  db
     .selectFrom('barcodes')
     .select(['sku_id', 'code', 'is_main'])
     .where('sku_id', 'in', skuIds)
     .orderBy('sku_id')
-    .orderBy('seq')
-    .execute();
+    .orderBy('seq');
+
+/** The codes of one SKU (a scan at the counter), asked so often that the query is kept compiled. */
+const oneSkuBarcodes = hotQuery((db: Kysely<Database>, skuId: string) => barcodeRows(db, [skuId]));
+
+async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
+  const map = new Map<string, string[]>();
+  const [first] = skuIds;
+  if (first === undefined) return map;
+  const rows =
+    skuIds.length === 1 ? await oneSkuBarcodes(db, first) : await barcodeRows(db, skuIds).execute();
   for (const row of rows) {
     const list = map.get(row.sku_id) ?? [];
     if (row.is_main === 1) list.unshift(row.code);
@@ -324,14 +332,15 @@ export async function listCatalog(
   return JSON.parse(await listCatalogJson(db, query)) as Page<CatalogSku>;
 }
 
+const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>
+  skuRows(db).innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id').where('hit.code_key', '=', codeKey),
+);
+
 export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
   // The code and its SKU in one read.
-  const rows = await skuRows(db)
-    .innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id')
-    .where('hit.code_key', '=', barcodeKey(trimmed))
-    .execute();
+  const rows = await skuOfBarcode(db, barcodeKey(trimmed));
   const [sku] = await toCatalogSkus(db, rows);
   if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return sku;
