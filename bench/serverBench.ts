@@ -432,7 +432,8 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
 
   const codes = shop50.sample.map((s) => `/api/v1/barcodes/resolve?code=${s.barcode}`);
   const seconds = quick ? 2 : 10;
-  const offered = quick ? 4 : 20;
+  // Long enough for the p99 to rest on more than a handful of posts.
+  const offered = quick ? 8 : 20;
   const sales = await sideBySide(shop50, async (port) => {
     const resolve = await throughput(port, shop50.clerkToken, codes, 10, seconds);
     const conn = new Connection(port, shop50.clerkToken);
@@ -449,6 +450,13 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
   const besideReports = await sideBySide(
     shop50,
     async (port) => {
+      // Warmed as the run alone was (by its lookups and single sales), and with the report
+      // thread started and the history read once, so that the figure is the steady state.
+      const warm = new Connection(port, shop50.clerkToken);
+      const rand = random(5);
+      for (let i = 0; i < 60; i += 1) await sale(warm, shop50, rand);
+      warm.close();
+      await reportLoop(port, shop50.ownerToken).stop();
       const reports = reportLoop(port, shop50.ownerToken);
       const result = await offeredSales(port, shop50, 100, 10, offered);
       return { ...result, reports: await reports.stop() };
