@@ -22,6 +22,7 @@ const cardSx = {
 } as const;
 
 // A pressed card darkens at once; a ripple would draw again on every tap, on a slow phone too slowly.
+// Without disableTouchRipple, ButtonBase still draws the card again on its first press to mount one.
 const tappableSx = {
   ...cardSx,
   transition: 'background-color 80ms',
@@ -33,7 +34,15 @@ const tappableSx = {
 export function SoftCard({ child, onTap }: { child: ReactNode; onTap?: (() => void) | null }) {
   if (!onTap) return <Box sx={cardSx}>{child}</Box>;
   return (
-    <ButtonBase component="div" role="button" tabIndex={0} onClick={onTap} disableRipple sx={tappableSx}>
+    <ButtonBase
+      component="div"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      disableRipple
+      disableTouchRipple
+      sx={tappableSx}
+    >
       {child}
     </ButtonBase>
   );

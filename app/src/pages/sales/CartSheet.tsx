@@ -10,6 +10,7 @@ import { MoneyField } from '../../widgets/MoneyField';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../labels';
 import { cents, lineNet } from './saleAmounts';
+import type { SkuRecord } from '../../api/skuRecord';
 import type { Line } from './saleCart';
 import { isPayment, PAYMENTS, type Payment } from './saleCommand';
 import type { SaleCounter, SaleState } from './saleCounter';
@@ -76,12 +77,11 @@ const CartLine = memo(function CartLine({
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
 }) {
-  const id = line.sku.id;
   const stock = skuStock(line.sku);
   return (
     <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(line.sku)}</Typography>
+        <LineTitle sku={line.sku} />
         <Typography
           sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
         >
@@ -91,36 +91,71 @@ const CartLine = memo(function CartLine({
       {stock !== null && stock < line.quantity && (
         <Typography sx={{ color: 'error.main', fontSize: 14 }}>{`超过库存 ${stock}`}</Typography>
       )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
-        <Box sx={{ flex: '1 0 auto' }}>
-          <Stepper
-            value={line.quantity}
-            onChanged={
-              frozen
-                ? null
-                : (quantity) => {
-                    counter.setQuantity(id, quantity);
-                  }
-            }
-            onRemove={
-              frozen
-                ? null
-                : () => {
-                    counter.removeLine(id);
-                  }
-            }
-          />
-        </Box>
-        {owner && (
-          <LineDiscountField
-            id={id}
-            text={discountText}
-            disabled={frozen}
-            counter={counter}
-            onDiscountText={onDiscountText}
-          />
-        )}
+      <LineControls
+        id={line.sku.id}
+        quantity={line.quantity}
+        owner={owner}
+        frozen={frozen}
+        discountText={discountText}
+        counter={counter}
+        onDiscountText={onDiscountText}
+      />
+    </Box>
+  );
+});
+
+const LineTitle = memo(function LineTitle({ sku }: { sku: SkuRecord }) {
+  return <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(sku)}</Typography>;
+});
+
+/** The line's stepper and discount; the stepper's buttons keep their handlers as the quantity changes. */
+const LineControls = memo(function LineControls({
+  id,
+  quantity,
+  owner,
+  frozen,
+  discountText,
+  counter,
+  onDiscountText,
+}: {
+  id: string;
+  quantity: number;
+  owner: boolean;
+  frozen: boolean;
+  discountText: string;
+  counter: SaleCounter;
+  onDiscountText: (id: string, text: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
+      <Box sx={{ flex: '1 0 auto' }}>
+        <Stepper
+          value={quantity}
+          onChanged={
+            frozen
+              ? null
+              : (changed) => {
+                  counter.setQuantity(id, changed);
+                }
+          }
+          onRemove={
+            frozen
+              ? null
+              : () => {
+                  counter.removeLine(id);
+                }
+          }
+        />
       </Box>
+      {owner && (
+        <LineDiscountField
+          id={id}
+          text={discountText}
+          disabled={frozen}
+          counter={counter}
+          onDiscountText={onDiscountText}
+        />
+      )}
     </Box>
   );
 });
