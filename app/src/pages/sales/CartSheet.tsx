@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -126,6 +126,8 @@ const LineControls = memo(function LineControls({
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
 }) {
+  // A new line answers the tap with its stepper; its discount field, the costliest part, follows.
+  const showDiscount = useDeferredValue(owner, false);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
       <Box sx={{ flex: '1 0 auto' }}>
@@ -147,7 +149,7 @@ const LineControls = memo(function LineControls({
           }
         />
       </Box>
-      {owner && (
+      {showDiscount && (
         <LineDiscountField
           id={id}
           text={discountText}
