@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import { readyOwner } from './support/demoShop.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { phoneContext } from './support/browser.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { openMenu, signIn } from './support/signIn.js';
+import { useTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Goods2026pw';
 
 let shop: Shop;
 let ownerToken: string;
 let browser: Browser;
 
-beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
+useTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser } = started);
 });
 
 interface SoldLine {
@@ -36,20 +29,6 @@ async function saleLines(): Promise<SoldLine[]> {
     lines.push(...(detail.data as { lines: SoldLine[] }).lines);
   }
   return lines;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-}
-
-async function openMenu(page: Page, card: string): Promise<void> {
-  await page.getByRole('button', { name: '我的', exact: true }).click();
-  await page.getByText(card, { exact: true }).click();
-  await page.getByRole('heading', { name: card }).waitFor();
 }
 
 /** Puts one piece into the cart at the counter: a barcode is taken at once, other text searches. */
@@ -80,7 +59,7 @@ describe('goods set up on the phone', () => {
   it('a category and a product made here are found at the counter by barcode and pinyin, with a second variant', async () => {
     const context = await phoneContext(browser, shop.baseUrl);
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, 'owner', OWNER_PASSWORD);
 
     await openMenu(page, '分类');
     await page.getByLabel('新分类名称').fill('饮料');

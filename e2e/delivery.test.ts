@@ -5,11 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import { readyOwner } from './support/demoShop.js';
+import { phoneContext } from './support/browser.js';
 import { shopCall, startShop, type Shop } from './support/shop.js';
+import { submitSignIn } from './support/signIn.js';
+import { FIRST_PASSWORD, useTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const PASSWORD = 'Counter2026pw';
 const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
 const UPDATE_OFFER = '有新版本，点此更新';
@@ -25,22 +25,9 @@ let shop: Shop;
 let browser: Browser;
 let ownerToken: string;
 
-beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
-  browser = await launchBrowser();
+useTestShop({ ownerPassword: PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser } = started);
 });
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-}
 
 /** Waits until the service worker has installed the whole precache and controls the page. */
 async function installWorker(page: Page): Promise<void> {
@@ -112,7 +99,7 @@ describe('the first open', () => {
       expect(scripts.filter((s) => s.encoding !== 'br')).toEqual([]);
 
       // Signing in brings the shell, and the counter follows without a tap on it.
-      await signIn(page);
+      await submitSignIn(page, 'owner', PASSWORD);
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
       expect(scripts.some((s) => s.url.includes('/assets/ShopShell-'))).toBe(true);
       // The first paint, the chunks and the service worker all live within the server's policy.
@@ -127,10 +114,8 @@ describe('the first open', () => {
     expect(created.status).toBe(200);
     await withContext(shop.baseUrl, async (page) => {
       await page.goto('/');
-      await page.getByLabel('用户名').fill('xiaoli');
-      await page.getByLabel('密码', { exact: true }).fill(FIRST_PASSWORD);
       const counter = page.waitForResponse((response) => response.url().includes('/assets/SalePage-'));
-      await page.getByRole('button', { name: '登录' }).click();
+      await submitSignIn(page, 'xiaoli', FIRST_PASSWORD);
       // A first password must be changed first: the only screen is the password form, not the counter.
       await page.getByLabel('当前密码').waitFor();
       expect((await counter).status()).toBe(200);
@@ -174,7 +159,7 @@ describe('offline', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByRole('button', { name: '登录' }).waitFor();
-      await signIn(page);
+      await submitSignIn(page, 'owner', PASSWORD);
       await page.getByText(NETWORK_FAILED).waitFor();
     });
   });
@@ -183,7 +168,7 @@ describe('offline', () => {
     await withContext(shop.baseUrl, async (page, context) => {
       await page.goto('/');
       await installWorker(page);
-      await signIn(page);
+      await submitSignIn(page, 'owner', PASSWORD);
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
 
       await context.setOffline(true);
@@ -251,7 +236,7 @@ describe('landmarks', () => {
       await page.getByRole('button', { name: '登录' }).waitFor();
       expect(await landmarkViolations(page)).toEqual([]);
 
-      await signIn(page);
+      await submitSignIn(page, 'owner', PASSWORD);
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
       expect(await landmarkViolations(page)).toEqual([]);
 

@@ -1,36 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import { goodsByBarcode, openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from './support/browser.js';
+import { goodsByBarcode, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy } from './support/dropReplyProxy.js';
 import { sellThroughApi, type BookedSale } from './support/sales.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { signedInPage } from './support/signIn.js';
+import { useDemoTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Ledger2026pw';
 
 let shop: Shop;
 let ownerToken: string;
-let goods: ScannableGoods[];
+let pick: (i: number) => ScannableGoods;
 let browser: Browser;
 
-beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
-  goods = (await openDemoShop(shop, ownerToken)).scannable;
-  browser = await launchBrowser();
+useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser, pick } = started);
 });
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
-});
-
-function pick(i: number): ScannableGoods {
-  const found = goods[i];
-  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
-  return found;
-}
 
 /** Yuan with two decimals, as the app writes cents. */
 function yuan(cents: number | null): string {
@@ -61,16 +48,6 @@ async function returnsOf(sale: BookedSale): Promise<ListedDocument[]> {
   return (await documents('?kind=SALE_RETURN')).filter((d) => d.source_document_id === sale.documentId);
 }
 
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-  return page;
-}
-
 async function openDocumentsTab(page: Page): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: '单据' }).click();
   await page.getByRole('heading', { name: '单据' }).waitFor();
@@ -96,7 +73,7 @@ describe('the 单据 tab in the browser', () => {
     const stockBefore = await stockOf(a);
     const context = await phoneContext(browser, shop.baseUrl);
     try {
-      const page = await signedIn(context);
+      const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await openDocumentsTab(page);
       await page.getByRole('button', { name: '销售单', exact: true }).click();
       await page.getByText(`${sale.documentNumber} · `).click();
@@ -125,7 +102,7 @@ describe('the 单据 tab in the browser', () => {
     const stockBefore = await stockOf(a);
     const context = await phoneContext(browser, shop.baseUrl);
     try {
-      const page = await signedIn(context);
+      const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await openDocumentsTab(page);
       await openReturns(page, sale.documentNumber);
       await page.getByLabel('操作原因').fill('收错了款');
@@ -146,7 +123,7 @@ describe('the 单据 tab in the browser', () => {
     const proxy = await startDropReplyProxy(shop.baseUrl);
     const context = await phoneContext(browser, proxy.baseUrl);
     try {
-      const page = await signedIn(context);
+      const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await openDocumentsTab(page);
       await openReturns(page, sale.documentNumber);
       await page.getByRole('button', { name: '增加' }).first().click();
@@ -185,7 +162,7 @@ describe('the 单据 tab in the browser', () => {
     const summary = res.data as Record<string, number | string | null>;
     const context = await phoneContext(browser, shop.baseUrl);
     try {
-      const page = await signedIn(context);
+      const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
       await page.getByText('经营概览').click();
       await page.getByText(`${String(summary.date_from)} 至 ${String(summary.date_to)}`).waitFor();

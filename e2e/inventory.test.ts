@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import { openDemoShop, readyClerk, readyOwner, type ScannableGoods } from './support/demoShop.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { phoneContext } from './support/browser.js';
+import { readyClerk, type ScannableGoods } from './support/demoShop.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { openMenu, signIn } from './support/signIn.js';
+import { useDemoTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Shelves2026pw';
 const RESTORED = '已恢复盘点草稿，仍使用开始盘点时的库存快照。';
 
@@ -12,26 +13,15 @@ let shop: Shop;
 let browser: Browser;
 let ownerToken: string;
 let clerkToken: string;
-let goods: ScannableGoods[];
+let pick: (i: number) => ScannableGoods;
+
+useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser, pick } = started);
+});
 
 beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
   clerkToken = await readyClerk(shop, ownerToken, 'xiaoli', 'Clerk2026first', 'Clerk2026own');
-  goods = (await openDemoShop(shop, ownerToken)).scannable;
-  browser = await launchBrowser();
 });
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
-});
-
-function pick(i: number): ScannableGoods {
-  const found = goods[i];
-  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
-  return found;
-}
 
 const title = (item: ScannableGoods) => `${item.productName} ${item.variantLabel}`;
 
@@ -86,19 +76,6 @@ async function clerkSells(item: ScannableGoods, quantity: number): Promise<void>
   if (posted.status !== 200) throw new Error(`sale not posted: ${JSON.stringify(posted)}`);
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-}
-
-async function openMenuPage(page: Page, card: string): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByText(card, { exact: true }).click();
-}
-
 /** The item card of count and damage modes. */
 const card = (page: Page, item: ScannableGoods): Locator => page.getByRole('group', { name: title(item) });
 
@@ -114,8 +91,8 @@ describe('stock on the phone against the real server', () => {
     const before = await stockOf(item);
     const context = await phoneContext(browser, shop.baseUrl);
     const page = await context.newPage();
-    await signIn(page);
-    await openMenuPage(page, '登记报损');
+    await signIn(page, 'owner', OWNER_PASSWORD);
+    await openMenu(page, '登记报损');
     await page.getByText('填写报损数量和原因，确认后单独入账。').waitFor();
     await search(page, item.barcode);
     await card(page, item).getByText(`数量 ${before}`).waitFor();
@@ -149,8 +126,8 @@ describe('stock on the phone against the real server', () => {
     const recorded = [await stockOf(first), await stockOf(second)];
     const context = await phoneContext(browser, shop.baseUrl);
     const page = await context.newPage();
-    await signIn(page);
-    await openMenuPage(page, '库存盘点');
+    await signIn(page, 'owner', OWNER_PASSWORD);
+    await openMenu(page, '库存盘点');
     await page.getByText('先锁定库存，再填写实盘数量。').waitFor();
     await card(page, first).getByLabel('纳入盘点').check();
     await card(page, second).getByLabel('纳入盘点').check();
@@ -163,7 +140,7 @@ describe('stock on the phone against the real server', () => {
 
     await page.reload();
     await page.getByRole('heading', { name: '记录销售' }).waitFor();
-    await openMenuPage(page, '库存盘点');
+    await openMenu(page, '库存盘点');
     await page.getByText(RESTORED).waitFor();
     await card(page, first)
       .getByText(`数量 ${recorded[0] ?? 0}`)
@@ -184,7 +161,7 @@ describe('stock on the phone against the real server', () => {
     // The count is over on the device too.
     await page.reload();
     await page.getByRole('heading', { name: '记录销售' }).waitFor();
-    await openMenuPage(page, '库存盘点');
+    await openMenu(page, '库存盘点');
     await page.getByRole('button', { name: '开始盘点' }).waitFor();
     expect(await page.getByText(RESTORED).count()).toBe(0);
     await context.close();

@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import {
-  goodsByBarcode,
-  openDemoShop,
-  readyClerk,
-  readyOwner,
-  type ScannableGoods,
-} from './support/demoShop.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from './support/browser.js';
+import { goodsByBarcode, readyClerk, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy } from './support/dropReplyProxy.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { openMenu, signedInPage } from './support/signIn.js';
+import { FIRST_PASSWORD, useDemoTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Purchase2026pw';
 const CLERK_PASSWORD = 'Clerk2026pass';
 const CLERK = 'xiaoli';
@@ -20,43 +15,15 @@ let shop: Shop;
 let browser: Browser;
 let ownerToken: string;
 let clerkToken: string;
-let goods: ScannableGoods[];
+let pick: (i: number) => ScannableGoods;
+
+useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser, pick } = started);
+});
 
 beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
-  goods = (await openDemoShop(shop, ownerToken)).scannable;
   clerkToken = await readyClerk(shop, ownerToken, CLERK, FIRST_PASSWORD, CLERK_PASSWORD);
-  browser = await launchBrowser();
 });
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
-});
-
-function pick(i: number): ScannableGoods {
-  const found = goods[i];
-  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
-  return found;
-}
-
-async function signIn(context: BrowserContext, username: string, password: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-  return page;
-}
-
-/** Opens a card of the 我的 menu. */
-async function openMenu(page: Page, card: string): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
-  await page.getByRole('heading', { name: card }).waitFor();
-}
 
 async function scanTyped(page: Page, code: string, answer: string): Promise<void> {
   const field = page.getByLabel('手输条码');
@@ -135,7 +102,7 @@ describe('purchasing in a phone browser against the real server', () => {
     const before = [await stockAndValue(first), await stockAndValue(second)];
 
     const clerkContext = await phoneContext(browser, shop.baseUrl);
-    const clerk = await signIn(clerkContext, CLERK, CLERK_PASSWORD);
+    const clerk = await signedInPage(clerkContext, CLERK, CLERK_PASSWORD);
     await openMenu(clerk, '进货草稿');
     await clerk.getByText('填好数量和单价。老板确认后才增加库存。').waitFor();
     await clerk.getByRole('button', { name: '扫码' }).click();
@@ -162,7 +129,7 @@ describe('purchasing in a phone browser against the real server', () => {
     await clerkContext.close();
 
     const ownerContext = await phoneContext(browser, shop.baseUrl);
-    const owner = await signIn(ownerContext, 'owner', OWNER_PASSWORD);
+    const owner = await signedInPage(ownerContext, 'owner', OWNER_PASSWORD);
     await openMenu(owner, '进货记录');
     const card = draftCard(owner, draft.id);
     expect(await card.getByRole('button', { name: '确认入库' }).isDisabled()).toBe(true);
@@ -194,7 +161,7 @@ describe('purchasing in a phone browser against the real server', () => {
     const proxy = await startDropReplyProxy(shop.baseUrl);
     try {
       const context = await phoneContext(browser, proxy.baseUrl);
-      const page = await signIn(context, 'owner', OWNER_PASSWORD);
+      const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await openMenu(page, '进货记录');
       const card = draftCard(page, draftId);
       await card.getByRole('button', { name: '核对明细' }).click();
@@ -230,7 +197,7 @@ describe('purchasing in a phone browser against the real server', () => {
   it('a draft sent back with a reason reaches the clerk with that reason', async () => {
     const draftId = await submittedByClerk(pick(0), 2, 300);
     const ownerContext = await phoneContext(browser, shop.baseUrl);
-    const owner = await signIn(ownerContext, 'owner', OWNER_PASSWORD);
+    const owner = await signedInPage(ownerContext, 'owner', OWNER_PASSWORD);
     await openMenu(owner, '进货记录');
     const card = draftCard(owner, draftId);
     await card.getByRole('button', { name: '退回修改' }).click();
@@ -243,7 +210,7 @@ describe('purchasing in a phone browser against the real server', () => {
     const back = (await purchaseDrafts(clerkToken)).find((d) => d.id === draftId);
     expect(back).toMatchObject({ status: 'DRAFT', reopen_reason: '数量不对，应该是 20 瓶' });
     const clerkContext = await phoneContext(browser, shop.baseUrl);
-    const clerk = await signIn(clerkContext, CLERK, CLERK_PASSWORD);
+    const clerk = await signedInPage(clerkContext, CLERK, CLERK_PASSWORD);
     await openMenu(clerk, '进货记录');
     const clerkCard = draftCard(clerk, draftId);
     await clerkCard.getByText(`草稿 · ${draftId.slice(-8)}`).waitFor();

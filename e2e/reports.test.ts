@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser.js';
-import { openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { phoneContext } from './support/browser.js';
+import type { ScannableGoods } from './support/demoShop.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { signedInPage, submitSignIn } from './support/signIn.js';
+import { useDemoTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Counter2026pw';
 const CLERK_FIRST = 'Clerk2026first';
 const CLERK_NEXT = 'Clerk2026next';
@@ -14,26 +15,11 @@ const CLERK_NEXT = 'Clerk2026next';
 let shop: Shop;
 let browser: Browser;
 let ownerToken: string;
-let goods: ScannableGoods[];
+let pick: (i: number) => ScannableGoods;
 
-beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
-  goods = (await openDemoShop(shop, ownerToken)).scannable;
-  browser = await launchBrowser();
+useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, browser, pick } = started);
 });
-
-afterAll(async () => {
-  await browser.close();
-  await shop.stop();
-  fs.rmSync(shop.dataDir, { recursive: true, force: true });
-});
-
-function pick(i: number): ScannableGoods {
-  const found = goods[i];
-  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
-  return found;
-}
 
 function yuan(cents: number): string {
   const magnitude = Math.abs(cents);
@@ -71,16 +57,8 @@ async function sellThroughApi(item: ScannableGoods, quantity: number): Promise<v
   );
 }
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 async function ownerPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await signIn(page, 'owner', OWNER_PASSWORD);
+  const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
   await page.getByRole('button', { name: '我的' }).click();
   return page;
 }
@@ -136,8 +114,7 @@ describe('reports and accounts in a phone browser against the real server', () =
   it('downloads the document list under its kind filter as a table', async () => {
     const sales = (await call('GET', '/api/v1/documents?kind=SALE')).items as { number: string }[];
     const context = await phoneContext(browser, shop.baseUrl);
-    const page = await context.newPage();
-    await signIn(page, 'owner', OWNER_PASSWORD);
+    const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
     await page.getByRole('button', { name: '单据' }).click();
     await page.getByRole('button', { name: '销售单', exact: true }).click();
     const downloading = page.waitForEvent('download');
@@ -163,7 +140,8 @@ describe('reports and accounts in a phone browser against the real server', () =
 
     const clerkContext = await phoneContext(browser, shop.baseUrl);
     const clerk = await clerkContext.newPage();
-    await signIn(clerk, 'xiaoli', CLERK_FIRST);
+    await clerk.goto('/');
+    await submitSignIn(clerk, 'xiaoli', CLERK_FIRST);
     await clerk.getByText('请先修改初始密码，之后才能做其他操作。').waitFor();
     await clerk.getByLabel('当前密码').fill(CLERK_FIRST);
     await clerk.getByLabel('新密码').fill(CLERK_NEXT);

@@ -1,34 +1,33 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { cspViolations, launchBrowser, phoneContext } from './support/browser.js';
-import { goodsByBarcode, openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import { goodsByBarcode, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fakeCamera.js';
-import { shopCall, startShop, type Shop } from './support/shop.js';
+import { shopCall, type Shop } from './support/shop.js';
+import { signedInPage } from './support/signIn.js';
+import { useDemoTestShop } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const OWNER_PASSWORD = 'Counter2026pw';
 const UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
 
 let shop: Shop;
 let ownerToken: string;
-let goods: ScannableGoods[];
+let shared: Browser | undefined;
+let pick: (i: number) => ScannableGoods;
 const videoRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-sale-camera-'));
 const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
-  ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
-  goods = (await openDemoShop(shop, ownerToken)).scannable;
+useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
+  ({ shop, ownerToken, pick } = started);
+  shared = started.browser;
 });
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
-  await shop.stop();
-  fs.rmSync(shop.dataDir, { recursive: true, force: true });
   fs.rmSync(videoRoot, { recursive: true, force: true });
 });
 
@@ -61,13 +60,9 @@ async function changePrice(item: ScannableGoods, priceCents: number): Promise<vo
   if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
 }
 
-function pick(i: number): ScannableGoods {
-  const found = goods[i];
-  if (!found) throw new Error(`the demo shop has no goods number ${i}`);
-  return found;
-}
-
+/** The shared browser, or one of its own for switches such as a fake camera. */
 async function browserWith(args: string[] = []): Promise<Browser> {
+  if (args.length === 0 && shared) return shared;
   const browser = await launchBrowser(args);
   browsers.push(browser);
   return browser;
@@ -85,14 +80,8 @@ function yuan(cents: number): string {
   return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
-async function openCounter(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-  return page;
+function openCounter(context: BrowserContext): Promise<Page> {
+  return signedInPage(context, 'owner', OWNER_PASSWORD);
 }
 
 /** The catalog card of these goods, found by searching their name (Enter on a barcode would add them). */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser.js';
 import { apiLogin, shopCall, startShop, type Shop } from './support/shop.js';
+import { submitSignIn } from './support/signIn.js';
+import { FIRST_PASSWORD } from './support/testShop.js';
 
-const FIRST_PASSWORD = 'Start2026first';
 const NEW_PASSWORD = 'Counter2026pw';
 
 let shop: Shop;
@@ -19,12 +20,6 @@ afterAll(async () => {
   await shop.stop();
 });
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 describe('sign-in from end to end', () => {
   it('takes the owner from the first password through the forced change into the shell', async () => {
     const context = await phoneContext(browser, shop.baseUrl);
@@ -32,14 +27,14 @@ describe('sign-in from end to end', () => {
     await page.goto('/');
     await expect.poll(() => page.getByText('把进货、销售和库存记在同一本账上。').isVisible()).toBe(true);
 
-    await signIn(page, 'owner', 'Wrong2026pass');
+    await submitSignIn(page, 'owner', 'Wrong2026pass');
     const wrong = page.getByText('用户名或密码不正确');
     await wrong.waitFor();
     expect(await wrong.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(163, 63, 49)');
     expect(await page.getByLabel('用户名').inputValue()).toBe('owner');
     expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('Wrong2026pass');
 
-    await signIn(page, '  owner ', FIRST_PASSWORD);
+    await submitSignIn(page, '  owner ', FIRST_PASSWORD);
     await page.getByText('请先修改初始密码，之后才能做其他操作。').waitFor();
     expect(await page.getByRole('navigation').count()).toBe(0);
     await page.getByLabel('当前密码').fill(FIRST_PASSWORD);
@@ -85,7 +80,7 @@ describe('sign-in from end to end', () => {
     const context = await phoneContext(browser, shop.baseUrl);
     const page = await context.newPage();
     await page.goto('/');
-    await signIn(page, 'owner', NEW_PASSWORD);
+    await submitSignIn(page, 'owner', NEW_PASSWORD);
     await page.getByText('老板 · 1.2.0', { exact: true }).waitFor();
 
     // Revoke every sign-in of the owner on the server, as a password change elsewhere does.

@@ -70,9 +70,21 @@ export const posTheme = createTheme({
         root: { backgroundColor: posColors.surface, borderRadius: 8 },
       },
     },
+    MuiInputLabel: {
+      styleOverrides: {
+        // Inputs keep their 16 px padding at the small size, so the resting label sits where it does at
+        // the normal size, in the middle of the field.
+        sizeSmall: {
+          '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': {
+            transform: 'translate(14px, 16px) scale(1)',
+          },
+        },
+      },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
-      styleOverrides: { root: { borderRadius: 24, minHeight: 40 } },
+      // Every tap target is at least 48 px high, text buttons in a row too.
+      styleOverrides: { root: { borderRadius: 24, minHeight: 48 } },
       variants: [
         {
           props: { variant: 'outlined' },
@@ -84,8 +96,19 @@ export const posTheme = createTheme({
         },
       ],
     },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
     MuiChip: {
-      styleOverrides: { root: { borderRadius: 8, fontSize: 14 } },
+      styleOverrides: {
+        root: { borderRadius: 8, fontSize: 14 },
+        // A chip that is tapped (a filter or a tab) is a 48 px pill, the same on every screen.
+        clickable: { height: 48, borderRadius: 24, paddingLeft: 4, paddingRight: 4, fontSize: 15 },
+      },
+    },
+    MuiTooltip: {
+      // Opaque, so that its text keeps its contrast over any background.
+      styleOverrides: { tooltip: { backgroundColor: posColors.text, fontSize: 13 } },
     },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit' },

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
@@ -8,6 +7,7 @@ import type { PosApi } from '../../api/PosApi';
 import { addVariant } from '../../api/products';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
+import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { variantBody, type VariantDefaults } from './productForm';
@@ -51,56 +51,42 @@ export function AddVariantPage({
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: '20px',
-          pt: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
-          同一件商品的另一个尺码或口味，库存单独计算。
-        </Typography>
-        {error !== '' && (
-          <Box sx={{ mb: '-16px' }}>
-            <Notice text={error} isError />
-          </Box>
-        )}
-        <TextField
-          label="新货号"
-          value={skuCode}
-          onChange={(event) => {
-            setSkuCode(event.target.value);
-          }}
-          slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'none' } }}
-        />
-        <TextField
-          label="新规格"
-          value={variant}
-          onChange={(event) => {
-            setVariant(event.target.value);
-          }}
-        />
-        <MoneyField label="售价（元）" value={price} onChange={setPrice} />
-      </Box>
-      <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
+    <FormPage
+      actions={
+        <FormPageButton
+          label="添加规格"
+          busyLabel="正在添加"
+          busy={busy}
+          onPress={() => {
             void add();
           }}
-        >
-          {busy ? '正在添加' : '添加规格'}
-        </Button>
-      </Box>
-    </Box>
+        />
+      }
+    >
+      <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
+        同一件商品的另一个尺码或口味，库存单独计算。
+      </Typography>
+      {error !== '' && (
+        <Box sx={{ mb: '-16px' }}>
+          <Notice text={error} isError />
+        </Box>
+      )}
+      <TextField
+        label="新货号"
+        value={skuCode}
+        onChange={(event) => {
+          setSkuCode(event.target.value);
+        }}
+        slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'none' } }}
+      />
+      <TextField
+        label="新规格"
+        value={variant}
+        onChange={(event) => {
+          setVariant(event.target.value);
+        }}
+      />
+      <MoneyField label="售价（元）" value={price} onChange={setPrice} />
+    </FormPage>
   );
 }

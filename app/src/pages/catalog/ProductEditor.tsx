@@ -14,6 +14,7 @@ import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
+import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
@@ -135,151 +136,137 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   );
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: '20px',
-          pt: '12px',
-          pb: '20px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '16px',
-        }}
-      >
-        {scannerOpen && (
-          <ScanViewfinder
-            onCode={(code) => {
-              setForm((f) => fillScanned(f, code));
-              return Promise.resolve(`${code} 已填入`);
-            }}
-            onClose={() => {
-              setScannerOpen(false);
-            }}
-          />
-        )}
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
-          没有单独货号时，扫条码会同时填上货号。
-        </Typography>
-        {shownError !== '' && (
-          <Box sx={{ mb: '-16px' }}>
-            <Notice text={shownError} isError />
-          </Box>
-        )}
-        {textField('name', '商品名')}
-        {categories.length > 0 ? (
-          <TextField
-            select
-            label="分类"
-            value={categories.some((c) => c.id === form.categoryId) ? form.categoryId : ''}
-            onChange={(event) => {
-              change({ categoryId: event.target.value });
-            }}
-          >
-            {categories.map((c) => (
-              <MenuItem key={c.id} value={c.id}>
-                {c.active ? c.name : `${c.name}（已停用）`}
-              </MenuItem>
-            ))}
-          </TextField>
-        ) : (
-          <Typography sx={{ lineHeight: 1.5 }}>还没有分类。请先到「我的 → 分类」添加。</Typography>
-        )}
-        {editing ? (
-          <Typography>类型：{typeLabels[form.type]}</Typography>
-        ) : (
-          <TextField
-            select
-            label="类型"
-            value={form.type}
-            onChange={(event) => {
-              change({ type: event.target.value === 'MADE_TO_ORDER' ? 'MADE_TO_ORDER' : 'STOCKED' });
-            }}
-          >
-            {(Object.keys(typeLabels) as GoodsType[]).map((type) => (
-              <MenuItem key={type} value={type}>
-                {typeLabels[type]}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
-        {textField('skuCode', '货号', { helperText: '字母或数字，可留空由条码填入' })}
-        {textField('variant', '规格')}
-        {textField('unit', '单位')}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <Box sx={{ flex: 1 }}>{textField('barcode', '条码')}</Box>
-          <ScanIconButton
-            onPressed={() => {
-              setScannerOpen(true);
-            }}
-          />
-        </Box>
-        <MoneyField
-          label="售价（元）"
-          value={form.price}
-          onChange={(price) => {
-            change({ price });
-          }}
-        />
-        {form.type === 'MADE_TO_ORDER' ? (
-          <MoneyField
-            label="估算成本（元）"
-            value={form.cost}
-            onChange={(cost) => {
-              change({ cost });
-            }}
-          />
-        ) : (
-          textField('threshold', '低库存提醒数量', { numeric: true })
-        )}
-        {editing && (
-          <FormControlLabel
-            sx={{ alignItems: 'flex-start', mx: 0, justifyContent: 'space-between' }}
-            labelPlacement="start"
-            control={
-              <Switch
-                checked={form.active}
-                onChange={(event) => {
-                  change({ active: event.target.checked });
-                }}
-              />
-            }
-            label={
-              <Box>
-                <Typography>在售</Typography>
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  关闭后销售页不再出现，已入账单据保留
-                </Typography>
-              </Box>
-            }
-          />
-        )}
-        {editing && (
-          <Button
-            variant="text"
-            sx={{ alignSelf: 'flex-start' }}
-            onClick={() => {
-              void addVariant();
-            }}
-          >
-            添加另一个规格
-          </Button>
-        )}
-      </Box>
-      <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          onClick={() => {
+    <FormPage
+      ref={rootRef}
+      actions={
+        <FormPageButton
+          label="保存"
+          busyLabel="正在保存"
+          busy={busy}
+          onPress={() => {
             void save();
           }}
+        />
+      }
+    >
+      {scannerOpen && (
+        <ScanViewfinder
+          onCode={(code) => {
+            setForm((f) => fillScanned(f, code));
+            return Promise.resolve(`${code} 已填入`);
+          }}
+          onClose={() => {
+            setScannerOpen(false);
+          }}
+        />
+      )}
+      <Typography sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
+        没有单独货号时，扫条码会同时填上货号。
+      </Typography>
+      {shownError !== '' && (
+        <Box sx={{ mb: '-16px' }}>
+          <Notice text={shownError} isError />
+        </Box>
+      )}
+      {textField('name', '商品名')}
+      {categories.length > 0 ? (
+        <TextField
+          select
+          label="分类"
+          value={categories.some((c) => c.id === form.categoryId) ? form.categoryId : ''}
+          onChange={(event) => {
+            change({ categoryId: event.target.value });
+          }}
         >
-          {busy ? '正在保存' : '保存'}
-        </Button>
+          {categories.map((c) => (
+            <MenuItem key={c.id} value={c.id}>
+              {c.active ? c.name : `${c.name}（已停用）`}
+            </MenuItem>
+          ))}
+        </TextField>
+      ) : (
+        <Typography sx={{ lineHeight: 1.5 }}>还没有分类。请先到「我的 → 分类」添加。</Typography>
+      )}
+      {editing ? (
+        <Typography>类型：{typeLabels[form.type]}</Typography>
+      ) : (
+        <TextField
+          select
+          label="类型"
+          value={form.type}
+          onChange={(event) => {
+            change({ type: event.target.value === 'MADE_TO_ORDER' ? 'MADE_TO_ORDER' : 'STOCKED' });
+          }}
+        >
+          {(Object.keys(typeLabels) as GoodsType[]).map((type) => (
+            <MenuItem key={type} value={type}>
+              {typeLabels[type]}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {textField('skuCode', '货号', { helperText: '字母或数字，可留空由条码填入' })}
+      {textField('variant', '规格')}
+      {textField('unit', '单位')}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box sx={{ flex: 1 }}>{textField('barcode', '条码')}</Box>
+        <ScanIconButton
+          onPressed={() => {
+            setScannerOpen(true);
+          }}
+        />
       </Box>
+      <MoneyField
+        label="售价（元）"
+        value={form.price}
+        onChange={(price) => {
+          change({ price });
+        }}
+      />
+      {form.type === 'MADE_TO_ORDER' ? (
+        <MoneyField
+          label="估算成本（元）"
+          value={form.cost}
+          onChange={(cost) => {
+            change({ cost });
+          }}
+        />
+      ) : (
+        textField('threshold', '低库存提醒数量', { numeric: true })
+      )}
+      {editing && (
+        <FormControlLabel
+          sx={{ alignItems: 'flex-start', mx: 0, justifyContent: 'space-between' }}
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={form.active}
+              onChange={(event) => {
+                change({ active: event.target.checked });
+              }}
+            />
+          }
+          label={
+            <Box>
+              <Typography>在售</Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                关闭后销售页不再出现，已入账单据保留
+              </Typography>
+            </Box>
+          }
+        />
+      )}
+      {editing && (
+        <Button
+          variant="text"
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => {
+            void addVariant();
+          }}
+        >
+          添加另一个规格
+        </Button>
+      )}
       <Snackbar
         open={variantAdded}
         autoHideDuration={4000}
@@ -288,6 +275,6 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
           if (reason !== 'clickaway') setVariantAdded(false);
         }}
       />
-    </Box>
+    </FormPage>
   );
 }

@@ -10,6 +10,7 @@ import type { PosApi } from '../../api/PosApi';
 import { lazyScreen } from '../../main/lazyScreen';
 import { useNavigator } from '../../main/navigation';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
@@ -144,7 +145,7 @@ function CountControls({ state, model }: { state: InventoryState; model: Invento
 
 function DamageControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '4px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <TextField
         label="报损原因"
         value={state.reason}
@@ -197,64 +198,72 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
     </>
   );
 
+  const list = (
+    <>
+      <Notice text={state.info} />
+      <PagedListView
+        list={model.list}
+        error={state.error}
+        header={header}
+        emptyText="暂无符合条件的库存商品。"
+        moreLabel="加载更多"
+        renderItem={(item) =>
+          browse ? (
+            <StockLine key={item.id} item={item} owner={owner} onTap={() => void model.openMovements(item)} />
+          ) : (
+            <ItemCard key={item.id} item={item} owner={owner} state={state} model={model} />
+          )
+        }
+      />
+    </>
+  );
+
   return (
     // Isolated, so the floating button stays under pages pushed over the tab.
     <Box ref={rootRef} sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
-      <PageScroll
-        title="库存"
-        subtitle="现制商品不扣库存。点一行看流水。"
-        showHeader={browse}
-        trailing={
-          <ScanIconButton
-            onPressed={() => {
-              model.toggleScanner();
-            }}
-          />
-        }
-      >
-        {browse && state.scanning && (
-          <Box sx={{ mb: '16px' }}>
-            <ScanViewfinder
-              onCode={model.onScan}
-              onClose={() => {
-                model.closeScanner();
+      {browse ? (
+        <PageScroll
+          title="库存"
+          subtitle="现制商品不扣库存。点一行看流水。"
+          trailing={
+            <ScanIconButton
+              onPressed={() => {
+                model.toggleScanner();
               }}
             />
-          </Box>
-        )}
-        {!browse && <Typography sx={{ color: 'text.secondary', mb: '12px' }}>{HINTS[state.mode]}</Typography>}
-        <Notice text={state.info} />
-        <PagedListView
-          list={model.list}
-          error={state.error}
-          header={header}
-          emptyText="暂无符合条件的库存商品。"
-          moreLabel="加载更多"
-          renderItem={(item) =>
-            browse ? (
-              <StockLine
-                key={item.id}
-                item={item}
-                owner={owner}
-                onTap={() => void model.openMovements(item)}
-              />
-            ) : (
-              <ItemCard key={item.id} item={item} owner={owner} state={state} model={model} />
-            )
           }
-        />
-        {owner && !browse && (
-          <Box sx={{ mt: '12px' }}>
-            {state.mode === 'count' ? (
+        >
+          {state.scanning && (
+            <Box sx={{ mb: '16px' }}>
+              <ScanViewfinder
+                onCode={model.onScan}
+                onClose={() => {
+                  model.closeScanner();
+                }}
+              />
+            </Box>
+          )}
+          {list}
+          {/* Room under the last row, so the floating button covers none. */}
+          {owner && <Box sx={{ height: 72 }} />}
+        </PageScroll>
+      ) : (
+        // A count or a damage entry: the list scrolls, and what confirms it stays in view under it
+        // however long the list is.
+        <FormPage
+          gap={0}
+          actions={
+            !owner ? null : state.mode === 'count' ? (
               <CountControls state={state} model={model} />
             ) : (
               <DamageControls state={state} model={model} />
-            )}
-          </Box>
-        )}
-        {/* Room under the last row, so the floating button covers none. */}
-        {owner && browse && <Box sx={{ height: 72 }} />}
-      </PageScroll>
+            )
+          }
+        >
+          <Typography sx={{ color: 'text.secondary', mb: '12px' }}>{HINTS[state.mode]}</Typography>
+          {list}
+        </FormPage>
+      )}
       {owner && browse && (
         <Fab
           variant="extended"

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
@@ -14,21 +15,26 @@ export function movementLine(movement: Movement): string {
 /** The bottom sheet with one item's stock movements, newest first. */
 export function MovementsSheet({ sheet, onClose }: { sheet: MovementSheet | null; onClose: () => void }) {
   const open = sheet !== null;
+  const titleId = useId();
   useBackClose(open, onClose);
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '75vh' } } }}
+      // The sheet's paper is the dialog; its heading names it.
+      slotProps={{
+        paper: {
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '75vh' },
+        },
+      }}
     >
       {sheet && (
         <Box
-          role="dialog"
-          aria-label={sheet.title}
-          sx={{ px: '20px', pt: '16px', pb: '28px', overflowY: 'auto' }}
+          sx={{ px: '20px', pt: '16px', pb: 'calc(28px + env(safe-area-inset-bottom))', overflowY: 'auto' }}
         >
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: '12px' }}>
+          <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: '12px' }}>
             {sheet.title}
           </Typography>
           {sheet.movements.length === 0 ? (

@@ -94,7 +94,7 @@ function BuyCard({ line, model, busy }: { line: Buy; model: PurchaseModel; busy:
                   onClick={() => {
                     model.setUnitPrice(line.key, hint.yuan);
                   }}
-                  sx={{ minWidth: 0 }}
+                  sx={{ minWidth: 48 }}
                 >
                   填入
                 </Button>

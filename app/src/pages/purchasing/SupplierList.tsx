@@ -102,7 +102,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
                   sx={{
                     flex: 1,
                     minWidth: 0,
-                    minHeight: 44,
+                    minHeight: 48,
                     textAlign: 'left',
                     border: 0,
                     p: 0,

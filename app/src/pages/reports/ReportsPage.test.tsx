@@ -192,10 +192,13 @@ describe('商品排行 and 分类报表', () => {
     expect(field('开始日期').value).toBe('2026-12-19');
   });
 
-  it('shows no cards for an empty ranking', async () => {
-    reports({ '/api/v1/reports/summary': ok(SUMMARY), '/api/v1/reports/products': ok([]) });
-    await open('商品排行');
-    await screen.findByRole('button', { name: '下载表格（CSV）' });
+  it.each([
+    ['商品排行', '/api/v1/reports/products'],
+    ['分类报表', '/api/v1/reports/categories'],
+  ])('shows no cards for an empty %s, but says that nothing was sold', async (title, path) => {
+    reports({ '/api/v1/reports/summary': ok(SUMMARY), [path]: ok([]) });
+    await open(title);
+    expect(await screen.findByText('这段日期没有卖出商品。')).toBeTruthy();
     expect(screen.queryByText(/^净销量/)).toBeNull();
   });
 
@@ -212,6 +215,7 @@ describe('商品排行 and 分类报表', () => {
     expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/categories']);
     const second = screen.getByText('净销量 1 · 净销售额 ¥ 1.00').parentElement;
     expect(second?.firstElementChild?.textContent).toBe('');
+    expect(screen.queryByText('这段日期没有卖出商品。')).toBeNull();
   });
 });
 

@@ -139,6 +139,9 @@ export function ReportsPage({ api, title }: ReportsPageProps) {
           <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
         </>
       )}
+      {shown && mode !== '经营摘要' && shown.products.length === 0 && shown.categories.length === 0 && (
+        <Typography sx={{ color: 'text.secondary', mb: '16px' }}>这段日期没有卖出商品。</Typography>
+      )}
       {shown?.categories.map((c, i) => (
         <SoftCard
           key={`${c.category_name ?? ''}:${i}`}
