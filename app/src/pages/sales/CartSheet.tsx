@@ -61,6 +61,13 @@ const discountFieldSx = {
   '& .MuiOutlinedInput-input': { py: '12px', px: '12px' },
 } as const;
 
+// The field's size: an input's line (1.4375em of the 1rem text) and its padding above and below.
+const discountPlaceSx = {
+  flex: discountFieldSx.flex,
+  minWidth: discountFieldSx.minWidth,
+  height: 'calc(1.4375rem + 24px)',
+} as const;
+
 // Memoised: a tap changes one line, and the others need not draw again.
 const CartLine = memo(function CartLine({
   line,
@@ -126,7 +133,8 @@ const LineControls = memo(function LineControls({
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
 }) {
-  // A new line answers the tap with its stepper; its discount field, the costliest part, follows.
+  // A new line answers the tap with its stepper; its discount field, the costliest part, follows in
+  // the next frame, into the place kept for it, so the line does not change its size.
   const showDiscount = useDeferredValue(owner, false);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
@@ -149,15 +157,18 @@ const LineControls = memo(function LineControls({
           }
         />
       </Box>
-      {showDiscount && (
-        <LineDiscountField
-          id={id}
-          text={discountText}
-          disabled={frozen}
-          counter={counter}
-          onDiscountText={onDiscountText}
-        />
-      )}
+      {owner &&
+        (showDiscount ? (
+          <LineDiscountField
+            id={id}
+            text={discountText}
+            disabled={frozen}
+            counter={counter}
+            onDiscountText={onDiscountText}
+          />
+        ) : (
+          <Box aria-hidden sx={discountPlaceSx} />
+        ))}
     </Box>
   );
 });
