@@ -181,7 +181,8 @@ export async function buildCatalogShop(dir: string, skus: number): Promise<Bench
     const database = openDatabase(dataDir);
     try {
       await migrate(database.db);
-      return JSON.parse(fs.readFileSync(marker, 'utf8')) as BenchShop;
+      // The folder as it is now: a shop copied from another checkout names that one's folder.
+      return { ...(JSON.parse(fs.readFileSync(marker, 'utf8')) as BenchShop), dataDir };
     } catch {
       // Built by another version of the schema: built again below.
     } finally {

@@ -9,7 +9,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { textMatch } from '../server/src/db/catalogSearch.js';
+import { listKeysQuery } from '../server/src/db/catalogList.js';
+import { DENSE_SHARE, matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
+import { CHECKED_WALK, RECORDS_JSON } from '../server/src/domain/catalog.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: floorServer.ts <data dir>');
@@ -25,19 +27,15 @@ const COLUMNS = `s.id, s.seq, s.product_id, p.seq as product_seq, p.name as prod
   p.type, p.category_id, c.name as category_name, s.version, s.variant_label, s.sku_code, s.unit,
   s.sale_price_cents, s.estimated_cost_cents, s.low_stock_threshold, s.price_version, s.active, s.stock,
   s.stock_value_cents`;
-const ORDER = 'order by p.name_sort, p.name, p.seq, s.seq';
 type Row = Record<string, unknown> & { id: string; seq: number; stock: number; type: string };
 
 const st = {
   auth: db.prepare(`select u.id, u.role, t.revoked_at, t.last_used_at from tokens t join users u on u.id = t.user_id
     where t.token_hash = ? and u.active = 1`),
   skuCount: db.prepare('select max(seq) as n from skus'),
+  exactSeq: db.prepare('select s.seq from barcodes b join skus s on s.id = b.sku_id where b.code_key = ?'),
+  records: db.prepare(RECORDS_JSON).pluck(),
   barcode: db.prepare('select sku_id from barcodes where code_key = ?'),
-  firstKeys: db.prepare(
-    `select s.seq from skus s join products p on p.id = s.product_id ${ORDER} limit ${PAGE + 1}`,
-  ),
-  rowsBySeq: db.prepare(`select ${COLUMNS} from skus s join products p on p.id = s.product_id
-    join categories c on c.id = p.category_id where s.seq in (select value from json_each(?))`),
   rowById: db.prepare(`select ${COLUMNS} from skus s join products p on p.id = s.product_id
     join categories c on c.id = p.category_id where s.id = ?`),
   barcodes:
@@ -74,21 +72,6 @@ const st = {
     documents = documents + 1, net_cents = net_cents + excluded.net_cents, cost_cents = cost_cents + excluded.cost_cents`),
 };
 
-function page(keysSql: string, ...params: unknown[]): { items: unknown[]; next_cursor: string | null } {
-  const keys = (db.prepare(keysSql).all(...params) as { seq: number }[]).map((r) => r.seq);
-  return itemsOf(keys);
-}
-
-function itemsOf(keys: number[]): { items: unknown[]; next_cursor: string | null } {
-  const seqs = keys.slice(0, PAGE);
-  const rows = new Map((st.rowsBySeq.all(JSON.stringify(seqs)) as Row[]).map((r) => [r.seq, r]));
-  const list = seqs.map((s) => rows.get(s)).filter((r): r is Row => r !== undefined);
-  return {
-    items: withBarcodes(list),
-    next_cursor: keys.length > PAGE ? String(seqs[seqs.length - 1]) : null,
-  };
-}
-
 function withBarcodes(rows: Row[]): unknown[] {
   const codes = new Map<string, string[]>();
   for (const b of st.barcodes.all(JSON.stringify(rows.map((r) => r.id))) as {
@@ -114,34 +97,66 @@ function withBarcodes(rows: Row[]): unknown[] {
   });
 }
 
-function search(q: string): unknown {
-  if (q === '') return page(st.firstKeys.source);
-  const key = /^\d{12}$/.test(q) ? `0${q}` : q;
-  const exact = (st.barcode.get(key) as { sku_id: string } | undefined)?.sku_id ?? '';
-  const match = textMatch(q);
-  const limit = Math.max(PAGE, Math.round(Math.sqrt(PAGE * (st.skuCount.get() as { n: number }).n)));
-  const seqs = (
-    db
-      .prepare(`select rowid from ${match.table} where ${match.table} match ? limit ?`)
-      .all(match.expression, limit) as {
-      rowid: number;
-    }[]
-  ).map((r) => r.rowid);
-  const base = `select s.seq from skus s join products p on p.id = s.product_id where s.id != ? and`;
-  const result =
-    seqs.length < limit
-      ? page(
-          `${base} s.seq in (select value from json_each(?)) ${ORDER} limit ${PAGE + 1}`,
-          exact,
-          JSON.stringify(seqs),
+/** Statements by their text, each prepared once. */
+const prepared = new Map<string, BetterSqlite3.Statement>();
+function run<R>(query: { text: string; params: unknown[] }): R[] {
+  let statement = prepared.get(query.text);
+  if (!statement) {
+    statement = db.prepare(query.text);
+    prepared.set(query.text, statement);
+  }
+  return statement.all(...query.params) as R[];
+}
+
+type Key = { seq: number; name_sort: string; name: string; product_seq: number };
+
+/** The catalog page as the server finds and builds it: the same statements, the JSON made by SQLite. */
+function search(q: string): string {
+  const exact =
+    q === ''
+      ? undefined
+      : (st.exactSeq.get(/^\d{12}$/.test(q) ? `0${q}` : q) as { seq: number } | undefined)?.seq;
+  const base = { exceptSeq: exact, limit: PAGE + 1 };
+  let keys: Key[] = [];
+  if (q === '') {
+    keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'all' } }));
+  } else {
+    const match = textMatch(q);
+    const limit = walkLimit(PAGE, (st.skuCount.get() as { n: number }).n);
+    const [found] = run<{ count: number; last: number; seqs: string }>(matchesQuery(match, limit));
+    const count = found?.count ?? 0;
+    if (count >= limit) {
+      // Dense: the first rows of the list checked by their own texts, then past them the walk.
+      let walkFrom: { after?: [string, string, number, number] } | null = {};
+      if (count >= DENSE_SHARE * (found?.last ?? 0) && match.check !== null) {
+        keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } }));
+        const [end] =
+          keys.length > PAGE
+            ? []
+            : run<Key>(
+                listKeysQuery({ ...base, source: { kind: 'all' }, limit: 1, offset: CHECKED_WALK - 1 }),
+              );
+        walkFrom = end ? { after: [end.name_sort, end.name, end.product_seq, end.seq] } : null;
+      }
+      if (walkFrom !== null && keys.length <= PAGE) {
+        const rest = { ...base, ...walkFrom, limit: PAGE + 1 - keys.length };
+        keys.push(...run<Key>(listKeysQuery({ ...rest, source: { kind: 'matching', match } })));
+      }
+    } else if (count > 0) {
+      keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'picked', seqs: found?.seqs ?? '[]' } }));
+    }
+  }
+  const seqs = keys.slice(0, PAGE).map((k) => k.seq);
+  if (exact !== undefined) seqs.unshift(exact);
+  const last = keys[PAGE - 1];
+  const cursor =
+    keys.length > PAGE && last
+      ? Buffer.from(JSON.stringify([last.name_sort, last.name, last.product_seq, last.seq])).toString(
+          'base64url',
         )
-      : page(
-          `${base} +s.seq in (select rowid from ${match.table} where ${match.table} match ?) ${ORDER} limit ${PAGE + 1}`,
-          exact,
-          match.expression,
-        );
-  if (exact !== '') result.items.unshift(...withBarcodes([st.rowById.get(exact) as Row]));
-  return result;
+      : null;
+  const items = seqs.length === 0 ? '[]' : (st.records.get(JSON.stringify(seqs)) as string);
+  return `{"items":${items},"next_cursor":${JSON.stringify(cursor)}}`;
 }
 
 const summaryKinds =
@@ -356,7 +371,7 @@ function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw
   // "", "api", "v1", "drafts", id, action
   const parts = url.pathname.split('/');
   if (method === 'GET' && url.pathname === '/api/v1/catalog') {
-    return [200, JSON.stringify({ data: search(url.searchParams.get('q')?.trim() ?? '') })];
+    return [200, `{"data":${search(url.searchParams.get('q')?.trim() ?? '')}}`];
   }
   if (method === 'GET' && url.pathname === '/api/v1/barcodes/resolve') {
     const code = url.searchParams.get('code')?.trim() ?? '';

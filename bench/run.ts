@@ -1,7 +1,7 @@
 /**
  * Every benchmark, one after the other, each printing its figures (`npm run bench`).
  * `npm run bench -- --quick` runs the same figures on a shorter history and fewer rounds, in
- * under two minutes once the benchmark shops are built (they are kept in bench/.data).
+ * a few minutes once the benchmark shops are built (they are kept in bench/.data).
  */
 const quick = process.argv.includes('--quick');
 if (quick) {
@@ -14,6 +14,7 @@ const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
 const { loadBench } = await import('./loadBench.js');
 const { tapBench } = await import('./tapBench.js');
+const { scanBench } = await import('./scanBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -25,6 +26,8 @@ console.log('\n== online backup ==');
 await backupBench();
 console.log('\n== a tap at the counter ==');
 await tapBench();
+console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');
+if (!(await scanBench({ quick }))) process.exitCode = 1;
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
 console.log('\n== the app arriving on a phone (headless Chromium) ==');

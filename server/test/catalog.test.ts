@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogSku } from '../src/domain/catalog.js';
+import { catalogSku, type CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
-import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
+import { buyIn, makeCategory, makeProduct, saveSku } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -264,7 +264,7 @@ describe('the catalog list', () => {
       type: 'MADE_TO_ORDER',
     });
     const gum = await makeProduct(server, { name: '口香糖', category, price: 300 });
-    await save(gum, { active: false });
+    const stopped = (await save(gum, { active: false })).body.data as CatalogSku;
     const all = (await get('/api/v1/catalog')).body.data as { items: CatalogSku[]; next_cursor: null };
     expect(all.items.map((i) => [i.product_name, i.active, i.quantity])).toEqual([
       ['蛋糕', true, null],
@@ -273,6 +273,43 @@ describe('the catalog list', () => {
     expect(all.next_cursor).toBeNull();
     const narrowed = (await get(`/api/v1/catalog?category=${other}`)).body.data as { items: CatalogSku[] };
     expect(narrowed.items.map((i) => i.id)).toEqual([cake.id]);
+    const moved = await save(stopped, { category_id: other });
+    expect(moved.status).toBe(200);
+    const after = (await get(`/api/v1/catalog?category=${other}`)).body.data as { items: CatalogSku[] };
+    expect(after.items.map((i) => i.id)).toEqual([cake.id, gum.id]);
+    const left = (await get(`/api/v1/catalog?category=${category}`)).body.data as { items: CatalogSku[] };
+    expect(left.items).toEqual([]);
+  });
+
+  it('gives each SKU in the list exactly the record it has on its own', async () => {
+    const other = await makeCategory(server, '熟食');
+    const tea = await makeProduct(server, {
+      name: '绿茶',
+      category,
+      price: 300,
+      threshold: 5,
+      barcode: 'TEA-1',
+    });
+    await buyIn(server, [{ sku: tea, quantity: 2, unitPrice: 150 }]);
+    const cake = await makeProduct(server, {
+      name: '蛋糕',
+      category: other,
+      price: 3000,
+      type: 'MADE_TO_ORDER',
+    });
+    const gum = await makeProduct(server, { name: '口香糖 "薄荷"\\', category, price: 300, code: 'G-1' });
+    await save(gum, { active: false });
+    for (const path of ['/api/v1/catalog', '/api/v1/catalog?q=TEA-1', `/api/v1/catalog?category=${other}`]) {
+      const items = ((await get(path)).body.data as { items: CatalogSku[] }).items;
+      expect(items.length).toBeGreaterThan(0);
+      for (const item of items) expect(item).toStrictEqual(await catalogSku(server.database.db, item.id));
+    }
+    const listed = ((await get('/api/v1/catalog')).body.data as { items: CatalogSku[] }).items;
+    expect(listed.map((i) => [i.id, i.barcode, i.low_stock, i.last_purchase_price_cents])).toEqual([
+      [cake.id, undefined, false, null],
+      [gum.id, undefined, false, null],
+      [tea.id, 'TEA-1', true, 150],
+    ]);
   });
 
   it('pages by keyset, 200 a page, in one stable order without repeats', async () => {

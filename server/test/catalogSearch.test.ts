@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/db/ids.js';
+import { textMatch } from '../src/db/catalogSearch.js';
 import { listCatalog, type CatalogSku } from '../src/domain/catalog.js';
+import { listInventory } from '../src/domain/inventory.js';
 import { checkInvariants } from './support/invariants.js';
 import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -71,6 +73,13 @@ describe('the catalog search', () => {
     ['a non-Chinese name without regard to case', 'coca COLA', ['Coca Cola Zero']],
     ['an article number in part, any case', 'ko-3', ['可口可乐 330ml']],
     ['a barcode typed in part', '1234567', ['可口可乐 330ml', '香皂']],
+    ['the last digits of a barcode', '67892', ['可口可乐 330ml']],
+    ['six digits of a barcode', '567890', ['香皂']],
+    ['digits no barcode holds', '999999', []],
+    ['a 12-digit UPC-A typed as stored', '036000291452', ['洗衣粉']],
+    ['digits of a name and an article number', '330', ['可口可乐 330ml']],
+    ['an article number in part, letters and digits', 'pc1', ['洗衣粉']],
+    ['a non-Chinese name in part, in capitals', 'COCA', ['Coca Cola Zero']],
     ['a 12-digit UPC-A stored, its 13-digit form typed', '0036000291452', ['洗衣粉']],
     ['a 13-digit code stored, its 12-digit UPC-A typed', '012345678905', ['香皂']],
     ['nothing that matches', 'zzzz', []],
@@ -199,5 +208,116 @@ describe('a shop made before the search index', () => {
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a search over a larger catalog', () => {
+  // Enough goods that a search takes each of its ways to a page: few matches put in order, many
+  // walked in list order against the matches, dense ones checked row by row (and, when the first
+  // rows of the list hold too few, walked against the matches past them).
+  let dataDir: string;
+  let database: ReturnType<typeof openDatabase>;
+  const categories = [newId(), newId()];
+  const seqOf = new Map<string, number>();
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-search-'));
+    database = openDatabase(dataDir);
+    await migrate(database.db, '004_report_indexes');
+    const { sqlite } = database;
+    const now = new Date().toISOString();
+    const category = sqlite.prepare(
+      'insert into categories (id, name, name_key, active, created_at, updated_at) values (?, ?, ?, 1, ?, ?)',
+    );
+    for (const [i, id] of categories.entries()) category.run(id, `分类${i}`, `分类${i}`, now, now);
+    const product = sqlite.prepare(
+      "insert into products (id, name, category_id, type, version, created_at, updated_at) values (?, ?, ?, 'STOCKED', 1, ?, ?)",
+    );
+    const sku = sqlite.prepare(
+      `insert into skus (id, product_id, sku_code, sku_code_key, variant_label, unit, sale_price_cents,
+         estimated_cost_cents, low_stock_threshold, active, price_version, version, stock,
+         stock_value_cents, last_unit_cost_cents, created_at, updated_at)
+       values (?, ?, ?, ?, '', '件', 300, 0, ?, 1, 1, 1, 0, 0, null, ?, ?)`,
+    );
+    const barcode = sqlite.prepare(
+      'insert into barcodes (id, sku_id, code, code_key, is_main, created_at) values (?, ?, ?, ?, 1, ?)',
+    );
+    sqlite.transaction(() => {
+      // 阿胶 (a jiao) fills the first thousand rows of the list, 蛋卷 (dan juan) the rest.
+      for (let i = 0; i < 2600; i += 1) {
+        const productId = newId();
+        const name = `${i < 1000 ? '阿胶' : '蛋卷'} ${String(i).padStart(6, '0')}`;
+        product.run(productId, name, categories[i % 2], now, now);
+        const skuId = newId();
+        sku.run(skuId, productId, `C${i}`, `c${i}`, i % 3, now, now);
+        const code = `69${String(7_000_000_000 + i * 7919).padStart(10, '0')}${i % 10}`;
+        barcode.run(newId(), skuId, code, code, now);
+      }
+    })();
+    await migrate(database.db);
+    for (const row of sqlite.prepare('select id, seq from skus').all() as { id: string; seq: number }[]) {
+      seqOf.set(row.id, row.seq);
+    }
+  });
+  afterAll(async () => {
+    await checkInvariants({ database });
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Every match of the index's own phrase, in list order, the exact barcode first. */
+  function everyMatch(q: string, category?: string, low = false): number[] {
+    const match = textMatch(q);
+    const narrow = `${category === undefined ? '' : 'and p.category_id = ?'}
+      ${low ? "and p.type = 'STOCKED' and s.stock < s.low_stock_threshold" : ''}`;
+    const seqs = database.sqlite
+      .prepare(
+        `select s.seq from skus s join products p on p.id = s.product_id
+         where s.seq in (select rowid from ${match.table} where ${match.table} match ?) ${narrow}
+         order by p.name_sort, p.name, p.seq, s.seq`,
+      )
+      .pluck()
+      .all(...[match.expression, ...(category === undefined ? [] : [category])]) as number[];
+    const exact = database.sqlite
+      .prepare('select s.seq from barcodes b join skus s on s.id = b.sku_id where b.code_key = ?')
+      .pluck()
+      .get(q) as number | undefined;
+    return exact === undefined || !seqs.includes(exact) ? seqs : [exact, ...seqs.filter((s) => s !== exact)];
+  }
+
+  async function everyPage(
+    read: (cursor?: string) => Promise<{ items: { id: string }[]; next_cursor: string | null }>,
+  ) {
+    const seqs: number[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await read(cursor);
+      seqs.push(...page.items.map((item) => seqOf.get(item.id) ?? -1));
+      if (page.next_cursor === null) return seqs;
+      cursor = page.next_cursor;
+    }
+  }
+
+  it.each([
+    ['one character matching most goods, none of the first thousand in the list', '蛋'],
+    ['a digit every barcode holds', '6'],
+    ['two characters matching the first thousand', '阿胶'],
+    ['whole syllables matching many', 'juan'],
+    ['pinyin initials', 'dj'],
+    ['digits of names, few', '00012'],
+    ['six digits of a name', '001234'],
+    ['a barcode typed in part', '0007919'],
+    ['an exact barcode', '6970000079191'],
+    ['nothing', 'zzz'],
+  ])('pages %s (%s) exactly as every match in list order', async (_case, q) => {
+    const expected = everyMatch(q);
+    expect(await everyPage((cursor) => listCatalog(database.db, { q, cursor }))).toEqual(expected);
+    const category = categories[1];
+    expect(await everyPage((cursor) => listCatalog(database.db, { q, cursor, category }))).toEqual(
+      everyMatch(q, category),
+    );
+    expect(await everyPage((cursor) => listInventory(database.db, { q, cursor, low: true }))).toEqual(
+      everyMatch(q, undefined, true),
+    );
   });
 });

@@ -20,11 +20,17 @@ export const SCAN_FORMATS = [
 /** The picture as taken, inverted, or turned by 45°. */
 export type PictureForm = 'plain' | 'inverted' | 'turned';
 
-export const PICTURE_FORMS: readonly PictureForm[] = ['plain', 'inverted', 'turned'];
+/**
+ * Every try reads the picture as taken, since most codes are read so and a shaking hand gives few
+ * sharp frames; when that finds nothing it also reads the next of these ('plain': nothing more). Every
+ * other try stays single, so a hand that keeps moving is tried about as often as the decoder allows.
+ */
+export const SECOND_FORMS: readonly PictureForm[] = ['inverted', 'plain', 'turned', 'plain'];
 
 export interface DecodeRequest {
   readonly id: number;
   readonly picture: ImageBitmap;
+  /** Read too when the plain picture shows nothing ('plain': nothing more). */
   readonly form: PictureForm;
 }
 

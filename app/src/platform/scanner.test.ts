@@ -339,3 +339,104 @@ describe('detecting', () => {
     ]);
   });
 });
+
+/**
+ * The decoding worker at its message boundary: it answers each picture with `answer(form)` and notes
+ * the second form asked for (read when the plain picture shows nothing). The platform has no detector
+ * of its own, so the scanner uses the worker.
+ */
+function decodingWorker(answer: (form: string) => string[]) {
+  const forms: string[] = [];
+  class FakeWorker {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    postMessage(request: { id: number; form: string }) {
+      forms.push(request.form);
+      const codes = answer(request.form);
+      void Promise.resolve().then(() => {
+        this.onmessage?.({ data: { id: request.id, codes } });
+      });
+    }
+    terminate() {
+      // nothing to stop
+    }
+  }
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('OffscreenCanvas', function OffscreenCanvas() {
+    return {};
+  });
+  vi.stubGlobal('ImageData', function ImageData() {
+    return {};
+  });
+  vi.stubGlobal('createImageBitmap', () => Promise.resolve({ close: () => undefined }));
+  // The first request only loads the decoder.
+  return { forms: () => forms.slice(1) };
+}
+
+describe('decoding in a worker', () => {
+  it('asks for the inverted and the turned picture on every other try while nothing is found', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const worker = decodingWorker(() => []);
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const session = await cameraScanner.start(document.createElement('div'), () => undefined);
+    await vi.advanceTimersByTimeAsync(750);
+    session.stop();
+    // 'plain': the worker reads the picture as taken and nothing more.
+    expect(worker.forms()).toEqual([
+      'inverted',
+      'plain',
+      'turned',
+      'plain',
+      'inverted',
+      'plain',
+      'turned',
+      'plain',
+    ]);
+  });
+
+  it('keeps the form that found a code while the code stays in view', async () => {
+    vi.useFakeTimers();
+    pictureReady();
+    const worker = decodingWorker((form) => (form === 'turned' ? ['6901234567892'] : []));
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(550);
+    session.stop();
+    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned']);
+    expect(reports).toHaveLength(4);
+    expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
+  });
+});
+
+describe('the first picture', () => {
+  it('is tried within a frame of the camera showing it, not a whole try later', async () => {
+    vi.useFakeTimers();
+    let shown = false;
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockImplementation(() =>
+      shown ? HTMLMediaElement.HAVE_ENOUGH_DATA : HTMLMediaElement.HAVE_NOTHING,
+    );
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockImplementation(() => (shown ? 1920 : 0));
+    const tries: number[] = [];
+    nativeDetector(ALL_FORMATS, () => {
+      tries.push(performance.now());
+      return Promise.resolve([]);
+    });
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const session = await cameraScanner.start(document.createElement('div'), () => undefined);
+    await vi.advanceTimersByTimeAsync(201);
+    expect(tries).toEqual([]);
+    shown = true;
+    const shownAt = performance.now();
+    await vi.advanceTimersByTimeAsync(100);
+    session.stop();
+    expect(tries[0]).toBeDefined();
+    expect((tries[0] ?? Infinity) - shownAt).toBeLessThanOrEqual(20);
+  });
+});

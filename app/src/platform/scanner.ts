@@ -1,5 +1,5 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { isDecodeReply, PICTURE_FORMS, SCAN_FORMATS, type PictureForm } from './decodeMessages';
+import { isDecodeReply, SCAN_FORMATS, SECOND_FORMS, type PictureForm } from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
@@ -37,6 +37,9 @@ export class CameraError extends Error {
 
 /** Tries follow one another as soon as the decoder is free, but no more than about ten a second. */
 export const TRY_INTERVAL_MS = 100;
+
+/** While the camera has no picture yet, look again this soon (about a frame), not a whole try later. */
+const FIRST_PICTURE_WAIT_MS = 15;
 
 export { SCAN_FORMATS } from './decodeMessages';
 
@@ -103,9 +106,10 @@ async function zxingDetector(): Promise<Detector> {
 
 /**
  * ZXing in a worker of its own, so that decoding never holds up the screen: the main thread only grabs
- * the picture. A try that finds nothing makes the next one try the picture inverted, then turned by
- * 45°, then as taken again, so each try costs the same. Null where workers cannot decode here (no
- * OffscreenCanvas, or the worker fails its first picture); ZXing then runs on the main thread.
+ * the picture. Each try reads the picture as taken and, when that shows nothing, the form SECOND_FORMS
+ * holds next (inverted or turned by 45°, on every other try): a try that finds nothing moves on to
+ * the next, one that finds a code keeps its form. Null where workers cannot decode here (no OffscreenCanvas, or the worker fails its
+ * first picture); ZXing then runs on the main thread.
  */
 async function workerDetector(): Promise<Detector | null> {
   if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
@@ -146,9 +150,9 @@ async function workerDetector(): Promise<Detector | null> {
   }
   return {
     async detect(video) {
-      const codes = await decode(await createImageBitmap(video), PICTURE_FORMS[form] ?? 'plain');
+      const codes = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
       if (codes === null) throw new CameraError(MESSAGES.decoder);
-      form = codes.length > 0 ? 0 : (form + 1) % PICTURE_FORMS.length;
+      if (codes.length === 0) form = (form + 1) % SECOND_FORMS.length;
       return codes.map((rawValue) => ({ rawValue }));
     },
   };
@@ -276,7 +280,8 @@ function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: S
   const trusted = agreedCodes();
   const round = async () => {
     const since = performance.now();
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+    const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
+    if (ready) {
       try {
         const codes = trusted(await detector.detect(video));
         if (!stopped && codes.length > 0) {
@@ -287,7 +292,7 @@ function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: S
       }
     }
     if (stopped) return;
-    const wait = Math.max(0, TRY_INTERVAL_MS - (performance.now() - since));
+    const wait = ready ? Math.max(0, TRY_INTERVAL_MS - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
     timer = setTimeout(() => void round(), wait);
   };
   timer = setTimeout(() => void round(), 0);

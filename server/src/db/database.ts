@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { Checkpoints } from './checkpoints.js';
+import { ConnectionSignInWatch, type SignInWatch } from './signInWatch.js';
 
 export type Db = Kysely<Database>;
 
@@ -14,10 +16,19 @@ export interface OpenDatabase {
   reads: Db;
   sqlite: BetterSqlite3.Database;
   file: string;
+  /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
+  checkpoints: Checkpoints;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'shop.sqlite';
+
+const signInWatches = new WeakMap<Db, ConnectionSignInWatch>();
+
+/** What tells sign-ins kept in memory apart from stale ones, for a database opened here. */
+export function signInWatchOf(db: Db): SignInWatch | undefined {
+  return signInWatches.get(db);
+}
 /** Prepared statements kept per connection; the ledger uses a few dozen distinct ones. */
 const STATEMENT_CACHE = 500;
 
@@ -74,18 +85,24 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   readFast(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const watch = new ConnectionSignInWatch(sqlite);
+  watch.install();
+  signInWatches.set(db, watch);
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   readFast(reader);
   const reads = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(reader) }),
   });
+  const checkpoints = new Checkpoints(sqlite, file);
   return {
     db,
     reads,
     sqlite,
     file,
+    checkpoints,
     async close() {
+      await checkpoints.close();
       await reads.destroy();
       await db.destroy();
     },
@@ -101,14 +118,17 @@ export function openDatabase(dataDir: string): OpenDatabase {
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    await sql`pragma synchronous = normal`.execute(conn);
+    await conn.executeQuery(SYNC_NORMAL);
     try {
       return await conn.transaction().execute(work);
     } finally {
-      await sql`pragma synchronous = full`.execute(conn);
+      await conn.executeQuery(SYNC_FULL);
     }
   });
 }
+
+const SYNC_NORMAL = CompiledQuery.raw('pragma synchronous = normal');
+const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
@@ -117,10 +137,12 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
 export async function migrate(db: Db, upTo?: string): Promise<void> {
   if (upTo === undefined) {
     await migrateToLatest(db);
+    signInWatches.get(db)?.install();
     return;
   }
   const entries = Object.entries(migrations);
   const last = entries.findIndex(([name]) => name === upTo);
   if (last < 0) throw new Error(`no migration ${upTo}`);
   await migrateToLatest(db, Object.fromEntries(entries.slice(0, last + 1)));
+  signInWatches.get(db)?.install();
 }

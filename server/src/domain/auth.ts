@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { lightCommit } from '../db/database.js';
+import { lightCommit, signInWatchOf, type Db } from '../db/database.js';
 import { hotQuery } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, tooManyRequests, unauthorized, forbidden } from './errors.js';
@@ -142,13 +142,54 @@ export async function authenticate(ctx: DomainContext, header: string | undefine
   return authenticateHash(ctx, hashToken(match[1]));
 }
 
-/** The user behind a sign-in kept as its hash: the same checks as for the bearer token. */
-export async function authenticateHash(ctx: DomainContext, tokenHash: string): Promise<AuthUser> {
+type SignInRow = Awaited<ReturnType<typeof signInOf>>[number];
+
+interface KnownSignIn {
+  row: SignInRow;
+  /** the watch's generation when the row was read */
+  generation: number;
+  lastUsedMs: number;
+}
+
+/** Sign-ins kept after their first check, so that a request of a known phone reads nothing. */
+const KNOWN_SIGN_INS = 1000;
+const knownByDb = new WeakMap<Db, Map<string, KnownSignIn>>();
+
+/**
+ * The sign-in row of a token hash: kept in memory from an earlier request while nothing that could
+ * change it (sign-out, account switched off, role or password changed, any other connection's
+ * write) has happened since, else read afresh. Only a sign-in in order is kept.
+ */
+async function signInRow(ctx: DomainContext, tokenHash: string): Promise<KnownSignIn | undefined> {
+  const generation = signInWatchOf(ctx.db)?.generation() ?? null;
+  let known = knownByDb.get(ctx.db);
+  const kept = known?.get(tokenHash);
+  if (kept !== undefined && kept.generation === generation) return kept;
   // Read on the connection of its own, so that a check never waits for a booking to commit.
   const [row] = await signInOf(ctx.reads, tokenHash);
-  if (!row || row.revoked_at !== null || row.active !== 1) throw unauthorized();
+  if (!row) return undefined;
+  const fresh = { row, generation: generation ?? -1, lastUsedMs: Date.parse(row.last_used_at) };
+  if (generation !== null && row.revoked_at === null && row.active === 1) {
+    if (!known) {
+      known = new Map();
+      knownByDb.set(ctx.db, known);
+    }
+    if (known.size >= KNOWN_SIGN_INS) known.clear();
+    known.set(tokenHash, fresh);
+  } else {
+    known?.delete(tokenHash);
+  }
+  return fresh;
+}
+
+/** The user behind a sign-in kept as its hash: the same checks as for the bearer token. */
+export async function authenticateHash(ctx: DomainContext, tokenHash: string): Promise<AuthUser> {
+  const signIn = await signInRow(ctx, tokenHash);
+  if (!signIn) throw unauthorized();
+  const { row } = signIn;
+  if (row.revoked_at !== null || row.active !== 1) throw unauthorized();
   const now = ctx.clock();
-  const lastUsed = Date.parse(row.last_used_at);
+  const lastUsed = signIn.lastUsedMs;
   if (now - lastUsed > TOKEN_IDLE_MS) throw unauthorized();
   if (now - lastUsed > TOUCH_EVERY_MS) {
     // Losing a last-use time to a power cut only lets a sign-in live a minute longer.
@@ -159,6 +200,7 @@ export async function authenticateHash(ctx: DomainContext, tokenHash: string): P
         .where('token_hash', '=', tokenHash)
         .execute(),
     );
+    signIn.lastUsedMs = Math.max(signIn.lastUsedMs, now);
   }
   return {
     id: row.id,

@@ -5,7 +5,8 @@
  * the document's net is the sum of its lines' net, its cost the sum of their cost, and a SKU's
  * stock the sum of its movements. A document is written once and never changed afterwards.
  */
-import type { Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { hotRows } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Disposition, DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
 import { newId } from '../db/ids.js';
@@ -74,6 +75,13 @@ export interface BookedDocument {
   lines: BookedLine[];
 }
 
+const insertDocuments = hotRows((db: Kysely<Database>, rows: Insertable<Database['documents']>[]) =>
+  db.insertInto('documents').values(rows),
+);
+const insertLines = hotRows((db: Kysely<Database>, rows: Insertable<Database['document_lines']>[]) =>
+  db.insertInto('document_lines').values(rows),
+);
+
 export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine[]): Promise<BookedDocument> {
   // Stock first: a line beyond the stock refuses the whole booking before anything is written.
   const planned: { line: BookLine; id: string; change: StockChange | null; net: number; cost: number }[] = [];
@@ -102,9 +110,8 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
   const postedAt = new Date(header.atMs).toISOString();
   const netCents = planned.reduce((sum, p) => sum + p.net, 0);
   const costCents = planned.reduce((sum, p) => sum + p.cost, 0);
-  await trx
-    .insertInto('documents')
-    .values({
+  await insertDocuments(trx, [
+    {
       id,
       kind: header.kind,
       number,
@@ -123,41 +130,39 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       draft_id: header.draftId ?? null,
       voided: 0,
       voided_at: null,
-    })
-    .execute();
+    },
+  ]);
 
   if (planned.length > 0) {
-    await trx
-      .insertInto('document_lines')
-      .values(
-        planned.map((p, index) => ({
-          id: p.id,
-          document_id: id,
-          position: index + 1,
-          sku_id: p.line.sku.id,
-          product_id: p.line.sku.productId,
-          category_id: p.line.sku.categoryId,
-          product_name: p.line.sku.productName,
-          variant_label: p.line.sku.variantLabel,
-          sku_code: p.line.sku.skuCode,
-          product_type: p.line.sku.type,
-          quantity: p.line.quantity,
-          returned_quantity: 0,
-          unit_price_cents: p.line.unitPriceCents ?? 0,
-          line_discount_cents: p.line.lineDiscountCents ?? 0,
-          order_discount_cents: p.line.orderDiscountCents ?? 0,
-          net_cents: p.net,
-          unit_cost_cents: p.line.quantity === 0 ? 0 : mulDivRound(p.cost, 1, Math.abs(p.line.quantity)),
-          cost_cents: p.cost,
-          returned_net_cents: 0,
-          returned_cost_cents: 0,
-          source_line_id: p.line.sourceLineId ?? null,
-          disposition: p.line.disposition ?? null,
-          recorded_quantity: p.line.recordedQuantity ?? null,
-          counted_quantity: p.line.countedQuantity ?? null,
-        })),
-      )
-      .execute();
+    await insertLines(
+      trx,
+      planned.map((p, index) => ({
+        id: p.id,
+        document_id: id,
+        position: index + 1,
+        sku_id: p.line.sku.id,
+        product_id: p.line.sku.productId,
+        category_id: p.line.sku.categoryId,
+        product_name: p.line.sku.productName,
+        variant_label: p.line.sku.variantLabel,
+        sku_code: p.line.sku.skuCode,
+        product_type: p.line.sku.type,
+        quantity: p.line.quantity,
+        returned_quantity: 0,
+        unit_price_cents: p.line.unitPriceCents ?? 0,
+        line_discount_cents: p.line.lineDiscountCents ?? 0,
+        order_discount_cents: p.line.orderDiscountCents ?? 0,
+        net_cents: p.net,
+        unit_cost_cents: p.line.quantity === 0 ? 0 : mulDivRound(p.cost, 1, Math.abs(p.line.quantity)),
+        cost_cents: p.cost,
+        returned_net_cents: 0,
+        returned_cost_cents: 0,
+        source_line_id: p.line.sourceLineId ?? null,
+        disposition: p.line.disposition ?? null,
+        recorded_quantity: p.line.recordedQuantity ?? null,
+        counted_quantity: p.line.countedQuantity ?? null,
+      })),
+    );
   }
   await recordMovements(
     trx,

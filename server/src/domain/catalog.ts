@@ -5,12 +5,14 @@
  * part of the product name, its pinyin (whole syllables or initials), the article number and the
  * barcodes without regard to case; a SKU whose barcode is exactly the searched code comes first.
  */
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import { findMatches, matchCondition, searchText, walkThreshold } from '../db/catalogSearch.js';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
+import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
+import { hotQuery } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
-import { barcodeKey, skuIdOfBarcode } from './barcodes.js';
+import { barcodeKey } from './barcodes.js';
 import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 
 export const CATALOG_PAGE = 200;
@@ -40,8 +42,6 @@ export interface CatalogSku {
   low_stock: boolean;
   value_cents: number | null;
 }
-
-type SkuScope = ExpressionBuilder<Database, 'skus' | 'products'>;
 
 export function skuRows(db: Kysely<Database>) {
   return db
@@ -79,17 +79,24 @@ export function isLowStock(row: Pick<SkuRow, 'type' | 'stock' | 'low_stock_thres
   return row.type === 'STOCKED' && row.stock < row.low_stock_threshold;
 }
 
-async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
-  const map = new Map<string, string[]>();
-  if (skuIds.length === 0) return map;
-  // In the index's own order; the main code is moved to the front here, which spares a sort.
-  const rows = await db
+// In the index's own order; the main code is moved to the front by barcodesOf, which spares a sort.
+const barcodeRows = (db: Kysely<Database>, skuIds: string[]) =>
+  db
     .selectFrom('barcodes')
     .select(['sku_id', 'code', 'is_main'])
     .where('sku_id', 'in', skuIds)
     .orderBy('sku_id')
-    .orderBy('seq')
-    .execute();
+    .orderBy('seq');
+
+/** The codes of one SKU (a scan at the counter), asked so often that the query is kept compiled. */
+const oneSkuBarcodes = hotQuery((db: Kysely<Database>, skuId: string) => barcodeRows(db, [skuId]));
+
+async function barcodesOf(db: Kysely<Database>, skuIds: string[]): Promise<Map<string, string[]>> {
+  const map = new Map<string, string[]>();
+  const [first] = skuIds;
+  if (first === undefined) return map;
+  const rows =
+    skuIds.length === 1 ? await oneSkuBarcodes(db, first) : await barcodeRows(db, skuIds).execute();
   for (const row of rows) {
     const list = map.get(row.sku_id) ?? [];
     if (row.is_main === 1) list.unshift(row.code);
@@ -104,36 +111,38 @@ export async function toCatalogSkus(db: Kysely<Database>, rows: SkuRow[]): Promi
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => {
-    const barcodes = codes.get(row.id) ?? [];
-    const stocked = row.type === 'STOCKED';
-    const record: CatalogSku = {
-      id: row.id,
-      product_id: row.product_id,
-      product_name: row.product_name,
-      product_version: row.product_version,
-      version: row.version,
-      variant_label: row.variant_label,
-      sku_code: row.sku_code,
-      unit: row.unit,
-      barcodes,
-      sale_price_cents: row.sale_price_cents,
-      estimated_cost_cents: row.estimated_cost_cents,
-      last_purchase_price_cents: row.last_purchase_price_cents,
-      low_stock_threshold: row.low_stock_threshold,
-      type: row.type,
-      quantity: stocked ? row.stock : null,
-      price_version: row.price_version,
-      active: row.active === 1,
-      category_id: row.category_id,
-      category_name: row.category_name,
-      low_stock: isLowStock(row),
-      value_cents: stocked ? row.stock_value_cents : null,
-    };
-    const main = barcodes[0];
-    if (main !== undefined) record.barcode = main;
-    return record;
-  });
+  return rows.map((row) => catalogRecord(row, codes.get(row.id) ?? []));
+}
+
+/** The record of one SKU row with its barcodes, the main one first. */
+function catalogRecord(row: SkuRow, barcodes: string[]): CatalogSku {
+  const stocked = row.type === 'STOCKED';
+  const record: CatalogSku = {
+    id: row.id,
+    product_id: row.product_id,
+    product_name: row.product_name,
+    product_version: row.product_version,
+    version: row.version,
+    variant_label: row.variant_label,
+    sku_code: row.sku_code,
+    unit: row.unit,
+    barcodes,
+    sale_price_cents: row.sale_price_cents,
+    estimated_cost_cents: row.estimated_cost_cents,
+    last_purchase_price_cents: row.last_purchase_price_cents,
+    low_stock_threshold: row.low_stock_threshold,
+    type: row.type,
+    quantity: stocked ? row.stock : null,
+    price_version: row.price_version,
+    active: row.active === 1,
+    category_id: row.category_id,
+    category_name: row.category_name,
+    low_stock: isLowStock(row),
+    value_cents: stocked ? row.stock_value_cents : null,
+  };
+  const main = barcodes[0];
+  if (main !== undefined) record.barcode = main;
+  return record;
 }
 
 export async function catalogSku(db: Kysely<Database>, skuId: string): Promise<CatalogSku | undefined> {
@@ -144,15 +153,29 @@ export async function catalogSku(db: Kysely<Database>, skuId: string): Promise<C
 export interface SkuListQuery {
   q?: string;
   cursor?: string;
-  /** narrows the list further (category, low stock) */
-  filter?: (eb: SkuScope) => ReturnType<SkuScope['and']>;
+  /** narrows the list to one category */
+  categoryId?: string;
+  /** narrows the list to stocked goods below their reminder level */
+  lowStock?: boolean;
   pageSize: number;
 }
 
-/** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
-export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
+/** The seq of the SKU whose barcode is exactly `q`, if any. */
+async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undefined> {
+  const key = barcodeKey(q);
+  if (key === '') return undefined;
+  const rows = await db.executeQuery<{ seq: number }>(
+    CompiledQuery.raw('select s.seq from barcodes b join skus s on s.id = b.sku_id where b.code_key = ?', [
+      key,
+    ]),
+  );
+  return rows.rows[0]?.seq;
+}
+
+/** The seqs of one keyset page in catalog order; an exact barcode match leads the first page. */
+async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page<number>> {
   const q = searchText(query.q);
-  let after: [string, string, number, number] | null = null;
+  let after: ListKey | undefined;
   const values = readCursor(query.cursor, 4);
   if (values !== null) {
     const [sort, name, pseq, sseq] = values;
@@ -166,72 +189,158 @@ export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promis
     }
     after = [sort, name, pseq, sseq];
   }
-  const exactId = q === '' || barcodeKey(q) === '' ? undefined : await skuIdOfBarcode(db, q);
-  // The page's SKUs are found first on the narrow order columns alone (indexes cover them), and
-  // only the page's rows are then read whole.
-  let order = db
-    .selectFrom('skus')
-    .innerJoin('products', 'products.id', 'skus.product_id')
-    .select(['skus.seq', 'products.name_sort', 'products.name', 'products.seq as product_seq']);
-  if (query.filter) order = order.where(query.filter);
-  if (q !== '') {
-    order = order.where(matchCondition(await findMatches(db, q, await walkThreshold(db, query.pageSize))));
+  const narrow = { categoryId: query.categoryId, lowStock: query.lowStock };
+  const exact = q === '' ? undefined : await exactSeq(db, q);
+  const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
+  let keys: ListKeyRow[];
+  if (q === '') {
+    keys = await readListKeys(db, { ...base, source: { kind: 'all' } });
+  } else {
+    const matches = await findMatches(db, q, await walkThreshold(db, query.pageSize));
+    if (!('many' in matches)) {
+      keys =
+        matches.count === 0
+          ? []
+          : await readListKeys(db, { ...base, source: { kind: 'picked', seqs: matches.seqs } });
+    } else {
+      keys = await manyMatches(db, base, matches.many, matches.dense);
+    }
   }
-  if (exactId !== undefined) order = order.where('skus.id', '!=', exactId);
-  if (after) {
-    const [sort, name, pseq, sseq] = after;
-    // The product part bounds a range of the index in name order; the SKU part cuts within it.
-    order = order.where((eb) => {
-      const product = eb.refTuple('products.name_sort', 'products.name', 'products.seq');
-      const at = eb.tuple(sort, name, pseq);
-      return eb.and([eb(product, '>=', at), eb.or([eb(product, '>', at), eb('skus.seq', '>', sseq)])]);
-    });
-  }
-  const keys = await order
-    .orderBy('products.name_sort')
-    .orderBy('products.name')
-    .orderBy('products.seq')
-    .orderBy('skus.seq')
-    .limit(query.pageSize + 1)
-    .execute();
   const cut = cutPage(keys, query.pageSize, (row) => [row.name_sort, row.name, row.product_seq, row.seq]);
-  const seqs = cut.items.map((row) => row.seq);
-  const bySeq = new Map<number, SkuRow>();
-  if (seqs.length > 0) {
-    for (const row of await skuRows(db).where('skus.seq', 'in', seqs).execute()) bySeq.set(row.seq, row);
-  }
-  const items = seqs.map((seq) => bySeq.get(seq)).filter((row): row is SkuRow => row !== undefined);
-  if (exactId !== undefined && after === null) {
-    let lead = skuRows(db).where('skus.id', '=', exactId);
-    if (query.filter) lead = lead.where(query.filter);
-    const leadRow = await lead.executeTakeFirst();
-    if (leadRow) items.unshift(leadRow);
+  const items = cut.items.map((row) => row.seq);
+  if (exact !== undefined && after === undefined) {
+    const lead = await readListKeys(db, {
+      source: { kind: 'picked', seqs: `[${exact}]` },
+      limit: 1,
+      ...narrow,
+    });
+    items.unshift(...lead.map((row) => row.seq));
   }
   return { items, next_cursor: cut.next_cursor };
+}
+
+/** Rows of the list that a checked walk passes before a search with many matches reads them all. */
+export const CHECKED_WALK = 1000;
+
+/**
+ * The page of a search with many matches. When they are dense, the first rows of the list mostly
+ * match: each is checked by its own texts until the page is full, which never reads all matches.
+ * Past those rows (or when sparse) the list is walked against every match, read once.
+ */
+async function manyMatches(
+  db: Kysely<Database>,
+  base: Omit<PageQuery, 'source'>,
+  match: TextMatch,
+  dense: boolean,
+): Promise<ListKeyRow[]> {
+  let after = base.after;
+  const keys: ListKeyRow[] = [];
+  if (dense && match.check !== null) {
+    keys.push(
+      ...(await readListKeys(db, { ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } })),
+    );
+    if (keys.length >= base.limit) return keys;
+    const [end] = await readListKeys(db, {
+      ...base,
+      source: { kind: 'all' },
+      limit: 1,
+      offset: CHECKED_WALK - 1,
+    });
+    if (!end) return keys;
+    after = [end.name_sort, end.name, end.product_seq, end.seq];
+  }
+  const rest = await readListKeys(db, {
+    ...base,
+    after,
+    limit: base.limit - keys.length,
+    source: { kind: 'matching', match },
+  });
+  return [...keys, ...rest];
+}
+
+/** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
+export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promise<Page<SkuRow>> {
+  const page = await pageSeqs(db, query);
+  const bySeq = new Map<number, SkuRow>();
+  if (page.items.length > 0) {
+    for (const row of await skuRows(db).where('skus.seq', 'in', page.items).execute())
+      bySeq.set(row.seq, row);
+  }
+  const items = page.items.map((seq) => bySeq.get(seq)).filter((row): row is SkuRow => row !== undefined);
+  return { items, next_cursor: page.next_cursor };
+}
+
+/** The members of a catalog record, in catalogRecord's order, over the row `r` of RECORDS_JSON. */
+const RECORD_MEMBERS = `'id', r.id, 'product_id', r.product_id, 'product_name', r.product_name,
+  'product_version', r.product_version, 'version', r.version, 'variant_label', r.variant_label,
+  'sku_code', r.sku_code, 'unit', r.unit, 'barcodes', json(r.codes),
+  'sale_price_cents', r.sale_price_cents, 'estimated_cost_cents', r.estimated_cost_cents,
+  'last_purchase_price_cents', r.last_purchase_price_cents,
+  'low_stock_threshold', r.low_stock_threshold, 'type', r.type,
+  'quantity', iif(r.type = 'STOCKED', r.stock, null), 'price_version', r.price_version,
+  'active', json(iif(r.active = 1, 'true', 'false')), 'category_id', r.category_id,
+  'category_name', r.category_name,
+  'low_stock', json(iif(r.type = 'STOCKED' and r.stock < r.low_stock_threshold, 'true', 'false')),
+  'value_cents', iif(r.type = 'STOCKED', r.stock_value_cents, null)`;
+
+/**
+ * The catalog records of `seqs` (a JSON array), in that order, as one JSON array made by the
+ * database: a page of 200 is built and serialised there in a fraction of what 200 rows cost as
+ * JavaScript objects. Each record holds exactly the members that catalogRecord gives it, `barcode`
+ * only when the SKU has one. (The inner LIMIT keeps the inner query from being merged into the
+ * outer one, which would read the barcodes once per use.)
+ */
+export const RECORDS_JSON = `select json_group_array(iif(r.codes = '[]', json_object(${RECORD_MEMBERS}),
+    json_object(${RECORD_MEMBERS}, 'barcode', r.codes ->> 0)) order by r.position) as items
+  from (select j.key as position, s.id, s.product_id, p.name as product_name,
+      p.version as product_version, s.version, s.variant_label, s.sku_code, s.unit,
+      s.sale_price_cents, s.estimated_cost_cents, s.last_purchase_price_cents,
+      s.low_stock_threshold, p.type, s.stock, s.price_version, s.active, p.category_id,
+      c.name as category_name, s.stock_value_cents,
+      (select json_group_array(b.code order by b.is_main desc, b.seq) from barcodes b
+        where b.sku_id = s.id) as codes
+    from json_each(?) j cross join skus s on s.seq = j.value
+      cross join products p on p.id = s.product_id cross join categories c on c.id = p.category_id
+    limit -1) r`;
+
+/** One page of the catalog as the JSON text of its Page<CatalogSku>, ready to be sent. */
+export async function listCatalogJson(
+  db: Kysely<Database>,
+  query: { q?: string; category?: string; cursor?: string },
+): Promise<string> {
+  const category = query.category?.trim() ?? '';
+  const page = await pageSeqs(db, {
+    q: query.q,
+    cursor: query.cursor,
+    pageSize: CATALOG_PAGE,
+    categoryId: category === '' ? undefined : category,
+  });
+  let items = '[]';
+  if (page.items.length > 0) {
+    const result = await db.executeQuery<{ items: string }>(
+      CompiledQuery.raw(RECORDS_JSON, [JSON.stringify(page.items)]),
+    );
+    items = result.rows[0]?.items ?? '[]';
+  }
+  return `{"items":${items},"next_cursor":${JSON.stringify(page.next_cursor)}}`;
 }
 
 export async function listCatalog(
   db: Kysely<Database>,
   query: { q?: string; category?: string; cursor?: string },
 ): Promise<Page<CatalogSku>> {
-  const category = query.category?.trim() ?? '';
-  const page = await skuPage(db, {
-    q: query.q,
-    cursor: query.cursor,
-    pageSize: CATALOG_PAGE,
-    filter: category === '' ? undefined : (eb) => eb.and([eb('products.category_id', '=', category)]),
-  });
-  return { items: await toCatalogSkus(db, page.items), next_cursor: page.next_cursor };
+  return JSON.parse(await listCatalogJson(db, query)) as Page<CatalogSku>;
 }
+
+const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>
+  skuRows(db).innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id').where('hit.code_key', '=', codeKey),
+);
 
 export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
   // The code and its SKU in one read.
-  const rows = await skuRows(db)
-    .innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id')
-    .where('hit.code_key', '=', barcodeKey(trimmed))
-    .execute();
+  const rows = await skuOfBarcode(db, barcodeKey(trimmed));
   const [sku] = await toCatalogSkus(db, rows);
   if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return sku;

@@ -3,7 +3,8 @@
  * booking for every document it writes, inside the same transaction, so a total never counts a
  * document that was not booked, nor misses one that was.
  */
-import type { Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { hotRows } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Disposition, DocumentKind } from '../db/tables/ledger.js';
 
@@ -14,6 +15,53 @@ export interface TotalsLine {
   costCents: number;
   disposition: Disposition | null;
 }
+
+const addDayTotals = hotRows((db: Kysely<Database>, rows: Insertable<Database['daily_totals']>[]) =>
+  db
+    .insertInto('daily_totals')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['local_day', 'kind']).doUpdateSet((eb) => ({
+        documents: eb('daily_totals.documents', '+', eb.ref('excluded.documents')),
+        net_cents: eb('daily_totals.net_cents', '+', eb.ref('excluded.net_cents')),
+        cost_cents: eb('daily_totals.cost_cents', '+', eb.ref('excluded.cost_cents')),
+        restocked_cost_cents: eb(
+          'daily_totals.restocked_cost_cents',
+          '+',
+          eb.ref('excluded.restocked_cost_cents'),
+        ),
+        discarded_cost_cents: eb(
+          'daily_totals.discarded_cost_cents',
+          '+',
+          eb.ref('excluded.discarded_cost_cents'),
+        ),
+      })),
+    ),
+);
+
+const addSkuSales = hotRows((db: Kysely<Database>, rows: Insertable<Database['daily_sku_sales']>[]) =>
+  db
+    .insertInto('daily_sku_sales')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['local_day', 'sku_id']).doUpdateSet((eb) => ({
+        sold_quantity: eb('daily_sku_sales.sold_quantity', '+', eb.ref('excluded.sold_quantity')),
+        sold_net_cents: eb('daily_sku_sales.sold_net_cents', '+', eb.ref('excluded.sold_net_cents')),
+        sold_cost_cents: eb('daily_sku_sales.sold_cost_cents', '+', eb.ref('excluded.sold_cost_cents')),
+        returned_quantity: eb('daily_sku_sales.returned_quantity', '+', eb.ref('excluded.returned_quantity')),
+        returned_net_cents: eb(
+          'daily_sku_sales.returned_net_cents',
+          '+',
+          eb.ref('excluded.returned_net_cents'),
+        ),
+        restocked_cost_cents: eb(
+          'daily_sku_sales.restocked_cost_cents',
+          '+',
+          eb.ref('excluded.restocked_cost_cents'),
+        ),
+      })),
+    ),
+);
 
 export async function addToDailyTotals(
   trx: Transaction<Database>,
@@ -32,27 +80,7 @@ export async function addToDailyTotals(
     restocked_cost_cents: costOf('RESTOCK'),
     discarded_cost_cents: costOf('DISCARD'),
   };
-  await trx
-    .insertInto('daily_totals')
-    .values(row)
-    .onConflict((oc) =>
-      oc.columns(['local_day', 'kind']).doUpdateSet((eb) => ({
-        documents: eb('daily_totals.documents', '+', eb.ref('excluded.documents')),
-        net_cents: eb('daily_totals.net_cents', '+', eb.ref('excluded.net_cents')),
-        cost_cents: eb('daily_totals.cost_cents', '+', eb.ref('excluded.cost_cents')),
-        restocked_cost_cents: eb(
-          'daily_totals.restocked_cost_cents',
-          '+',
-          eb.ref('excluded.restocked_cost_cents'),
-        ),
-        discarded_cost_cents: eb(
-          'daily_totals.discarded_cost_cents',
-          '+',
-          eb.ref('excluded.discarded_cost_cents'),
-        ),
-      })),
-    )
-    .execute();
+  await addDayTotals(trx, [row]);
 
   if (document.kind !== 'SALE' && !isReturn) return;
   // One row per SKU of the document, so that a SKU on two lines is added up before the write;
@@ -81,26 +109,5 @@ export async function addToDailyTotals(
     bySku.set(line.skuId, entry);
   }
   if (bySku.size === 0) return;
-  await trx
-    .insertInto('daily_sku_sales')
-    .values([...bySku.values()])
-    .onConflict((oc) =>
-      oc.columns(['local_day', 'sku_id']).doUpdateSet((eb) => ({
-        sold_quantity: eb('daily_sku_sales.sold_quantity', '+', eb.ref('excluded.sold_quantity')),
-        sold_net_cents: eb('daily_sku_sales.sold_net_cents', '+', eb.ref('excluded.sold_net_cents')),
-        sold_cost_cents: eb('daily_sku_sales.sold_cost_cents', '+', eb.ref('excluded.sold_cost_cents')),
-        returned_quantity: eb('daily_sku_sales.returned_quantity', '+', eb.ref('excluded.returned_quantity')),
-        returned_net_cents: eb(
-          'daily_sku_sales.returned_net_cents',
-          '+',
-          eb.ref('excluded.returned_net_cents'),
-        ),
-        restocked_cost_cents: eb(
-          'daily_sku_sales.restocked_cost_cents',
-          '+',
-          eb.ref('excluded.restocked_cost_cents'),
-        ),
-      })),
-    )
-    .execute();
+  await addSkuSales(trx, [...bySku.values()]);
 }

@@ -11,10 +11,11 @@
  * drafts the clerk made and touches only the purchase drafts the clerk made (a sale parked on a
  * phone may be posted by whoever signs in next); the owner sees all.
  */
-import type { Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DraftKind, DraftsTable, DraftStatus } from '../db/tables/ledger.js';
 import { lightCommit } from '../db/database.js';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict, OWNER_ONLY_MESSAGE } from './errors.js';
 import type { AuthUser } from './auth.js';
@@ -79,13 +80,17 @@ export function requireVersion(row: DraftRow, expected: number): void {
   if (row.version !== expected) throw versionConflict('草稿');
 }
 
+const draftById = hotQuery((db: Kysely<Database>, id: string) =>
+  db.selectFrom('drafts').selectAll().where('id', '=', id),
+);
+
 /** The draft, if this user may see and work on it. */
 export async function loadDraft(
   db: Trx | DomainContext['db'],
   user: AuthUser,
   id: string,
 ): Promise<DraftRow> {
-  const row = await db.selectFrom('drafts').selectAll().where('id', '=', id).executeTakeFirst();
+  const [row] = await draftById(db, id);
   if (!row) throw notFound('这张草稿不存在');
   if (user.role !== 'OWNER') {
     if (OWNER_KINDS.includes(row.kind)) throw forbidden(OWNER_ONLY_MESSAGE);
@@ -110,17 +115,35 @@ export function storedPayload(row: DraftRow): Payload {
   }
 }
 
+type GoodsNames = Map<string, { product_name: string; variant_label: string }>;
+
+/** Names already at hand where a record is made, so that they are not read again. */
+interface KnownNames {
+  goods?: GoodsNames;
+  /** user id → user name */
+  users?: Map<string, string>;
+}
+
+/** The goods names of SKUs as a check just read them. */
+function namesOf(skus: StockSku[]): GoodsNames {
+  return new Map(skus.map((s) => [s.id, { product_name: s.productName, variant_label: s.variantLabel }]));
+}
+
 /** Payloads as read back: each line with the goods' names, a purchase with supplier and total. */
-async function toRecords(db: DomainContext['db'], rows: DraftRow[]): Promise<DraftRecord[]> {
+async function toRecords(
+  db: DomainContext['db'],
+  rows: DraftRow[],
+  known: KnownNames = {},
+): Promise<DraftRecord[]> {
   const payloads = rows.map((row) => JSON.parse(row.payload_json) as Record<string, unknown>);
   const lineLists = payloads.map((p) =>
     Array.isArray(p.lines) ? (p.lines as Record<string, unknown>[]) : [],
   );
-  const skuIds = [...new Set(lineLists.flat().map((l) => String(l.sku_id)))];
+  const names: GoodsNames = new Map(known.goods);
+  const skuIds = [...new Set(lineLists.flat().map((l) => String(l.sku_id)))].filter((id) => !names.has(id));
   const supplierIds = [
     ...new Set(payloads.map((p) => p.supplier_id).filter((v): v is string => typeof v === 'string')),
   ];
-  const names = new Map<string, { product_name: string; variant_label: string }>();
   if (skuIds.length > 0) {
     const found = await db
       .selectFrom('skus')
@@ -139,8 +162,8 @@ async function toRecords(db: DomainContext['db'], rows: DraftRow[]): Promise<Dra
       .execute();
     for (const f of found) suppliers.set(f.id, f.name);
   }
-  const userIds = [...new Set(rows.map((r) => r.created_by))];
-  const users = new Map<string, string>();
+  const users = new Map(known.users);
+  const userIds = [...new Set(rows.map((r) => r.created_by))].filter((id) => !users.has(id));
   if (userIds.length > 0) {
     const found = await db
       .selectFrom('users')
@@ -193,8 +216,13 @@ async function toRecords(db: DomainContext['db'], rows: DraftRow[]): Promise<Dra
 }
 
 /** The record of a draft row as written (the row is taken from the write itself, not read again). */
-async function recordOf(db: DomainContext['db'], row: DraftRow): Promise<DraftRecord> {
-  const [record] = await toRecords(db, [row]);
+async function recordOf(
+  db: DomainContext['db'],
+  row: DraftRow,
+  user: AuthUser,
+  goods?: GoodsNames,
+): Promise<DraftRecord> {
+  const [record] = await toRecords(db, [row], { users: new Map([[user.id, user.username]]), goods });
   if (!record) throw new Error('draft vanished');
   return record;
 }
@@ -262,9 +290,16 @@ async function draftTransaction<T>(
   return kind === 'SALE' ? lightCommit(ctx.db, work) : ctx.db.transaction().execute(work);
 }
 
-/** The kind of a draft as committed (a draft never changes its kind), or undefined. */
+const kindQuery = hotQuery((db: Kysely<Database>, id: string) =>
+  db.selectFrom('drafts').select('kind').where('id', '=', id),
+);
+
+/**
+ * The kind of a draft (a draft never changes its kind), or undefined. Read on the shop's own
+ * connection, whose page cache the last write left warm.
+ */
 async function kindOf(ctx: DomainContext, id: string): Promise<DraftKind | undefined> {
-  const row = await ctx.reads.selectFrom('drafts').select('kind').where('id', '=', id).executeTakeFirst();
+  const [row] = await kindQuery(ctx.db, id);
   return row?.kind;
 }
 
@@ -280,24 +315,26 @@ export async function createDraft(
         ? { lines: await countLines(trx, input.sku_ids ?? []) }
         : emptyPayload(input.kind);
     const now = new Date(ctx.clock()).toISOString();
-    return trx
-      .insertInto('drafts')
-      .values({
-        id: newId(),
-        kind: input.kind,
-        status: 'DRAFT',
-        version: 1,
-        payload_json: JSON.stringify(payload),
-        created_by: user.id,
-        created_at: now,
-        updated_at: now,
-        reopen_reason: null,
-        document_id: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = (
+      await insertDraft(trx, [
+        {
+          id: newId(),
+          kind: input.kind,
+          status: 'DRAFT',
+          version: 1,
+          payload_json: JSON.stringify(payload),
+          created_by: user.id,
+          created_at: now,
+          updated_at: now,
+          reopen_reason: null,
+          document_id: null,
+        },
+      ])
+    ).rows;
+    if (!row) throw new Error('draft not written');
+    return row;
   });
-  return recordOf(ctx.db, created);
+  return recordOf(ctx.db, created, user);
 }
 
 export async function getDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
@@ -307,32 +344,61 @@ export async function getDraft(ctx: DomainContext, user: AuthUser, id: string): 
   return record;
 }
 
-/** Reads and checks a new payload of a draft against the catalog and the stock. */
-async function checkedPayload(trx: Trx, user: AuthUser, row: DraftRow, raw: unknown): Promise<Payload> {
+/**
+ * Reads and checks a new payload of a draft against the catalog and the stock; a sale answers the
+ * names of its goods as the check read them.
+ */
+async function checkedPayload(
+  trx: Trx,
+  user: AuthUser,
+  row: DraftRow,
+  raw: unknown,
+): Promise<{ payload: Payload; goods?: GoodsNames }> {
   switch (row.kind) {
     case 'SALE': {
       const payload = parseSalePayload(raw);
       if (user.role !== 'OWNER' && hasDiscount(payload)) throw forbidden(DISCOUNT_OWNER_ONLY);
-      await checkSaleLines(trx, payload);
-      return payload;
+      const checked = await checkSaleLines(trx, payload);
+      return { payload, goods: namesOf(checked.lines.map((l) => l.sku)) };
     }
     case 'PURCHASE': {
       const payload = parsePurchasePayload(raw);
       await checkPurchaseLines(trx, payload);
-      return payload;
+      return { payload };
     }
     case 'DAMAGE': {
       const payload = parseDamagePayload(raw);
       await checkDamageLines(trx, payload);
-      return payload;
+      return { payload };
     }
     case 'STOCK_COUNT': {
       const payload = parseCountPayload(raw, storedPayload(row) as CountPayload);
       await checkCountLines(trx, payload);
-      return payload;
+      return { payload };
     }
   }
 }
+
+const insertDraft = hotRows((db: Kysely<Database>, rows: Insertable<DraftsTable>[]) =>
+  db.insertInto('drafts').values(rows).returningAll(),
+);
+
+type DraftChange = Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>;
+
+type DraftUpdate = DraftChange & Pick<DraftRow, 'version' | 'updated_at'> & { id: string; expected: number };
+
+/** The values it sets, then the draft's id and the version it must still have: its parameters in order. */
+const updateDraft = hotRows((db: Kysely<Database>, updates: DraftUpdate[]) => {
+  const [update] = updates;
+  if (update === undefined || updates.length !== 1) throw new Error('one draft at a time');
+  const { id, expected, ...set } = update;
+  return db
+    .updateTable('drafts')
+    .set(set)
+    .where('id', '=', id)
+    .where('version', '=', expected)
+    .returningAll();
+});
 
 /**
  * Moves a draft on, raising its version, and answers the row as written; a version moved
@@ -342,15 +408,10 @@ export async function setDraftState(
   trx: Trx,
   ctx: DomainContext,
   row: DraftRow,
-  change: Partial<Pick<DraftRow, 'status' | 'payload_json' | 'reopen_reason' | 'document_id'>>,
+  change: DraftChange,
 ): Promise<DraftRow> {
-  const written = await trx
-    .updateTable('drafts')
-    .set({ ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() })
-    .where('id', '=', row.id)
-    .where('version', '=', row.version)
-    .returningAll()
-    .executeTakeFirst();
+  const set = { ...change, version: row.version + 1, updated_at: new Date(ctx.clock()).toISOString() };
+  const [written] = (await updateDraft(trx, [{ ...set, id: row.id, expected: row.version }])).rows;
   if (!written) throw versionConflict('草稿');
   return written;
 }
@@ -361,14 +422,15 @@ export async function patchDraft(
   id: string,
   input: { expected_version: number; payload: unknown },
 ): Promise<DraftRecord> {
-  const written = await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
+  const { written, goods } = await draftTransaction(ctx, await kindOf(ctx, id), async (trx) => {
     const row = await loadDraft(trx, user, id);
     requireStatus(row, ['DRAFT'], '再修改');
     requireVersion(row, input.expected_version);
-    const payload = await checkedPayload(trx, user, row, input.payload);
-    return setDraftState(trx, ctx, row, { payload_json: JSON.stringify(payload) });
+    const checked = await checkedPayload(trx, user, row, input.payload);
+    const state = await setDraftState(trx, ctx, row, { payload_json: JSON.stringify(checked.payload) });
+    return { written: state, goods: checked.goods };
   });
-  return recordOf(ctx.db, written);
+  return recordOf(ctx.db, written, user, goods);
 }
 
 export async function submitDraft(
@@ -387,7 +449,7 @@ export async function submitDraft(
     await checkPurchaseLines(trx, payload);
     return setDraftState(trx, ctx, row, { status: 'SUBMITTED' });
   });
-  return recordOf(ctx.db, written);
+  return recordOf(ctx.db, written, user);
 }
 
 export async function cancelDraft(ctx: DomainContext, user: AuthUser, id: string): Promise<DraftRecord> {
@@ -396,7 +458,7 @@ export async function cancelDraft(ctx: DomainContext, user: AuthUser, id: string
     requireStatus(row, ['DRAFT', 'SUBMITTED'], '取消');
     return setDraftState(trx, ctx, row, { status: 'CANCELLED' });
   });
-  return recordOf(ctx.db, written);
+  return recordOf(ctx.db, written, user);
 }
 
 export async function reopenDraft(
@@ -414,7 +476,7 @@ export async function reopenDraft(
     requireStatus(row, ['SUBMITTED'], '退回');
     return setDraftState(trx, ctx, row, { status: 'DRAFT', reopen_reason: reason });
   });
-  return recordOf(ctx.db, written);
+  return recordOf(ctx.db, written, user);
 }
 
 export async function listDrafts(

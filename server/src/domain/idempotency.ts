@@ -14,7 +14,8 @@
  * - Keys are kept for KEEP_DAYS days, well beyond the 30 a parked command may wait.
  */
 import { createHash } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, OUTCOME_UNKNOWN_MESSAGE } from './errors.js';
 import type { DomainContext } from './context.js';
@@ -149,6 +150,17 @@ export interface KeyedOptions {
   mayRun?: (trx: Transaction<Database>) => Promise<void>;
 }
 
+const insertKey = hotRows((db: Kysely<Database>, rows: Insertable<StoredKey>[]) =>
+  db.insertInto('idempotency_keys').values(rows),
+);
+
+const storedKey = hotQuery((db: Kysely<Database>, key: string) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['method', 'path', 'body_hash', 'status', 'reply_json'])
+    .where('key', '=', key),
+);
+
 /**
  * Runs a booking under its key in one transaction and answers the reply to send. A key seen before
  * answers the first reply without running the booking.
@@ -164,12 +176,8 @@ export async function runKeyed<T>(
     await options.mayRun?.(db);
     return replay(stored, command);
   };
-  const findStored = (db: DomainContext['db'] | Transaction<Database>) =>
-    db
-      .selectFrom('idempotency_keys')
-      .select(['method', 'path', 'body_hash', 'status', 'reply_json'])
-      .where('key', '=', command.key)
-      .executeTakeFirst();
+  const findStored = async (db: DomainContext['db'] | Transaction<Database>) =>
+    (await storedKey(db, command.key))[0];
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const stored = await findStored(trx);
@@ -177,9 +185,8 @@ export async function runKeyed<T>(
       const booking = await book(trx);
       const body = { data: booking.data };
       const now = ctx.clock();
-      await trx
-        .insertInto('idempotency_keys')
-        .values({
+      await insertKey(trx, [
+        {
           key: command.key,
           method: command.method,
           path: command.path,
@@ -189,8 +196,8 @@ export async function runKeyed<T>(
           document_id: booking.documentId,
           user_id: command.userId,
           created_at: new Date(now).toISOString(),
-        })
-        .execute();
+        },
+      ]);
       if (now - (lastPrune.get(ctx.db) ?? 0) > PRUNE_EVERY_MS) {
         await trx
           .deleteFrom('idempotency_keys')

@@ -48,14 +48,7 @@ export async function listInventory(
     q: query.q,
     cursor: query.cursor,
     pageSize: INVENTORY_PAGE,
-    filter:
-      query.low === true
-        ? (eb) =>
-            eb.and([
-              eb('products.type', '=', 'STOCKED'),
-              eb('skus.stock', '<', eb.ref('skus.low_stock_threshold')),
-            ])
-        : undefined,
+    lowStock: query.low === true,
   });
   return {
     items: page.items.map((row) => {

@@ -17,6 +17,9 @@ export interface ReportRequest {
   id: number;
   name: ReportName;
   range: ReportRange;
+  /** answer the reply's body, {"data": …}, as JSON text made on the report thread */
+  asReply?: boolean;
 }
 
-export type ReportResponse = { id: number; result: unknown } | { id: number; error: string };
+export type ReportResponse =
+  { id: number; result: unknown } | { id: number; reply: string } | { id: number; error: string };

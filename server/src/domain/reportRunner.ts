@@ -36,13 +36,26 @@ export class ReportRunner {
   async run<N extends ReportName>(name: N, range: ReportRange): Promise<ReportResult<N>> {
     const file = await this.databaseFile();
     if (file === null || this.closed) return (await REPORTS[name](this.db, range)) as ReportResult<N>;
+    return (await this.ask(file, { name, range })) as ReportResult<N>;
+  }
+
+  /** The reply's body, {"data": …}, as JSON text, made on the report thread. */
+  async reply(name: ReportName, range: ReportRange): Promise<string> {
+    const file = await this.databaseFile();
+    if (file === null || this.closed) return JSON.stringify({ data: await REPORTS[name](this.db, range) });
+    const text = await this.ask(file, { name, range, asReply: true });
+    if (typeof text !== 'string') throw new Error('report thread answered no text');
+    return text;
+  }
+
+  private ask(file: string, request: Omit<ReportRequest, 'id'>): Promise<unknown> {
     const worker = this.workerFor(file);
     const id = this.nextId++;
     const result = new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
     });
-    worker.postMessage({ id, name, range } satisfies ReportRequest);
-    return (await result) as ReportResult<N>;
+    worker.postMessage({ id, ...request } satisfies ReportRequest);
+    return result;
   }
 
   async close(): Promise<void> {
@@ -72,7 +85,7 @@ export class ReportRunner {
       if (!waiting) return;
       this.waiting.delete(response.id);
       if ('error' in response) waiting.reject(new Error(`report failed: ${response.error}`));
-      else waiting.resolve(response.result);
+      else waiting.resolve('reply' in response ? response.reply : response.result);
     });
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = null;

@@ -20,7 +20,12 @@ if (port === null) throw new Error('the report worker runs only as a worker thre
 port.on('message', (request: ReportRequest) => {
   REPORTS[request.name](db, request.range).then(
     (result) => {
-      port.postMessage({ id: request.id, result } satisfies ReportResponse);
+      // A long report's text is made here, so the server's own thread only sends it on.
+      const response: ReportResponse =
+        request.asReply === true
+          ? { id: request.id, reply: JSON.stringify({ data: result }) }
+          : { id: request.id, result };
+      port.postMessage(response);
     },
     (err: unknown) => {
       port.postMessage({

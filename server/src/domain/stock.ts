@@ -13,9 +13,10 @@
  *   movements; they cost their estimated cost.
  * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
+import { hotQuery, hotRows } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { conflict } from './errors.js';
 
@@ -92,13 +93,17 @@ export async function loadStockSku(trx: Kysely<Database>, skuId: string): Promis
   return row && { ...row, active: row.active === 1 };
 }
 
+// The ids come as one JSON array: SQLite walks it faster than a list of parameters, and the
+// query keeps one shape for any number of goods.
+const stockSkusById = hotQuery((db: Kysely<Database>, skuIdsJson: string) =>
+  stockSkuRows(db).where(sql<boolean>`skus.id in (select value from json_each(${skuIdsJson}))`),
+);
+
 /** Several SKUs at once, by id; unknown ids are missing from the map. */
 export async function loadStockSkus(trx: Kysely<Database>, skuIds: string[]): Promise<Map<string, StockSku>> {
   const map = new Map<string, StockSku>();
   if (skuIds.length === 0) return map;
-  const rows = await stockSkuRows(trx)
-    .where('skus.id', 'in', [...new Set(skuIds)])
-    .execute();
+  const rows = await stockSkusById(trx, JSON.stringify([...new Set(skuIds)]));
   for (const row of rows) map.set(row.id, { ...row, active: row.active === 1 });
   return map;
 }
@@ -170,27 +175,29 @@ export async function writeStock(trx: Trx, entries: { sku: StockSku; stockBefore
     throw new Error('stock changed underneath a booking');
 }
 
+const insertMovements = hotRows((db: Kysely<Database>, rows: Insertable<Database['movements']>[]) =>
+  db.insertInto('movements').values(rows),
+);
+
 /** Writes the movements of changes, each tied to its document and line, in one statement. */
 export async function recordMovements(
   trx: Trx,
   entries: { change: StockChange; documentId: string; lineId: string; at: string }[],
 ): Promise<void> {
   if (entries.length === 0) return;
-  await trx
-    .insertInto('movements')
-    .values(
-      entries.map(({ change, documentId, lineId, at }) => ({
-        id: newId(),
-        sku_id: change.skuId,
-        document_id: documentId,
-        line_id: lineId,
-        quantity_delta: change.quantityDelta,
-        quantity_after: change.quantityAfter,
-        unit_cost_cents: change.unitCostCents,
-        value_delta_cents: change.valueDeltaCents,
-        value_after_cents: change.valueAfterCents,
-        at,
-      })),
-    )
-    .execute();
+  await insertMovements(
+    trx,
+    entries.map(({ change, documentId, lineId, at }) => ({
+      id: newId(),
+      sku_id: change.skuId,
+      document_id: documentId,
+      line_id: lineId,
+      quantity_delta: change.quantityDelta,
+      quantity_after: change.quantityAfter,
+      unit_cost_cents: change.unitCostCents,
+      value_delta_cents: change.valueDeltaCents,
+      value_after_cents: change.valueAfterCents,
+      at,
+    })),
+  );
 }

@@ -70,15 +70,16 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   // First, so that a reply refused by any later hook carries the headers too.
-  await registerSecurityHeaders(app, tls !== null);
+  registerSecurityHeaders(app, tls !== null);
   registerErrorHandler(app);
   registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
   await registerCompression(app);
 
   // An API reply is compressed or not by its size, so its encoding follows the request's accept-encoding.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('vary')) reply.header('vary', 'accept-encoding');
+    done(null, payload);
   });
 
   trackApiRoutes(app);

@@ -12,7 +12,8 @@ export interface HasDatabase {
  *   each movement's quantity_after is the running sum; made-to-order goods have no movements;
  * - every document's net and cost are the sums of its lines'; no line returns more than it holds;
  * - every stored post key names exactly one document, no document is named by two keys, and every
- *   posted draft has its one document.
+ *   posted draft has its one document;
+ * - the list order kept beside every SKU is its product's present one.
  */
 export async function checkInvariants(server: HasDatabase): Promise<void> {
   const db = server.database.db;
@@ -82,7 +83,24 @@ export async function checkInvariants(server: HasDatabase): Promise<void> {
     if (docs.length !== 1 || docs[0]?.id !== draft.document_id)
       problems.push(`draft ${draft.id}: not one document`);
   }
+  problems.push(...listOrderProblems(server));
   expect(problems).toEqual([]);
+}
+
+/** SKUs whose list order kept beside them (by triggers) is not their product's present one. */
+function listOrderProblems(server: HasDatabase): string[] {
+  const sqlite = server.database.sqlite;
+  if (!sqlite.prepare("select 1 from sqlite_master where name = 'catalog_order'").get()) return [];
+  const stale = sqlite
+    .prepare(
+      `select s.seq from skus s join products p on p.id = s.product_id left join catalog_order o on o.seq = s.seq
+       where o.seq is null or o.name_sort != p.name_sort or o.name != p.name or o.product_seq != p.seq
+         or o.category_id != p.category_id
+       union all select o.seq from catalog_order o left join skus s on s.seq = o.seq where s.seq is null`,
+    )
+    .pluck()
+    .all() as number[];
+  return stale.map((seq) => `sku seq ${seq}: list order out of date`);
 }
 
 /** Every row of every table, in a fixed order: equal dumps mean nothing was written. */

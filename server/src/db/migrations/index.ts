@@ -5,6 +5,7 @@ import * as reportTotals from './003_report_totals.js';
 import * as reportIndexes from './004_report_indexes.js';
 import * as lastPurchasePrice from './005_last_purchase_price.js';
 import * as catalogSearch from './006_catalog_search.js';
+import * as catalogOrder from './007_catalog_order.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_report_indexes': reportIndexes,
   '005_last_purchase_price': lastPurchasePrice,
   '006_catalog_search': catalogSearch,
+  '007_catalog_order': catalogOrder,
 };

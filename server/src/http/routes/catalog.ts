@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { listCatalog, resolveBarcode } from '../../domain/catalog.js';
+import { listCatalogJson, resolveBarcode } from '../../domain/catalog.js';
 import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
@@ -26,7 +26,11 @@ export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
   app.get(
     '/api/v1/catalog',
     { schema: { querystring: CatalogQuery }, config: { access: 'user' } },
-    async (request) => ok(await listCatalog(ctx.db, request.query)),
+    // The page comes as JSON text made by the database; it is sent as it stands.
+    async (request, reply) => {
+      const page = await listCatalogJson(ctx.db, request.query);
+      return reply.type('application/json; charset=utf-8').send(`{"data":${page}}`);
+    },
   );
 
   app.get(

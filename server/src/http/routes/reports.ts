@@ -4,7 +4,6 @@ import type { ReportName } from '../../domain/reportKinds.js';
 import { ReportRunner } from '../../domain/reportRunner.js';
 import { reportRange } from '../../domain/reports.js';
 import { getStore } from '../../domain/store.js';
-import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
 import { exportRoutes } from './exports.js';
 
@@ -20,11 +19,17 @@ export function reportRoutes(app: TypedApp, ctx: DomainContext): void {
   });
 
   const route = (path: string, name: ReportName) => {
-    app.get(path, { schema: { querystring: RangeQuery }, config: { access: 'owner' } }, async (request) => {
-      const store = await getStore(ctx);
-      const range = reportRange(request.query, store.timezone, ctx.clock());
-      return ok(await runner.run(name, range));
-    });
+    app.get(
+      path,
+      { schema: { querystring: RangeQuery }, config: { access: 'owner' } },
+      async (request, reply) => {
+        const store = await getStore(ctx);
+        const range = reportRange(request.query, store.timezone, ctx.clock());
+        // The body {"data": …} comes as text from the report thread: a long history's figures are
+        // not turned into JSON on the thread that serves the counter.
+        return reply.type('application/json; charset=utf-8').send(await runner.reply(name, range));
+      },
+    );
   };
   route('/api/v1/reports/summary', 'summary');
   route('/api/v1/reports/products', 'products');

@@ -1,0 +1,34 @@
+/**
+ * Copies committed pages from the write-ahead log into the database file on a thread of its own,
+ * through its own connection, so that neither the copying nor its flush to the disk happens inside
+ * a commit of the counter. A PASSIVE checkpoint never waits for a reader or the writer: pages a
+ * long report still reads are left for the next round.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+
+const { file, everyMs } = workerData as { file: string; everyMs: number };
+const port = parentPort;
+if (port === null) throw new Error('the checkpoint thread runs only as a worker thread');
+
+const db = new BetterSqlite3(file, { fileMustExist: true, timeout: 0 });
+// This connection never writes: closing it must not checkpoint or remove the log of the server.
+db.pragma('wal_autocheckpoint = 0');
+// The log is flushed before pages are copied out of it and the database file after.
+db.pragma('synchronous = FULL');
+const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
+
+const timer = setInterval(() => {
+  try {
+    checkpoint.run();
+  } catch {
+    // Busy (another checkpoint under way) or the file briefly locked: the next round does it.
+  }
+}, everyMs);
+
+port.on('message', (message: unknown) => {
+  if (message !== 'close') return;
+  clearInterval(timer);
+  db.close();
+  port.close();
+});

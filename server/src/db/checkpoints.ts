@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+import { startThread } from './thread.js';
+
+/** A log this large means steady writing: from then on, checkpoints run on their own thread. */
+const BUSY_LOG_BYTES = 2 * 1024 * 1024;
+const LOOK_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 100;
+/**
+ * With the thread at work the commit path checkpoints only as a backstop, should the thread fall
+ * behind (pages held by long readers) or stop: about 40 MB of log instead of the default 4 MB.
+ */
+const BACKSTOP_PAGES = 10_000;
+
+/**
+ * Moves the shop's checkpoints off the commit path once the shop writes enough for them to matter.
+ * A quiet shop (and every small test database) keeps SQLite's own checkpoint at commit and no thread.
+ */
+export class Checkpoints {
+  private thread: Worker | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private looking = false;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly file: string,
+  ) {
+    this.timer = setInterval(() => {
+      this.look();
+    }, LOOK_EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Whether checkpoints now run on their own thread. */
+  get onThread(): boolean {
+    return this.thread !== null;
+  }
+
+  /** Starts the thread now, whatever the size of the log. */
+  start(): void {
+    if (this.thread) return;
+    clearInterval(this.timer);
+    const thread = startThread(import.meta.url, 'checkpointThread', {
+      file: this.file,
+      everyMs: CHECKPOINT_EVERY_MS,
+    });
+    thread.unref();
+    thread.on('error', () => {
+      this.stopped(thread);
+    });
+    thread.on('exit', () => {
+      this.stopped(thread);
+    });
+    this.thread = thread;
+    this.sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    const thread = this.thread;
+    this.thread = null;
+    if (!thread) return;
+    const exited = new Promise((resolve) => thread.once('exit', resolve));
+    // Held alive until the thread has closed its connection, or the process could end meanwhile.
+    thread.ref();
+    thread.postMessage('close');
+    await exited;
+  }
+
+  private look(): void {
+    if (this.looking) return;
+    this.looking = true;
+    fs.stat(`${this.file}-wal`, (err, stats) => {
+      this.looking = false;
+      if (!err && stats.size >= BUSY_LOG_BYTES && this.sqlite.open) this.start();
+    });
+  }
+
+  /** A thread that ended by itself hands the checkpoints back to the commits. */
+  private stopped(thread: Worker): void {
+    if (this.thread !== thread) return;
+    this.thread = null;
+    if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+  }
+}
