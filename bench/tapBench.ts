@@ -4,7 +4,7 @@
  * it, beside the floor of a bare page with 200 plain buttons whose tap changes one line of text.
  */
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { readyOwner } from '../e2e/support/demoShop.js';
 import { shopCall, startShop, type Shop } from '../e2e/support/shop.js';
@@ -76,6 +76,31 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 }
 
+/**
+ * One tap at the middle of the element, as the mouse of the page, once it is in view. A locator's
+ * click would check its target from inside the page during the tap (a listener that looks the point
+ * up again at pointerdown), which is the harness's work, not the page's, and grows with the page.
+ */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element to tap is not shown');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Polls from outside the page, as a waiting locator would search the whole page while the tap draws. */
+async function waitUntilChanged(page: Page, read: () => Promise<string>, before: string): Promise<string> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const now = await read();
+    if (now !== before) return now;
+    if (Date.now() > until) throw new Error(`the tap changed nothing (still "${before}")`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const NOTICE_TEXT = `document.querySelector('[role=status]')?.textContent ?? ''`;
+
 /** Taps cards one after the other, each once the one before has shown; gives each tap's time. */
 async function tapCounter(page: Page): Promise<number[]> {
   const cards = page.locator('[role=button]').filter({ hasText: '现制' });
@@ -86,14 +111,14 @@ async function tapCounter(page: Page): Promise<number[]> {
   await page.getByRole('region', { name: '购物清单' }).waitFor();
   await page.evaluate(OBSERVE_TAPS);
   await slowDown(page);
+  const notice = async () => String(await page.evaluate(NOTICE_TEXT));
+  let shown = await notice();
   for (let i = 1; i <= TAPS; i += 1) {
     // Cards near the top, a few lines in the cart, repeats on the same line as at a real counter.
-    const card = cards.nth(i % 6);
-    await card.click();
-    await page
-      .getByText(/，数量 \d+$/)
-      .first()
-      .waitFor();
+    await tapAt(page, cards.nth(i % 6));
+    // Each tap names the goods and its new quantity in the notice.
+    shown = await waitUntilChanged(page, notice, shown);
+    if (!/，数量 \d+$/.test(shown)) throw new Error(`unexpected notice after a tap: ${shown}`);
     await page.waitForTimeout(150);
   }
   return tapDurations(page);
@@ -110,11 +135,11 @@ async function tapBareButtons(page: Page): Promise<number[]> {
   );
   await page.evaluate(OBSERVE_TAPS);
   await slowDown(page);
+  const out = async () => String(await page.evaluate(`document.getElementById('out').textContent`));
+  let shown = await out();
   for (let i = 1; i <= TAPS; i += 1) {
-    await page
-      .locator('button')
-      .nth(i % 6)
-      .click();
+    await tapAt(page, page.locator('button').nth(i % 6));
+    shown = await waitUntilChanged(page, out, shown);
     await page.waitForTimeout(150);
   }
   return tapDurations(page);

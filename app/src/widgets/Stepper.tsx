@@ -1,3 +1,4 @@
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -17,46 +18,71 @@ export interface StepperProps {
 
 // Thumbs at the counter: every button at least 48 × 48.
 const target = { width: 48, height: 48, flex: 'none' } as const;
+const removeSx = { minWidth: 48, minHeight: 48, px: '8px', whiteSpace: 'nowrap', flex: 'none' } as const;
+const minusIcon = <RemoveCircleOutline />;
+const plusIcon = <AddCircleOutline />;
 
 /** Minus / number / plus for a quantity; the owner rebuilds it with the new value. */
 export function Stepper({ value, onChanged, onRemove, allowZero = false }: StepperProps) {
   const lowest = allowZero ? 0 : 1;
+  // The buttons keep one handler for every value, so a new quantity draws only the number again.
+  const latest = useRef({ value, onChanged, onRemove });
+  useLayoutEffect(() => {
+    latest.current = { value, onChanged, onRemove };
+  });
+  const [handlers] = useState(() => ({
+    decrease: () => {
+      latest.current.onChanged?.(latest.current.value - 1);
+    },
+    increase: () => {
+      latest.current.onChanged?.(latest.current.value + 1);
+    },
+    remove: () => {
+      latest.current.onRemove?.();
+    },
+  }));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
-      <IconButton
-        aria-label="减少"
-        color="primary"
+      <StepButton
+        label="减少"
         disabled={!onChanged || value <= lowest}
-        onClick={() => onChanged?.(value - 1)}
-        sx={target}
-      >
-        <RemoveCircleOutline />
-      </IconButton>
+        onClick={handlers.decrease}
+        icon={minusIcon}
+      />
       <Typography
         aria-live="polite"
         sx={{ fontSize: 18, minWidth: 28, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
       >
         {String(value)}
       </Typography>
-      <IconButton
-        aria-label="增加"
-        color="primary"
-        disabled={!onChanged}
-        onClick={() => onChanged?.(value + 1)}
-        sx={target}
-      >
-        <AddCircleOutline />
-      </IconButton>
-      {onRemove && (
-        <Button
-          variant="text"
-          color="error"
-          onClick={onRemove}
-          sx={{ minWidth: 48, minHeight: 48, px: '8px', whiteSpace: 'nowrap', flex: 'none' }}
-        >
-          移除
-        </Button>
-      )}
+      <StepButton label="增加" disabled={!onChanged} onClick={handlers.increase} icon={plusIcon} />
+      {onRemove && <RemoveButton onClick={handlers.remove} />}
     </Box>
   );
 }
+
+const StepButton = memo(function StepButton({
+  label,
+  disabled,
+  onClick,
+  icon,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  icon: ReactNode;
+}) {
+  return (
+    <IconButton aria-label={label} color="primary" disabled={disabled} onClick={onClick} sx={target}>
+      {icon}
+    </IconButton>
+  );
+});
+
+const RemoveButton = memo(function RemoveButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button variant="text" color="error" onClick={onClick} sx={removeSx}>
+      移除
+    </Button>
+  );
+});

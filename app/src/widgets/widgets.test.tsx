@@ -96,6 +96,11 @@ describe('SoftCard and Metric', () => {
     screen.getByRole('button').focus();
     await user.keyboard('{Enter}');
     expect(onTap).toHaveBeenCalledTimes(2);
+    // Space acts once, when it is let go, like a button's
+    await user.keyboard('[Space>]');
+    expect(onTap).toHaveBeenCalledTimes(2);
+    await user.keyboard('[/Space]');
+    expect(onTap).toHaveBeenCalledTimes(3);
   });
 
   it('shows the amount after "¥ " and is not tappable', () => {

@@ -49,22 +49,32 @@ export const CartBar = memo(function CartBar({
           {`¥ ${money(amountCents)}`}
         </Typography>
       </Box>
-      <Button
-        variant="contained"
-        onClick={onToggle}
-        aria-expanded={sheetOpen}
-        sx={{
-          flex: 'none',
-          bgcolor: light,
-          color: posColors.seed,
-          '&:hover': { bgcolor: '#FFFFFF' },
-          px: '20px',
-          minHeight: 48,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {sheetOpen ? '收起' : '查看清单'}
-      </Button>
+      <SheetToggle sheetOpen={sheetOpen} onToggle={onToggle} />
     </Box>
   );
 });
+
+/** 查看清单 / 收起; unchanged by a tap on the goods, so it is not drawn again with the amount. */
+const SheetToggle = memo(function SheetToggle({
+  sheetOpen,
+  onToggle,
+}: {
+  sheetOpen: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Button variant="contained" onClick={onToggle} aria-expanded={sheetOpen} sx={toggleSx}>
+      {sheetOpen ? '收起' : '查看清单'}
+    </Button>
+  );
+});
+
+const toggleSx = {
+  flex: 'none',
+  bgcolor: light,
+  color: posColors.seed,
+  '&:hover': { bgcolor: '#FFFFFF' },
+  px: '20px',
+  minHeight: 48,
+  whiteSpace: 'nowrap',
+} as const;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -10,6 +10,7 @@ import { MoneyField } from '../../widgets/MoneyField';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../labels';
 import { cents, lineNet } from './saleAmounts';
+import type { SkuRecord } from '../../api/skuRecord';
 import type { Line } from './saleCart';
 import { isPayment, PAYMENTS, type Payment } from './saleCommand';
 import type { SaleCounter, SaleState } from './saleCounter';
@@ -60,6 +61,13 @@ const discountFieldSx = {
   '& .MuiOutlinedInput-input': { py: '12px', px: '12px' },
 } as const;
 
+// The field's size: an input's line (1.4375em of the 1rem text) and its padding above and below.
+const discountPlaceSx = {
+  flex: discountFieldSx.flex,
+  minWidth: discountFieldSx.minWidth,
+  height: 'calc(1.4375rem + 24px)',
+} as const;
+
 // Memoised: a tap changes one line, and the others need not draw again.
 const CartLine = memo(function CartLine({
   line,
@@ -76,12 +84,11 @@ const CartLine = memo(function CartLine({
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
 }) {
-  const id = line.sku.id;
   const stock = skuStock(line.sku);
   return (
     <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(line.sku)}</Typography>
+        <LineTitle sku={line.sku} />
         <Typography
           sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
         >
@@ -91,27 +98,67 @@ const CartLine = memo(function CartLine({
       {stock !== null && stock < line.quantity && (
         <Typography sx={{ color: 'error.main', fontSize: 14 }}>{`超过库存 ${stock}`}</Typography>
       )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
-        <Box sx={{ flex: '1 0 auto' }}>
-          <Stepper
-            value={line.quantity}
-            onChanged={
-              frozen
-                ? null
-                : (quantity) => {
-                    counter.setQuantity(id, quantity);
-                  }
-            }
-            onRemove={
-              frozen
-                ? null
-                : () => {
-                    counter.removeLine(id);
-                  }
-            }
-          />
-        </Box>
-        {owner && (
+      <LineControls
+        id={line.sku.id}
+        quantity={line.quantity}
+        owner={owner}
+        frozen={frozen}
+        discountText={discountText}
+        counter={counter}
+        onDiscountText={onDiscountText}
+      />
+    </Box>
+  );
+});
+
+const LineTitle = memo(function LineTitle({ sku }: { sku: SkuRecord }) {
+  return <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(sku)}</Typography>;
+});
+
+/** The line's stepper and discount; the stepper's buttons keep their handlers as the quantity changes. */
+const LineControls = memo(function LineControls({
+  id,
+  quantity,
+  owner,
+  frozen,
+  discountText,
+  counter,
+  onDiscountText,
+}: {
+  id: string;
+  quantity: number;
+  owner: boolean;
+  frozen: boolean;
+  discountText: string;
+  counter: SaleCounter;
+  onDiscountText: (id: string, text: string) => void;
+}) {
+  // A new line answers the tap with its stepper; its discount field, the costliest part, follows in
+  // the next frame, into the place kept for it, so the line does not change its size.
+  const showDiscount = useDeferredValue(owner, false);
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
+      <Box sx={{ flex: '1 0 auto' }}>
+        <Stepper
+          value={quantity}
+          onChanged={
+            frozen
+              ? null
+              : (changed) => {
+                  counter.setQuantity(id, changed);
+                }
+          }
+          onRemove={
+            frozen
+              ? null
+              : () => {
+                  counter.removeLine(id);
+                }
+          }
+        />
+      </Box>
+      {owner &&
+        (showDiscount ? (
           <LineDiscountField
             id={id}
             text={discountText}
@@ -119,8 +166,9 @@ const CartLine = memo(function CartLine({
             counter={counter}
             onDiscountText={onDiscountText}
           />
-        )}
-      </Box>
+        ) : (
+          <Box aria-hidden sx={discountPlaceSx} />
+        ))}
     </Box>
   );
 });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -21,8 +21,12 @@ import { GiveUpDialog } from './GiveUpDialog';
 import { ReceiptPage } from './ReceiptPage';
 import { payable } from './saleAmounts';
 import { itemCount } from './saleCart';
-import { SaleCounter } from './saleCounter';
+import { SaleCounter, type SaleState } from './saleCounter';
 import { SaleHoldsPage } from './SaleHoldsPage';
+
+// Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
+const BLOCK = 20;
+const blockSx = { contentVisibility: 'auto', containIntrinsicSize: `auto ${String(BLOCK * 94)}px` } as const;
 
 /** The cards, drawn again only when the list or the lock changes, not on every tap. */
 const CatalogCards = memo(function CatalogCards({
@@ -32,7 +36,16 @@ const CatalogCards = memo(function CatalogCards({
   catalog: readonly SkuRecord[];
   onAdd: ((sku: SkuRecord) => void) | null;
 }) {
-  return catalog.map((sku) => <CatalogCard key={sku.id} sku={sku} onAdd={onAdd} />);
+  const blocks: (readonly SkuRecord[])[] = [];
+  for (let start = 0; start < catalog.length; start += BLOCK)
+    blocks.push(catalog.slice(start, start + BLOCK));
+  return blocks.map((block) => (
+    <Box key={block[0]?.id} sx={blockSx}>
+      {block.map((sku) => (
+        <CatalogCard key={sku.id} sku={sku} onAdd={onAdd} />
+      ))}
+    </Box>
+  ));
 });
 
 type CounterActions = ReturnType<typeof counterActions>;
@@ -56,6 +69,9 @@ function counterActions(counter: SaleCounter) {
     },
     toggleSheet: () => {
       counter.toggleSheet();
+    },
+    closeScanner: () => {
+      counter.closeScanner();
     },
   };
 }
@@ -92,6 +108,153 @@ const keptCounter = new Keepsake<SaleCounter>((counter) => {
   counter.end();
 });
 
+/** The parts of the counter's state that the goods, the search and the title show; a tap changes none. */
+interface CounterViewProps {
+  counter: SaleCounter;
+  actions: CounterActions;
+  dialog: GiveUpActions;
+  askingGiveUp: boolean;
+  locked: boolean;
+  holdsLabel: string;
+  holdsDisabled: boolean;
+  scannerOpen: boolean;
+  error: string;
+  searchText: string;
+  categories: SaleState['categories'];
+  category: string;
+  catalog: SaleState['catalog'];
+  catalogLoaded: boolean;
+  cartHasGoods: boolean;
+}
+
+type GiveUpActions = ReturnType<typeof giveUpActions>;
+
+function giveUpActions(counter: SaleCounter, setAsking: (asking: boolean) => void) {
+  return {
+    ask: () => {
+      setAsking(true);
+    },
+    cancel: () => {
+      setAsking(false);
+    },
+    confirm: () => {
+      setAsking(false);
+      void counter.giveUp();
+    },
+  };
+}
+
+/** The success notice, which every tap rewrites; it follows the counter by itself. */
+function CounterNotice({ counter }: { counter: SaleCounter }) {
+  const notice = useSyncExternalStore(counter.subscribe, () => counter.snapshot().notice);
+  return <Notice text={notice} />;
+}
+
+/**
+ * The cart under the goods: it follows the counter by itself, so that a tap draws again only the
+ * cart and the notice, not the page above them.
+ */
+const CounterCart = memo(function CounterCart({
+  counter,
+  onGiveUp,
+  onToggle,
+}: {
+  counter: SaleCounter;
+  onGiveUp: () => void;
+  onToggle: () => void;
+}) {
+  const state = useSyncExternalStore(counter.subscribe, counter.snapshot);
+  const owner = counter.isOwner();
+  const locked = state.pending !== null;
+  if (state.cart.length === 0 && !locked) return null;
+  return (
+    <Box sx={{ flex: 'none' }}>
+      {state.sheetOpen && <CartSheet state={state} owner={owner} counter={counter} onGiveUp={onGiveUp} />}
+      <CartBar
+        locked={locked}
+        count={itemCount(state.cart)}
+        amountCents={payable(state.cart, state.orderDiscountText, owner)}
+        sheetOpen={state.sheetOpen}
+        onToggle={onToggle}
+      />
+    </Box>
+  );
+});
+
+/** The page of the counter; memoised, so that a tap on the goods does not draw it again. */
+const CounterView = memo(function CounterView({
+  counter,
+  actions,
+  dialog,
+  askingGiveUp,
+  locked,
+  holdsLabel,
+  holdsDisabled,
+  scannerOpen,
+  error,
+  searchText,
+  categories,
+  category,
+  catalog,
+  catalogLoaded,
+  cartHasGoods,
+}: CounterViewProps) {
+  // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
+  const listRef = useRef<HTMLDivElement>(null);
+  // A hand-held scanner typing while no field has focus adds goods as the camera does.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useScannerKeys(rootRef, counter.lookupTyped);
+  useEffect(() => {
+    const list = listRef.current?.firstElementChild;
+    if (error !== '' && list) list.scrollTop = 0;
+  }, [error]);
+
+  const trailing = (
+    <CounterButtons
+      holdsLabel={holdsLabel}
+      holdsDisabled={holdsDisabled}
+      scanDisabled={locked}
+      actions={actions}
+    />
+  );
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
+        <PageScroll title="记录销售" subtitle="今日 · 营业中" trailing={trailing}>
+          {scannerOpen && (
+            <Box sx={{ mb: '16px' }}>
+              <ScanViewfinder onCode={counter.onScan} onClose={actions.closeScanner} />
+            </Box>
+          )}
+          <CounterNotice counter={counter} />
+          <Notice text={error} isError />
+          <ScanField
+            label="搜索商品 / 输入条码"
+            value={searchText}
+            onChange={actions.setSearchText}
+            lookup={counter.lookupTyped}
+            onSearch={actions.load}
+            onCleared={actions.load}
+          />
+          <CategoryChips categories={categories} selected={category} onSelect={actions.chooseCategory} />
+          <CatalogCards catalog={catalog} onAdd={locked ? null : counter.addCard} />
+          {catalogLoaded && catalog.length === 0 && (
+            <Typography sx={{ color: 'text.secondary', py: '12px' }}>没有找到在售的商品。</Typography>
+          )}
+        </PageScroll>
+      </Box>
+      <CounterCart counter={counter} onGiveUp={dialog.ask} onToggle={actions.toggleSheet} />
+      <GiveUpDialog
+        open={askingGiveUp}
+        cartHasGoods={cartHasGoods}
+        onCancel={dialog.cancel}
+        onConfirm={dialog.confirm}
+      />
+    </Box>
+  );
+});
+
 /** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
 export function SalePage({ api }: { api: PosApi }) {
   const navigator = useNavigator();
@@ -108,96 +271,28 @@ export function SalePage({ api }: { api: PosApi }) {
     keptCounter,
   );
   const [askingGiveUp, setAskingGiveUp] = useState(false);
-  const [askGiveUp] = useState(() => () => {
-    setAskingGiveUp(true);
-  });
-  // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
-  const listRef = useRef<HTMLDivElement>(null);
-  // A hand-held scanner typing while no field has focus adds goods as the camera does.
-  const rootRef = useRef<HTMLDivElement>(null);
-  useScannerKeys(rootRef, counter.lookupTyped);
-  useEffect(() => {
-    const list = listRef.current?.firstElementChild;
-    if (state.error !== '' && list) list.scrollTop = 0;
-  }, [state.error]);
-
   // Stable callbacks, so that the memoised parts of the page skip the redraw of a tap.
   const [actions] = useState(() => counterActions(counter));
+  const [dialog] = useState(() => giveUpActions(counter, setAskingGiveUp));
 
-  const owner = counter.isOwner();
   const locked = state.pending !== null;
-  const holdsLabel = state.holdCount === 0 ? '挂单' : `挂单 ${state.holdCount}`;
-  const showCart = state.cart.length > 0 || locked;
-
-  const trailing = (
-    <CounterButtons
-      holdsLabel={holdsLabel}
-      holdsDisabled={locked || state.busy || state.storing}
-      scanDisabled={locked}
-      actions={actions}
-    />
-  );
-
   return (
-    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
-        <PageScroll title="记录销售" subtitle="今日 · 营业中" trailing={trailing}>
-          {state.scannerOpen && (
-            <Box sx={{ mb: '16px' }}>
-              <ScanViewfinder
-                onCode={counter.onScan}
-                onClose={() => {
-                  counter.closeScanner();
-                }}
-              />
-            </Box>
-          )}
-          <Notice text={state.notice} />
-          <Notice text={state.error} isError />
-          <ScanField
-            label="搜索商品 / 输入条码"
-            value={state.searchText}
-            onChange={actions.setSearchText}
-            lookup={counter.lookupTyped}
-            onSearch={actions.load}
-            onCleared={actions.load}
-          />
-          <CategoryChips
-            categories={state.categories}
-            selected={state.category}
-            onSelect={actions.chooseCategory}
-          />
-          <CatalogCards catalog={state.catalog} onAdd={locked ? null : counter.addCard} />
-          {state.catalogLoaded && state.catalog.length === 0 && (
-            <Typography sx={{ color: 'text.secondary', py: '12px' }}>没有找到在售的商品。</Typography>
-          )}
-        </PageScroll>
-      </Box>
-      {showCart && (
-        <Box sx={{ flex: 'none' }}>
-          {state.sheetOpen && (
-            <CartSheet state={state} owner={owner} counter={counter} onGiveUp={askGiveUp} />
-          )}
-          <CartBar
-            locked={locked}
-            count={itemCount(state.cart)}
-            amountCents={payable(state.cart, state.orderDiscountText, owner)}
-            sheetOpen={state.sheetOpen}
-            onToggle={actions.toggleSheet}
-          />
-        </Box>
-      )}
-      <GiveUpDialog
-        open={askingGiveUp}
-        cartHasGoods={state.cart.length > 0}
-        onCancel={() => {
-          setAskingGiveUp(false);
-        }}
-        onConfirm={() => {
-          setAskingGiveUp(false);
-          void counter.giveUp();
-        }}
-      />
-    </Box>
+    <CounterView
+      counter={counter}
+      actions={actions}
+      dialog={dialog}
+      askingGiveUp={askingGiveUp}
+      locked={locked}
+      holdsLabel={state.holdCount === 0 ? '挂单' : `挂单 ${state.holdCount}`}
+      holdsDisabled={locked || state.busy || state.storing}
+      scannerOpen={state.scannerOpen}
+      error={state.error}
+      searchText={state.searchText}
+      categories={state.categories}
+      category={state.category}
+      catalog={state.catalog}
+      catalogLoaded={state.catalogLoaded}
+      cartHasGoods={state.cart.length > 0}
+    />
   );
 }
