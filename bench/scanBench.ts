@@ -20,6 +20,7 @@ import { readyOwner } from '../e2e/support/demoShop.js';
 import { fakeCameraArgs } from '../e2e/support/fakeCamera.js';
 import { startShop, type Shop } from '../e2e/support/shop.js';
 import { bwipSymbol, lumaToRgba, renderFrames, y4mVideo, type Scene } from './scanScenes.js';
+import { signedInPage } from '../e2e/support/signIn.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = path.join(here, '.data', 'scan');
@@ -324,16 +325,6 @@ function showOnCamera(file: string, frames: Buffer[], [width, height]: Resolutio
   fs.renameSync(next, file);
 }
 
-async function signIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('用户名').fill('owner');
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '记录销售' }).waitFor();
-  return page;
-}
-
 /** One opening of the counter's viewfinder on what the camera shows now. */
 async function scanOnce(page: Page, expected: string[]): Promise<PageScan> {
   await page.evaluate('window.__scan.cameraAt = null; window.__scan.takes = []; window.__scan.gaps = [];');
@@ -397,7 +388,7 @@ async function runResolution(
     const context = await phoneContext(browser, shop.baseUrl);
     await context.addInitScript(OBSERVE_SCANS);
     const previewMs = await previewFloor(context);
-    const page = await signIn(context);
+    const page = await signedInPage(context, 'owner', PASSWORD);
     // The first opening loads the decoder; the scans measured come after it, as at a working counter.
     // The floor's decoder warms up on the same frames.
     await scanOnce(page, warmUp.expected);

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { readyOwner } from '../e2e/support/demoShop.js';
 import { shopCall, startShop, type Shop } from '../e2e/support/shop.js';
+import { signedInPage } from '../e2e/support/signIn.js';
 
 const CARDS = 200;
 const TAPS = 40;
@@ -159,12 +160,7 @@ export async function tapBench(): Promise<void> {
       hasTouch: true,
       locale: 'zh-CN',
     });
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByLabel('用户名').fill('owner');
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByRole('heading', { name: '记录销售' }).waitFor();
+    const page = await signedInPage(context, 'owner', PASSWORD);
     const counter = await tapCounter(page);
     const floor = await tapBareButtons(await context.newPage());
     // Taps that answered within one frame are under the observer's threshold and count as 16 ms.
