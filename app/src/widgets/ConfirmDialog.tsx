@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useBackClose } from '../main/navigation';
 
 export interface ConfirmDialogProps {
@@ -45,5 +45,40 @@ export function ConfirmDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+export interface AskFirstButtonProps extends Omit<ConfirmDialogProps, 'open' | 'onCancel'> {
+  disabled: boolean;
+}
+
+/** A full-width button in the error colour whose action runs only once the dialog says yes. */
+export function AskFirstButton({ disabled, onConfirm, ...dialog }: AskFirstButtonProps) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <Button
+        variant="outlined"
+        color="error"
+        fullWidth
+        disabled={disabled}
+        onClick={() => {
+          setAsking(true);
+        }}
+      >
+        {dialog.confirmLabel}
+      </Button>
+      <ConfirmDialog
+        {...dialog}
+        open={asking}
+        onCancel={() => {
+          setAsking(false);
+        }}
+        onConfirm={() => {
+          setAsking(false);
+          onConfirm();
+        }}
+      />
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -9,7 +9,7 @@ import Add from '@mui/icons-material/Add';
 import type { PosApi } from '../../api/PosApi';
 import { lazyScreen } from '../../main/lazyScreen';
 import { useNavigator } from '../../main/navigation';
-import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { AskFirstButton } from '../../widgets/ConfirmDialog';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
@@ -55,45 +55,26 @@ function SearchRow({ state, model }: { state: InventoryState; model: InventoryMo
 }
 
 function RetryControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
-  const [askingGiveUp, setAskingGiveUp] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mb: '12px' }}>
       <Button variant="contained" fullWidth disabled={state.busy} onClick={() => void model.retry()}>
         重试确认
       </Button>
       {state.refused && (
-        <Button
-          variant="outlined"
-          color="error"
-          fullWidth
+        <AskFirstButton
           disabled={state.busy}
-          onClick={() => {
-            setAskingGiveUp(true);
-          }}
-        >
-          放弃这次调整
-        </Button>
+          title="放弃这次库存调整？"
+          text="服务器拒绝了这次库存调整，它没有入账。放弃后本机不再保存它，可以改好后重新确认。"
+          cancelLabel="再想想"
+          confirmLabel="放弃这次调整"
+          onConfirm={() => void model.giveUp()}
+        />
       )}
-      <ConfirmDialog
-        open={askingGiveUp}
-        title="放弃这次库存调整？"
-        text="服务器拒绝了这次库存调整，它没有入账。放弃后本机不再保存它，可以改好后重新确认。"
-        cancelLabel="再想想"
-        confirmLabel="放弃这次调整"
-        onCancel={() => {
-          setAskingGiveUp(false);
-        }}
-        onConfirm={() => {
-          setAskingGiveUp(false);
-          void model.giveUp();
-        }}
-      />
     </Box>
   );
 }
 
 function CountControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
-  const [askingVoid, setAskingVoid] = useState(false);
   const blocked = state.busy || state.pending !== null;
   if (state.draft === null) {
     return (
@@ -102,32 +83,15 @@ function CountControls({ state, model }: { state: InventoryState; model: Invento
           开始盘点
         </Button>
         {state.blocked.length > 0 && (
-          <Button
-            variant="outlined"
-            color="error"
-            fullWidth
+          <AskFirstButton
             disabled={blocked}
-            onClick={() => {
-              setAskingVoid(true);
-            }}
-          >
-            作废那次盘点
-          </Button>
+            title="作废另一次盘点？"
+            text="这些商品正在另一次盘点中，那次盘点还没有入账。作废后它清点的数量不再入账，这里就可以重新开始盘点。"
+            cancelLabel="先不作废"
+            confirmLabel="作废那次盘点"
+            onConfirm={() => void model.voidOtherCounts()}
+          />
         )}
-        <ConfirmDialog
-          open={askingVoid}
-          title="作废另一次盘点？"
-          text="这些商品正在另一次盘点中，那次盘点还没有入账。作废后它清点的数量不再入账，这里就可以重新开始盘点。"
-          cancelLabel="先不作废"
-          confirmLabel="作废那次盘点"
-          onCancel={() => {
-            setAskingVoid(false);
-          }}
-          onConfirm={() => {
-            setAskingVoid(false);
-            void model.voidOtherCounts();
-          }}
-        />
       </Box>
     );
   }
