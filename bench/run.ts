@@ -9,6 +9,11 @@ if (quick) {
   process.env.BENCH_SOAK_CYCLES ??= '5';
 }
 const { serverBench } = await import('./serverBench.js');
+if (process.argv.includes('--search')) {
+  // The catalog search figures alone, for work on the search.
+  await serverBench({ quick, searchOnly: true });
+  process.exit(0);
+}
 const { reportsBench } = await import('./reportsBench.js');
 const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');

@@ -366,7 +366,7 @@ export function reportLoop(port: number, token: string): { stop: () => Promise<n
   };
 }
 
-export async function serverBench(options: { quick: boolean }): Promise<void> {
+export async function serverBench(options: { quick: boolean; searchOnly?: boolean }): Promise<void> {
   const { quick } = options;
   const runs = quick ? 20 : 200;
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build the server first (npm run build -w server)');
@@ -422,6 +422,8 @@ export async function serverBench(options: { quick: boolean }): Promise<void> {
       runs,
     ),
   );
+
+  if (options.searchOnly === true) return;
 
   // The summary reads the day totals of the range and the value of all stock (every SKU).
   const week = '/api/v1/reports/summary?date_from=2026-12-14&date_to=2026-12-20';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogSku, type CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
-import { buyIn, makeCategory, makeProduct, saveSku } from './support/ledger.js';
+import { buyIn, makeCategory, makeProduct, saveSku, sell } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -310,6 +310,47 @@ describe('the catalog list', () => {
       [gum.id, undefined, false, null],
       [tea.id, 'TEA-1', true, 150],
     ]);
+  });
+
+  it.each<[string, (goods: { tea: CatalogSku; cake: CatalogSku }) => Promise<unknown>]>([
+    ['the product is renamed', ({ tea }) => save(tea, { name: '乌龙茶' })],
+    [
+      'the price and the reminder level change',
+      ({ tea }) => save(tea, { sale_price_cents: 450, low_stock_threshold: 30 }),
+    ],
+    [
+      'the category is renamed',
+      () => server.call('PATCH', `/api/v1/categories/${category}`, { ...owner(), body: { name: '茶饮' } }),
+    ],
+    [
+      'the goods move to another category',
+      async ({ tea }) => save(tea, { category_id: await makeCategory(server, '零食') }),
+    ],
+    ['the main barcode changes', ({ tea }) => save(tea, { barcode: '6901234567892' })],
+    ['the barcode is taken away', ({ tea }) => save(tea, { barcode: '' })],
+    ['the goods go off sale', ({ cake }) => save(cake, { active: false })],
+    [
+      'goods are bought in and sold',
+      async ({ tea }) => {
+        await buyIn(server, [{ sku: tea, quantity: 40, unitPrice: 180 }]);
+        await sell(server, { lines: [{ sku: tea, quantity: 15 }] });
+      },
+    ],
+  ])('keeps each listed record the one its rows make when %s', async (_case, change) => {
+    const tea = await makeProduct(server, {
+      name: '绿茶',
+      category,
+      price: 300,
+      threshold: 20,
+      barcode: 'TEA-1',
+    });
+    await buyIn(server, [{ sku: tea, quantity: 25, unitPrice: 150 }]);
+    const cake = await makeProduct(server, { name: '蛋糕', category, price: 3000, type: 'MADE_TO_ORDER' });
+    const res = (await change({ tea, cake })) as { status?: number } | undefined;
+    if (res?.status !== undefined) expect(res.status).toBe(200);
+    const items = ((await get('/api/v1/catalog')).body.data as { items: CatalogSku[] }).items;
+    expect(items).toHaveLength(2);
+    for (const item of items) expect(item).toStrictEqual(await catalogSku(server.database.db, item.id));
   });
 
   it('pages by keyset, 200 a page, in one stable order without repeats', async () => {

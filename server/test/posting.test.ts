@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
+import { dropLastPurchasePrice } from './support/olderShop.js';
 import {
   buyIn,
   countCommand,
@@ -180,9 +181,11 @@ describe('last purchase price', () => {
     const [tea, nuts] = [await goods('绿茶', 300), await goods('瓜子', 500)];
     await buyIn(server, [{ sku: tea, quantity: 10, unitPrice: 100 }]);
     await buyIn(server, [{ sku: tea, quantity: 5, unitPrice: 130 }]);
-    server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
+    dropLastPurchasePrice(server.database);
     // Its migration runs again, as on a shop upgraded from before it.
-    await migrations['005_last_purchase_price']?.up(server.database.db);
+    for (const name of ['005_last_purchase_price', '008_catalog_cards']) {
+      await migrations[name]?.up(server.database.db);
+    }
     expect((await skuRecord(server, tea.id)).last_purchase_price_cents).toBe(130);
     expect((await skuRecord(server, nuts.id)).last_purchase_price_cents).toBeNull();
   });

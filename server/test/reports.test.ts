@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.js';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants } from './support/invariants.js';
+import { dropLastPurchasePrice } from './support/olderShop.js';
 import {
   buyIn,
   countCommand,
@@ -300,8 +301,13 @@ describe('reports match their recomputation from the documents', () => {
     await server.database.db.schema.dropTable('daily_sku_sales').execute();
     await server.database.db.schema.dropTable('daily_totals').execute();
     // As on a shop that had documents before the totals existed: the migrations since then run again.
-    server.database.sqlite.prepare('alter table skus drop column last_purchase_price_cents').run();
-    for (const name of ['003_report_totals', '004_report_indexes', '005_last_purchase_price']) {
+    dropLastPurchasePrice(server.database);
+    for (const name of [
+      '003_report_totals',
+      '004_report_indexes',
+      '005_last_purchase_price',
+      '008_catalog_cards',
+    ]) {
       await migrations[name]?.up(server.database.db);
     }
     expect(

@@ -270,38 +270,18 @@ export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promis
   return { items, next_cursor: page.next_cursor };
 }
 
-/** The members of a catalog record, in catalogRecord's order, over the row `r` of RECORDS_JSON. */
-const RECORD_MEMBERS = `'id', r.id, 'product_id', r.product_id, 'product_name', r.product_name,
-  'product_version', r.product_version, 'version', r.version, 'variant_label', r.variant_label,
-  'sku_code', r.sku_code, 'unit', r.unit, 'barcodes', json(r.codes),
-  'sale_price_cents', r.sale_price_cents, 'estimated_cost_cents', r.estimated_cost_cents,
-  'last_purchase_price_cents', r.last_purchase_price_cents,
-  'low_stock_threshold', r.low_stock_threshold, 'type', r.type,
-  'quantity', iif(r.type = 'STOCKED', r.stock, null), 'price_version', r.price_version,
-  'active', json(iif(r.active = 1, 'true', 'false')), 'category_id', r.category_id,
-  'category_name', r.category_name,
-  'low_stock', json(iif(r.type = 'STOCKED' and r.stock < r.low_stock_threshold, 'true', 'false')),
-  'value_cents', iif(r.type = 'STOCKED', r.stock_value_cents, null)`;
-
 /**
- * The catalog records of `seqs` (a JSON array), in that order, as one JSON array made by the
- * database: a page of 200 is built and serialised there in a fraction of what 200 rows cost as
- * JavaScript objects. Each record holds exactly the members that catalogRecord gives it, `barcode`
- * only when the SKU has one. (The inner LIMIT keeps the inner query from being merged into the
- * outer one, which would read the barcodes once per use.)
+ * The catalog records of `seqs` (a JSON array), in that order, as one JSON array: each SKU's card
+ * (the members that do not move with stock, kept beside it by migration 008) closed with its
+ * stock members, read now. Each record holds exactly the members that catalogRecord gives it,
+ * `barcode` only when the SKU has one.
  */
-export const RECORDS_JSON = `select json_group_array(iif(r.codes = '[]', json_object(${RECORD_MEMBERS}),
-    json_object(${RECORD_MEMBERS}, 'barcode', r.codes ->> 0)) order by r.position) as items
-  from (select j.key as position, s.id, s.product_id, p.name as product_name,
-      p.version as product_version, s.version, s.variant_label, s.sku_code, s.unit,
-      s.sale_price_cents, s.estimated_cost_cents, s.last_purchase_price_cents,
-      s.low_stock_threshold, p.type, s.stock, s.price_version, s.active, p.category_id,
-      c.name as category_name, s.stock_value_cents,
-      (select json_group_array(b.code order by b.is_main desc, b.seq) from barcodes b
-        where b.sku_id = s.id) as codes
-    from json_each(?) j cross join skus s on s.seq = j.value
-      cross join products p on p.id = s.product_id cross join categories c on c.id = p.category_id
-    limit -1) r`;
+export const RECORDS_JSON = `select coalesce('[' || group_concat(c.head || iif(c.stocked,
+      ',"quantity":' || s.stock || ',"low_stock":' || iif(s.stock < s.low_stock_threshold, 'true', 'false')
+        || ',"value_cents":' || s.stock_value_cents,
+      ',"quantity":null,"low_stock":false,"value_cents":null') || '}', ',' order by j.key) || ']', '[]')
+    as items
+  from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
 /** One page of the catalog as the JSON text of its Page<CatalogSku>, ready to be sent. */
 export async function listCatalogJson(

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { OpenDatabase } from '../../src/db/database.js';
+import { cardsOf } from '../../src/db/migrations/008_catalog_cards.js';
 
 /** Whatever holds the shop's open database: a test server, or a database opened on its own. */
 export interface HasDatabase {
@@ -13,7 +14,7 @@ export interface HasDatabase {
  * - every document's net and cost are the sums of its lines'; no line returns more than it holds;
  * - every stored post key names exactly one document, no document is named by two keys, and every
  *   posted draft has its one document;
- * - the list order kept beside every SKU is its product's present one.
+ * - the list order kept beside every SKU is its product's present one, and so is its catalog card.
  */
 export async function checkInvariants(server: HasDatabase): Promise<void> {
   const db = server.database.db;
@@ -83,7 +84,7 @@ export async function checkInvariants(server: HasDatabase): Promise<void> {
     if (docs.length !== 1 || docs[0]?.id !== draft.document_id)
       problems.push(`draft ${draft.id}: not one document`);
   }
-  problems.push(...listOrderProblems(server));
+  problems.push(...listOrderProblems(server), ...cardProblems(server));
   expect(problems).toEqual([]);
 }
 
@@ -101,6 +102,20 @@ function listOrderProblems(server: HasDatabase): string[] {
     .pluck()
     .all() as number[];
   return stale.map((seq) => `sku seq ${seq}: list order out of date`);
+}
+
+/** SKUs whose catalog card kept beside them (by triggers) is not the one their rows make now. */
+function cardProblems(server: HasDatabase): string[] {
+  const sqlite = server.database.sqlite;
+  if (!sqlite.prepare("select 1 from sqlite_master where name = 'catalog_cards'").get()) return [];
+  const stale = sqlite
+    .prepare(
+      `select seq from (select * from catalog_cards except ${cardsOf('1 = 1')})
+       union select seq from (${cardsOf('1 = 1')} except select * from catalog_cards)`,
+    )
+    .pluck()
+    .all() as number[];
+  return stale.map((seq) => `sku seq ${seq}: catalog card out of date`);
 }
 
 /** Every row of every table, in a fixed order: equal dumps mean nothing was written. */

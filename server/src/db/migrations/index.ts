@@ -6,6 +6,7 @@ import * as reportIndexes from './004_report_indexes.js';
 import * as lastPurchasePrice from './005_last_purchase_price.js';
 import * as catalogSearch from './006_catalog_search.js';
 import * as catalogOrder from './007_catalog_order.js';
+import * as catalogCards from './008_catalog_cards.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_last_purchase_price': lastPurchasePrice,
   '006_catalog_search': catalogSearch,
   '007_catalog_order': catalogOrder,
+  '008_catalog_cards': catalogCards,
 };
