@@ -10,6 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { listKeysQuery } from '../server/src/db/catalogList.js';
+import { firstByPosition, readPositions } from '../server/src/db/listPositions.js';
 import { DENSE_SHARE, matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
 import { CHECKED_WALK, RECORDS_JSON } from '../server/src/domain/catalog.js';
 
@@ -23,6 +24,8 @@ db.pragma('mmap_size = 1073741824');
 db.pragma('cache_size = -65536');
 
 const PAGE = 200;
+// The floor's catalog never changes while it runs: the list positions are read once.
+const positions = readPositions(db);
 const COLUMNS = `s.id, s.seq, s.product_id, p.seq as product_seq, p.name as product_name, p.version as product_version,
   p.type, p.category_id, c.name as category_name, s.version, s.variant_label, s.sku_code, s.unit,
   s.sale_price_cents, s.estimated_cost_cents, s.low_stock_threshold, s.price_version, s.active, s.stock,
@@ -143,7 +146,10 @@ function search(q: string): string {
         keys.push(...run<Key>(listKeysQuery({ ...rest, source: { kind: 'matching', match } })));
       }
     } else if (count > 0) {
-      keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'picked', seqs: found?.seqs ?? '[]' } }));
+      // The page's own matches, chosen by their positions in list order, then read in order.
+      const matches = JSON.parse(found?.seqs ?? '[]') as number[];
+      const page = firstByPosition(positions, matches, { from: 1, exceptSeq: exact, limit: PAGE + 1 });
+      keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'picked', seqs: JSON.stringify(page) } }));
     }
   }
   const seqs = keys.slice(0, PAGE).map((k) => k.seq);

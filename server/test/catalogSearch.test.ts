@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/db/ids.js';
 import { textMatch } from '../src/db/catalogSearch.js';
 import { listCatalog, type CatalogSku } from '../src/domain/catalog.js';
 import { listInventory } from '../src/domain/inventory.js';
+import { nameKeys } from '../src/domain/nameKeys.js';
 import { checkInvariants } from './support/invariants.js';
 import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -304,6 +306,7 @@ describe('a search over a larger catalog', () => {
     ['two characters matching the first thousand', '阿胶'],
     ['whole syllables matching many', 'juan'],
     ['pinyin initials', 'dj'],
+    ['digits of names and barcodes, a few hundred on two pages', '015'],
     ['digits of names, few', '00012'],
     ['six digits of a name', '001234'],
     ['a barcode typed in part', '0007919'],
@@ -319,5 +322,43 @@ describe('a search over a larger catalog', () => {
     expect(await everyPage((cursor) => listInventory(database.db, { q, cursor, low: true }))).toEqual(
       everyMatch(q, undefined, true),
     );
+  });
+
+  it.each([
+    ['on the shop’s own connection', false],
+    ['by another connection', true],
+  ])('keeps a search in list order when goods are renamed %s', async (_case, elsewhere) => {
+    const q = '015';
+    const page = (cursor?: string) => listCatalog(database.db, { q, cursor });
+    expect(await everyPage(page)).toEqual(everyMatch(q));
+    const byId = new Map([...seqOf].map(([id, seq]) => [seq, id]));
+    const matches = everyMatch(q);
+    const [first, last] = [matches[0], matches.at(-1)];
+    const other = elsewhere ? new BetterSqlite3(database.file) : database.sqlite;
+    const rename = (seq: number | undefined, from: string, to: string) => {
+      const product = other
+        .prepare('select p.id, p.name from products p join skus s on s.product_id = p.id where s.id = ?')
+        .get(byId.get(seq ?? -1)) as { id: string; name: string };
+      const keys = nameKeys(product.name.replace(from, to));
+      other
+        .prepare(
+          'update products set name = ?, name_sort = ?, name_pinyin = ?, name_initials = ? where id = ?',
+        )
+        .run(product.name.replace(from, to), keys.sort, keys.full, keys.initials, product.id);
+    };
+    try {
+      // The last match moves among the first goods of the list and the first among the last, then back.
+      rename(first, '阿胶', '蛋卷');
+      rename(last, '蛋卷', '阿胶');
+      const renamed = everyMatch(q);
+      expect(renamed.indexOf(last ?? -1)).toBeLessThan(renamed.indexOf(first ?? -1));
+      expect(await everyPage(page)).toEqual(renamed);
+      rename(first, '蛋卷', '阿胶');
+      rename(last, '阿胶', '蛋卷');
+      expect(everyMatch(q)).toEqual(matches);
+      expect(await everyPage(page)).toEqual(matches);
+    } finally {
+      if (elsewhere) other.close();
+    }
   });
 });

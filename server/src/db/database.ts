@@ -6,7 +6,8 @@ import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
-import { ConnectionSignInWatch, type SignInWatch } from './signInWatch.js';
+import { listOrderWatch, signInWatch, type ChangeWatch, type ConnectionWatch } from './changeWatch.js';
+import { ListPositions } from './listPositions.js';
 
 export type Db = Kysely<Database>;
 
@@ -23,11 +24,23 @@ export interface OpenDatabase {
 
 export const DATABASE_FILE = 'shop.sqlite';
 
-const signInWatches = new WeakMap<Db, ConnectionSignInWatch>();
+const signInWatches = new WeakMap<Db, ConnectionWatch>();
+const listOrderWatches = new WeakMap<Db, ConnectionWatch>();
+const listPositions = new WeakMap<Db, ListPositions>();
 
 /** What tells sign-ins kept in memory apart from stale ones, for a database opened here. */
-export function signInWatchOf(db: Db): SignInWatch | undefined {
+export function signInWatchOf(db: Db): ChangeWatch | undefined {
   return signInWatches.get(db);
+}
+
+/** The catalog's list positions kept in memory, for a database opened here (not a transaction). */
+export function listPositionsOf(db: Db): ListPositions | undefined {
+  return listPositions.get(db);
+}
+
+function installWatches(db: Db): void {
+  signInWatches.get(db)?.install();
+  listOrderWatches.get(db)?.install();
 }
 /** Prepared statements kept per connection; the ledger uses a few dozen distinct ones. */
 const STATEMENT_CACHE = 500;
@@ -85,9 +98,11 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   readFast(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const watch = new ConnectionSignInWatch(sqlite);
-  watch.install();
-  signInWatches.set(db, watch);
+  signInWatches.set(db, signInWatch(sqlite));
+  const orderWatch = listOrderWatch(sqlite);
+  listOrderWatches.set(db, orderWatch);
+  listPositions.set(db, new ListPositions(sqlite, orderWatch));
+  installWatches(db);
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   readFast(reader);
@@ -137,12 +152,12 @@ const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
 export async function migrate(db: Db, upTo?: string): Promise<void> {
   if (upTo === undefined) {
     await migrateToLatest(db);
-    signInWatches.get(db)?.install();
+    installWatches(db);
     return;
   }
   const entries = Object.entries(migrations);
   const last = entries.findIndex(([name]) => name === upTo);
   if (last < 0) throw new Error(`no migration ${upTo}`);
   await migrateToLatest(db, Object.fromEntries(entries.slice(0, last + 1)));
-  signInWatches.get(db)?.install();
+  installWatches(db);
 }

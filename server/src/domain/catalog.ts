@@ -8,7 +8,9 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
 import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
+import { listPositionsOf } from '../db/database.js';
 import { hotQuery } from '../db/hotQuery.js';
+import { firstByPosition } from '../db/listPositions.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -192,22 +194,19 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
   const narrow = { categoryId: query.categoryId, lowStock: query.lowStock };
   const exact = q === '' ? undefined : await exactSeq(db, q);
   const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
-  let keys: ListKeyRow[];
+  let found: Found;
   if (q === '') {
-    keys = await readListKeys(db, { ...base, source: { kind: 'all' } });
+    found = rowsFound(await readListKeys(db, { ...base, source: { kind: 'all' } }));
   } else {
     const matches = await findMatches(db, q, await walkThreshold(db, query.pageSize));
     if (!('many' in matches)) {
-      keys =
-        matches.count === 0
-          ? []
-          : await readListKeys(db, { ...base, source: { kind: 'picked', seqs: matches.seqs } });
+      found = matches.count === 0 ? rowsFound([]) : await pickedPage(db, base, matches.seqs);
     } else {
-      keys = await manyMatches(db, base, matches.many, matches.dense);
+      found = rowsFound(await manyMatches(db, base, matches.many, matches.dense));
     }
   }
-  const cut = cutPage(keys, query.pageSize, (row) => [row.name_sort, row.name, row.product_seq, row.seq]);
-  const items = cut.items.map((row) => row.seq);
+  const cut = cutPage(found.seqs, query.pageSize, (seq) => found.keyOf(seq));
+  const items = cut.items;
   if (exact !== undefined && after === undefined) {
     const lead = await readListKeys(db, {
       source: { kind: 'picked', seqs: `[${exact}]` },
@@ -217,6 +216,63 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
     items.unshift(...lead.map((row) => row.seq));
   }
   return { items, next_cursor: cut.next_cursor };
+}
+
+/** The seqs of up to a page and one in list order, with the key of any a cursor may end on. */
+interface Found {
+  seqs: number[];
+  keyOf: (seq: number) => ListKey;
+}
+
+function rowsFound(rows: ListKeyRow[]): Found {
+  const keys = new Map(rows.map((r) => [r.seq, [r.name_sort, r.name, r.product_seq, r.seq] as ListKey]));
+  return {
+    seqs: rows.map((r) => r.seq),
+    keyOf: (seq) => {
+      const key = keys.get(seq);
+      if (key === undefined) throw new Error(`no key read for ${seq}`);
+      return key;
+    },
+  };
+}
+
+/**
+ * The page among a search's matches (`seqs`, a JSON array, fewer than a walk's worth), put in order
+ * by the list positions held in memory: only the key a cursor may be made from is read. While the
+ * order may be changing, every match is put in order by the database instead.
+ */
+async function pickedPage(
+  db: Kysely<Database>,
+  base: Omit<PageQuery, 'source'>,
+  seqs: string,
+): Promise<Found> {
+  const all = async () => rowsFound(await readListKeys(db, { ...base, source: { kind: 'picked', seqs } }));
+  const held = listPositionsOf(db);
+  if (held === undefined || base.lowStock === true) return all();
+  const now = held.current();
+  if (now === null) return all();
+  let from = 1;
+  if (base.after) {
+    const [next] = await readListKeys(db, { after: base.after, limit: 1, source: { kind: 'all' } });
+    if (!next) return rowsFound([]);
+    from = now.positions.position[next.seq] ?? 0;
+    if (from === 0) return all();
+  }
+  const page = firstByPosition(now.positions, JSON.parse(seqs) as number[], {
+    from,
+    exceptSeq: base.exceptSeq,
+    categoryId: base.categoryId,
+    limit: base.limit,
+  });
+  // Only a full page and one ends on a cursor, made from its last row but one.
+  const end = page.length === base.limit ? page[page.length - 2] : undefined;
+  const ends =
+    end === undefined
+      ? []
+      : await readListKeys(db, { source: { kind: 'picked', seqs: `[${end}]` }, limit: 1 });
+  // A change to the order committed meanwhile may have moved other matches into the page.
+  if (held.generation() !== now.generation) return all();
+  return { seqs: page, keyOf: rowsFound(ends).keyOf };
 }
 
 /** Rows of the list that a checked walk passes before a search with many matches reads them all. */

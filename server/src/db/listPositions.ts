@@ -1,0 +1,86 @@
+/**
+ * Every SKU's position in the catalog's list order, held in memory: the matches of a search are put
+ * in order by their positions, a number each, instead of by their sort keys read from the list
+ * table one by one. Rebuilt whenever the watch says the list order may have changed.
+ */
+import type BetterSqlite3 from 'better-sqlite3';
+import type { ChangeWatch } from './changeWatch.js';
+
+export interface Positions {
+  /** by seq: 1 + the SKU's place in list order, 0 for no such SKU */
+  readonly position: Int32Array;
+  /** by seq: the SKU's category, as its number in `categories` */
+  readonly category: Int32Array;
+  readonly categories: ReadonlyMap<string, number>;
+}
+
+/** The positions as the list table holds them now. */
+export function readPositions(sqlite: BetterSqlite3.Database): Positions {
+  const last = Number(sqlite.prepare('select coalesce(max(seq), 0) from catalog_order').pluck().get());
+  const position = new Int32Array(last + 1);
+  const category = new Int32Array(last + 1);
+  const categories = new Map<string, number>();
+  const rows = sqlite
+    .prepare('select seq, category_id from catalog_order order by name_sort, name, product_seq, seq')
+    .raw()
+    .iterate() as IterableIterator<[number, string]>;
+  let place = 0;
+  for (const [seq, categoryId] of rows) {
+    place += 1;
+    position[seq] = place;
+    let code = categories.get(categoryId);
+    if (code === undefined) {
+      code = categories.size;
+      categories.set(categoryId, code);
+    }
+    category[seq] = code;
+  }
+  return { position, category, categories };
+}
+
+export interface Pick {
+  /** the first position a picked SKU may have (1 for the list's start) */
+  from: number;
+  exceptSeq?: number;
+  categoryId?: string;
+  limit: number;
+}
+
+/** Of `seqs`, the first `limit` in list order that the pick allows, in that order. */
+export function firstByPosition(positions: Positions, seqs: readonly number[], pick: Pick): number[] {
+  const { position, category } = positions;
+  const code = pick.categoryId === undefined ? undefined : positions.categories.get(pick.categoryId);
+  if (pick.categoryId !== undefined && code === undefined) return [];
+  const picked = seqs.filter((seq) => {
+    const place = position[seq] ?? 0;
+    if (place === 0 || place < pick.from || seq === pick.exceptSeq) return false;
+    return code === undefined || category[seq] === code;
+  });
+  picked.sort((a, b) => (position[a] ?? 0) - (position[b] ?? 0));
+  return picked.slice(0, pick.limit);
+}
+
+/** The positions of one connection, kept while its watch's generation stands. */
+export class ListPositions {
+  private kept: { generation: number; positions: Positions } | null = null;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly watch: ChangeWatch,
+  ) {}
+
+  /** The watch's present generation: positions read under one are good while it stands. */
+  generation(): number | null {
+    return this.watch.generation();
+  }
+
+  /** The positions now, or null while a change to the list order has not committed. */
+  current(): { generation: number; positions: Positions } | null {
+    const generation = this.watch.generation();
+    if (generation === null) return null;
+    if (this.kept?.generation !== generation) {
+      this.kept = { generation, positions: readPositions(this.sqlite) };
+    }
+    return this.kept;
+  }
+}
