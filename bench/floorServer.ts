@@ -8,11 +8,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { listKeysQuery } from '../server/src/db/catalogList.js';
-import { firstByPosition, readPositions } from '../server/src/db/listPositions.js';
+import { firstByPosition, firstListed, readPositions } from '../server/src/db/listPositions.js';
 import { DENSE_SHARE, matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
 import { CHECKED_WALK, RECORDS_JSON } from '../server/src/domain/catalog.js';
+import { COMPRESS_THRESHOLD } from '../server/src/http/static.js';
+
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: floorServer.ts <data dir>');
@@ -121,8 +125,19 @@ function search(q: string): string {
       : (st.exactSeq.get(/^\d{12}$/.test(q) ? `0${q}` : q) as { seq: number } | undefined)?.seq;
   const base = { exceptSeq: exact, limit: PAGE + 1 };
   let keys: Key[] = [];
+  // A page taken off the positions: only the key its cursor ends on is read.
+  const held = (page: number[]) => {
+    const end = page.length > PAGE ? page[PAGE - 1] : undefined;
+    const [key] =
+      end === undefined
+        ? []
+        : run<Key>(listKeysQuery({ source: { kind: 'picked', seqs: `[${end}]` }, limit: 1 }));
+    return page.map((seq, i) =>
+      i === PAGE - 1 && key ? key : { seq, name_sort: '', name: '', product_seq: 0 },
+    );
+  };
   if (q === '') {
-    keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'all' } }));
+    keys = held(firstListed(positions, { from: 1, limit: PAGE + 1 }));
   } else {
     const match = textMatch(q);
     const limit = walkLimit(PAGE, (st.skuCount.get() as { n: number }).n);
@@ -146,10 +161,9 @@ function search(q: string): string {
         keys.push(...run<Key>(listKeysQuery({ ...rest, source: { kind: 'matching', match } })));
       }
     } else if (count > 0) {
-      // The page's own matches, chosen by their positions in list order, then read in order.
+      // The page's own matches, put in order by their positions.
       const matches = JSON.parse(found?.seqs ?? '[]') as number[];
-      const page = firstByPosition(positions, matches, { from: 1, exceptSeq: exact, limit: PAGE + 1 });
-      keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'picked', seqs: JSON.stringify(page) } }));
+      keys = held(firstByPosition(positions, matches, { from: 1, exceptSeq: exact, limit: PAGE + 1 }));
     }
   }
   const seqs = keys.slice(0, PAGE).map((k) => k.seq);
@@ -439,10 +453,15 @@ const server = http.createServer((req, res) => {
     } catch (err) {
       result = [409, JSON.stringify({ error: { code: 'REFUSED', message: String(err) } })];
     }
-    const [status, body] = result;
+    const [status, text] = result;
+    // Compressed as the server compresses a reply of this size for a phone that asks for brotli.
+    const plain = Buffer.from(text, 'utf8');
+    const squeeze = plain.length >= COMPRESS_THRESHOLD && /\bbr\b/.test(req.headers['accept-encoding'] ?? '');
+    const body = squeeze ? zlib.brotliCompressSync(plain, BROTLI) : plain;
     res.writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
+      'content-length': body.length,
+      ...(squeeze ? { 'content-encoding': 'br' } : {}),
     });
     res.end(body);
   });

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { backupFolder } from '../server/src/db/backup.js';
 import { BUILT_MAIN, SERVER_DIR } from '../server/test/support/crashHarness.js';
@@ -23,7 +24,12 @@ interface Reply {
   status: number;
   ms: number;
   body: string;
+  /** the bytes sent, compressed or not */
+  bytes: number;
 }
+
+/** What Chromium on a phone sends; only brotli is taken by both servers. */
+export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** One keep-alive connection, as one phone. */
 export class Connection {
@@ -35,7 +41,11 @@ export class Connection {
 
   request(method: string, urlPath: string, body?: unknown, key?: string): Promise<Reply> {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    // As the app's browser asks: large replies come compressed.
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${this.token}`,
+      'accept-encoding': ACCEPT_ENCODING,
+    };
     if (payload) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(payload.length);
@@ -50,11 +60,10 @@ export class Connection {
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
           res.on('end', () => {
-            resolve({
-              status: res.statusCode ?? 0,
-              ms: performance.now() - started,
-              body: Buffer.concat(chunks).toString('utf8'),
-            });
+            const ms = performance.now() - started;
+            const raw = Buffer.concat(chunks);
+            const body = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(raw) : raw;
+            resolve({ status: res.statusCode ?? 0, ms, body: body.toString('utf8'), bytes: raw.length });
           });
         },
       );
@@ -237,6 +246,59 @@ async function readFigures(
   });
 }
 
+/**
+ * Replies of fixed bytes from bare node:http (bench/constantServer.ts): a short one, and the
+ * catalog's first page plain and compressed in advance. No server answers faster than these.
+ */
+async function machineFigures(shop: BenchShop, runs: number): Promise<Figure[]> {
+  const { floor: page } = await sideBySide(
+    shop,
+    async (port) => {
+      const conn = new Connection(port, shop.clerkToken);
+      const reply = await conn.request('GET', catalogPath(''));
+      conn.close();
+      return reply.body;
+    },
+    ['floor'],
+  );
+  const figures: Figure[] = [];
+  const squeezed = zlib.brotliCompressSync(page, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+  const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  for (const [label, body, encoding] of [
+    [
+      'a short reply (a name that matches nothing)',
+      Buffer.from('{"data":{"items":[],"next_cursor":null}}'),
+      '',
+    ],
+    [`a full page, plain (${kb(Buffer.byteLength(page))})`, Buffer.from(page), ''],
+    [`a full page as brotli (${kb(squeezed.length)})`, squeezed, 'br'],
+  ] as const) {
+    const file = path.join(DATA, 'constant-reply');
+    fs.writeFileSync(file, body);
+    const running = await start(
+      'constant',
+      [process.execPath, '--import', 'tsx', path.join(here, 'constantServer.ts'), file, encoding],
+      DATA,
+      /constant listening (\d+)/,
+    );
+    try {
+      const conn = new Connection(running.port, shop.clerkToken);
+      const times = await latencies(conn, '/', runs);
+      conn.close();
+      const p50 = quantile(times, 0.5);
+      figures.push({
+        figure: label,
+        self: `${ms(p50)} / ${ms(quantile(times, 0.99))}`,
+        floor: '—',
+        ratio: 1,
+      });
+    } finally {
+      await stop(running);
+    }
+  }
+  return figures;
+}
+
 /** Closed loop: each connection sends the next request as soon as the last one is answered. */
 async function throughput(
   port: number,
@@ -369,6 +431,8 @@ export function reportLoop(port: number, token: string): { stop: () => Promise<n
 export async function serverBench(options: { quick: boolean; searchOnly?: boolean }): Promise<void> {
   const { quick } = options;
   const runs = quick ? 20 : 200;
+  // A p99 needs a hundred samples or more to be more than the slowest one.
+  const searchRuns = quick ? 100 : 400;
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build the server first (npm run build -w server)');
   fs.mkdirSync(DATA, { recursive: true });
   const shops: BenchShop[] = [];
@@ -385,6 +449,11 @@ export async function serverBench(options: { quick: boolean; searchOnly?: boolea
   const sample = shop50.sample[7] ?? shop50.sample[0];
   if (!sample) throw new Error('empty bench shop');
   const rare = RARE_NAMES[0] ?? '';
+
+  printTable(
+    'the machine alone: fixed replies from bare node:http, p50 / p99',
+    await machineFigures(shop50, searchRuns),
+  );
 
   printTable(
     'catalog search at 50,000 SKUs, p50 / p99 (ratio: floor/this at p50)',
@@ -406,7 +475,7 @@ export async function serverBench(options: { quick: boolean; searchOnly?: boolea
         ['a barcode typed in part', sample.barcode.slice(4, 10)],
         ['an article number', sample.skuCode],
       ],
-      runs,
+      searchRuns,
     ),
   );
 
@@ -419,7 +488,7 @@ export async function serverBench(options: { quick: boolean; searchOnly?: boolea
         ['pinyin initials', 'kkl'],
         ['whole syllables', 'nongfushanquan'],
       ],
-      runs,
+      searchRuns,
     ),
   );
 

@@ -287,6 +287,18 @@ describe('a search over a larger catalog', () => {
     return exact === undefined || !seqs.includes(exact) ? seqs : [exact, ...seqs.filter((s) => s !== exact)];
   }
 
+  /** Every SKU in list order, or those of one category. */
+  function everyListed(category?: string): number[] {
+    return database.sqlite
+      .prepare(
+        `select s.seq from skus s join products p on p.id = s.product_id
+         ${category === undefined ? '' : 'where p.category_id = ?'}
+         order by p.name_sort, p.name, p.seq, s.seq`,
+      )
+      .pluck()
+      .all(...(category === undefined ? [] : [category])) as number[];
+  }
+
   async function everyPage(
     read: (cursor?: string) => Promise<{ items: { id: string }[]; next_cursor: string | null }>,
   ) {
@@ -324,6 +336,14 @@ describe('a search over a larger catalog', () => {
     );
   });
 
+  it('pages the whole list, and one category, in list order', async () => {
+    expect(await everyPage((cursor) => listCatalog(database.db, { cursor }))).toEqual(everyListed());
+    const category = categories[0];
+    expect(await everyPage((cursor) => listCatalog(database.db, { cursor, category }))).toEqual(
+      everyListed(category),
+    );
+  });
+
   it.each([
     ['on the shop’s own connection', false],
     ['by another connection', true],
@@ -353,6 +373,7 @@ describe('a search over a larger catalog', () => {
       const renamed = everyMatch(q);
       expect(renamed.indexOf(last ?? -1)).toBeLessThan(renamed.indexOf(first ?? -1));
       expect(await everyPage(page)).toEqual(renamed);
+      expect(await everyPage((cursor) => listCatalog(database.db, { cursor }))).toEqual(everyListed());
       rename(first, '蛋卷', '阿胶');
       rename(last, '阿胶', '蛋卷');
       expect(everyMatch(q)).toEqual(matches);

@@ -1,7 +1,8 @@
 /**
- * Every SKU's position in the catalog's list order, held in memory: the matches of a search are put
- * in order by their positions, a number each, instead of by their sort keys read from the list
- * table one by one. Rebuilt whenever the watch says the list order may have changed.
+ * Every SKU's position in the catalog's list order, held in memory: a page of the list is read off
+ * it, and the matches of a search are put in order by their positions, a number each, instead of
+ * by their sort keys read from the list table one by one. Rebuilt whenever the watch says the list
+ * order may have changed.
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ChangeWatch } from './changeWatch.js';
@@ -9,6 +10,8 @@ import type { ChangeWatch } from './changeWatch.js';
 export interface Positions {
   /** by seq: 1 + the SKU's place in list order, 0 for no such SKU */
   readonly position: Int32Array;
+  /** by place - 1: the seq of the SKU there */
+  readonly seqAt: Int32Array;
   /** by seq: the SKU's category, as its number in `categories` */
   readonly category: Int32Array;
   readonly categories: ReadonlyMap<string, number>;
@@ -18,6 +21,7 @@ export interface Positions {
 export function readPositions(sqlite: BetterSqlite3.Database): Positions {
   const last = Number(sqlite.prepare('select coalesce(max(seq), 0) from catalog_order').pluck().get());
   const position = new Int32Array(last + 1);
+  const seqAt = new Int32Array(Number(sqlite.prepare('select count(*) from catalog_order').pluck().get()));
   const category = new Int32Array(last + 1);
   const categories = new Map<string, number>();
   const rows = sqlite
@@ -26,6 +30,7 @@ export function readPositions(sqlite: BetterSqlite3.Database): Positions {
     .iterate() as IterableIterator<[number, string]>;
   let place = 0;
   for (const [seq, categoryId] of rows) {
+    seqAt[place] = seq;
     place += 1;
     position[seq] = place;
     let code = categories.get(categoryId);
@@ -35,10 +40,10 @@ export function readPositions(sqlite: BetterSqlite3.Database): Positions {
     }
     category[seq] = code;
   }
-  return { position, category, categories };
+  return { position, seqAt, category, categories };
 }
 
-export interface Pick {
+export interface PlacePick {
   /** the first position a picked SKU may have (1 for the list's start) */
   from: number;
   exceptSeq?: number;
@@ -47,7 +52,7 @@ export interface Pick {
 }
 
 /** Of `seqs`, the first `limit` in list order that the pick allows, in that order. */
-export function firstByPosition(positions: Positions, seqs: readonly number[], pick: Pick): number[] {
+export function firstByPosition(positions: Positions, seqs: readonly number[], pick: PlacePick): number[] {
   const { position, category } = positions;
   const code = pick.categoryId === undefined ? undefined : positions.categories.get(pick.categoryId);
   if (pick.categoryId !== undefined && code === undefined) return [];
@@ -58,6 +63,21 @@ export function firstByPosition(positions: Positions, seqs: readonly number[], p
   });
   picked.sort((a, b) => (position[a] ?? 0) - (position[b] ?? 0));
   return picked.slice(0, pick.limit);
+}
+
+/** The first `limit` SKUs of the list that the pick allows, in list order. */
+export function firstListed(positions: Positions, pick: PlacePick): number[] {
+  const { seqAt, category } = positions;
+  const code = pick.categoryId === undefined ? undefined : positions.categories.get(pick.categoryId);
+  if (pick.categoryId !== undefined && code === undefined) return [];
+  const out: number[] = [];
+  for (let place = Math.max(pick.from, 1); place <= seqAt.length && out.length < pick.limit; place += 1) {
+    const seq = seqAt[place - 1] ?? 0;
+    if (seq === pick.exceptSeq) continue;
+    if (code !== undefined && category[seq] !== code) continue;
+    out.push(seq);
+  }
+  return out;
 }
 
 /** The positions of one connection, kept while its watch's generation stands. */

@@ -10,7 +10,7 @@ import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../
 import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
 import { listPositionsOf } from '../db/database.js';
 import { hotQuery } from '../db/hotQuery.js';
-import { firstByPosition } from '../db/listPositions.js';
+import { firstByPosition, firstListed, type PlacePick, type Positions } from '../db/listPositions.js';
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
@@ -196,11 +196,22 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
   const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
   let found: Found;
   if (q === '') {
-    found = rowsFound(await readListKeys(db, { ...base, source: { kind: 'all' } }));
+    found = await heldPage(db, base, firstListed, () =>
+      readListKeys(db, { ...base, source: { kind: 'all' } }),
+    );
   } else {
     const matches = await findMatches(db, q, await walkThreshold(db, query.pageSize));
     if (!('many' in matches)) {
-      found = matches.count === 0 ? rowsFound([]) : await pickedPage(db, base, matches.seqs);
+      const { seqs } = matches;
+      found =
+        matches.count === 0
+          ? rowsFound([])
+          : await heldPage(
+              db,
+              base,
+              (positions, pick) => firstByPosition(positions, JSON.parse(seqs) as number[], pick),
+              () => readListKeys(db, { ...base, source: { kind: 'picked', seqs } }),
+            );
     } else {
       found = rowsFound(await manyMatches(db, base, matches.many, matches.dense));
     }
@@ -237,16 +248,18 @@ function rowsFound(rows: ListKeyRow[]): Found {
 }
 
 /**
- * The page among a search's matches (`seqs`, a JSON array, fewer than a walk's worth), put in order
- * by the list positions held in memory: only the key a cursor may be made from is read. While the
- * order may be changing, every match is put in order by the database instead.
+ * A page put together from the list positions held in memory: `choose` picks the page's seqs from
+ * the first position a row may have, and only the key a cursor may end on is read. While the
+ * order may be changing, or for a list narrowed by stock, `otherwise` reads the page whole from
+ * the database.
  */
-async function pickedPage(
+async function heldPage(
   db: Kysely<Database>,
   base: Omit<PageQuery, 'source'>,
-  seqs: string,
+  choose: (positions: Positions, pick: PlacePick) => number[],
+  otherwise: () => Promise<ListKeyRow[]>,
 ): Promise<Found> {
-  const all = async () => rowsFound(await readListKeys(db, { ...base, source: { kind: 'picked', seqs } }));
+  const all = async () => rowsFound(await otherwise());
   const held = listPositionsOf(db);
   if (held === undefined || base.lowStock === true) return all();
   const now = held.current();
@@ -258,7 +271,7 @@ async function pickedPage(
     from = now.positions.position[next.seq] ?? 0;
     if (from === 0) return all();
   }
-  const page = firstByPosition(now.positions, JSON.parse(seqs) as number[], {
+  const page = choose(now.positions, {
     from,
     exceptSeq: base.exceptSeq,
     categoryId: base.categoryId,
@@ -270,7 +283,7 @@ async function pickedPage(
     end === undefined
       ? []
       : await readListKeys(db, { source: { kind: 'picked', seqs: `[${end}]` }, limit: 1 });
-  // A change to the order committed meanwhile may have moved other matches into the page.
+  // A change to the order committed meanwhile may have moved other rows into the page.
   if (held.generation() !== now.generation) return all();
   return { seqs: page, keyOf: rowsFound(ends).keyOf };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { TypedApp } from './typedApp.js';
@@ -19,8 +20,17 @@ export async function registerCompression(app: TypedApp): Promise<void> {
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // A page of the catalog (about 120 KB) is compressed in one call, in a fraction of a
+    // millisecond at these settings; a compression stream per reply cost it about 2 ms. Larger
+    // replies (exports) still stream, so the event loop is never held for long.
+    syncThreshold: SYNC_COMPRESS_LIMIT,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
   });
 }
+
+/** Replies up to this size are compressed in one call rather than through a stream. */
+export const SYNC_COMPRESS_LIMIT = 256 * 1024;
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
