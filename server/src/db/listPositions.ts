@@ -17,28 +17,34 @@ export interface Positions {
   readonly categories: ReadonlyMap<string, number>;
 }
 
-/** The positions as the list table holds them now. */
+/**
+ * The positions as the list table holds them now, read off its two indexes as a few JSON arrays
+ * (a row each would cost several times as much at 50,000 SKUs).
+ */
 export function readPositions(sqlite: BetterSqlite3.Database): Positions {
-  const last = Number(sqlite.prepare('select coalesce(max(seq), 0) from catalog_order').pluck().get());
+  const ordered = sqlite
+    .prepare(
+      `select json_group_array(seq) from
+        (select seq from catalog_order order by name_sort, name, product_seq, seq)`,
+    )
+    .pluck()
+    .get() as string;
+  const seqAt = Int32Array.from(JSON.parse(ordered) as number[]);
+  const last = seqAt.reduce((max, seq) => Math.max(max, seq), 0);
   const position = new Int32Array(last + 1);
-  const seqAt = new Int32Array(Number(sqlite.prepare('select count(*) from catalog_order').pluck().get()));
+  seqAt.forEach((seq, i) => {
+    position[seq] = i + 1;
+  });
   const category = new Int32Array(last + 1);
   const categories = new Map<string, number>();
-  const rows = sqlite
-    .prepare('select seq, category_id from catalog_order order by name_sort, name, product_seq, seq')
+  const groups = sqlite
+    .prepare('select category_id, json_group_array(seq) from catalog_order group by category_id')
     .raw()
-    .iterate() as IterableIterator<[number, string]>;
-  let place = 0;
-  for (const [seq, categoryId] of rows) {
-    seqAt[place] = seq;
-    place += 1;
-    position[seq] = place;
-    let code = categories.get(categoryId);
-    if (code === undefined) {
-      code = categories.size;
-      categories.set(categoryId, code);
-    }
-    category[seq] = code;
+    .all() as [string, string][];
+  for (const [categoryId, seqs] of groups) {
+    const code = categories.size;
+    categories.set(categoryId, code);
+    for (const seq of JSON.parse(seqs) as number[]) category[seq] = code;
   }
   return { position, seqAt, category, categories };
 }
