@@ -12,7 +12,13 @@ import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { listKeysQuery } from '../server/src/db/catalogList.js';
 import { firstByPosition, firstListed, readPositions } from '../server/src/db/listPositions.js';
-import { DENSE_SHARE, matchesQuery, textMatch, walkLimit } from '../server/src/db/catalogSearch.js';
+import {
+  allMatchesQuery,
+  DENSE_SHARE,
+  matchesQuery,
+  textMatch,
+  walkLimit,
+} from '../server/src/db/catalogSearch.js';
 import { CHECKED_WALK, RECORDS_JSON } from '../server/src/domain/catalog.js';
 import { COMPRESS_THRESHOLD } from '../server/src/http/static.js';
 
@@ -117,6 +123,9 @@ function run<R>(query: { text: string; params: unknown[] }): R[] {
 
 type Key = { seq: number; name_sort: string; name: string; product_seq: number };
 
+const keyOf = (seq: number) =>
+  run<Key>(listKeysQuery({ source: { kind: 'picked', seqs: `[${seq}]` }, limit: 1 }))[0];
+
 /** The catalog page as the server finds and builds it: the same statements, the JSON made by SQLite. */
 function search(q: string): string {
   const exact =
@@ -124,57 +133,44 @@ function search(q: string): string {
       ? undefined
       : (st.exactSeq.get(/^\d{12}$/.test(q) ? `0${q}` : q) as { seq: number } | undefined)?.seq;
   const base = { exceptSeq: exact, limit: PAGE + 1 };
-  let keys: Key[] = [];
-  // A page taken off the positions: only the key its cursor ends on is read.
-  const held = (page: number[]) => {
-    const end = page.length > PAGE ? page[PAGE - 1] : undefined;
-    const [key] =
-      end === undefined
-        ? []
-        : run<Key>(listKeysQuery({ source: { kind: 'picked', seqs: `[${end}]` }, limit: 1 }));
-    return page.map((seq, i) =>
-      i === PAGE - 1 && key ? key : { seq, name_sort: '', name: '', product_seq: 0 },
-    );
-  };
+  // Up to a page and one, in list order.
+  let found: number[] = [];
   if (q === '') {
-    keys = held(firstListed(positions, { from: 1, limit: PAGE + 1 }));
+    found = firstListed(positions, { from: 1, limit: PAGE + 1 });
   } else {
     const match = textMatch(q);
     const limit = walkLimit(PAGE, (st.skuCount.get() as { n: number }).n);
-    const [found] = run<{ count: number; last: number; seqs: string }>(matchesQuery(match, limit));
-    const count = found?.count ?? 0;
+    const [matched] = run<{ count: number; last: number; seqs: string }>(matchesQuery(match, limit));
+    const count = matched?.count ?? 0;
     if (count >= limit) {
-      // Dense: the first rows of the list checked by their own texts, then past them the walk.
-      let walkFrom: { after?: [string, string, number, number] } | null = {};
-      if (count >= DENSE_SHARE * (found?.last ?? 0) && match.check !== null) {
-        keys = run<Key>(listKeysQuery({ ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } }));
-        const [end] =
-          keys.length > PAGE
-            ? []
-            : run<Key>(
-                listKeysQuery({ ...base, source: { kind: 'all' }, limit: 1, offset: CHECKED_WALK - 1 }),
-              );
-        walkFrom = end ? { after: [end.name_sort, end.name, end.product_seq, end.seq] } : null;
+      // Dense: the first rows of the list checked by their own texts, then past them every match
+      // put in order by its position.
+      let from: number | null = 1;
+      if (count >= DENSE_SHARE * (matched?.last ?? 0) && match.check !== null) {
+        const walk = { ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } } as const;
+        found = run<Key>(listKeysQuery(walk)).map((k) => k.seq);
+        const end = found.length > PAGE ? undefined : positions.seqAt[CHECKED_WALK - 1];
+        from = end === undefined ? null : (positions.position[end] ?? 0) + 1;
       }
-      if (walkFrom !== null && keys.length <= PAGE) {
-        const rest = { ...base, ...walkFrom, limit: PAGE + 1 - keys.length };
-        keys.push(...run<Key>(listKeysQuery({ ...rest, source: { kind: 'matching', match } })));
+      if (from !== null && found.length <= PAGE) {
+        const all = JSON.parse(run<{ seqs: string }>(allMatchesQuery(match))[0]?.seqs ?? '[]') as number[];
+        found.push(
+          ...firstByPosition(positions, all, { from, exceptSeq: exact, limit: PAGE + 1 - found.length }),
+        );
       }
     } else if (count > 0) {
-      // The page's own matches, put in order by their positions.
-      const matches = JSON.parse(found?.seqs ?? '[]') as number[];
-      keys = held(firstByPosition(positions, matches, { from: 1, exceptSeq: exact, limit: PAGE + 1 }));
+      const all = JSON.parse(matched?.seqs ?? '[]') as number[];
+      found = firstByPosition(positions, all, { from: 1, exceptSeq: exact, limit: PAGE + 1 });
     }
   }
-  const seqs = keys.slice(0, PAGE).map((k) => k.seq);
+  const seqs = found.slice(0, PAGE);
   if (exact !== undefined) seqs.unshift(exact);
-  const last = keys[PAGE - 1];
-  const cursor =
-    keys.length > PAGE && last
-      ? Buffer.from(JSON.stringify([last.name_sort, last.name, last.product_seq, last.seq])).toString(
-          'base64url',
-        )
-      : null;
+  const last = found.length > PAGE && found[PAGE - 1] !== undefined ? keyOf(found[PAGE - 1] ?? 0) : undefined;
+  const cursor = last
+    ? Buffer.from(JSON.stringify([last.name_sort, last.name, last.product_seq, last.seq])).toString(
+        'base64url',
+      )
+    : null;
   const items = seqs.length === 0 ? '[]' : (st.records.get(JSON.stringify(seqs)) as string);
   return `{"items":${items},"next_cursor":${JSON.stringify(cursor)}}`;
 }

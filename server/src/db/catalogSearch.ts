@@ -138,6 +138,18 @@ export function matchesQuery(match: TextMatch, limit: number): RawQuery {
   };
 }
 
+/** Every rowid `match` finds, as one JSON array. */
+export function allMatchesQuery(match: TextMatch): RawQuery {
+  const rows = matchRows(match);
+  return { text: `select json_group_array(rowid) as seqs from (${rows.text})`, params: rows.params };
+}
+
+export async function allMatches(db: Kysely<Database>, match: TextMatch): Promise<number[]> {
+  const query = allMatchesQuery(match);
+  const result = await db.executeQuery<{ seqs: string }>(CompiledQuery.raw(query.text, query.params));
+  return JSON.parse(result.rows[0]?.seqs ?? '[]') as number[];
+}
+
 /**
  * The SKUs a search matches: their seqs (a JSON array) when few, else the match itself, to be
  * checked row by row as the list is read in order.

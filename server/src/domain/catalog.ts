@@ -7,7 +7,7 @@
  */
 import { CompiledQuery, type Kysely } from 'kysely';
 import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
-import { findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
+import { allMatches, findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
 import { listPositionsOf } from '../db/database.js';
 import { hotQuery } from '../db/hotQuery.js';
 import { firstByPosition, firstListed, type PlacePick, type Positions } from '../db/listPositions.js';
@@ -213,7 +213,7 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
               () => readListKeys(db, { ...base, source: { kind: 'picked', seqs } }),
             );
     } else {
-      found = rowsFound(await manyMatches(db, base, matches.many, matches.dense));
+      found = await manyMatches(db, base, matches.many, matches.dense);
     }
   }
   const cut = cutPage(found.seqs, query.pageSize, (seq) => found.keyOf(seq));
@@ -256,7 +256,7 @@ function rowsFound(rows: ListKeyRow[]): Found {
 async function heldPage(
   db: Kysely<Database>,
   base: Omit<PageQuery, 'source'>,
-  choose: (positions: Positions, pick: PlacePick) => number[],
+  choose: (positions: Positions, pick: PlacePick) => number[] | Promise<number[]>,
   otherwise: () => Promise<ListKeyRow[]>,
 ): Promise<Found> {
   const all = async () => rowsFound(await otherwise());
@@ -271,7 +271,7 @@ async function heldPage(
     from = now.positions.position[next.seq] ?? 0;
     if (from === 0) return all();
   }
-  const page = choose(now.positions, {
+  const page = await choose(now.positions, {
     from,
     exceptSeq: base.exceptSeq,
     categoryId: base.categoryId,
@@ -294,37 +294,43 @@ export const CHECKED_WALK = 1000;
 /**
  * The page of a search with many matches. When they are dense, the first rows of the list mostly
  * match: each is checked by its own texts until the page is full, which never reads all matches.
- * Past those rows (or when sparse) the list is walked against every match, read once.
+ * Past those rows (or when sparse) every match is read once and put in order by the held list
+ * positions, or, while the order may be changing, the list is walked against them.
  */
 async function manyMatches(
   db: Kysely<Database>,
   base: Omit<PageQuery, 'source'>,
   match: TextMatch,
   dense: boolean,
-): Promise<ListKeyRow[]> {
+): Promise<Found> {
   let after = base.after;
   const keys: ListKeyRow[] = [];
   if (dense && match.check !== null) {
     keys.push(
       ...(await readListKeys(db, { ...base, source: { kind: 'checked', match, walk: CHECKED_WALK } })),
     );
-    if (keys.length >= base.limit) return keys;
+    if (keys.length >= base.limit) return rowsFound(keys);
     const [end] = await readListKeys(db, {
       ...base,
       source: { kind: 'all' },
       limit: 1,
       offset: CHECKED_WALK - 1,
     });
-    if (!end) return keys;
+    if (!end) return rowsFound(keys);
     after = [end.name_sort, end.name, end.product_seq, end.seq];
   }
-  const rest = await readListKeys(db, {
-    ...base,
-    after,
-    limit: base.limit - keys.length,
-    source: { kind: 'matching', match },
-  });
-  return [...keys, ...rest];
+  const rest = { ...base, after, limit: base.limit - keys.length };
+  const found = await heldPage(
+    db,
+    rest,
+    async (positions, pick) => firstByPosition(positions, await allMatches(db, match), pick),
+    () => readListKeys(db, { ...rest, source: { kind: 'matching', match } }),
+  );
+  const walked = rowsFound(keys);
+  return {
+    seqs: [...walked.seqs, ...found.seqs],
+    keyOf: (seq) => (found.seqs.includes(seq) ? found.keyOf(seq) : walked.keyOf(seq)),
+  };
 }
 
 /** One keyset page of SKU rows in catalog order; an exact barcode match leads the first page. */
