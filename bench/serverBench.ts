@@ -137,6 +137,41 @@ export async function stop(running: Running): Promise<void> {
   await exited;
 }
 
+/** Requests in a row to one server before the other's turn (see readFigures). */
+const BLOCK = 20;
+
+/** One server on a fresh copy of the shop; `close` stops it and throws the copy away. */
+async function launch(shop: BenchShop, who: 'this' | 'floor') {
+  const copy = path.join(DATA, `run-${who}`);
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.cpSync(shop.dataDir, copy, { recursive: true });
+  // The server backs up a database without a recent backup at once; that copy of the whole
+  // shop would run during the measurements (the floor makes none), so one counts as just made.
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')
+    .replace('T', '-');
+  fs.mkdirSync(backupFolder(copy), { recursive: true });
+  fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
+  const running =
+    who === 'this'
+      ? await start('server', [process.execPath, BUILT_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
+      : await start(
+          'floor',
+          [process.execPath, '--import', 'tsx', path.join(here, 'floorServer.ts'), copy],
+          copy,
+          /floor listening (\d+)/,
+        );
+  return {
+    port: running.port,
+    close: async () => {
+      await stop(running);
+      fs.rmSync(copy, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Both servers (or those named) on fresh copies of one shop; `work` runs once against each. */
 async function sideBySide<T>(
   shop: BenchShop,
@@ -145,35 +180,29 @@ async function sideBySide<T>(
 ) {
   const results: Partial<Record<'this' | 'floor', T>> = {};
   for (const who of servers) {
-    const copy = path.join(DATA, `run-${who}`);
-    fs.rmSync(copy, { recursive: true, force: true });
-    fs.cpSync(shop.dataDir, copy, { recursive: true });
-    // The server backs up a database without a recent backup at once; that copy of the whole
-    // shop would run during the measurements (the floor makes none), so one counts as just made.
-    const stamp = new Date()
-      .toISOString()
-      .replace(/[-:]/g, '')
-      .replace(/\.\d+Z$/, 'Z')
-      .replace('T', '-');
-    fs.mkdirSync(backupFolder(copy), { recursive: true });
-    fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
-    const running =
-      who === 'this'
-        ? await start('server', [process.execPath, BUILT_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
-        : await start(
-            'floor',
-            [process.execPath, '--import', 'tsx', path.join(here, 'floorServer.ts'), copy],
-            copy,
-            /floor listening (\d+)/,
-          );
+    const running = await launch(shop, who);
     try {
       results[who] = await work(running.port, who);
     } finally {
-      await stop(running);
-      fs.rmSync(copy, { recursive: true, force: true });
+      await running.close();
     }
   }
   return results as Record<'this' | 'floor', T>;
+}
+
+/** Both servers running at once, each on its own copy of the shop. */
+async function atOnce<T>(shop: BenchShop, work: (ports: Record<'this' | 'floor', number>) => Promise<T>) {
+  const self = await launch(shop, 'this');
+  try {
+    const floor = await launch(shop, 'floor');
+    try {
+      return await work({ this: self.port, floor: floor.port });
+    } finally {
+      await floor.close();
+    }
+  } finally {
+    await self.close();
+  }
 }
 
 const quantile = (values: number[], q: number) => {
@@ -220,29 +249,45 @@ async function latencies(conn: Connection, urlPath: string, runs: number): Promi
   return times;
 }
 
-/** Each path's latencies against both servers; `token` signs the requests in (a clerk's by default). */
+/**
+ * Each path's latencies on both servers, running at once and asked in turn, in blocks of
+ * `BLOCK` requests that alternate between them, so that the machine's ups and downs over a run
+ * fall on both alike. Each block starts with one request that is not timed: the other server's
+ * block has just had the machine's caches. `token` signs the requests in (a clerk's by default).
+ */
 async function readFigures(
   shop: BenchShop,
   paths: [string, string][],
   runs: number,
   token = shop.clerkToken,
 ): Promise<Figure[]> {
-  const timed = await sideBySide(shop, async (port) => {
-    const conn = new Connection(port, token);
-    const out: number[][] = [];
-    for (const [, urlPath] of paths) out.push(await latencies(conn, urlPath, runs));
-    conn.close();
-    return out;
-  });
-  return paths.map(([label], i) => {
-    const self = timed.this[i] ?? [];
-    const floor = timed.floor[i] ?? [];
-    return {
-      figure: label,
-      self: `${ms(quantile(self, 0.5))} / ${ms(quantile(self, 0.99))}`,
-      floor: `${ms(quantile(floor, 0.5))} / ${ms(quantile(floor, 0.99))}`,
-      ratio: quantile(floor, 0.5) / quantile(self, 0.5),
-    };
+  return atOnce(shop, async (ports) => {
+    const conns = { this: new Connection(ports.this, token), floor: new Connection(ports.floor, token) };
+    const figures: Figure[] = [];
+    for (const [label, urlPath] of paths) {
+      for (let i = 0; i < 5; i += 1) {
+        await conns.this.must('GET', urlPath);
+        await conns.floor.must('GET', urlPath);
+      }
+      const times = { this: [] as number[], floor: [] as number[] };
+      for (let block = 0; times.this.length < runs || times.floor.length < runs; block += 1) {
+        const who = block % 2 === 0 ? 'this' : 'floor';
+        const conn = conns[who];
+        await conn.must('GET', urlPath);
+        for (let i = 0; i < BLOCK && times[who].length < runs; i += 1) {
+          times[who].push((await conn.must('GET', urlPath)).ms);
+        }
+      }
+      figures.push({
+        figure: label,
+        self: `${ms(quantile(times.this, 0.5))} / ${ms(quantile(times.this, 0.99))}`,
+        floor: `${ms(quantile(times.floor, 0.5))} / ${ms(quantile(times.floor, 0.99))}`,
+        ratio: quantile(times.floor, 0.5) / quantile(times.this, 0.5),
+      });
+    }
+    conns.this.close();
+    conns.floor.close();
+    return figures;
   });
 }
 
