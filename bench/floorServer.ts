@@ -127,7 +127,7 @@ const keyOf = (seq: number) =>
   run<Key>(listKeysQuery({ source: { kind: 'picked', seqs: `[${seq}]` }, limit: 1 }))[0];
 
 /** The catalog page as the server finds and builds it: the same statements, the JSON made by SQLite. */
-function search(q: string): string {
+function search(q: string): Buffer {
   const exact =
     q === ''
       ? undefined
@@ -171,8 +171,13 @@ function search(q: string): string {
         'base64url',
       )
     : null;
-  const items = seqs.length === 0 ? '[]' : (st.records.get(JSON.stringify(seqs)) as string);
-  return `{"items":${items},"next_cursor":${JSON.stringify(cursor)}}`;
+  // The records come as bytes and are sent as they are, as the server sends them.
+  const items = seqs.length === 0 ? Buffer.from('[]') : (st.records.get(JSON.stringify(seqs)) as Buffer);
+  return Buffer.concat([
+    Buffer.from('{"data":{"items":'),
+    items,
+    Buffer.from(`,"next_cursor":${JSON.stringify(cursor)}}}`),
+  ]);
 }
 
 const summaryKinds =
@@ -377,7 +382,7 @@ function post(draftId: string, userId: string, key: string, path: string, rawBod
   return reply;
 }
 
-type Answer = [status: number, body: string];
+type Answer = [status: number, body: string | Buffer];
 
 function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw: string): Answer {
   const token = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1] ?? '';
@@ -387,7 +392,7 @@ function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw
   // "", "api", "v1", "drafts", id, action
   const parts = url.pathname.split('/');
   if (method === 'GET' && url.pathname === '/api/v1/catalog') {
-    return [200, `{"data":${search(url.searchParams.get('q')?.trim() ?? '')}}`];
+    return [200, search(url.searchParams.get('q')?.trim() ?? '')];
   }
   if (method === 'GET' && url.pathname === '/api/v1/barcodes/resolve') {
     const code = url.searchParams.get('code')?.trim() ?? '';
@@ -451,7 +456,7 @@ const server = http.createServer((req, res) => {
     }
     const [status, text] = result;
     // Compressed as the server compresses a reply of this size for a phone that asks for brotli.
-    const plain = Buffer.from(text, 'utf8');
+    const plain = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     const squeeze = plain.length >= COMPRESS_THRESHOLD && /\bbr\b/.test(req.headers['accept-encoding'] ?? '');
     const body = squeeze ? zlib.brotliCompressSync(plain, BROTLI) : plain;
     res.writeHead(status, {

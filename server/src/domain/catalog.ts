@@ -348,21 +348,25 @@ export async function skuPage(db: Kysely<Database>, query: SkuListQuery): Promis
 /**
  * The catalog records of `seqs` (a JSON array), in that order, as one JSON array: each SKU's card
  * (the members that do not move with stock, kept beside it by migration 008) closed with its
- * stock members, read now. Each record holds exactly the members that catalogRecord gives it,
- * `barcode` only when the SKU has one.
+ * stock members, read now, as UTF-8 bytes. Each record holds exactly the members that
+ * catalogRecord gives it, `barcode` only when the SKU has one.
  */
-export const RECORDS_JSON = `select coalesce('[' || group_concat(c.head || iif(c.stocked,
+export const RECORDS_JSON = `select cast(coalesce('[' || group_concat(c.head || iif(c.stocked,
       ',"quantity":' || s.stock || ',"low_stock":' || iif(s.stock < s.low_stock_threshold, 'true', 'false')
         || ',"value_cents":' || s.stock_value_cents,
       ',"quantity":null,"low_stock":false,"value_cents":null') || '}', ',' order by j.key) || ']', '[]')
-    as items
+    as blob) as items
   from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
-/** One page of the catalog as the JSON text of its Page<CatalogSku>, ready to be sent. */
-export async function listCatalogJson(
+/**
+ * One page of the catalog as the JSON of its Page<CatalogSku> in UTF-8, ready to be sent. The
+ * records come from the database as bytes: 100 KB of text would otherwise be turned into a string
+ * and back again.
+ */
+export async function listCatalogBytes(
   db: Kysely<Database>,
   query: { q?: string; category?: string; cursor?: string },
-): Promise<string> {
+): Promise<Buffer> {
   const category = query.category?.trim() ?? '';
   const page = await pageSeqs(db, {
     q: query.q,
@@ -370,21 +374,25 @@ export async function listCatalogJson(
     pageSize: CATALOG_PAGE,
     categoryId: category === '' ? undefined : category,
   });
-  let items = '[]';
+  let items: Buffer = Buffer.from('[]');
   if (page.items.length > 0) {
-    const result = await db.executeQuery<{ items: string }>(
+    const result = await db.executeQuery<{ items: Buffer }>(
       CompiledQuery.raw(RECORDS_JSON, [JSON.stringify(page.items)]),
     );
-    items = result.rows[0]?.items ?? '[]';
+    items = result.rows[0]?.items ?? items;
   }
-  return `{"items":${items},"next_cursor":${JSON.stringify(page.next_cursor)}}`;
+  return Buffer.concat([
+    Buffer.from('{"items":'),
+    items,
+    Buffer.from(`,"next_cursor":${JSON.stringify(page.next_cursor)}}`),
+  ]);
 }
 
 export async function listCatalog(
   db: Kysely<Database>,
   query: { q?: string; category?: string; cursor?: string },
 ): Promise<Page<CatalogSku>> {
-  return JSON.parse(await listCatalogJson(db, query)) as Page<CatalogSku>;
+  return JSON.parse((await listCatalogBytes(db, query)).toString('utf8')) as Page<CatalogSku>;
 }
 
 const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { listCatalogJson, resolveBarcode } from '../../domain/catalog.js';
+import { listCatalogBytes, resolveBarcode } from '../../domain/catalog.js';
 import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
@@ -22,14 +22,18 @@ const CategoryPatch = Type.Object({
   active: Type.Optional(Type.Boolean()),
 });
 
+/** The reply envelope around a page sent as bytes. */
+const DATA_OPEN = Buffer.from('{"data":');
+const DATA_CLOSE = Buffer.from('}');
+
 export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
   app.get(
     '/api/v1/catalog',
     { schema: { querystring: CatalogQuery }, config: { access: 'user' } },
-    // The page comes as JSON text made by the database; it is sent as it stands.
+    // The page comes as JSON made by the database, in bytes; it is sent as it stands.
     async (request, reply) => {
-      const page = await listCatalogJson(ctx.db, request.query);
-      return reply.type('application/json; charset=utf-8').send(`{"data":${page}}`);
+      const page = await listCatalogBytes(ctx.db, request.query);
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat([DATA_OPEN, page, DATA_CLOSE]));
     },
   );
 
