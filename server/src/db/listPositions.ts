@@ -62,13 +62,18 @@ export function firstByPosition(positions: Positions, seqs: readonly number[], p
   const { position, category } = positions;
   const code = pick.categoryId === undefined ? undefined : positions.categories.get(pick.categoryId);
   if (pick.categoryId !== undefined && code === undefined) return [];
-  const picked = seqs.filter((seq) => {
+  // Their places, sorted as numbers by the typed array itself, then turned back into seqs.
+  const places = new Int32Array(seqs.length);
+  let count = 0;
+  for (const seq of seqs) {
     const place = position[seq] ?? 0;
-    if (place === 0 || place < pick.from || seq === pick.exceptSeq) return false;
-    return code === undefined || category[seq] === code;
-  });
-  picked.sort((a, b) => (position[a] ?? 0) - (position[b] ?? 0));
-  return picked.slice(0, pick.limit);
+    if (place === 0 || place < pick.from || seq === pick.exceptSeq) continue;
+    if (code !== undefined && category[seq] !== code) continue;
+    places[count] = place;
+    count += 1;
+  }
+  const sorted = places.subarray(0, count).sort();
+  return Array.from(sorted.subarray(0, pick.limit), (place) => positions.seqAt[place - 1] ?? 0);
 }
 
 /** The first `limit` SKUs of the list that the pick allows, in list order. */
