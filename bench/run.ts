@@ -2,6 +2,7 @@
  * Every benchmark, one after the other, each printing its figures (`npm run bench`).
  * `npm run bench -- --quick` runs the same figures on a shorter history and fewer rounds, in
  * a few minutes once the benchmark shops are built (they are kept in bench/.data).
+ * `npm run bench -- --search` runs only the catalog search figures.
  */
 const quick = process.argv.includes('--quick');
 if (quick) {

@@ -177,9 +177,12 @@ export async function findMatches(db: Kysely<Database>, q: string, limit: number
 }
 
 /**
- * From how many matches a search is cheaper read in list order: putting matches in order costs
- * per match about what walking the list index costs per two rows it passes (with the match read
- * again), and the walk passes about page × all / matches rows before a page is full.
+ * From how many matches a search counts as having many, read no further at first. Fewer are put
+ * in order as they are. Many may be dense enough that the first rows of the list, checked one by
+ * one, fill a page without reading them all; and while the list positions are not held in memory,
+ * many are cheaper read in list order: putting matches in order by their keys costs per match
+ * about what walking the list index costs per two rows it passes, and the walk passes about
+ * page × all / matches rows before a page is full.
  */
 export function walkLimit(pageSize: number, skus: number): number {
   return Math.max(pageSize, Math.round(Math.sqrt((pageSize * skus) / 2)));
