@@ -42,6 +42,7 @@ function installWatches(db: Db): void {
   signInWatches.get(db)?.install();
   listOrderWatches.get(db)?.install();
 }
+
 /** Prepared statements kept per connection; the ledger uses a few dozen distinct ones. */
 const STATEMENT_CACHE = 500;
 

@@ -8,6 +8,9 @@ import type { TypedApp } from './typedApp.js';
 /** Replies smaller than this are sent as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD = 1024;
 
+/** Replies up to this size are compressed in one call rather than through a stream. */
+const SYNC_COMPRESS_LIMIT = 256 * 1024;
+
 /**
  * Compresses API replies above the threshold on the fly. Files of the app are compressed once at
  * build time; a reply that already carries an encoding is left alone. Deflate is not offered, so a
@@ -28,9 +31,6 @@ export async function registerCompression(app: TypedApp): Promise<void> {
     zlibOptions: { level: 1 },
   });
 }
-
-/** Replies up to this size are compressed in one call rather than through a stream. */
-export const SYNC_COMPRESS_LIMIT = 256 * 1024;
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
