@@ -24,12 +24,10 @@ interface Reply {
   status: number;
   ms: number;
   body: string;
-  /** the bytes sent, compressed or not */
-  bytes: number;
 }
 
-/** What Chromium on a phone sends; only brotli is taken by both servers. */
-export const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+/** What Chromium on a phone sends; both servers answer it with brotli. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** One keep-alive connection, as one phone. */
 export class Connection {
@@ -63,7 +61,7 @@ export class Connection {
             const ms = performance.now() - started;
             const raw = Buffer.concat(chunks);
             const body = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(raw) : raw;
-            resolve({ status: res.statusCode ?? 0, ms, body: body.toString('utf8'), bytes: raw.length });
+            resolve({ status: res.statusCode ?? 0, ms, body: body.toString('utf8') });
           });
         },
       );
