@@ -294,8 +294,10 @@ export const CHECKED_WALK = 1000;
 /**
  * The page of a search with many matches. When they are dense, the first rows of the list mostly
  * match: each is checked by its own texts until the page is full, which never reads all matches.
- * Past those rows (or when sparse) every match is read once and put in order by the held list
- * positions, or, while the order may be changing, the list is walked against them.
+ * Past those rows (or when sparse) every match is read, the first ones again (the count that
+ * told many from few stopped at the limit, so that a dense search never reads them all), and put
+ * in order by the held list positions; while the order may be changing, the list is walked
+ * against them instead.
  */
 async function manyMatches(
   db: Kysely<Database>,
