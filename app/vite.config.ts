@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -25,6 +26,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // The shared contract is bundled from its source.
+  resolve: {
+    alias: { '@pos/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -7,6 +7,8 @@ import {
 } from './ApiException';
 import { serverBaseUrl, trimTrailingSlashes } from './config';
 import { isJsonObject, parseJson, type JsonObject } from './json';
+import type { Static, TSchema } from 'typebox';
+import { checkReply } from './reply';
 import { Session } from './Session';
 
 export const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
@@ -57,6 +59,22 @@ export class PosApi {
 
   get<T = unknown>(path: string): Promise<T> {
     return this.request<T>(path);
+  }
+
+  /** A GET whose reply is checked against its contract schema; a reply that does not fit fails. */
+  async read<S extends TSchema>(path: string, schema: S): Promise<Static<S>> {
+    return checkReply(schema, await this.request(path));
+  }
+
+  /** A POST or PATCH whose reply is checked against its contract schema. */
+  async call<S extends TSchema>(
+    path: string,
+    body: JsonObject,
+    schema: S,
+    opts: { key?: string | null; method?: 'POST' | 'PATCH' } = {},
+  ): Promise<Static<S>> {
+    const reply = await this.request(path, { body, key: opts.key ?? null, method: opts.method ?? 'POST' });
+    return checkReply(schema, reply);
   }
 
   send<T = unknown>(
