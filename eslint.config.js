@@ -39,6 +39,63 @@ export default tseslint.config(
       ],
     },
   },
+  // The database layer sits below the domain and HTTP: of ours it uses only itself and text/.
+  {
+    files: ['server/src/db/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!text/)', message: 'db/ depends on nothing above it.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/tables/**/*.ts', 'server/src/db/migrations/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'db/ depends on nothing above it.' }] },
+      ],
+    },
+  },
+  // A migration runs the same on every shop it ever upgrades, so it uses no live code of ours: what it
+  // needs is copied into it or into its own file under migrations/frozen/, never edited afterwards.
+  {
+    files: ['server/src/db/migrations/[0-9]*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'A migration imports no live code: freeze a copy in migrations/frozen/.',
+            },
+            { regex: '^\\./(?!frozen/)', message: 'A migration does not import another migration.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/migrations/frozen/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'A frozen copy imports no live code.' }] },
+      ],
+    },
+  },
+  // Pure text helpers shared by db/ and the domain: they import nothing of ours.
+  {
+    files: ['server/src/text/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'text/ depends on nothing else of ours.' }] },
+      ],
+    },
+  },
   {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -8,7 +8,8 @@ import { newId } from '../src/db/ids.js';
 import { textMatch } from '../src/db/catalogSearch.js';
 import { listCatalog, type CatalogSku } from '../src/domain/catalog.js';
 import { listInventory } from '../src/domain/inventory.js';
-import { nameKeys } from '../src/domain/nameKeys.js';
+import { nameKeys as keysOf006 } from '../src/db/migrations/frozen/006_nameKeys.js';
+import { nameKeys } from '../src/text/nameKeys.js';
 import { checkInvariants } from './support/invariants.js';
 import { makeCategory, makeProduct, saveSku } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -206,10 +207,35 @@ describe('a shop made before the search index', () => {
       expect(await list('kkl')).toEqual(['可口可乐']);
       expect(await list('xuebi')).toEqual(['雪碧']);
       expect(await list('690000000001')).toEqual(['可口可乐']);
+      expect(
+        sqlite
+          .prepare('select name, name_sort, name_pinyin, name_initials from products order by name')
+          .all(),
+      ).toEqual(
+        ['冰红茶', '可口可乐', '雪碧'].map((name) => {
+          const keys = keysOf006(name);
+          return { name, name_sort: keys.sort, name_pinyin: keys.full, name_initials: keys.initials };
+        }),
+      );
     } finally {
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the keys migration 006 gave the goods it found', () => {
+  // Its copy of the key rules is frozen: an old shop upgraded today gets the keys it always got.
+  it.each([
+    ['可口可乐 330ml', 'ke3 kou3 ke3 le4 330ml', 'kekoukele330ml', 'kkkl330ml'],
+    ['重庆小面', 'chong2 qing4 xiao3 mian4', 'chongqingxiaomian', 'cqxm'],
+    ['银行卡套', 'yin2 hang2 ka3 tao4', 'yinhangkatao', 'yhkt'],
+    ['长大了', 'zhang3 da4 le0', 'zhangdale', 'zdl'],
+    ['女儿红', 'nv3 er2 hong2', 'nverhong', 'neh'],
+    ['ＡＢＣ１２３ 牛奶', 'abc123 niu2 nai3', 'abc123niunai', 'abc123nn'],
+    ['Coca Cola Zero', 'coca cola zero', 'cocacolazero', 'cocacolazero'],
+  ])('%s', (name, sort, full, initials) => {
+    expect(keysOf006(name)).toEqual({ sort, full, initials });
   });
 });
 

@@ -6,8 +6,8 @@
  * bound as a parameter, inside a quoted FTS5 phrase, so it cannot change what the search does.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
-import { foldText } from '../domain/nameKeys.js';
-import { textLength } from '../domain/text.js';
+import { foldText } from '../text/nameKeys.js';
+import { textLength } from '../text/length.js';
 import type { Database } from './schema.js';
 
 export interface TextMatch {

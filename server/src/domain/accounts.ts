@@ -6,7 +6,7 @@ import { revokeTokens, type Role } from './auth.js';
 import type { DomainContext } from './context.js';
 import { hasHiddenCharacters } from './names.js';
 import { passwordProblem } from './passwords.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 export interface UserRecord {
   id: string;

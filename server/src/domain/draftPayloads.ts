@@ -6,7 +6,7 @@
  */
 import type { DraftKind } from '../db/tables/ledger.js';
 import { badRequest } from './errors.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 export const MAX_LINES = 200;
 export const MAX_QUANTITY = 1_000_000;

@@ -35,7 +35,7 @@ import {
   type Payload,
 } from './draftPayloads.js';
 import { goodsName, loadStockSku, type StockSku } from './stock.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 export type DraftRow = Selectable<DraftsTable>;

@@ -1,5 +1,5 @@
 import { badRequest } from './errors.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 /**
  * Characters no name may hold: controls (NUL among them), format characters (zero-width spaces

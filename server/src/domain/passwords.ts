@@ -1,4 +1,4 @@
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptCost {

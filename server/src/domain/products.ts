@@ -15,10 +15,10 @@ import { recordAudit, type Actor } from './audit.js';
 import { checkBarcode, setMainBarcode } from './barcodes.js';
 import { catalogSku, type CatalogSku } from './catalog.js';
 import type { DomainContext } from './context.js';
-import { nameKeys } from './nameKeys.js';
+import { nameKeys } from '../text/nameKeys.js';
 import { checkName } from './names.js';
 import { goodsName } from './stock.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 

@@ -22,7 +22,7 @@ import type { DomainContext } from './context.js';
 import type { Booking } from './idempotency.js';
 import type { PostResult } from './posting.js';
 import { loadStockSkus, mulDivRound } from './stock.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 type DocumentRow = Selectable<DocumentsTable>;

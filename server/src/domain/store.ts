@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { badRequest, conflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 import { canonicalTimeZone } from './time.js';
 
 export interface StoreProfile {

@@ -7,7 +7,7 @@ import { conflict, notFound, badRequest, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { checkName, nameKey } from './names.js';
-import { textLength } from './text.js';
+import { textLength } from '../text/length.js';
 
 export const SUPPLIER_NAME_MAX = 40;
 export const SUPPLIER_CONTACT_MAX = 100;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { nameKeys } from '../../domain/nameKeys.js';
+import { nameKeys } from './frozen/006_nameKeys.js';
 
 /**
  * Pinyin keys beside each product name, and a search index over the catalog: an FTS5 table with

@@ -29,7 +29,7 @@ export interface ProductsTable {
   seq: Generated<number>;
   id: string;
   name: string;
-  /** the pinyin keys of the name (domain/nameKeys.ts), filled whenever the name is written */
+  /** the pinyin keys of the name (text/nameKeys.ts), filled whenever the name is written */
   name_sort: string;
   name_pinyin: string;
   name_initials: string;
