@@ -10,6 +10,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Every reply a test server sends is checked against its route's schema (test/support/replyCheck.ts).
+    setupFiles: ['test/support/replyCheckSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -4,7 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/http/app.js';
+import { buildTestApp } from './support/replyCheck.js';
 import { makeShopCertificates } from '../src/tls/shopCertificates.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
@@ -142,7 +142,7 @@ describe('security headers', () => {
         Date.now(),
       );
       const tls = { cert: fs.readFileSync(files.serverCert), key: fs.readFileSync(files.serverKey) };
-      const app = await buildApp({ ctx: server.ctx, appDir: null, tls });
+      const app = await buildTestApp({ ctx: server.ctx, appDir: null, tls });
       try {
         await app.listen({ host: '127.0.0.1', port: 0 });
         const address = app.server.address();

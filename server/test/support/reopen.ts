@@ -2,8 +2,8 @@ import { migrate, openDatabase, type OpenDatabase } from '../../src/db/database.
 import type { DomainContext } from '../../src/domain/context.js';
 import { PasswordHasher } from '../../src/domain/passwords.js';
 import { LoginThrottle } from '../../src/domain/throttle.js';
-import { buildApp } from '../../src/http/app.js';
 import type { TypedApp } from '../../src/http/typedApp.js';
+import { buildTestApp } from './replyCheck.js';
 
 /** A server started on a data folder that already holds a shop, as `npm start` would. */
 export interface ReopenedShop {
@@ -33,7 +33,7 @@ export async function reopenShop(
     hasher: new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 }),
     throttle: new LoginThrottle(),
   };
-  const app = await buildApp({ ctx, appDir: null });
+  const app = await buildTestApp({ ctx, appDir: null });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -7,9 +7,9 @@ import { firstStart } from '../../src/domain/bootstrap.js';
 import type { DomainContext } from '../../src/domain/context.js';
 import { PasswordHasher } from '../../src/domain/passwords.js';
 import { LoginThrottle } from '../../src/domain/throttle.js';
-import { buildApp } from '../../src/http/app.js';
 import type { ServerLimits } from '../../src/http/serverLimits.js';
 import type { TypedApp } from '../../src/http/typedApp.js';
+import { buildTestApp } from './replyCheck.js';
 
 /** A real server on a fresh SQLite file in a temporary folder, listening on a loopback port. */
 export interface TestServer {
@@ -72,7 +72,7 @@ export async function startTestServer(
     ownerUsername: 'owner',
     ownerPassword: firstPassword,
   });
-  const app = await buildApp({ ctx, appDir: options.appDir ?? null, limits: options.limits ?? {} });
+  const app = await buildTestApp({ ctx, appDir: options.appDir ?? null, limits: options.limits ?? {} });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
