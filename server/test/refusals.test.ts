@@ -16,12 +16,13 @@ import {
   startCount,
   writeDraft,
 } from './support/ledger.js';
-import { startTestServer, type Reply, type TestServer } from './support/testServer.js';
+import { addUser, startTestServer, type Reply, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
 let category: string;
 let water: CatalogSku;
 let coffee: CatalogSku;
+let clerk: string;
 let n = 0;
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
     cost: 400,
   });
   await buyIn(server, [{ sku: water, quantity: 50, unitPrice: 80 }]);
+  clerk = (await addUser(server, { username: 'clerk', role: 'CLERK' })).token;
 });
 afterAll(async () => {
   await server.close();
@@ -67,6 +69,16 @@ const patch = (draft: { id: string; version: number }, payload: unknown) =>
 
 const postWith = (command: { path: string; body: unknown }) =>
   server.call('POST', command.path, { token: token(), body: command.body, key: freshKey() });
+
+/** The owner writes a sale with a discount and leaves it; a clerk's phone posts it. */
+async function clerkPostingOwnersSale(discount: { line?: number; order?: number }) {
+  const sku = await goodsWith(2);
+  const command = await saleCommand(server, {
+    lines: [{ sku, quantity: 1, discount: discount.line ?? 0 }],
+    orderDiscount: discount.order ?? 0,
+  });
+  return () => server.call('POST', command.path, { token: clerk, body: command.body, key: freshKey() });
+}
 
 interface Refusal {
   /** does the setup through the API and answers the refused request, not yet sent */
@@ -140,6 +152,18 @@ const REFUSALS: Record<string, Refusal> = {
     },
     status: 400,
     message: '请选择顾客怎么付款：现金、微信、支付宝或其他',
+  },
+  'a clerk posting the owner’s sale draft with a line discount': {
+    prepare: () => clerkPostingOwnersSale({ line: 20 }),
+    status: 403,
+    code: 'FORBIDDEN',
+    message: '只有老板可以给折扣',
+  },
+  'a clerk posting the owner’s sale draft with an order discount': {
+    prepare: () => clerkPostingOwnersSale({ order: 20 }),
+    status: 403,
+    code: 'FORBIDDEN',
+    message: '只有老板可以给折扣',
   },
   'a line discount above its line': {
     prepare: async () => {
