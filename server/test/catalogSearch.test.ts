@@ -31,6 +31,7 @@ const GOODS: { name: string; code: string; barcode?: string }[] = [
   { name: '绿茶', code: 'LC6' },
   { name: '洗衣粉', code: 'UPC12', barcode: '036000291452' },
   { name: '香皂', code: 'EAN13', barcode: '0012345678905' },
+  { name: 'ＡＢＣ１２３ 饼干', code: 'FW-1' },
 ];
 
 beforeAll(async () => {
@@ -85,6 +86,15 @@ describe('the catalog search', () => {
     ['a non-Chinese name in part, in capitals', 'COCA', ['Coca Cola Zero']],
     ['a 12-digit UPC-A stored, its 13-digit form typed', '0036000291452', ['洗衣粉']],
     ['a 13-digit code stored, its 12-digit UPC-A typed', '012345678905', ['香皂']],
+    ['an article number in full-width letters and digits', 'ＫＯ－３３０', ['可口可乐 330ml']],
+    ['the last digits of a barcode in full-width', '６７８９２', ['可口可乐 330ml']],
+    ['a whole barcode in full-width digits', '６９０１２３４５６７８９２', ['可口可乐 330ml']],
+    ['a 12-digit UPC-A in full-width digits', '０３６０００２９１４５２', ['洗衣粉']],
+    ['the digits of a name in full-width', '３３０', ['可口可乐 330ml']],
+    ['a name in full-width letters', 'ＣＯＣＡ', ['Coca Cola Zero']],
+    ['a full-width name typed half-width', 'abc123', ['ＡＢＣ１２３ 饼干']],
+    ['a full-width name typed as it stands', 'ＡＢＣ１２３', ['ＡＢＣ１２３ 饼干']],
+    ['two letters of a full-width name', 'ab', ['ＡＢＣ１２３ 饼干']],
     ['nothing that matches', 'zzzz', []],
     ['FTS syntax taken as text', 'kkl*', []],
     ['a quote taken as text', '"可乐', []],
