@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
-import { buyIn, freshKey, makeCategory, makeProduct, sell, type PostReply } from './support/ledger.js';
+import {
+  buyIn,
+  freshKey,
+  makeCategory,
+  makeProduct,
+  sell,
+  type PostReply,
+  type SaleSpec,
+} from './support/ledger.js';
 import { lineOf as sharedLineOf, returnLine, type DocumentLine } from './support/returnCommands.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
@@ -111,6 +119,62 @@ describe('sale returns', () => {
     // Every piece went back at the sale's cost, so the shelf holds what it held before the sale.
     expect(await stockOf(a)).toEqual([10, 6000]);
   });
+
+  // Shares that round down leave a cent or two over; the return that empties the line takes them.
+  it.each<[string, () => SaleSpec, (number | 'void')[], number[]]>([
+    [
+      'returned one by one',
+      () => ({ lines: [{ sku: a, quantity: 3, discount: 2000 }] }),
+      [1, 1, 1],
+      [333, 333, 334],
+    ],
+    [
+      'two at a time',
+      () => ({ lines: [{ sku: a, quantity: 6, discount: 5000 }] }),
+      [2, 2, 2],
+      [333, 333, 334],
+    ],
+    [
+      'the rest by a void',
+      () => ({ lines: [{ sku: a, quantity: 6, discount: 5000 }] }),
+      [2, 2, 'void'],
+      [333, 333, 334],
+    ],
+    [
+      'carrying its part of the order discount',
+      () => ({
+        lines: [
+          { sku: a, quantity: 3 },
+          { sku: b, quantity: 3 },
+        ],
+        orderDiscount: 3500,
+      }),
+      [1, 1, 1],
+      [222, 222, 223],
+    ],
+  ])(
+    'refunds %s exactly the line’s net, the last return taking what is left',
+    async (_case, spec, steps, refunds) => {
+      const sale = await sell(server, spec());
+      const line = await lineOf(sale.document_id, a);
+      const paid: number[] = [];
+      for (const step of steps) {
+        const res =
+          step === 'void'
+            ? await send(`/api/v1/sales/${sale.document_id}/void`, { reason: '收错了' })
+            : await send(`/api/v1/sales/${sale.document_id}/returns`, {
+                reason: '顾客退货',
+                lines: [returnLine(line, step)],
+              });
+        expect(res.status).toBe(200);
+        const booked = await documentOf((res.body.data as PostReply).document_id);
+        paid.push(...booked.lines.filter((l) => l.sku_id === a.id).map((l) => l.net_cents));
+      }
+      expect(paid).toEqual(refunds);
+      expect(paid.reduce((sum, r) => sum + r, 0)).toBe(line.net_cents);
+      expect(await lineOf(sale.document_id, a)).toMatchObject({ returned_quantity: line.quantity });
+    },
+  );
 
   it('returns made-to-order goods without moving any stock', async () => {
     const sale = await sell(server, { lines: [{ sku: made, quantity: 2 }] });
