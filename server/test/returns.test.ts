@@ -129,13 +129,13 @@ describe('sale returns', () => {
       [333, 333, 334],
     ],
     [
-      'two at a time',
+      'returned two at a time',
       () => ({ lines: [{ sku: a, quantity: 6, discount: 5000 }] }),
       [2, 2, 2],
       [333, 333, 334],
     ],
     [
-      'the rest by a void',
+      'returned in part, then voided',
       () => ({ lines: [{ sku: a, quantity: 6, discount: 5000 }] }),
       [2, 2, 'void'],
       [333, 333, 334],
@@ -153,7 +153,7 @@ describe('sale returns', () => {
       [222, 222, 223],
     ],
   ])(
-    'refunds %s exactly the line’s net, the last return taking what is left',
+    'refunds a line %s: exactly its net, the last return taking what is left',
     async (_case, spec, steps, refunds) => {
       const sale = await sell(server, spec());
       const line = await lineOf(sale.document_id, a);
