@@ -143,6 +143,64 @@ describe('the receipt', () => {
     vi.restoreAllMocks();
   });
 
+  const sprite = { productName: '雪碧', variantLabel: '500ml', skuCode: 'B-1' };
+
+  // The order discount is spread over the lines; each line shows only its own discount, the sums add
+  // every line's parts, and goods less both discounts is what the document booked.
+  it.each([
+    {
+      case: 'two discounted lines',
+      lines: [
+        line({ line_discount_cents: 50, order_discount_cents: 33, net_cents: 617 }),
+        line({
+          snapshot: sprite,
+          quantity: 3,
+          unit_price_cents: 200,
+          line_discount_cents: 100,
+          order_discount_cents: 27,
+          net_cents: 473,
+        }),
+      ],
+      net: 1090,
+      items: ['可乐 330ml · 2 × 3.50 = 7.00本行优惠 -0.50', '雪碧 500ml · 3 × 2.00 = 6.00本行优惠 -1.00'],
+      sums: ['商品金额13.00', '单品优惠-1.50', '整单优惠-0.60'],
+      total: '实售 ¥ 10.90',
+    },
+    {
+      case: 'a discounted line after one without',
+      lines: [
+        line({ order_discount_cents: 20, net_cents: 680 }),
+        line({
+          snapshot: sprite,
+          quantity: 1,
+          unit_price_cents: 500,
+          line_discount_cents: 80,
+          order_discount_cents: 14,
+          net_cents: 406,
+        }),
+      ],
+      net: 1086,
+      items: ['可乐 330ml · 2 × 3.50 = 7.00', '雪碧 500ml · 1 × 5.00 = 5.00本行优惠 -0.80'],
+      sums: ['商品金额12.00', '单品优惠-0.80', '整单优惠-0.34'],
+      total: '实售 ¥ 10.86',
+    },
+  ])(
+    'spreads an order discount over $case as the document booked it',
+    async ({ lines, net, items, sums, total }) => {
+      server.reply(
+        ok({ number: 'XS20250308-0004', posted_at: postedAt, payment_method: 'CASH', net_cents: net, lines }),
+      );
+      showReceipt();
+      expect(await screen.findByText(total)).toBeTruthy();
+      expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(items);
+      expect(
+        ['商品金额', '单品优惠', '整单优惠'].map(
+          (label) => screen.getByText(label).parentElement?.textContent,
+        ),
+      ).toEqual(sums);
+    },
+  );
+
   it('offers no 分享 where the browser cannot share', async () => {
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: undefined }));
     server.reply(ok({ number: 'XS-3', posted_at: postedAt, net_cents: 0, lines: [] }));
