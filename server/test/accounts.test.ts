@@ -130,6 +130,33 @@ describe('switching accounts off and on', () => {
     expect(again.body.error).toEqual({ code: 'VERSION_CONFLICT', message: '这个账号已被修改，请刷新后再试' });
   });
 
+  const changeOwn = (clerk: { token: string; password: string }) =>
+    server.call('POST', '/api/v1/auth/change-password', {
+      token: clerk.token,
+      body: { current_password: clerk.password, next_password: 'Changed123pass' },
+    });
+  const resetByOwner = (clerk: { id: string }) =>
+    server.call('POST', `/api/v1/users/${clerk.id}/reset-password`, {
+      token: owner(),
+      body: { password: 'Reset12345ab' },
+    });
+
+  it.each([
+    ['the clerk changes the first password', true, changeOwn],
+    ['the clerk changes a later password', false, changeOwn],
+    ['the owner resets the password', false, resetByOwner],
+  ])('leaves the version alone when %s, so a 停用 read before it works', async (_, mustChange, change) => {
+    const clerk = await addUser(server, { username: 'clerk', role: 'CLERK', mustChange });
+    const [, before] = await users();
+    expect(before).toMatchObject({ id: clerk.id, version: 1 });
+    expect((await change(clerk)).status).toBe(200);
+    const [, after] = await users();
+    expect(after?.version).toBe(1);
+    const off = await patch(clerk.id, { active: false, expected_version: before?.version ?? 0 });
+    expect(off.status).toBe(200);
+    expect(off.body.data).toMatchObject({ active: false, version: 2 });
+  });
+
   it.each([
     ['switching off oneself', true, { active: false }, '不能停用自己正在使用的账号'],
     [
