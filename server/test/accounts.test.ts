@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, startTestServer, type TestServer } from './support/testServer.js';
+import { listUsers } from '../src/domain/accounts.js';
+import { listAuditLogs } from '../src/domain/auditLog.js';
+import { getStore } from '../src/domain/store.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -130,6 +133,33 @@ describe('switching accounts off and on', () => {
     expect(again.body.error).toEqual({ code: 'VERSION_CONFLICT', message: '这个账号已被修改，请刷新后再试' });
   });
 
+  const changeOwn = (clerk: { token: string; password: string }) =>
+    server.call('POST', '/api/v1/auth/change-password', {
+      token: clerk.token,
+      body: { current_password: clerk.password, next_password: 'Changed123pass' },
+    });
+  const resetByOwner = (clerk: { id: string }) =>
+    server.call('POST', `/api/v1/users/${clerk.id}/reset-password`, {
+      token: owner(),
+      body: { password: 'Reset12345ab' },
+    });
+
+  it.each([
+    ['the clerk changes the first password', true, changeOwn],
+    ['the clerk changes a later password', false, changeOwn],
+    ['the owner resets the password', false, resetByOwner],
+  ])('leaves the version alone when %s, so a 停用 read before it works', async (_, mustChange, change) => {
+    const clerk = await addUser(server, { username: 'clerk', role: 'CLERK', mustChange });
+    const [, before] = await users();
+    expect(before).toMatchObject({ id: clerk.id, version: 1 });
+    expect((await change(clerk)).status).toBe(200);
+    const [, after] = await users();
+    expect(after?.version).toBe(1);
+    const off = await patch(clerk.id, { active: false, expected_version: before?.version ?? 0 });
+    expect(off.status).toBe(200);
+    expect(off.body.data).toMatchObject({ active: false, version: 2 });
+  });
+
   it.each([
     ['switching off oneself', true, { active: false }, '不能停用自己正在使用的账号'],
     [
@@ -241,5 +271,34 @@ describe('audit log', () => {
     const db = server.database.db;
     await expect(db.updateTable('audit_logs').set({ action: 'x' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('audit_logs').execute()).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('replies through their declared schemas', () => {
+  // The reply schema is also the serializer: a member it left out would silently go missing.
+  it.each([
+    ['the accounts', '/api/v1/users', () => listUsers(server.ctx)],
+    ['the store profile', '/api/v1/store', () => getStore(server.ctx)],
+    ['the audit log', '/api/v1/audit-logs', () => listAuditLogs(server.ctx, undefined)],
+  ])('carry %s exactly as the domain returns them', async (_, path, domain) => {
+    const clerk = await addUser(server, { username: 'clerk', role: 'CLERK' });
+    await patch(clerk.id, { active: false, expected_version: 1 });
+    await server.call('PATCH', '/api/v1/store', { token: owner(), body: { name: '栖木川二店' } });
+    const res = await server.call('GET', path, { token: owner() });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual(await domain());
+  });
+
+  it('carry every member of a sign-in and of a changed account', async () => {
+    const signIn = await login('owner', server.owner.password);
+    expect(signIn.body.data).toEqual({
+      user: { id: server.owner.id, username: 'owner', role: 'OWNER', must_change_password: false },
+      store: await getStore(server.ctx),
+      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+    });
+    const clerk = await addUser(server, { username: 'clerk', role: 'CLERK' });
+    const off = await patch(clerk.id, { active: false, expected_version: 1 });
+    const [, stored] = await listUsers(server.ctx);
+    expect(off.body.data).toEqual(stored);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { aSignIn } from '../../test/accountRecords';
 import {
   fail,
   ok,
@@ -12,7 +13,7 @@ import {
   type MemoryPreferences,
 } from '../../test/memoryStores';
 import { ApiException } from './ApiException';
-import { PosApi } from './PosApi';
+import { PosApi, SignInReplyError } from './PosApi';
 import { Session } from './Session';
 
 const NETWORK = '网络没有返回结果，请检查网络后再试';
@@ -257,11 +258,13 @@ describe('an expired sign-in', () => {
 });
 
 describe('login', () => {
-  const reply = (user: Record<string, unknown>, store: unknown = { name: '栖木川小店' }) =>
-    ok({ access_token: 'tok-new', user: { id: 'u2', username: 'bob', role: 'CLERK', ...user }, store });
+  const bob = aSignIn({ user: { id: 'u2', username: 'bob', role: 'CLERK', must_change_password: true } });
+  /** The sign-in reply with one member of the user or the store replaced (undefined drops it). */
+  const reply = (user: Record<string, unknown>, store: unknown = bob.store) =>
+    ok({ ...bob, user: { ...bob.user, ...user }, store });
 
   it('signs in, sets and stores the session', async () => {
-    server.reply(reply({ must_change_password: true }));
+    server.reply(ok(bob));
     const api = new PosApi({ baseUrl: server.url });
     const session = await api.login('bob', ' pass word1 ');
     const expected = new Session({
@@ -281,32 +284,22 @@ describe('login', () => {
   });
 
   it.each([
-    [
-      'no must_change_password',
-      reply({}, { name: '小店' }),
-      { mustChangePassword: false, storeName: '小店' },
-    ],
-    ['store name null', reply({ must_change_password: false }, { name: null }), { storeName: '' }],
-    ['no store name', reply({}, {}), { storeName: '' }],
-  ])('reads a reply with %s', async (_name, answer, fields) => {
-    server.reply(answer);
-    const session = await new PosApi({ baseUrl: server.url }).login('bob', 'pw');
-    expect(session).toMatchObject(fields);
-  });
-
-  it.each([
     ['no data', ok()],
-    ['no token', ok({ user: { id: 'u2', username: 'bob', role: 'CLERK' }, store: { name: null } })],
+    ['no token', ok({ user: bob.user, store: bob.store })],
     ['a numeric user id', reply({ id: 2 })],
     ['no role', reply({ role: undefined })],
+    ['a role the contract does not name', reply({ role: 'ADMIN' })],
+    ['no must_change_password', reply({ must_change_password: undefined })],
     ['a text for must_change_password', reply({ must_change_password: 'true' })],
     ['no store', reply({}, null)],
-    ['a numeric store name', reply({}, { name: 5 })],
-  ])('fails with a reply with %s, not as ApiException, and stores nothing', async (_name, answer) => {
+    ['store name null', reply({}, { ...bob.store, name: null })],
+    ['no store zone', reply({}, { name: '小店' })],
+    ['a numeric store name', reply({}, { ...bob.store, name: 5 })],
+  ])('fails with a reply with %s, as SignInReplyError, and stores nothing', async (_name, answer) => {
     server.reply(answer);
     const api = new PosApi({ baseUrl: server.url });
     const error = await failureOf(api.login('bob', 'pw'));
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(SignInReplyError);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(api.session).toBeNull();
     expect(secure.entries.size).toBe(0);
@@ -357,11 +350,9 @@ describe('logout', () => {
 });
 
 describe('a sign-out that ends after the next sign-in', () => {
-  const bobReply = ok({
-    access_token: 'tok-bob',
-    user: { id: 'u2', username: 'bob', role: 'CLERK', must_change_password: false },
-    store: { name: '栖木川小店' },
-  });
+  const bobReply = ok(
+    aSignIn({ access_token: 'tok-bob', user: { id: 'u2', username: 'bob', role: 'CLERK' } }),
+  );
 
   it('leaves the new sign-in stored', async () => {
     await Session.persist(alice);

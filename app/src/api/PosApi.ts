@@ -8,6 +8,7 @@ import {
 import { serverBaseUrl, trimTrailingSlashes } from './config';
 import { isJsonObject, parseJson, type JsonObject } from './json';
 import type { Static, TSchema } from 'typebox';
+import { LoginReply, type LoginBody } from '@pos/contract';
 import { checkReply } from './reply';
 import { Session } from './Session';
 
@@ -147,11 +148,9 @@ export class PosApi {
 
   /** Signs in; the new session is set here and stored before it is returned. */
   async login(username: string, password: string): Promise<Session> {
-    const data = await this.request('/api/v1/auth/login', {
-      auth: false,
-      body: { username, password },
-      method: 'POST',
-    });
+    const body: LoginBody = { username, password };
+    // Sent without the old sign-in: a refusal here must not end it as a 401 would.
+    const data = await this.request('/api/v1/auth/login', { auth: false, body, method: 'POST' });
     const session = sessionFromSignIn(data);
     this.session = session;
     await Session.persist(session);
@@ -185,8 +184,8 @@ function failureCode(error: unknown, status: number): string | null {
 }
 
 /**
- * A sign-in reply that lacks a member or has one of another type is not ApiException: the sign-in
- * screen tells it apart and shows its own message.
+ * A sign-in reply that does not fit its schema is not ApiException: the sign-in screen tells it
+ * apart and shows its own message.
  */
 export class SignInReplyError extends Error {
   constructor() {
@@ -196,22 +195,19 @@ export class SignInReplyError extends Error {
 }
 
 function sessionFromSignIn(data: unknown): Session {
-  if (!isJsonObject(data)) throw new SignInReplyError();
-  const { user, store, access_token: token } = data;
-  if (!isJsonObject(user) || !isJsonObject(store) || typeof token !== 'string') throw new SignInReplyError();
-  const { id, username, role, must_change_password: mustChange } = user;
-  if (typeof id !== 'string' || typeof username !== 'string' || typeof role !== 'string') {
+  let reply: LoginReply;
+  try {
+    reply = checkReply(LoginReply, data);
+  } catch {
     throw new SignInReplyError();
   }
-  if (mustChange !== undefined && typeof mustChange !== 'boolean') throw new SignInReplyError();
-  const name = store.name;
-  if (name !== undefined && name !== null && typeof name !== 'string') throw new SignInReplyError();
+  const { user, store, access_token: token } = reply;
   return new Session({
     token,
-    userId: id,
-    username,
-    role,
-    mustChangePassword: mustChange === true,
-    storeName: name ?? '',
+    userId: user.id,
+    username: user.username,
+    role: user.role,
+    mustChangePassword: user.must_change_password,
+    storeName: store.name,
   });
 }

@@ -70,8 +70,8 @@ describe('the record', () => {
     ['CLERK', false],
     ['owner', false],
     ['', false],
-  ])('role %s is owner: %s', (role, owner) => {
-    expect(like({ role }).isOwner).toBe(owner);
+  ])('a stored role %s is owner: %s', (role, owner) => {
+    expect(Session.fromJson({ ...alice.toJson(), role })?.isOwner).toBe(owner);
   });
 
   it('copies with one change and keeps the rest', () => {

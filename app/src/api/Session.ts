@@ -1,6 +1,7 @@
 import { encryptedStore } from '../platform/encryptedStore';
 import { preferences } from '../platform/preferences';
 import { TimeoutError, withTimeout } from '../platform/timeout';
+import type { Role } from '@pos/contract';
 import { isJsonObject, parseJson, type JsonObject } from './json';
 
 const STORAGE_KEY = 'pos_session';
@@ -12,7 +13,7 @@ export type SessionFields = {
   token: string;
   userId: string;
   username: string;
-  role: string;
+  role: Role;
   mustChangePassword: boolean;
   storeName: string;
 };
@@ -22,7 +23,7 @@ export class Session {
   readonly token: string;
   readonly userId: string;
   readonly username: string;
-  readonly role: string;
+  readonly role: Role;
   readonly mustChangePassword: boolean;
   readonly storeName: string;
 
@@ -46,7 +47,8 @@ export class Session {
       token: o.token,
       userId: textOr(o.userId, ''),
       username: textOr(o.username, ''),
-      role: textOr(o.role, 'CLERK'),
+      // Only a stored OWNER is an owner; anything else signs in with a clerk's rights.
+      role: o.role === 'OWNER' ? 'OWNER' : 'CLERK',
       mustChangePassword: o.mustChangePassword === true,
       storeName: textOr(o.storeName, ''),
     });

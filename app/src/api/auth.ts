@@ -1,3 +1,4 @@
+import { EmptyReply, type ChangePasswordBody } from '@pos/contract';
 import type { PosApi } from './PosApi';
 
 /*
@@ -11,8 +12,6 @@ export async function changePassword(
   currentPassword: string,
   nextPassword: string,
 ): Promise<void> {
-  await api.send('/api/v1/auth/change-password', {
-    current_password: currentPassword,
-    next_password: nextPassword,
-  });
+  const body: ChangePasswordBody = { current_password: currentPassword, next_password: nextPassword };
+  await api.call('/api/v1/auth/change-password', body, EmptyReply);
 }

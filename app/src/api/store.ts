@@ -1,25 +1,14 @@
-import { textOrNull } from './decode';
+import { StoreProfile, type StorePatch } from '@pos/contract';
 import type { PosApi } from './PosApi';
-import { isJsonObject, type JsonObject } from './json';
 
-/** The store profile; a member the reply lacks is null, so the screen keeps what it knew. */
-export interface StoreProfile {
-  readonly name: string | null;
-  readonly timezone: string | null;
-}
+export type { StoreProfile } from '@pos/contract';
 
-function decodeStore(value: unknown): StoreProfile {
-  const store = isJsonObject(value) ? value : {};
-  return { name: textOrNull(store.name), timezone: textOrNull(store.timezone) };
-}
-
-export async function fetchStore(api: PosApi): Promise<StoreProfile> {
-  return decodeStore(await api.get('/api/v1/store'));
+export function fetchStore(api: PosApi): Promise<StoreProfile> {
+  return api.read('/api/v1/store', StoreProfile);
 }
 
 /** Saves the name, and the zone only when one is given; answers the profile as saved. */
-export async function saveStore(api: PosApi, name: string, timezone: string | null): Promise<StoreProfile> {
-  const body: JsonObject = { name };
-  if (timezone !== null) body.timezone = timezone;
-  return decodeStore(await api.send('/api/v1/store', body, null, 'PATCH'));
+export function saveStore(api: PosApi, name: string, timezone: string | null): Promise<StoreProfile> {
+  const body: StorePatch = timezone === null ? { name } : { name, timezone };
+  return api.call('/api/v1/store', body, StoreProfile, { method: 'PATCH' });
 }

@@ -1,13 +1,10 @@
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, startApp, type AppHarness } from '../../test/appHarness';
+import { aSignIn } from '../../test/accountRecords';
 import { fail, ok } from '../../test/scriptedServer';
 
-const signInReply = ok({
-  user: { id: 'u1', username: 'owner', role: 'OWNER', must_change_password: false },
-  store: { name: '栖木川小店' },
-  access_token: 'tok-new',
-});
+const signInReply = ok(aSignIn({ user: { id: 'u1' } }));
 
 let app: AppHarness;
 afterEach(async () => {

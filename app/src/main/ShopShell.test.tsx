@@ -143,7 +143,7 @@ describe('the forced password change', () => {
 
   it('after a successful change shows the normal shell and stores the session unmarked', async () => {
     app = await startApp({ session: forced });
-    app.server.reply(ok());
+    app.server.reply(ok({}));
     await app.user.type(await screen.findByLabelText('当前密码'), 'first-pass1');
     await app.user.type(screen.getByLabelText('新密码'), 'better-pass2');
     await app.user.click(screen.getByRole('button', { name: '保存密码' }));

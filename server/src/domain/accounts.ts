@@ -194,7 +194,10 @@ export async function updateUser(
   });
 }
 
-/** Sets a new first password: the account must change it at the next sign-in and is signed out now. */
+/**
+ * Sets a new first password: the account must change it at the next sign-in and is signed out now.
+ * The version guards role and on/off only, so a 停用 read before the reset still goes through.
+ */
 export async function resetPassword(
   ctx: DomainContext,
   actor: Actor,
@@ -207,10 +210,10 @@ export async function resetPassword(
   const hash = await ctx.hasher.hash(password);
   return ctx.db.transaction().execute(async (trx) => {
     const row = await loadUser(trx, userId);
-    const next: UserRow = { ...row, must_change_password: 1, version: row.version + 1 };
+    const next: UserRow = { ...row, must_change_password: 1 };
     await trx
       .updateTable('users')
-      .set({ password_hash: hash, must_change_password: 1, version: next.version })
+      .set({ password_hash: hash, must_change_password: 1 })
       .where('id', '=', userId)
       .execute();
     await revokeTokens(ctx, trx, userId, null);

@@ -259,9 +259,10 @@ export async function changePassword(
   if (nextPassword === currentPassword) throw badRequest('新密码不能和当前密码一样', 'WEAK_PASSWORD');
   const hash = await ctx.hasher.hash(nextPassword);
   await ctx.db.transaction().execute(async (trx) => {
+    // The version guards role and on/off: the owner's 停用 read before this change still applies.
     await trx
       .updateTable('users')
-      .set((eb) => ({ password_hash: hash, must_change_password: 0, version: eb('version', '+', 1) }))
+      .set({ password_hash: hash, must_change_password: 0 })
       .where('id', '=', user.id)
       .execute();
     // Other phones signed in with the old password are signed out; this one stays.

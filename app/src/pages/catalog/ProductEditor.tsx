@@ -8,10 +8,13 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
+import { fetchCatalogPage } from '../../api/catalog';
 import { fetchCategories, type CategoryRecord } from '../../api/categories';
+import { textOrNull } from '../../api/decode';
 import type { PosApi } from '../../api/PosApi';
 import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
+import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { useNavigator } from '../../main/navigation';
 import { useMounted } from '../../main/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
@@ -25,6 +28,7 @@ import { AddVariantPage } from './AddVariantPage';
 import {
   fillScanned,
   newProductBody,
+  refreshForm,
   saveBody,
   startForm,
   typeLabels,
@@ -38,12 +42,29 @@ export function offeredCategories(all: readonly CategoryRecord[], chosenId: stri
 
 type TextKey = 'name' | 'skuCode' | 'variant' | 'unit' | 'barcode' | 'threshold';
 
+/**
+ * The SKU's present record, found by searching the catalog for its article number, barcode or name as
+ * last read (there is no read of one SKU); null when none of them finds it any more.
+ */
+async function rereadSku(api: PosApi, sku: SkuRecord): Promise<SkuRecord | null> {
+  for (const key of ['sku_code', 'barcode', 'product_name']) {
+    const q = textOrNull(sku[key])?.trim() ?? '';
+    if (q === '') continue;
+    const page = await fetchCatalogPage(api, q, '', null);
+    const found = page.items.find((record) => record.id === sku.id);
+    if (found) return found;
+  }
+  return null;
+}
+
 /** Creates a product with its first SKU, or saves one SKU with its product's name, category and state. */
 export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | null }) {
   const navigator = useNavigator();
   const isShown = useMounted();
-  const editing = item !== null;
-  const productId = typeof item?.product_id === 'string' ? item.product_id : '';
+  // The SKU as last read: read again when it changed under the editor, so the next save sends its versions.
+  const [record, setRecord] = useState(item);
+  const editing = record !== null;
+  const productId = typeof record?.product_id === 'string' ? record.product_id : '';
   const [form, setForm] = useState<ProductForm>(() => startForm(item));
   const [scannerOpen, setScannerOpen] = useState(false);
   const [error, setError] = useState('');
@@ -77,11 +98,11 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
 
   // The check and the call of this save: a new product, or the edited SKU with its product.
   function plannedSave(): { error: string } | { send: () => Promise<void> } {
-    if (item === null) {
+    if (record === null) {
       const outcome = newProductBody(form);
       return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;
     }
-    const outcome = saveBody(form, item);
+    const outcome = saveBody(form, record);
     return outcome.ok ? { send: () => saveProduct(api, productId, outcome.body) } : outcome;
   }
 
@@ -99,10 +120,31 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (isShown()) setError(e.message);
+      if (record !== null && isVersionConflict(e)) await reload(record, e.message);
+      else if (isShown()) setError(e.message);
     } finally {
       if (isShown()) setBusy(false);
     }
+  }
+
+  // Changed on another phone meanwhile: the fresh record comes in under what the user typed.
+  async function reload(before: SkuRecord, refusal: string) {
+    let fresh: SkuRecord | null;
+    try {
+      fresh = await rereadSku(api, before);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (isShown()) setError(e.message);
+      return;
+    }
+    if (!isShown()) return;
+    if (fresh === null) {
+      setError(refusal);
+      return;
+    }
+    setRecord(fresh);
+    setForm((f) => refreshForm(f, before, fresh));
+    setError(RELOADED_AFTER_CONFLICT);
   }
 
   async function addVariant() {

@@ -74,6 +74,30 @@ export function startForm(item: SkuRecord | null): ProductForm {
   };
 }
 
+/**
+ * The form after its SKU was read again because it changed under the editor: a field the user has
+ * changed keeps what was typed, every other field takes the fresh record's value.
+ */
+export function refreshForm(form: ProductForm, before: SkuRecord, after: SkuRecord): ProductForm {
+  const was = startForm(before);
+  const now = startForm(after);
+  const kept = (key: keyof ProductForm) => form[key] !== was[key];
+  return {
+    name: kept('name') ? form.name : now.name,
+    skuCode: kept('skuCode') ? form.skuCode : now.skuCode,
+    variant: kept('variant') ? form.variant : now.variant,
+    unit: kept('unit') ? form.unit : now.unit,
+    barcode: kept('barcode') ? form.barcode : now.barcode,
+    price: kept('price') ? form.price : now.price,
+    cost: kept('cost') ? form.cost : now.cost,
+    threshold: kept('threshold') ? form.threshold : now.threshold,
+    categoryId: kept('categoryId') ? form.categoryId : now.categoryId,
+    // the goods' type cannot be changed in the editor
+    type: now.type,
+    active: kept('active') ? form.active : now.active,
+  };
+}
+
 /** A scanned code goes into the barcode, and into the article number while that is empty. */
 export function fillScanned(form: ProductForm, code: string): ProductForm {
   return { ...form, barcode: code, skuCode: form.skuCode.trim() === '' ? code : form.skuCode };

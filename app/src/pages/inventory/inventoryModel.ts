@@ -9,6 +9,7 @@ import {
   listDrafts,
   postCommand,
   readDraft,
+  type DraftRef,
 } from '../../api/drafts';
 import {
   fetchInventory,
@@ -18,6 +19,7 @@ import {
   type Movement,
 } from '../../api/inventory';
 import type { PosApi } from '../../api/PosApi';
+import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { PagedList } from '../pagedList';
 import { INVENTORY_COMMAND_KEY, type Pending } from '../pending';
 import {
@@ -427,7 +429,14 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       const { draft, selected, counted, surplus } = this.state;
       if (draft === null) throw new ApiException(NOT_COUNTING);
       const lines = countedLines(draft, this.items, counted, surplus);
-      const changed = await changeCountDraft(this.api, draft, { lines });
+      let changed: DraftRef;
+      try {
+        changed = await changeCountDraft(this.api, draft, { lines });
+      } catch (error) {
+        if (!isVersionConflict(error)) throw error;
+        await this.reloadCount();
+        return;
+      }
       // The draft has moved on: a second try after a post that could not be stored writes over this version.
       const moved: CountDraft = { ...draft, version: changed.version };
       this.set({ draft: moved });
@@ -471,6 +480,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       await this.posted(path, await this.command.retry());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      if (isVersionConflict(error) && (await this.dropStaleCountPost(this.state.pending.path))) return;
       this.set({ error: error.message, refused: refusedForGood(error) });
     } finally {
       this.set({ busy: false });
@@ -501,10 +511,53 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       result = await this.command.send(command);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message, refused: this.state.pending !== null && refusedForGood(error) });
+      const held = this.state.pending !== null;
+      if (held && isVersionConflict(error) && (await this.dropStaleCountPost(command.path))) return;
+      this.set({ error: error.message, refused: held && refusedForGood(error) });
       return;
     }
     await this.posted(command.path, result);
+  }
+
+  /**
+   * The count changed after this phone last read it (a change whose reply was lost, or another
+   * phone): its version is read again. Its lines and every typed quantity stay as they are, since the
+   * recorded stock is the count's starting snapshot and never changes.
+   */
+  private async reloadCount(): Promise<void> {
+    const { draft } = this.state;
+    if (draft === null) return;
+    let version: number;
+    try {
+      version = (await readDraft(this.api, draft.id)).version;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return;
+    }
+    const moved: CountDraft = { ...draft, version };
+    const { selected, counted, surplus } = this.state;
+    this.set({ draft: moved, refused: false, error: RELOADED_AFTER_CONFLICT });
+    await this.store({ draft: moved, items: this.items, selected, counted, surplus }).catch(() => {
+      this.set({ error: COUNT_NOT_SAVED });
+    });
+  }
+
+  /**
+   * A held post of the count in progress refused for its version booked nothing: it is let go and
+   * the count read again, to be confirmed once more. False when it is another post, or it could not
+   * be let go (it is then offered to give up as any refusal).
+   */
+  private async dropStaleCountPost(path: string): Promise<boolean> {
+    const { draft } = this.state;
+    if (draft === null || draftPath(draft.id, 'post') !== path) return false;
+    try {
+      await this.command.drop();
+    } catch {
+      return false;
+    }
+    await this.reloadCount();
+    return true;
   }
 
   /**

@@ -351,7 +351,7 @@ describe('the purchase drafts', () => {
 
   it('lets go of a post the server refused, but never of one whose outcome is unknown', async () => {
     await ownerList((shop) => {
-      shop.posts.push(fail(500, '服务器出错了'), fail(409, '草稿已被修改，请刷新后再试', 'VERSION_CONFLICT'));
+      shop.posts.push(fail(500, '服务器出错了'), fail(409, '这张草稿已经取消了', 'DRAFT_STATE'));
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
@@ -360,7 +360,7 @@ describe('the purchase drafts', () => {
     expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
 
     await app.user.click(button('重试确认入库'));
-    expect(await screen.findByText('结果待确认。请点击重试确认。草稿已被修改，请刷新后再试')).toBeTruthy();
+    expect(await screen.findByText('结果待确认。请点击重试确认。这张草稿已经取消了')).toBeTruthy();
     app.prefs.failing.add('remove');
     await app.user.click(button('放弃这次入库'));
     expect(await screen.findByText('没能从本机删除这次入库，请再试一次。')).toBeTruthy();

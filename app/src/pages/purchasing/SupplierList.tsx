@@ -8,12 +8,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Supplier } from '../../api/suppliers';
+import { RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { useBackClose } from '../../main/navigation';
 import { SoftCard } from '../../widgets/SoftCard';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
-function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (name: string | null) => void }) {
-  const [name, setName] = useState(supplier.name ?? '');
+/** What the rename dialog opens with: the supplier, and the name typed before a refusal. */
+interface Renaming {
+  readonly supplier: Supplier;
+  readonly typed: string | null;
+  readonly note: string;
+}
+
+function RenameDialog({ renaming, onClose }: { renaming: Renaming; onClose: (name: string | null) => void }) {
+  const [name, setName] = useState(renaming.typed ?? renaming.supplier.name ?? '');
   useBackClose(true, () => {
     onClose(null);
   });
@@ -34,6 +42,11 @@ function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (nam
       >
         <DialogTitle>供应商名称</DialogTitle>
         <DialogContent>
+          {renaming.note !== '' && (
+            <Typography role="alert" sx={{ color: 'error.main', mb: '8px' }}>
+              {renaming.note}
+            </Typography>
+          )}
           <TextField
             autoFocus
             slotProps={{ htmlInput: { 'aria-label': '供应商名称', autoComplete: 'off' } }}
@@ -61,7 +74,7 @@ function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (nam
 
 /** The owner's supplier list: add, rename, stop and restart. */
 export function SupplierList({ model, state }: { model: PurchaseModel; state: PurchaseState }) {
-  const [renaming, setRenaming] = useState<Supplier | null>(null);
+  const [renaming, setRenaming] = useState<Renaming | null>(null);
   return (
     <>
       <Box
@@ -97,7 +110,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
                   type="button"
                   aria-label={`改名 ${supplier.name ?? ''}`}
                   onClick={() => {
-                    setRenaming(supplier);
+                    setRenaming({ supplier, typed: null, note: '' });
                   }}
                   sx={{
                     flex: 1,
@@ -134,10 +147,17 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
       })}
       {renaming && (
         <RenameDialog
-          supplier={renaming}
+          // a new key after a refusal, so the dialog opens afresh with the name that was typed
+          key={`${renaming.supplier.id}:${renaming.supplier.version}`}
+          renaming={renaming}
           onClose={(name) => {
             setRenaming(null);
-            if (name) void model.renameSupplier(renaming, name);
+            if (!name) return;
+            void model.renameSupplier(renaming.supplier, name).then((fresh) => {
+              // changed on another phone meanwhile: the name typed comes back over the fresh record
+              if (fresh !== null)
+                setRenaming({ supplier: fresh, typed: name, note: RELOADED_AFTER_CONFLICT });
+            });
           }}
         />
       )}

@@ -14,6 +14,7 @@ import {
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
+import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { PagedList } from '../pagedList';
 import { PURCHASE_COMMAND_KEY } from '../pending';
 import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../pendingCommand';
@@ -276,10 +277,37 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
         this.set({ error: error.message });
         return;
       }
+      if (isVersionConflict(error) && (await this.dropStalePost())) return;
       this.set({ refused: refusedForGood(error), error: POST_UNCONFIRMED + error.message });
     } finally {
       this.set({ busy: false });
     }
+  }
+
+  /**
+   * The draft changed after it was read (sent back and changed again on another phone): its post was
+   * refused and booked nothing, so it is let go, and the draft is read again to be checked and posted
+   * anew. False when the held post could not be let go; it is then offered to give up as any refusal.
+   */
+  private async dropStalePost(): Promise<boolean> {
+    try {
+      await this.command.drop();
+    } catch {
+      return false;
+    }
+    const opened = this.state.openedDraft;
+    let error = RELOADED_AFTER_CONFLICT;
+    if (opened !== null) {
+      try {
+        this.set({ openedDraft: await readDraft(this.api, opened.id) });
+      } catch (failure) {
+        if (!(failure instanceof ApiException)) throw failure;
+        error = failure.message;
+      }
+    }
+    this.set({ refused: false, error });
+    this.refreshDrafts();
+    return true;
   }
 
   // ---- the list of drafts
@@ -351,21 +379,38 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     }
   }
 
-  /** Writes the supplier back with `active`; the list is read again, so the next change has the new version. */
-  async saveSupplier(supplier: Supplier, active: boolean): Promise<void> {
+  /**
+   * Writes the supplier back with `active`; the list is read again, so the next change has the new
+   * version. When the supplier changed meanwhile on another phone, the list is read again and the
+   * supplier's fresh record is the answer, for the user to try once more; else null.
+   */
+  async saveSupplier(supplier: Supplier, active: boolean): Promise<Supplier | null> {
     try {
       await saveSupplier(this.api, supplier, active);
       this.set({ suppliers: await listSuppliers(this.api) });
+      return null;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!isVersionConflict(error)) {
+        this.set({ error: error.message });
+        return null;
+      }
+    }
+    try {
+      const suppliers = await listSuppliers(this.api);
+      this.set({ suppliers, error: RELOADED_AFTER_CONFLICT });
+      return suppliers.find((s) => s.id === supplier.id) ?? null;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
+      return null;
     }
   }
 
-  /** A rename from the dialog; a blank name changes nothing. */
-  async renameSupplier(supplier: Supplier, name: string): Promise<void> {
+  /** A rename from the dialog; a blank name changes nothing. Answers as saveSupplier does. */
+  async renameSupplier(supplier: Supplier, name: string): Promise<Supplier | null> {
     const trimmed = name.trim();
-    if (trimmed === '') return;
-    await this.saveSupplier({ ...supplier, name: trimmed }, supplier.active);
+    if (trimmed === '') return null;
+    return this.saveSupplier({ ...supplier, name: trimmed }, supplier.active);
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appUpdate } from '../../main/appUpdate';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok } from '../../../test/scriptedServer';
+import { aSignIn } from '../../../test/accountRecords';
 import { HOLDS_KEY } from './saleHolds';
 import { SALE_COMMAND_KEY } from '../pending';
 import { openCounter, skuRecord, type CounterHarness } from './counterHarness';
@@ -353,13 +354,7 @@ describe('a tab switch', () => {
     await appUpdate.accept();
     expect(activate).toHaveBeenCalledTimes(1);
     await app.user.type(screen.getByLabelText('密码'), 'Counter2026pw');
-    app.server.reply(
-      ok({
-        user: { id: 'u-owner', username: 'owner', role: 'OWNER', must_change_password: false },
-        store: { name: '栖木川小店' },
-        access_token: 'tok-again',
-      }),
-    );
+    app.server.reply(ok(aSignIn({ access_token: 'tok-again' })));
     await app.user.click(screen.getByRole('button', { name: '登录' }));
     await screen.findByRole('heading', { name: '记录销售' });
     await screen.findByText('可乐');

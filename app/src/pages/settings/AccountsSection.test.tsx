@@ -1,6 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import type { User } from '@pos/contract';
+import { anAuditEntry, aUser } from '../../../test/accountRecords';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 
 let app: AppHarness;
@@ -8,21 +10,21 @@ afterEach(async () => {
   await app.close();
 });
 
-const OWNER = { id: 'u1', username: 'owner', role: 'OWNER', active: true, version: 3 };
-// `active` left out: shown as switched off.
-const LISI = { id: 'u2', username: 'lisi', role: 'CLERK', version: 1 };
+const OWNER = aUser({ id: 'u1', username: 'owner', role: 'OWNER', version: 3 });
+const LISI = aUser({ id: 'u2', username: 'lisi', active: false });
 
-/** GET /users answers `users`; other calls answer `change(request)`. */
+/** GET /users answers `users()`; other calls answer `change(request)`. */
 async function openAccounts(
-  change: (request: RecordedRequest) => ScriptedReply = () => ok({}),
-  users: { username: string }[] = [OWNER, LISI],
+  change: (request: RecordedRequest) => ScriptedReply = () => ok(aUser()),
+  users: User[] | (() => User[]) = [OWNER, LISI],
 ) {
   app = await startApp({ session: owner });
+  const list = typeof users === 'function' ? users : () => users;
   app.server.handle((request) =>
-    request.method === 'GET' && request.url === '/api/v1/users' ? ok(users) : change(request),
+    request.method === 'GET' && request.url === '/api/v1/users' ? ok(list()) : change(request),
   );
   await app.user.click(await screen.findByText('账号'));
-  for (const user of users) await screen.findByText(new RegExp(`^${user.username} · `));
+  for (const user of list()) await screen.findByText(new RegExp(`^${user.username} · `));
 }
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -47,8 +49,8 @@ describe('账号', () => {
   });
 
   it('offers no 停用 on the signed-in account, which the server would refuse, and does on another', async () => {
-    const me = { id: owner.userId, username: owner.username, role: 'OWNER', active: true, version: 5 };
-    const other = { id: 'u3', username: 'zhangsan', role: 'OWNER', active: true, version: 2 };
+    const me = aUser({ id: owner.userId, username: owner.username, role: 'OWNER', version: 5 });
+    const other = aUser({ id: 'u3', username: 'zhangsan', role: 'OWNER', version: 2 });
     await openAccounts(undefined, [me, other]);
     expect(card('owner · 老板').queryByRole('button', { name: '停用' })).toBeNull();
     expect(card('owner · 老板').getByRole('button', { name: '重置密码' })).toBeTruthy();
@@ -69,13 +71,29 @@ describe('账号', () => {
     expect(screen.getByText('owner · 老板')).toBeTruthy();
   });
 
-  it('reads the list again after a version conflict, so the next press sends the new version', async () => {
-    await openAccounts(() => fail(409, '账号已被修改，请刷新后再试', 'VERSION_CONFLICT'));
+  it('reads the list again after a version conflict and says so; the next press sends the new version', async () => {
+    let version = 3;
+    await openAccounts(
+      (request) =>
+        (bodyOf(request) as { expected_version: number }).expected_version === version
+          ? ok({ ...OWNER, active: false, version: version + 1 })
+          : fail(409, '这个账号已被修改，请刷新后再试', 'VERSION_CONFLICT'),
+      () => [{ ...OWNER, version }, LISI],
+    );
+    version = 4; // changed on another phone after the list was read
     await app.user.click(card('owner · 老板').getByRole('button', { name: '停用' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('账号已被修改，请刷新后再试');
+    expect((await screen.findByRole('alert')).textContent).toBe('刚被别人改过，已刷新，请再操作一次');
     await waitFor(() => {
       expect(listLoads()).toBe(2);
     });
+    await app.user.click(card('owner · 老板').getByRole('button', { name: '停用' }));
+    await waitFor(() => {
+      expect(listLoads()).toBe(3);
+    });
+    expect(sent().map((r) => bodyOf(r))).toEqual([
+      { role: 'OWNER', active: false, expected_version: 3 },
+      { role: 'OWNER', active: false, expected_version: 4 },
+    ]);
   });
 
   it('creates a clerk by default, with the name trimmed and the password as typed, then reloads', async () => {
@@ -147,13 +165,13 @@ describe('账号', () => {
 });
 
 describe('操作记录', () => {
-  const entry = (n: number) => ({
-    id: `a${n}`,
-    at: '2026-12-19T02:05:00Z',
-    actorName: 'owner',
-    action: '创建账号',
-    targetType: `账号 clerk${n}`,
-  });
+  const entry = (n: number) =>
+    anAuditEntry({
+      id: `a${n}`,
+      at: '2026-12-19T02:05:00Z',
+      action: '创建账号',
+      targetType: `账号 clerk${n}`,
+    });
 
   async function openAudit(...pages: ScriptedReply[]) {
     app = await startApp({ session: owner });
@@ -161,8 +179,8 @@ describe('操作记录', () => {
     await app.user.click(await screen.findByText('操作记录'));
   }
 
-  it('says so when the log is empty or the reply has no items', async () => {
-    await openAudit(ok({ next_cursor: null }));
+  it('says so when the log is empty', async () => {
+    await openAudit(ok({ items: [], next_cursor: null }));
     expect(await screen.findByText('还没有操作记录。')).toBeTruthy();
     expect(screen.getByText('谁改了商品、条码和账号。这里不显示单据金额。')).toBeTruthy();
   });

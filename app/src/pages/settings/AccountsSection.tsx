@@ -5,21 +5,15 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
-import {
-  createUser,
-  fetchUsers,
-  resetUserPassword,
-  toggleUser,
-  type Role,
-  type UserRecord,
-} from '../../api/users';
+import { createUser, fetchUsers, resetUserPassword, toggleUser, type Role, type User } from '../../api/users';
+import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { useMounted } from '../../main/useMounted';
 import { SoftCard } from '../../widgets/SoftCard';
 import { passOn } from '../screenModel';
 import { useLoad } from '../useLoad';
 import type { SectionProps } from './settingsSection';
 
-const roleName = (role: string) => (role === 'OWNER' ? '老板' : '店员');
+const roleName = (role: Role) => (role === 'OWNER' ? '老板' : '店员');
 
 /**
  * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
@@ -44,18 +38,22 @@ export function AccountsSection({ api, report }: SectionProps) {
 
   /**
    * Runs one call; a refusal goes to the error notice and changes nothing else, except that an
-   * account changed meanwhile (its own password change raises its version) is read again, since
-   * the page has no reload button of its own and the message asks for one.
+   * account changed meanwhile (its role or on/off, on another phone) is read again, since the page
+   * has no reload button of its own.
    */
-  async function attempt(call: () => Promise<void>): Promise<boolean> {
+  async function attempt(call: () => Promise<unknown>): Promise<boolean> {
     try {
       await call();
       return true;
     } catch (error) {
       if (!(error instanceof ApiException)) passOn(error);
       else if (isShown()) {
-        report.error(error.message);
-        if (error.code === 'VERSION_CONFLICT') users.reload();
+        if (isVersionConflict(error)) {
+          users.reload();
+          report.error(RELOADED_AFTER_CONFLICT);
+        } else {
+          report.error(error.message);
+        }
       }
       return false;
     }
@@ -71,18 +69,22 @@ export function AccountsSection({ api, report }: SectionProps) {
       report.error('请填写初始密码');
       return;
     }
-    if (!(await attempt(() => createUser(api, username, newPassword, newRole))) || !isShown()) return;
+    if (
+      !(await attempt(() => createUser(api, { username, password: newPassword, role: newRole }))) ||
+      !isShown()
+    )
+      return;
     setNewUsername('');
     setNewPassword('');
     report.notice('账号已创建，首次登录需要改密码。');
     users.reload();
   }
 
-  async function toggle(user: UserRecord) {
+  async function toggle(user: User) {
     if ((await attempt(() => toggleUser(api, user))) && isShown()) users.reload();
   }
 
-  async function reset(user: UserRecord) {
+  async function reset(user: User) {
     if (!(await attempt(() => resetUserPassword(api, user, resetPassword))) || !isShown()) return;
     setResetPassword('');
     setResettingId(null);

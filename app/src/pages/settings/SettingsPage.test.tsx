@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { aStore } from '../../../test/accountRecords';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 
 let app: AppHarness;
@@ -22,7 +23,7 @@ function storeServer(loaded: ScriptedReply, saved: (request: RecordedRequest) =>
 /** Echoes the saved profile the way the server does. */
 function echo(request: RecordedRequest): ScriptedReply {
   const body = bodyOf(request) as { name: string; timezone?: string };
-  return ok({ name: body.name, timezone: body.timezone ?? 'Asia/Shanghai' });
+  return ok(aStore({ name: body.name, timezone: body.timezone ?? 'Asia/Shanghai' }));
 }
 
 async function openStore(loaded: ScriptedReply, saved: (request: RecordedRequest) => ScriptedReply = echo) {
@@ -41,7 +42,7 @@ async function save() {
 describe('修改密码 opened from the menu', () => {
   it('has no title block of its own; a change clears both fields and says so', async () => {
     app = await startApp({ session: clerk });
-    app.server.reply(ok());
+    app.server.reply(ok({}));
     await app.user.click(await screen.findByText('修改密码'));
     expect(screen.queryByText('请先修改初始密码，之后才能做其他操作。')).toBeNull();
     expect(screen.getByText('至少 10 位，并且同时包含字母和数字。不能和用户名一样。')).toBeTruthy();
@@ -62,7 +63,7 @@ describe('修改密码 opened from the menu', () => {
 
   it('keeps what was typed after a refusal and clears the error when the next attempt starts', async () => {
     app = await startApp({ session: clerk });
-    app.server.reply(fail(400, '当前密码不正确'), { ...ok(), headDelayMs: 300 });
+    app.server.reply(fail(400, '当前密码不正确'), { ...ok({}), headDelayMs: 300 });
     await app.user.click(await screen.findByText('修改密码'));
     await app.user.type(field('当前密码'), 'wrong-one-1');
     await app.user.type(field('新密码'), 'new-pass-22');
@@ -79,7 +80,7 @@ describe('修改密码 opened from the menu', () => {
 
 describe('店铺资料', () => {
   it('loads the profile, saves an untouched zone by name only and shows the new name in 我的', async () => {
-    await openStore(ok({ name: '栖木川小店', timezone: 'Asia/Shanghai', created_at: 'x' }));
+    await openStore(ok({ ...aStore(), created_at: 'x' }));
     await waitFor(() => {
       expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
     });
@@ -99,7 +100,7 @@ describe('店铺资料', () => {
   });
 
   it('does not send a zone loaded as another one and saved unchanged', async () => {
-    await openStore(ok({ name: '栖木川小店', timezone: 'Asia/Urumqi' }));
+    await openStore(ok(aStore({ timezone: 'Asia/Urumqi' })));
     await waitFor(() => {
       expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Urumqi');
     });
@@ -110,7 +111,7 @@ describe('店铺资料', () => {
   });
 
   it('sends a changed zone trimmed once, then takes the saved zone as the new starting point', async () => {
-    await openStore(ok({ name: '栖木川小店', timezone: 'Asia/Shanghai' }));
+    await openStore(ok(aStore()));
     await waitFor(() => {
       expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
     });
@@ -149,9 +150,7 @@ describe('店铺资料', () => {
   });
 
   it('shows a refused zone change and leaves the session as it was', async () => {
-    await openStore(ok({ name: '栖木川小店', timezone: 'Asia/Shanghai' }), () =>
-      fail(409, '已有进货或销售，时区不能再改', 'TIMEZONE_LOCKED'),
-    );
+    await openStore(ok(aStore()), () => fail(409, '已有进货或销售，时区不能再改', 'TIMEZONE_LOCKED'));
     await waitFor(() => {
       expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
     });
@@ -168,7 +167,7 @@ describe('店铺资料', () => {
   });
 
   it('signs out from the section', async () => {
-    await openStore(ok({ name: '栖木川小店', timezone: 'Asia/Shanghai' }));
+    await openStore(ok(aStore()));
     await app.user.click(screen.getByRole('button', { name: '退出登录' }));
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
     await waitFor(() => {

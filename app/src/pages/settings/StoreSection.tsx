@@ -21,12 +21,9 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
 
   const load = useCallback(() => fetchStore(api), [api]);
   const applyStore = useCallback((store: StoreProfile) => {
-    if (store.name !== null) setStoreNameField(store.name);
-    // Without a zone in the reply the last known one stays, so a zone typed meanwhile is still sent.
-    if (store.timezone !== null) {
-      setTimezoneField(store.timezone);
-      setSavedTimezone(store.timezone);
-    }
+    setStoreNameField(store.name);
+    setTimezoneField(store.timezone);
+    setSavedTimezone(store.timezone);
   }, []);
   const { error: loadError } = useLoad(load, applyStore);
   useEffect(() => {
@@ -44,7 +41,7 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
       if (isShown()) report.error(e.message);
       return;
     }
-    if (isShown()) setSavedTimezone(saved.timezone ?? timezone);
+    if (isShown()) setSavedTimezone(saved.timezone);
     const renamed = api.session?.copyWith({ storeName: name }) ?? null;
     if (renamed) await adoptSession(api, renamed);
     if (isShown()) report.notice('店铺名已保存');
