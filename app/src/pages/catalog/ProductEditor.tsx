@@ -43,7 +43,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const navigator = useNavigator();
   const isShown = useMounted();
   const editing = item !== null;
-  const productId = typeof item?.product_id === 'string' ? item.product_id : '';
+  const productId = item?.product_id ?? '';
   const [form, setForm] = useState<ProductForm>(() => startForm(item));
   const [scannerOpen, setScannerOpen] = useState(false);
   const [error, setError] = useState('');
@@ -76,7 +76,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const shownError = error !== '' ? error : categoriesLoad.error;
 
   // The check and the call of this save: a new product, or the edited SKU with its product.
-  function plannedSave(): { error: string } | { send: () => Promise<void> } {
+  function plannedSave(): { error: string } | { send: () => Promise<unknown> } {
     if (item === null) {
       const outcome = newProductBody(form);
       return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;

@@ -13,7 +13,7 @@ import { SoftCard } from '../../widgets/SoftCard';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
 function RenameDialog({ supplier, onClose }: { supplier: Supplier; onClose: (name: string | null) => void }) {
-  const [name, setName] = useState(supplier.name ?? '');
+  const [name, setName] = useState(supplier.name);
   useBackClose(true, () => {
     onClose(null);
   });
@@ -86,7 +86,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
         </Button>
       </Box>
       {state.suppliers.map((supplier) => {
-        const title = `${supplier.name ?? ''}${supplier.active ? '' : ' · 已停用'}`;
+        const title = `${supplier.name}${supplier.active ? '' : ' · 已停用'}`;
         return (
           <SoftCard
             key={supplier.id}
@@ -95,7 +95,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
                 <Box
                   component="button"
                   type="button"
-                  aria-label={`改名 ${supplier.name ?? ''}`}
+                  aria-label={`改名 ${supplier.name}`}
                   onClick={() => {
                     setRenaming(supplier);
                   }}
