@@ -154,9 +154,7 @@ function PriceLine({ item, onOpen }: { item: SkuRecord; onOpen: () => void }) {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color, overflowWrap: 'anywhere' }}>
-          {item.product_name}
-        </Typography>
+        <Typography sx={{ fontWeight: 600, color, overflowWrap: 'anywhere' }}>{item.product_name}</Typography>
         {detail !== '' && (
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', overflowWrap: 'anywhere' }}>
             {detail}

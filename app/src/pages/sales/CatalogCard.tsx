@@ -29,7 +29,9 @@ export const CatalogCard = memo(function CatalogCard({
       child={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{sku.product_name}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>
+              {sku.product_name}
+            </Typography>
             <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
               {`${sku.variant_label} · ${stock === null ? '现制' : `库存 ${stock}`}`}
             </Typography>

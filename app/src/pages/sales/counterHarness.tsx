@@ -16,7 +16,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
-import type { JsonObject } from '../../api/json';
 import type { Category } from '@pos/contract';
 import type { SkuRecord } from '../../api/skuRecord';
 import { aSkuWithBarcode } from '../../../test/builders';

@@ -164,9 +164,9 @@ describe('a confirmed sale', () => {
       payment: 'WECHAT',
       orderDiscount: '0.5',
       lines: [
-        { sku: { id: 's1', product_name: '可乐' }, quantity: 1, discountCents: 0 },
-        { sku: { id: 's2' }, quantity: 2, discountCents: 100 },
-        { sku: { id: 's3' }, quantity: 1, discountCents: 0 },
+        { sku: cola, quantity: 1, discountCents: 0 },
+        { sku: tea, quantity: 2, discountCents: 100 },
+        { sku: rice, quantity: 1, discountCents: 0 },
       ],
     });
     expect(storedCommand()).toBeUndefined();

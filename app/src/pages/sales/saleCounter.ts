@@ -261,14 +261,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
       this.set({ error: error.message });
       return 'refused';
     }
-    const refusal =
-      !sku.active
-        ? SCAN_INACTIVE
-        : this.locked
-          ? SCAN_WHILE_LOCKED
-          : this.add(sku)
-            ? ''
-            : SCAN_WHILE_BUSY;
+    const refusal = !sku.active
+      ? SCAN_INACTIVE
+      : this.locked
+        ? SCAN_WHILE_LOCKED
+        : this.add(sku)
+          ? ''
+          : SCAN_WHILE_BUSY;
     if (refusal === '') return 'taken';
     this.set({ error: refusal });
     return 'refused';
