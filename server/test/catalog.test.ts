@@ -1,8 +1,9 @@
-import { CatalogPage, InventoryPage, Ok, SkuRecord } from '@pos/contract';
+import { CatalogPage, InventoryPage, MovementList, Ok, SkuRecord } from '@pos/contract';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogSku, type CatalogSku } from '../src/domain/catalog.js';
+import { listInventory, listMovements } from '../src/domain/inventory.js';
 import { checkInvariants } from './support/invariants.js';
 import { buyIn, makeCategory, makeProduct, saveSku, sell } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -341,8 +342,14 @@ describe('the catalog list', () => {
     }
     const resolved = (await get('/api/v1/barcodes/resolve?code=TEA-1')).body.data as CatalogSku;
     expect(resolved).toStrictEqual(await catalogSku(server.database.db, tea.id));
+    // Replies serialised from their schema keep every member the domain gives them.
     const stock = (await get('/api/v1/inventory')).body as { data: InventoryPage };
     expect([...Value.Errors(Ok(InventoryPage), stock)]).toEqual([]);
+    expect(stock.data).toStrictEqual(await listInventory(server.database.db, {}));
+    const moves = (await get(`/api/v1/inventory/${tea.id}/movements`)).body as { data: MovementList };
+    expect([...Value.Errors(Ok(MovementList), moves)]).toEqual([]);
+    expect(moves.data.items).toHaveLength(2);
+    expect(moves.data).toStrictEqual(await listMovements(server.database.db, tea.id));
     expect(stock.data.items.map((i) => [i.product_name, i.quantity, i.value_cents])).toEqual([
       ['蛋糕', null, null],
       ['口香糖 "薄荷"\\', 0, 0],
