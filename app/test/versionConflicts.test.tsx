@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/api/json';
 import { RELOADED_AFTER_CONFLICT } from '../src/api/versionConflict';
 import { INVENTORY_COMMAND_KEY, PURCHASE_COMMAND_KEY } from '../src/pages/pending';
 import { countLine, openStock, stockItem, type StockHarness } from '../src/pages/inventory/stockHarness';
@@ -10,6 +9,7 @@ import {
   type PurchasingHarness,
 } from '../src/pages/purchasing/purchasingHarness';
 import { aUser } from './accountRecords';
+import { aSku } from './builders';
 import { bodyOf, owner, startApp, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest } from './scriptedServer';
 
@@ -71,21 +71,14 @@ async function accounts(): Promise<Opened> {
 
 async function productEditor(): Promise<Opened> {
   const app: AppHarness = await startApp({ session: owner });
-  let record: JsonObject = {
+  let record = aSku({
     id: 's1',
-    product_id: 'p-s1',
     product_name: '可乐',
-    product_version: 1,
-    version: 1,
     variant_label: '330ml',
     sku_code: 'S1',
     unit: '罐',
-    barcodes: [],
     sale_price_cents: 300,
-    category_id: 'c1',
-    type: 'STOCKED',
-    active: true,
-  };
+  });
   app.server.handle((request) => {
     if (request.url.startsWith('/api/v1/catalog')) return ok({ items: [record], next_cursor: null });
     if (request.url === '/api/v1/categories') return ok([{ id: 'c1', name: '饮料', active: true }]);
@@ -115,7 +108,7 @@ async function productEditor(): Promise<Opened> {
 }
 
 async function supplier(rename: boolean): Promise<Opened> {
-  const row = { id: 'sup-1', name: '城东批发', contact: null, active: true };
+  const row = { id: 'sup-1', name: '城东批发', contact: '', active: true };
   const app: PurchasingHarness = await openPurchasing(owner, '供应商', (shop) => {
     shop.suppliers = [{ ...row, version: 3 }];
     shop.changes.push(conflict());

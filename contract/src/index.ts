@@ -4,3 +4,7 @@ export * from './auth.js';
 export * from './users.js';
 export * from './store.js';
 export * from './audit.js';
+export * from './catalog.js';
+export * from './products.js';
+export * from './suppliers.js';
+export * from './inventory.js';

@@ -1,5 +1,9 @@
+import { CatalogPage, InventoryPage, MovementList, Ok, SkuRecord } from '@pos/contract';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogSku, type CatalogSku } from '../src/domain/catalog.js';
+import { listInventory, listMovements } from '../src/domain/inventory.js';
 import { checkInvariants } from './support/invariants.js';
 import { buyIn, makeCategory, makeProduct, saveSku, sell } from './support/ledger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -24,6 +28,13 @@ const audit = () =>
     .where('action', '!=', '修改密码')
     .orderBy('seq')
     .execute();
+
+/** Fits the schema, and each record holds no member the schema leaves out (Fastify would drop it). */
+function expectFits(schema: TSchema, reply: unknown, records: readonly object[]) {
+  expect([...Value.Errors(schema, reply)]).toEqual([]);
+  const declared = Object.keys(SkuRecord.properties);
+  for (const record of records) expect(declared).toEqual(expect.arrayContaining(Object.keys(record)));
+}
 
 const save = (sku: CatalogSku, change: Record<string, unknown> = {}) => saveSku(server, sku, change);
 
@@ -312,6 +323,40 @@ describe('the catalog list', () => {
     ]);
   });
 
+  it('sends the page bytes, made by the database, in the shape of its reply schema', async () => {
+    const tea = await makeProduct(server, {
+      name: '绿茶',
+      category,
+      price: 300,
+      threshold: 5,
+      barcode: 'TEA-1',
+    });
+    await buyIn(server, [{ sku: tea, quantity: 2, unitPrice: 150 }]);
+    await sell(server, { lines: [{ sku: tea, quantity: 2 }] });
+    await makeProduct(server, { name: '蛋糕', category, price: 3000, type: 'MADE_TO_ORDER' });
+    const gum = await makeProduct(server, { name: '口香糖 "薄荷"\\', category, price: 300, code: 'G-1' });
+    await save(gum, { active: false });
+    for (const path of ['/api/v1/catalog', '/api/v1/catalog?q=TEA-1', '/api/v1/catalog?q=没有这种东西']) {
+      const body = (await get(path)).body as { data: CatalogPage };
+      expectFits(Ok(CatalogPage), body, body.data.items);
+    }
+    const resolved = (await get('/api/v1/barcodes/resolve?code=TEA-1')).body.data as CatalogSku;
+    expect(resolved).toStrictEqual(await catalogSku(server.database.db, tea.id));
+    // Replies serialised from their schema keep every member the domain gives them.
+    const stock = (await get('/api/v1/inventory')).body as { data: InventoryPage };
+    expect([...Value.Errors(Ok(InventoryPage), stock)]).toEqual([]);
+    expect(stock.data).toStrictEqual(await listInventory(server.database.db, {}));
+    const moves = (await get(`/api/v1/inventory/${tea.id}/movements`)).body as { data: MovementList };
+    expect([...Value.Errors(Ok(MovementList), moves)]).toEqual([]);
+    expect(moves.data.items).toHaveLength(2);
+    expect(moves.data).toStrictEqual(await listMovements(server.database.db, tea.id));
+    expect(stock.data.items.map((i) => [i.product_name, i.quantity, i.value_cents])).toEqual([
+      ['蛋糕', null, null],
+      ['口香糖 "薄荷"\\', 0, 0],
+      ['绿茶', 0, 0],
+    ]);
+  });
+
   it.each<[string, (goods: { tea: CatalogSku; cake: CatalogSku }) => Promise<unknown>]>([
     ['the product is renamed', ({ tea }) => save(tea, { name: '乌龙茶' })],
     [
@@ -357,7 +402,9 @@ describe('the catalog list', () => {
     for (let i = 0; i < 230; i += 1) {
       await makeProduct(server, { name: `商品${String(i % 50).padStart(2, '0')}`, category, price: 100 + i });
     }
-    const first = (await get('/api/v1/catalog')).body.data as { items: CatalogSku[]; next_cursor: string };
+    const firstBody = (await get('/api/v1/catalog')).body as { data: CatalogPage };
+    expectFits(Ok(CatalogPage), firstBody, firstBody.data.items);
+    const first = firstBody.data as { items: CatalogSku[]; next_cursor: string };
     expect(first.items).toHaveLength(200);
     const second = (await get(`/api/v1/catalog?cursor=${first.next_cursor}`)).body.data as {
       items: CatalogSku[];

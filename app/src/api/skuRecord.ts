@@ -1,13 +1,12 @@
-import { isJsonObject, type JsonObject } from './json';
+import { SkuRecord } from '@pos/contract';
+import { Check } from 'typebox/value';
+
+export type { SkuRecord } from '@pos/contract';
 
 /**
- * A catalog SKU record, kept whole as the server sent it (every key, known or not), so it can be stored
- * and sent back unchanged; only its id is guaranteed.
+ * A SKU record the device kept (a parked sale, a sale's memo), checked against the record's schema
+ * on the way in: one kept by an older build that does not fit is unreadable (null).
  */
-export type SkuRecord = JsonObject & { readonly id: string };
-
-export function decodeSku(value: unknown): SkuRecord | null {
-  if (!isJsonObject(value)) return null;
-  const { id } = value;
-  return typeof id === 'string' && id !== '' ? { ...value, id } : null;
+export function storedSku(value: unknown): SkuRecord | null {
+  return Check(SkuRecord, value) ? value : null;
 }

@@ -29,7 +29,7 @@ export function CategoryPage({ api }: { api: PosApi }) {
   const categories = loaded.value ?? [];
   const shownError = error !== '' ? error : loaded.error;
 
-  async function run(call: () => Promise<void>, done: string): Promise<boolean> {
+  async function run(call: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
       await call();
     } catch (e) {

@@ -10,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import { fetchCatalogPage } from '../../api/catalog';
 import { fetchCategories, type CategoryRecord } from '../../api/categories';
-import { textOrNull } from '../../api/decode';
 import type { PosApi } from '../../api/PosApi';
 import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
@@ -47,8 +46,8 @@ type TextKey = 'name' | 'skuCode' | 'variant' | 'unit' | 'barcode' | 'threshold'
  * last read (there is no read of one SKU); null when none of them finds it any more.
  */
 async function rereadSku(api: PosApi, sku: SkuRecord): Promise<SkuRecord | null> {
-  for (const key of ['sku_code', 'barcode', 'product_name']) {
-    const q = textOrNull(sku[key])?.trim() ?? '';
+  for (const text of [sku.sku_code, sku.barcode, sku.product_name]) {
+    const q = text?.trim() ?? '';
     if (q === '') continue;
     const page = await fetchCatalogPage(api, q, '', null);
     const found = page.items.find((record) => record.id === sku.id);
@@ -64,7 +63,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   // The SKU as last read: read again when it changed under the editor, so the next save sends its versions.
   const [record, setRecord] = useState(item);
   const editing = record !== null;
-  const productId = typeof record?.product_id === 'string' ? record.product_id : '';
+  const productId = record?.product_id ?? '';
   const [form, setForm] = useState<ProductForm>(() => startForm(item));
   const [scannerOpen, setScannerOpen] = useState(false);
   const [error, setError] = useState('');
@@ -97,7 +96,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const shownError = error !== '' ? error : categoriesLoad.error;
 
   // The check and the call of this save: a new product, or the edited SKU with its product.
-  function plannedSave(): { error: string } | { send: () => Promise<void> } {
+  function plannedSave(): { error: string } | { send: () => Promise<unknown> } {
     if (record === null) {
       const outcome = newProductBody(form);
       return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;

@@ -135,9 +135,8 @@ export function ProductsPage({ api }: { api: PosApi }) {
 }
 
 function PriceLine({ item, onOpen }: { item: SkuRecord; onOpen: () => void }) {
-  const onSale = item.active === true;
+  const onSale = item.active;
   const detail = priceDetail(item);
-  const price = typeof item.sale_price_cents === 'number' ? item.sale_price_cents : null;
   const color = onSale ? 'text.primary' : 'text.secondary';
   return (
     <ButtonBase
@@ -155,9 +154,7 @@ function PriceLine({ item, onOpen }: { item: SkuRecord; onOpen: () => void }) {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color, overflowWrap: 'anywhere' }}>
-          {typeof item.product_name === 'string' ? item.product_name : ''}
-        </Typography>
+        <Typography sx={{ fontWeight: 600, color, overflowWrap: 'anywhere' }}>{item.product_name}</Typography>
         {detail !== '' && (
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', overflowWrap: 'anywhere' }}>
             {detail}
@@ -165,7 +162,7 @@ function PriceLine({ item, onOpen }: { item: SkuRecord; onOpen: () => void }) {
         )}
       </Box>
       <Typography sx={{ flex: 'none', fontSize: 18, fontWeight: 600, color, whiteSpace: 'nowrap' }}>
-        ¥ {money(price)}
+        ¥ {money(item.sale_price_cents)}
       </Typography>
     </ButtonBase>
   );

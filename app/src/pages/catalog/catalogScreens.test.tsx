@@ -1,6 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Category, SkuRecord } from '@pos/contract';
 import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { aCategory, aSku } from '../../../test/builders';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 
 let app: AppHarness;
@@ -8,32 +10,32 @@ afterEach(async () => {
   await app.close();
 });
 
-const sku = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  product_id: `p-${id}`,
-  product_name: name,
-  product_version: 1,
-  version: 1,
-  variant_label: '默认',
-  sku_code: id.toUpperCase(),
-  unit: '件',
-  barcodes: [],
-  sale_price_cents: 300,
-  category_id: 'c1',
-  type: 'STOCKED',
-  active: true,
-  ...extra,
-});
+const sku = (id: string, name: string, extra: Partial<SkuRecord> = {}) =>
+  aSku({
+    id,
+    product_name: name,
+    variant_label: '默认',
+    sku_code: id.toUpperCase(),
+    sale_price_cents: 300,
+    estimated_cost_cents: 0,
+    low_stock_threshold: 0,
+    ...extra,
+  });
 
-const drinks = { id: 'c1', name: '饮料', active: true };
-const snacks = { id: 'c2', name: '零食', active: true };
-const stopped = { id: 'c3', name: '烟酒', active: false };
+const drinks = aCategory({ id: 'c1', name: '饮料' });
+const snacks = aCategory({ id: 'c2', name: '零食' });
+const stopped = aCategory({ id: 'c3', name: '烟酒', active: false });
+
+/** What the shop answers a change with: the category or the SKU as it now is. */
+function changed(request: RecordedRequest): ScriptedReply {
+  return request.url.startsWith('/api/v1/categories') ? ok(aCategory()) : ok(aSku());
+}
 
 /** Answers by route: the catalog with `catalog(request)`, the categories with `categories`, posts with `posted`. */
 function shop(
   catalog: (request: RecordedRequest) => ScriptedReply,
-  categories: unknown[] = [drinks, snacks],
-  posted: (request: RecordedRequest) => ScriptedReply = () => ok({}),
+  categories: Category[] = [drinks, snacks],
+  posted: (request: RecordedRequest) => ScriptedReply = changed,
 ) {
   app.server.handle((request) => {
     if (request.url.startsWith('/api/v1/catalog')) return catalog(request);
@@ -227,7 +229,7 @@ describe('the product editor', () => {
 });
 
 describe('分类', () => {
-  async function openCategories(categories: unknown[]) {
+  async function openCategories(categories: Category[]) {
     app = await startApp({ session: owner });
     shop(() => ok({ items: [], next_cursor: null }), categories);
     await app.user.click(await screen.findByText('分类'));
@@ -273,10 +275,10 @@ describe('分类', () => {
     ],
     ['启用 on a category that is off', stopped, '启用', { name: '烟酒', active: true }, '分类已启用'],
     [
-      '保存 on one without active counts it as on',
-      { id: 'c9', name: '杂货' },
+      '保存 on a category that is on keeps it on',
+      drinks,
       '保存',
-      { name: '杂货', active: true },
+      { name: '饮料', active: true },
       '分类已保存',
     ],
   ])('%s', async (_name, category, button, body, notice) => {

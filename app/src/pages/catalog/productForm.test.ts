@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../api/json';
 import type { SkuRecord } from '../../api/skuRecord';
+import { aSkuWithBarcode } from '../../../test/builders';
 import {
   VARIANT_REFUSED,
   fillScanned,
@@ -26,7 +26,7 @@ function newForm(patch: Partial<ProductForm> = {}): ProductForm {
   };
 }
 
-const stockedSku: SkuRecord = {
+const stockedSku = aSkuWithBarcode('6901234567892', {
   id: 's1',
   product_id: 'p1',
   product_name: '可口可乐',
@@ -35,14 +35,11 @@ const stockedSku: SkuRecord = {
   variant_label: '330ml',
   sku_code: 'KKL330',
   unit: '罐',
-  barcode: '6901234567892',
   sale_price_cents: 350,
   estimated_cost_cents: 180,
   low_stock_threshold: 6,
   category_id: 'c1',
-  type: 'STOCKED',
-  active: true,
-};
+});
 
 describe('the checks before a save, in their order', () => {
   it.each<[string, Partial<ProductForm>, string]>([
@@ -155,9 +152,8 @@ describe('what a save of an edited SKU sends', () => {
     ]);
   });
 
-  it('a record without active opens off the shelf and saves as such', () => {
-    const { active: _dropped, ...withoutActive } = stockedSku;
-    const sku: SkuRecord = { ...withoutActive, id: 's1' };
+  it('a record off the shelf opens off the shelf and saves as such', () => {
+    const sku: SkuRecord = { ...stockedSku, active: false };
     const outcome = saveBody(startForm(sku), sku);
     expect(outcome.ok && outcome.body.active).toBe(false);
   });
@@ -192,7 +188,7 @@ describe('a further variant', () => {
 });
 
 describe('the price list line', () => {
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, Partial<SkuRecord>, string]>([
     [
       'two codes and an empty one, the single barcode ignored',
       { barcodes: ['690', '', '123'], barcode: 'X' },
@@ -200,7 +196,7 @@ describe('the price list line', () => {
     ],
     ['an empty list falls back to the barcode', { barcodes: [], barcode: '6901' }, '330ml · KKL330 · 6901'],
     ['off the shelf', { barcodes: ['690'], active: false }, '330ml · KKL330 · 690 · 已下架'],
-    ['no code and no barcode', { sku_code: null, barcode: null, barcodes: [] }, '330ml'],
+    ['no code and no barcode', { sku_code: '', barcode: undefined, barcodes: [] }, '330ml'],
   ])('%s', (_name, patch, line) => {
     expect(priceDetail({ ...stockedSku, ...patch })).toBe(line);
   });

@@ -1,6 +1,5 @@
-import { integerOrNull, textOrNull } from '../../api/decode';
 import { money, yuanToCents } from '../../api/money';
-import type { GoodsType, NewProduct, NewVariant, ProductSave } from '../../api/products';
+import type { GoodsType, NewProduct, NewSku, ProductSave } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
 
 /** Article numbers: 1 to 32 Latin letters, digits, "_" or "-". */
@@ -30,18 +29,6 @@ export const typeLabels: Record<GoodsType, string> = {
   MADE_TO_ORDER: '现做，不扣库存',
 };
 
-function text(sku: SkuRecord, key: string, fallback: string): string {
-  return textOrNull(sku[key]) ?? fallback;
-}
-
-function whole(sku: SkuRecord, key: string): number {
-  return integerOrNull(sku[key]) ?? 0;
-}
-
-export function goodsType(sku: SkuRecord | null): GoodsType {
-  return sku?.type === 'MADE_TO_ORDER' ? 'MADE_TO_ORDER' : 'STOCKED';
-}
-
 /** The form as it opens: blank for a new product, the record's values for an edited SKU. */
 export function startForm(item: SkuRecord | null): ProductForm {
   if (item === null) {
@@ -60,17 +47,17 @@ export function startForm(item: SkuRecord | null): ProductForm {
     };
   }
   return {
-    name: text(item, 'product_name', ''),
-    skuCode: text(item, 'sku_code', ''),
-    variant: text(item, 'variant_label', '默认'),
-    unit: text(item, 'unit', '件'),
-    barcode: text(item, 'barcode', ''),
-    price: money(whole(item, 'sale_price_cents')),
-    cost: money(whole(item, 'estimated_cost_cents')),
-    threshold: String(whole(item, 'low_stock_threshold')),
-    categoryId: text(item, 'category_id', ''),
-    type: goodsType(item),
-    active: item.active === true,
+    name: item.product_name,
+    skuCode: item.sku_code,
+    variant: item.variant_label,
+    unit: item.unit,
+    barcode: item.barcode ?? '',
+    price: money(item.sale_price_cents),
+    cost: money(item.estimated_cost_cents),
+    threshold: String(item.low_stock_threshold),
+    categoryId: item.category_id,
+    type: item.type,
+    active: item.active,
   };
 }
 
@@ -174,22 +161,22 @@ export function saveBody(form: ProductForm, item: SkuRecord): FormOutcome<Produc
   const checked = check(form);
   if (!checked.ok) return checked;
   const { name, skuCode, price, cost, threshold: low } = checked.body;
-  const madeToOrder = goodsType(item) === 'MADE_TO_ORDER';
+  const madeToOrder = item.type === 'MADE_TO_ORDER';
   return {
     ok: true,
     body: {
       name,
       category_id: form.categoryId,
       active: form.active,
-      expected_version: whole(item, 'product_version'),
+      expected_version: item.product_version,
       sku_id: item.id,
       sku_code: skuCode,
       variant_label: form.variant.trim(),
       unit: unitOf(form),
       sale_price_cents: price,
-      estimated_cost_cents: madeToOrder ? cost : whole(item, 'estimated_cost_cents'),
-      low_stock_threshold: madeToOrder ? whole(item, 'low_stock_threshold') : low,
-      expected_sku_version: whole(item, 'version'),
+      estimated_cost_cents: madeToOrder ? cost : item.estimated_cost_cents,
+      low_stock_threshold: madeToOrder ? item.low_stock_threshold : low,
+      expected_sku_version: item.version,
       barcode: form.barcode.trim(),
     },
   };
@@ -210,7 +197,7 @@ export function variantBody(
   variant: string,
   priceText: string,
   defaults: VariantDefaults,
-): FormOutcome<NewVariant> {
+): FormOutcome<NewSku> {
   const code = skuCode.trim();
   const price = yuanToCents(priceText);
   if (!SKU_CODE.test(code) || price === null) return { ok: false, error: VARIANT_REFUSED };
@@ -231,12 +218,9 @@ export function variantBody(
 
 /** The grey line under a product's name in the price list. */
 export function priceDetail(item: SkuRecord): string {
-  const barcodes = Array.isArray(item.barcodes)
-    ? item.barcodes.map((code) => (typeof code === 'string' || typeof code === 'number' ? String(code) : ''))
-    : [];
   const barcodeText =
-    barcodes.length > 0 ? barcodes.filter((code) => code !== '').join('、') : text(item, 'barcode', '');
-  const parts = [textOrNull(item.variant_label), textOrNull(item.sku_code), barcodeText];
-  if (item.active !== true) parts.push('已下架');
-  return parts.filter((part): part is string => part !== null && part !== '').join(' · ');
+    item.barcodes.length > 0 ? item.barcodes.filter((code) => code !== '').join('、') : (item.barcode ?? '');
+  const parts = [item.variant_label, item.sku_code, barcodeText];
+  if (!item.active) parts.push('已下架');
+  return parts.filter((part) => part !== '').join(' · ');
 }

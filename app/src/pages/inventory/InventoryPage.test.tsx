@@ -4,6 +4,7 @@ import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok, type ScriptedReply } from '../../../test/scriptedServer';
 import { INVENTORY_COMMAND_KEY } from '../pending';
 import { COUNT_DRAFT_KEY } from './countDraft';
+import { aMovement, aSku } from '../../../test/builders';
 import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
 
 let app: StockHarness;
@@ -12,7 +13,12 @@ afterEach(async () => {
 });
 
 const cola = stockItem('s1', '可乐', { variant_label: '330ml', quantity: 12, value_cents: 2400 });
-const tea = stockItem('s2', '现泡茶', { variant_label: '大杯', quantity: null, value_cents: null });
+const tea = stockItem('s2', '现泡茶', {
+  variant_label: '大杯',
+  type: 'MADE_TO_ORDER',
+  quantity: null,
+  value_cents: null,
+});
 const rice = stockItem('s3', '大米', {
   variant_label: '5kg',
   quantity: 1,
@@ -116,14 +122,19 @@ describe('the 库存 tab', () => {
         's1',
         ok({
           items: [
-            {
+            aMovement({
               document_number: 'BS20250308-0001',
               document_kind: 'DAMAGE',
               quantity_delta: -2,
               quantity_after: 12,
-            },
-            { document_number: null, document_kind: 'OPENING', quantity_delta: 14, quantity_after: 14 },
-            { document_number: null, document_kind: null, quantity_delta: 0, quantity_after: 0 },
+            }),
+            aMovement({
+              document_number: null,
+              document_kind: 'OPENING',
+              quantity_delta: 14,
+              quantity_after: 14,
+            }),
+            aMovement({ document_number: null, document_kind: null, quantity_delta: 0, quantity_after: 0 }),
           ],
         }),
       );
@@ -160,7 +171,7 @@ describe('the 库存 tab', () => {
     app = await openStock(owner, '库存', (shop) => {
       shop.items = [cola, tea];
       shop.nextCursor = 'more';
-      shop.codes.set('6901', ok({ ...rice, sale_price_cents: 200 }));
+      shop.codes.set('6901', ok(aSku({ ...rice, sale_price_cents: 200 })));
     });
     await screen.findByText('可乐');
     await app.user.click(button('扫码'));
@@ -178,7 +189,7 @@ describe('the 库存 tab', () => {
   it('takes a code typed into the search, or a hand-held scanner’s keys, as a scan; other text searches', async () => {
     app = await openStock(owner, '库存', (shop) => {
       shop.items = [cola, tea];
-      shop.codes.set('6901', ok(rice));
+      shop.codes.set('6901', ok(aSku(rice)));
     });
     await screen.findByText('可乐');
     const search = screen.getByLabelText<HTMLInputElement>('搜索名称、货号或条码');
@@ -581,6 +592,13 @@ describe('库存盘点', () => {
     [
       'with lines that name no goods',
       JSON.stringify({ draft: { id: 'd1', version: 2, lines: [{}] }, items: [] }),
+    ],
+    [
+      'kept by an older build, its items without today’s members',
+      JSON.stringify({
+        draft: { id: 'd1', version: 2, lines: [countLine(cola, 1)] },
+        items: [{ id: 's1', product_name: '可乐', quantity: 12 }],
+      }),
     ],
   ])('drops a stored count that is %s and starts choosing over the list', async (_case, text) => {
     app = await openStock(owner, '库存盘点', (shop) => (shop.items = [cola]), { [COUNT_DRAFT_KEY]: text });

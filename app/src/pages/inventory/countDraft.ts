@@ -1,6 +1,6 @@
 import { ApiException } from '../../api/ApiException';
 import type { Draft } from '../../api/drafts';
-import { decodeInventoryItem, inventoryItemJson, type InventoryItem } from '../../api/inventory';
+import { storedInventoryItem, type InventoryItem } from '../../api/inventory';
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { yuanToCents } from '../../api/money';
 import { preferences } from '../../platform/preferences';
@@ -82,7 +82,7 @@ export function decodeStoredCount(value: unknown): StoredCount | null {
   if (draftLines === null) return null;
   const items: InventoryItem[] = [];
   for (const entry of value.items) {
-    const item = decodeInventoryItem(entry);
+    const item = storedInventoryItem(entry);
     if (item === null) return null;
     items.push(item);
   }
@@ -103,7 +103,7 @@ export function writeStoredCount(count: StoredCount): Promise<void> {
   const { draft, items, selected, counted, surplus } = count;
   const record = {
     draft: { id: draft.id, version: draft.version, lines: draft.lines },
-    items: items.map(inventoryItemJson),
+    items,
     selected,
     counted,
     surplus,

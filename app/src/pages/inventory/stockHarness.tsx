@@ -15,7 +15,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
+import type { InventoryItem } from '@pos/contract';
 import type { JsonObject } from '../../api/json';
+import { anInventoryItem } from '../../../test/builders';
 import { PosApp } from '../../main/PosApp';
 import { startDevice, type AppHarness } from '../../../test/appHarness';
 import {
@@ -26,27 +28,13 @@ import {
   type ScriptedServer,
 } from '../../../test/scriptedServer';
 
-/** An inventory item record; `changes` adds or overrides any field. */
-export function stockItem(id: string, name: string, changes: JsonObject = {}): JsonObject {
-  return {
-    id,
-    product_id: `p-${id}`,
-    product_name: name,
-    variant_label: '标准',
-    sku_code: `A-${id}`,
-    unit: '件',
-    type: 'STOCKED',
-    active: true,
-    quantity: 10,
-    low_stock_threshold: 2,
-    low_stock: false,
-    value_cents: 2000,
-    ...changes,
-  };
+/** An inventory item named `name`; `changes` overrides any member. */
+export function stockItem(id: string, name: string, changes: Partial<InventoryItem> = {}): InventoryItem {
+  return anInventoryItem({ product_name: name, ...changes, id });
 }
 
 /** A count line as the server builds it from an item. */
-export function countLine(item: JsonObject, position: number): JsonObject {
+export function countLine(item: Partial<InventoryItem>, position: number): JsonObject {
   return {
     line_id: `c${position}`,
     sku_id: item.id ?? null,
@@ -62,10 +50,10 @@ export function countLine(item: JsonObject, position: number): JsonObject {
 
 export class FakeStockShop {
   /** The first page of the list; `next_cursor` of that page. */
-  items: JsonObject[] = [];
+  items: InventoryItem[] = [];
   nextCursor: string | null = null;
   /** Further pages by the cursor that asks for them. */
-  readonly pages = new Map<string, { items: JsonObject[]; next_cursor: string | null }>();
+  readonly pages = new Map<string, { items: InventoryItem[]; next_cursor: string | null }>();
   readonly lists: ScriptedReply[] = [];
   readonly movements = new Map<string, ScriptedReply>();
   /** The resolve call's reply per code; an unknown code is refused as the server does. */

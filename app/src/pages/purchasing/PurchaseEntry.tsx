@@ -132,7 +132,7 @@ export function EntryBody({ model, state, busy }: EntryBodyProps) {
         <MenuItem value="">不指定供应商</MenuItem>
         {state.suppliers.map((supplier) => (
           <MenuItem key={supplier.id} value={supplier.id}>
-            {supplier.name ?? ''}
+            {supplier.name}
           </MenuItem>
         ))}
       </TextField>

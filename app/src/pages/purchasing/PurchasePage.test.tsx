@@ -2,6 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
 import type { JsonObject } from '../../api/json';
+import type { Supplier } from '@pos/contract';
+import { aSupplier } from '../../../test/builders';
 import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
 import { PURCHASE_COMMAND_KEY } from '../pending';
 import { goods, openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
@@ -14,7 +16,7 @@ afterEach(async () => {
 
 const cola = goods('sku-cola', '可乐', { variant_label: '330ml', last_purchase_price_cents: 210 });
 const tea = goods('sku-tea', '绿茶', { variant_label: '500ml', estimated_cost_cents: 150 });
-const cake = goods('sku-cake', '现做蛋糕', { type: 'MADE_TO_ORDER', quantity: null });
+const cake = goods('sku-cake', '现做蛋糕', { type: 'MADE_TO_ORDER', quantity: null, value_cents: null });
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 const line = (title: string) => screen.getByRole('group', { name: title });
@@ -41,8 +43,8 @@ async function price(title: string, text: string) {
 async function entryWithTwoGoods(session = owner) {
   app = await openPurchasing(session, session === owner ? '录入进货' : '进货草稿', (shop) => {
     shop.suppliers = [
-      { id: 'sup-1', name: '城东批发', contact: null, active: true, version: 1 },
-      { id: 'sup-2', name: '老供应商', contact: '', active: false, version: 4 },
+      aSupplier({ id: 'sup-1', name: '城东批发' }),
+      aSupplier({ id: 'sup-2', name: '老供应商', active: false, version: 4 }),
     ];
     shop.codes.set('6901', ok(cola));
     shop.codes.set('6902', ok(tea));
@@ -468,9 +470,9 @@ describe('the purchase drafts', () => {
 });
 
 describe('the suppliers', () => {
-  const suppliers = (): JsonObject[] => [
-    { id: 'sup-1', name: '城东批发', contact: null, version: 3 },
-    { id: 'sup-2', name: '老供应商', contact: '王经理', active: false, version: 7 },
+  const suppliers = (): Supplier[] => [
+    aSupplier({ id: 'sup-1', name: '城东批发', version: 3 }),
+    aSupplier({ id: 'sup-2', name: '老供应商', contact: '王经理', active: false, version: 7 }),
   ];
 
   async function supplierList() {
@@ -488,7 +490,9 @@ describe('the suppliers', () => {
     expect(within(row('城东批发')).getByRole('button', { name: '停用' })).toBeTruthy();
     expect(within(row('老供应商 · 已停用')).getByRole('button', { name: '启用' })).toBeTruthy();
 
-    app.shop.suppliers = [{ ...suppliers()[0], active: false, version: 4 }, suppliers()[1] ?? {}];
+    const [east, old] = suppliers();
+    if (!east || !old) throw new Error('two suppliers');
+    app.shop.suppliers = [{ ...east, active: false, version: 4 }, old];
     await app.user.click(within(row('城东批发')).getByRole('button', { name: '停用' }));
     expect(await screen.findByRole('group', { name: '城东批发 · 已停用' })).toBeTruthy();
     await app.user.click(within(row('城东批发 · 已停用')).getByRole('button', { name: '启用' }));
@@ -541,10 +545,7 @@ describe('the suppliers', () => {
 
     await app.user.clear(screen.getByLabelText('新供应商名称'));
     await app.user.type(screen.getByLabelText('新供应商名称'), ' 南门干货 ');
-    app.shop.suppliers = [
-      ...suppliers(),
-      { id: 'sup-3', name: '南门干货', contact: '', active: true, version: 1 },
-    ];
+    app.shop.suppliers = [...suppliers(), aSupplier({ id: 'sup-3', name: '南门干货' })];
     await app.user.click(button('添加供应商'));
     expect(await screen.findByText('南门干货')).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('新供应商名称').value).toBe('');

@@ -21,7 +21,7 @@ interface Renaming {
 }
 
 function RenameDialog({ renaming, onClose }: { renaming: Renaming; onClose: (name: string | null) => void }) {
-  const [name, setName] = useState(renaming.typed ?? renaming.supplier.name ?? '');
+  const [name, setName] = useState(renaming.typed ?? renaming.supplier.name);
   useBackClose(true, () => {
     onClose(null);
   });
@@ -99,7 +99,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
         </Button>
       </Box>
       {state.suppliers.map((supplier) => {
-        const title = `${supplier.name ?? ''}${supplier.active ? '' : ' · 已停用'}`;
+        const title = `${supplier.name}${supplier.active ? '' : ' · 已停用'}`;
         return (
           <SoftCard
             key={supplier.id}
@@ -108,7 +108,7 @@ export function SupplierList({ model, state }: { model: PurchaseModel; state: Pu
                 <Box
                   component="button"
                   type="button"
-                  aria-label={`改名 ${supplier.name ?? ''}`}
+                  aria-label={`改名 ${supplier.name}`}
                   onClick={() => {
                     setRenaming({ supplier, typed: null, note: '' });
                   }}

@@ -2,7 +2,7 @@ import { ApiException } from '../../api/ApiException';
 import { money, yuanToCents } from '../../api/money';
 import type { JsonObject } from '../../api/json';
 import type { SkuRecord } from '../../api/skuRecord';
-import { skuName, skuTitle } from '../sales/skuFields';
+import { skuTitle } from '../sales/skuFields';
 
 /** One purchase line, in the order the goods were scanned. */
 export interface Buy {
@@ -37,13 +37,13 @@ export function appendBuy(lines: Buys, item: SkuRecord): { lines: Buys; nth: num
 
 /** The screen's notice for an added line; a repeat names the line it is. */
 export function addedNotice(item: SkuRecord, nth: number): string {
-  if (nth === 1) return `已加入 ${skuName(item)}`;
+  if (nth === 1) return `已加入 ${item.product_name}`;
   return `已加入 ${skuTitle(item)}，这是它的第 ${nth} 行，请确认不是扫重了`;
 }
 
 /** The viewfinder's status line for an added line. */
 export function addedStatus(item: SkuRecord, nth: number): string {
-  if (nth === 1) return `${skuName(item)} 已加入`;
+  if (nth === 1) return `${item.product_name} 已加入`;
   return `${skuTitle(item)} 已加入第 ${nth} 行`;
 }
 
@@ -87,10 +87,6 @@ export function purchasePayload(lines: Buys, supplierId: string): JsonObject {
   };
 }
 
-function cents(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
 export interface PriceHint {
   readonly label: string;
   /** The hint as the price field would hold it, in yuan. */
@@ -102,10 +98,9 @@ export interface PriceHint {
  * when one is set; none when the record has neither.
  */
 export function priceHint(item: SkuRecord): PriceHint | null {
-  const last = cents(item.last_purchase_price_cents);
+  const last = item.last_purchase_price_cents;
   if (last !== null) return { label: `上次进价 ¥ ${money(last)}`, yuan: money(last) };
-  const estimate = cents(item.estimated_cost_cents);
-  if (estimate !== null && estimate > 0)
-    return { label: `估算成本 ¥ ${money(estimate)}`, yuan: money(estimate) };
+  const estimate = item.estimated_cost_cents;
+  if (estimate > 0) return { label: `估算成本 ¥ ${money(estimate)}`, yuan: money(estimate) };
   return null;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import type { SkuRecord } from '../../api/skuRecord';
+import { aSku } from '../../../test/builders';
 import {
   addedNotice,
   addedStatus,
@@ -16,8 +17,10 @@ import {
 } from './purchaseEntry';
 import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
 
-const cola: SkuRecord = { id: 'sku-cola', product_name: '可乐', variant_label: '330ml' };
-const tea: SkuRecord = { id: 'sku-tea', product_name: '绿茶', variant_label: '500ml' };
+// Goods never bought in and without an estimated cost.
+const fresh = { last_purchase_price_cents: null, estimated_cost_cents: 0 };
+const cola = aSku({ id: 'sku-cola', product_name: '可乐', variant_label: '330ml', ...fresh });
+const tea = aSku({ id: 'sku-tea', product_name: '绿茶', variant_label: '500ml', ...fresh });
 
 function linesOf(...items: SkuRecord[]): Buys {
   let lines: Buys = [];
@@ -112,7 +115,7 @@ describe('the purchase payload', () => {
 });
 
 describe('the unit price hint', () => {
-  it.each([
+  it.each<[Partial<SkuRecord>, string, string]>([
     [{ last_purchase_price_cents: 320, estimated_cost_cents: 300 }, '上次进价 ¥ 3.20', '3.20'],
     [{ last_purchase_price_cents: 0, estimated_cost_cents: 300 }, '上次进价 ¥ 0.00', '0.00'],
     [{ last_purchase_price_cents: null, estimated_cost_cents: 300 }, '估算成本 ¥ 3.00', '3.00'],
@@ -121,13 +124,12 @@ describe('the unit price hint', () => {
     expect(priceHint({ ...cola, ...fields })).toEqual({ label, yuan });
   });
 
-  it.each([
-    [{}],
-    [{ last_purchase_price_cents: null, estimated_cost_cents: 0 }],
-    [{ estimated_cost_cents: '3' }],
-  ])('%j offers none', (fields) => {
-    expect(priceHint({ ...cola, ...fields })).toBeNull();
-  });
+  it.each<[Partial<SkuRecord>]>([[{}], [{ last_purchase_price_cents: null, estimated_cost_cents: 0 }]])(
+    '%j offers none',
+    (fields) => {
+      expect(priceHint({ ...cola, ...fields })).toBeNull();
+    },
+  );
 });
 
 describe('purchase drafts in the list', () => {

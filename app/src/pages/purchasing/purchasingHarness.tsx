@@ -14,7 +14,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
+import type { SkuRecord, Supplier } from '@pos/contract';
 import type { JsonObject } from '../../api/json';
+import { aSku, aSupplier } from '../../../test/builders';
 import { PosApp } from '../../main/PosApp';
 import { startDevice, type AppHarness } from '../../../test/appHarness';
 import {
@@ -26,7 +28,7 @@ import {
 } from '../../../test/scriptedServer';
 
 export class PurchasingShop {
-  suppliers: JsonObject[] = [];
+  suppliers: Supplier[] = [];
   /** The draft list, one page; `pages` takes over when set. */
   drafts: JsonObject[] = [];
   readonly pages: ScriptedReply[] = [];
@@ -69,7 +71,9 @@ export class PurchasingShop {
         this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 })
       );
     }
-    if (method === 'POST' || method === 'PATCH') return this.changes.shift() ?? ok({});
+    if (method === 'POST' || method === 'PATCH') {
+      return this.changes.shift() ?? ok(url.startsWith('/api/v1/suppliers') ? aSupplier() : {});
+    }
     return fail(500, `unscripted request: ${method} ${url}`);
   }
 }
@@ -109,19 +113,16 @@ export async function openPurchasing(
   };
 }
 
-/** A barcode resolve reply of stocked goods; `changes` adds or overrides any field. */
-export function goods(id: string, name: string, changes: JsonObject = {}): JsonObject {
-  return {
+/** A barcode resolve reply of stocked goods never bought in; `changes` overrides any member. */
+export function goods(id: string, name: string, changes: Partial<SkuRecord> = {}): SkuRecord {
+  return aSku({
     product_name: name,
-    variant_label: '标准',
-    type: 'STOCKED',
     quantity: 5,
     estimated_cost_cents: 0,
     last_purchase_price_cents: null,
-    active: true,
     ...changes,
     id,
-  };
+  });
 }
 
 /** A purchase draft as the server lists and reads it. */

@@ -14,7 +14,7 @@ import type { SkuRecord } from '../../api/skuRecord';
 import type { Line } from './saleCart';
 import { isPayment, PAYMENTS, type Payment } from './saleCommand';
 import type { SaleCounter, SaleState } from './saleCounter';
-import { skuStock, skuTitle } from './skuFields';
+import { skuTitle } from './skuFields';
 
 // The chosen way of payment must read at a glance across the counter.
 const paymentChoice = {
@@ -84,7 +84,7 @@ const CartLine = memo(function CartLine({
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
 }) {
-  const stock = skuStock(line.sku);
+  const stock = line.sku.quantity;
   return (
     <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>

@@ -5,7 +5,6 @@ import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { money } from '../../api/money';
 import { SoftCard } from '../../widgets/SoftCard';
 import type { SkuRecord } from '../../api/skuRecord';
-import { skuName, skuPrice, skuStock, skuVariant } from './skuFields';
 
 /**
  * One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked).
@@ -18,7 +17,7 @@ export const CatalogCard = memo(function CatalogCard({
   sku: SkuRecord;
   onAdd: ((sku: SkuRecord) => void) | null;
 }) {
-  const stock = skuStock(sku);
+  const stock = sku.quantity;
   return (
     <SoftCard
       onTap={
@@ -30,9 +29,11 @@ export const CatalogCard = memo(function CatalogCard({
       child={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{skuName(sku)}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>
+              {sku.product_name}
+            </Typography>
             <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
-              {`${skuVariant(sku)} · ${stock === null ? '现制' : `库存 ${stock}`}`}
+              {`${sku.variant_label} · ${stock === null ? '现制' : `库存 ${stock}`}`}
             </Typography>
           </Box>
           <Typography
@@ -44,7 +45,7 @@ export const CatalogCard = memo(function CatalogCard({
               whiteSpace: 'nowrap',
             }}
           >
-            {`¥ ${money(skuPrice(sku))}`}
+            {`¥ ${money(sku.sale_price_cents)}`}
           </Typography>
           <AddCircleOutline
             aria-hidden

@@ -11,7 +11,13 @@ afterEach(async () => {
 });
 
 const cola = skuRecord('s1', '可乐', { variant_label: '330ml', sale_price_cents: 350, quantity: 10 });
-const tea = skuRecord('s2', '现泡茶', { variant_label: '大杯', sale_price_cents: 1250, quantity: null });
+const tea = skuRecord('s2', '现泡茶', {
+  variant_label: '大杯',
+  sale_price_cents: 1250,
+  type: 'MADE_TO_ORDER',
+  quantity: null,
+  value_cents: null,
+});
 const rice = skuRecord('s3', '大米', { variant_label: '5kg', sale_price_cents: 200, quantity: 1 });
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });

@@ -12,7 +12,6 @@ import { ApiException } from '../../api/ApiException';
 import { dateLabel } from '../labels';
 import { useLoad } from '../useLoad';
 import { dropHold, readHolds, type HoldRecord } from './saleHolds';
-import { skuName, skuVariant } from './skuFields';
 
 const HOLDS_UNREADABLE = '没能读取挂单，请返回后再打开。';
 const DROP_FAILED = '没能丢掉这张挂单，请再试一次。';
@@ -48,7 +47,7 @@ function HoldCard({
               key={i}
               sx={{ mt: '4px', color: 'text.secondary', fontSize: 14 }}
             >
-              {`${skuName(line.sku)} ${skuVariant(line.sku)} × ${line.quantity}`}
+              {`${line.sku.product_name} ${line.sku.variant_label} × ${line.quantity}`}
             </Typography>
           ))}
           <Box sx={{ display: 'flex', gap: '10px', mt: '14px' }}>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appUpdate } from '../../main/appUpdate';
 import { clerk, owner } from '../../../test/appHarness';
+import { aCategory } from '../../../test/builders';
 import { fail, ok } from '../../../test/scriptedServer';
 import { aSignIn } from '../../../test/accountRecords';
 import { HOLDS_KEY } from './saleHolds';
@@ -15,7 +16,13 @@ afterEach(async () => {
 });
 
 const cola = skuRecord('s1', '可乐', { variant_label: '330ml', sale_price_cents: 350, quantity: 10 });
-const tea = skuRecord('s2', '现泡茶', { variant_label: '大杯', sale_price_cents: 1250, quantity: null });
+const tea = skuRecord('s2', '现泡茶', {
+  variant_label: '大杯',
+  sale_price_cents: 1250,
+  type: 'MADE_TO_ORDER',
+  quantity: null,
+  value_cents: null,
+});
 const rice = skuRecord('s3', '大米', { variant_label: '5kg', sale_price_cents: 200, quantity: 3 });
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
@@ -32,7 +39,7 @@ describe('the catalog', () => {
   it('builds the query from the trimmed search and the chosen category, and loads only on submit or a chip', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.categories = [{ id: 'c1', name: '饮料' }];
+      shop.categories = [aCategory()];
     });
     await screen.findByText('饮料');
     expect(catalogUrls()).toEqual(['/api/v1/catalog']);
@@ -65,19 +72,13 @@ describe('the catalog', () => {
     expect(catalogUrls()[4]).toBe('/api/v1/catalog?q=%E5%8F%AF%E4%B9%90+330');
   });
 
-  it('shows only goods that are exactly active and categories that are not switched off', async () => {
+  it('shows only goods on sale and categories that are not switched off', async () => {
     app = await openCounter(owner, (shop) => {
-      shop.catalog = [
-        cola,
-        tea,
-        skuRecord('s8', '下架饼干', { active: false }),
-        { ...skuRecord('s9', '无状态糖'), active: null },
-        skuRecord('s7', '字符串状态', { active: 'true' }),
-      ];
+      shop.catalog = [cola, tea, skuRecord('s8', '下架饼干', { active: false })];
       shop.categories = [
-        { id: 'c1', name: '饮料' },
-        { id: 'c2', name: '停用的', active: false },
-        { id: 'c3', name: '零食', active: true },
+        aCategory(),
+        aCategory({ id: 'c2', name: '停用的', active: false }),
+        aCategory({ id: 'c3', name: '零食' }),
       ];
     });
     await screen.findByText('可乐');
@@ -85,8 +86,6 @@ describe('the catalog', () => {
     expect(screen.getByText('¥ 3.50')).toBeTruthy();
     expect(screen.getByText('大杯 · 现制')).toBeTruthy();
     expect(screen.queryByText('下架饼干')).toBeNull();
-    expect(screen.queryByText('无状态糖')).toBeNull();
-    expect(screen.queryByText('字符串状态')).toBeNull();
     const chips = within(screen.getByRole('group', { name: '分类' })).getAllByRole('button');
     expect(chips.map((chip) => chip.textContent)).toEqual(['全部', '饮料', '零食']);
   });

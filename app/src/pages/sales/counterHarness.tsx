@@ -16,8 +16,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
-import type { JsonObject } from '../../api/json';
+import type { Category } from '@pos/contract';
 import type { SkuRecord } from '../../api/skuRecord';
+import { aSkuWithBarcode } from '../../../test/builders';
 import { PosApp } from '../../main/PosApp';
 import { startDevice, type AppHarness } from '../../../test/appHarness';
 import {
@@ -28,36 +29,17 @@ import {
   type ScriptedServer,
 } from '../../../test/scriptedServer';
 
-/** A catalog SKU record with the fields the counter reads; `changes` adds or overrides any. */
-export function skuRecord(id: string, name: string, changes: JsonObject = {}): SkuRecord {
-  return {
-    product_id: `p-${id}`,
-    product_name: name,
-    product_version: 1,
-    version: 1,
-    variant_label: '标准',
-    sku_code: `A-${id}`,
-    unit: '件',
-    barcode: `690000000${id}`,
-    sale_price_cents: 350,
-    estimated_cost_cents: 200,
-    low_stock_threshold: 2,
-    type: 'STOCKED',
-    quantity: 10,
-    price_version: `pv-${id}`,
-    active: true,
-    category_id: 'c1',
-    ...changes,
-    id,
-  };
+/** A catalog SKU record named `name` with its barcode 690000000 + id; `changes` overrides any member. */
+export function skuRecord(id: string, name: string, changes: Partial<SkuRecord> = {}): SkuRecord {
+  return aSkuWithBarcode(`690000000${id}`, { product_name: name, ...changes, id });
 }
 
 /** A reply whose connection breaks halfway: the server may have booked, the app cannot know. */
 export const cutReply: ScriptedReply = { status: 200, body: { data: { document_id: 'lost' } }, cut: true };
 
 export class FakeShop {
-  catalog: JsonObject[] = [];
-  categories: JsonObject[] = [];
+  catalog: SkuRecord[] = [];
+  categories: Category[] = [];
   /** The resolve call's reply per scanned code; an unknown code is refused as the server does. */
   readonly codes = new Map<string, ScriptedReply>();
   readonly creates: ScriptedReply[] = [];

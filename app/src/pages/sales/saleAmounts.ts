@@ -1,6 +1,5 @@
 import { yuanToCents } from '../../api/money';
 import type { Cart, Line } from './saleCart';
-import { skuPrice } from './skuFields';
 
 /** Cents of a typed amount; anything that is not an amount counts as 0. */
 export function cents(text: string): number {
@@ -9,7 +8,7 @@ export function cents(text: string): number {
 
 /** A line's amount: price × quantity, less the line discount when the owner sells. No cap, no sign test. */
 export function lineNet(line: Line, owner: boolean): number {
-  return (skuPrice(line.sku) ?? 0) * line.quantity - (owner ? line.discountCents : 0);
+  return line.sku.sale_price_cents * line.quantity - (owner ? line.discountCents : 0);
 }
 
 /** What to collect: the lines less the order discount when the owner sells. */

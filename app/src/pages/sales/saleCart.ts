@@ -76,7 +76,7 @@ export function withPresentPrices(
   const changes: PriceChange[] = [];
   const next = cart.map((line) => {
     const now = present.get(line.sku.id);
-    if (!now || JSON.stringify(now.price_version) === JSON.stringify(line.sku.price_version)) return line;
+    if (!now || now.price_version === line.sku.price_version) return line;
     changes.push({ before: line.sku, after: now });
     return { ...line, sku: now };
   });

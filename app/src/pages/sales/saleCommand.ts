@@ -3,7 +3,6 @@ import { yuanToCents } from '../../api/money';
 import type { JsonObject } from '../../api/json';
 import { cents } from './saleAmounts';
 import type { Cart } from './saleCart';
-import { skuName, skuStock } from './skuFields';
 
 export const PAYMENTS = ['CASH', 'WECHAT', 'ALIPAY', 'OTHER'] as const;
 export type Payment = (typeof PAYMENTS)[number];
@@ -28,10 +27,10 @@ export function checkSale(
 ): asserts payment is Payment {
   if (cart.length === 0) throw new ApiException(EMPTY_CART);
   for (const line of cart) {
-    const stock = skuStock(line.sku);
+    const stock = line.sku.quantity;
     if (stock !== null && stock < line.quantity) {
       throw new ApiException(
-        `${skuName(line.sku)} 库存只有 ${stock}，这次要卖 ${line.quantity}。请先减少数量，或改去进货。`,
+        `${line.sku.product_name} 库存只有 ${stock}，这次要卖 ${line.quantity}。请先减少数量，或改去进货。`,
       );
     }
   }
@@ -62,8 +61,8 @@ export function salePayload(
 }
 
 /** The price version each line was added with, passed back untouched, so the server sees what was shown. */
-export function priceVersions(cart: Cart): JsonObject {
-  const versions: JsonObject = {};
-  for (const line of cart) versions[line.sku.id] = line.sku.price_version ?? null;
+export function priceVersions(cart: Cart): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const line of cart) versions[line.sku.id] = line.sku.price_version;
   return versions;
 }

@@ -13,8 +13,20 @@ afterEach(async () => {
   await app.close();
 });
 
-const cola = skuRecord('s1', '可乐', { variant_label: '330ml', sale_price_cents: 350, quantity: 10 });
-const tea = skuRecord('s2', '现泡茶', { variant_label: '大杯', sale_price_cents: 1250, quantity: null });
+const cola = skuRecord('s1', '可乐', {
+  variant_label: '330ml',
+  sale_price_cents: 350,
+  quantity: 10,
+  price_version: 2,
+});
+const tea = skuRecord('s2', '现泡茶', {
+  variant_label: '大杯',
+  sale_price_cents: 1250,
+  type: 'MADE_TO_ORDER',
+  quantity: null,
+  value_cents: null,
+  price_version: 3,
+});
 const rice = skuRecord('s3', '大米', {
   variant_label: '5kg',
   sale_price_cents: 200,
@@ -138,7 +150,7 @@ describe('a confirmed sale', () => {
     expect(post?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
     expect(bodyOf(post)).toEqual({
       expected_version: 8,
-      price_versions: { s1: 'pv-s1', s2: 'pv-s2', s3: 4 },
+      price_versions: { s1: 2, s2: 3, s3: 4 },
     });
     // The command as sent, then the cart it was sent with, to show it after a restart.
     const stored = JSON.parse(storedAtPost ?? '{}') as Record<string, unknown>;
@@ -152,9 +164,9 @@ describe('a confirmed sale', () => {
       payment: 'WECHAT',
       orderDiscount: '0.5',
       lines: [
-        { sku: { id: 's1', product_name: '可乐' }, quantity: 1, discountCents: 0 },
-        { sku: { id: 's2' }, quantity: 2, discountCents: 100 },
-        { sku: { id: 's3' }, quantity: 1, discountCents: 0 },
+        { sku: cola, quantity: 1, discountCents: 0 },
+        { sku: tea, quantity: 2, discountCents: 100 },
+        { sku: rice, quantity: 1, discountCents: 0 },
       ],
     });
     expect(storedCommand()).toBeUndefined();
@@ -275,7 +287,7 @@ describe('a lost reply', () => {
     const [first, retry] = posts();
     if (!first || !retry) throw new Error('two posts expected');
     expect(sameSend(retry)).toEqual(sameSend(first));
-    expect(bodyOf(retry)).toEqual({ expected_version: 4, price_versions: { s1: 'pv-s1' } });
+    expect(bodyOf(retry)).toEqual({ expected_version: 4, price_versions: { s1: 2 } });
     expect(app.shop.sent('POST', '/api/v1/drafts').filter((r) => r.url === '/api/v1/drafts')).toHaveLength(1);
     expect(storedCommand()).toBeUndefined();
     await app.back();
@@ -390,7 +402,7 @@ describe('a refusal that says nothing was booked', () => {
     });
     await tap('可乐', '可乐', '现泡茶');
     await pay('现金');
-    app.shop.catalog = [{ ...cola, sale_price_cents: 400, price_version: 'pv-s1-new' }, tea];
+    app.shop.catalog = [{ ...cola, sale_price_cents: 400, price_version: 5 }, tea];
     await app.user.click(button('确认记录'));
 
     expect(
@@ -411,7 +423,7 @@ describe('a refusal that says nothing was booked', () => {
     const [first, second] = posts();
     if (!first || !second) throw new Error('two posts expected');
     expect(second.headers['idempotency-key']).not.toBe(first.headers['idempotency-key']);
-    expect(bodyOf(second)).toMatchObject({ price_versions: { s1: 'pv-s1-new', s2: 'pv-s2' } });
+    expect(bodyOf(second)).toMatchObject({ price_versions: { s1: 5, s2: 3 } });
     expect(storedCommand()).toBeUndefined();
   });
 

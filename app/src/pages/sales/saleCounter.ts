@@ -35,7 +35,7 @@ import {
   takeHold,
   type HoldRecord,
 } from './saleHolds';
-import { skuName, skuPrice, skuTitle } from './skuFields';
+import { skuTitle } from './skuFields';
 
 export interface SaleState {
   readonly searchText: string;
@@ -240,11 +240,11 @@ export class SaleCounter extends ScreenModel<SaleState> {
       if (error instanceof ApiException) return error.message;
       throw error;
     }
-    if (sku.active !== true) return SCAN_INACTIVE;
+    if (!sku.active) return SCAN_INACTIVE;
     if (!this.isShown) return SCAN_CLOSED;
     if (this.locked) return SCAN_WHILE_LOCKED;
     if (!this.add(sku)) return SCAN_WHILE_BUSY;
-    return `${skuName(sku)} 已加入`;
+    return `${sku.product_name} 已加入`;
   };
 
   /**
@@ -261,14 +261,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
       this.set({ error: error.message });
       return 'refused';
     }
-    const refusal =
-      sku.active !== true
-        ? SCAN_INACTIVE
-        : this.locked
-          ? SCAN_WHILE_LOCKED
-          : this.add(sku)
-            ? ''
-            : SCAN_WHILE_BUSY;
+    const refusal = !sku.active
+      ? SCAN_INACTIVE
+      : this.locked
+        ? SCAN_WHILE_LOCKED
+        : this.add(sku)
+          ? ''
+          : SCAN_WHILE_BUSY;
     if (refusal === '') return 'taken';
     this.set({ error: refusal });
     return 'refused';
@@ -438,7 +437,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (changes.length === 0) return;
     const told = changes.map(
       ({ before, after }) =>
-        `${skuTitle(before)} 原价 ¥ ${money(skuPrice(before))}，现价 ¥ ${money(skuPrice(after))}`,
+        `${skuTitle(before)} 原价 ¥ ${money(before.sale_price_cents)}，现价 ¥ ${money(after.sale_price_cents)}`,
     );
     this.set({ cart, error: '', notice: `售价已更新：${told.join('；')}。请核对后再确认。` });
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPreferences, type Preferences } from '../../platform/preferences';
+import { aSku } from '../../../test/builders';
 import { memoryPreferences, type MemoryPreferences } from '../../../test/memoryStores';
 import {
   dropHold,
@@ -34,14 +35,24 @@ beforeEach(() => {
   setPreferences(slow(prefs));
 });
 
-const cola = {
+const cola = aSku({
   id: 's1',
   product_name: '可乐',
   variant_label: '330ml',
   sale_price_cents: 350,
   price_version: 7,
-};
-const tea = { id: 's2', product_name: '绿茶', variant_label: '500ml', sale_price_cents: 400, quantity: null };
+});
+const tea = aSku({
+  id: 's2',
+  product_name: '绿茶',
+  variant_label: '500ml',
+  sale_price_cents: 400,
+  type: 'MADE_TO_ORDER',
+  quantity: null,
+  value_cents: null,
+});
+// A SKU as an older build kept it, without most of today's members.
+const olderSku = { id: 's3', product_name: '旧货', sale_price_cents: '3.50' };
 
 function hold(name: string, lines = [{ sku: cola, quantity: 1, discountCents: 0 }]): HoldRecord {
   return { ...makeHold({ lines, payment: '', orderDiscount: '' }), id: name };
@@ -150,7 +161,13 @@ describe('unreadable stored lists', () => {
       JSON.stringify([
         {
           id: 'old',
-          lines: [{ sku: tea }, { sku: cola, quantity: 0, discountCents: 1.5 }, { quantity: 2 }, 'x'],
+          lines: [
+            { sku: tea },
+            { sku: cola, quantity: 0, discountCents: 1.5 },
+            { sku: olderSku, quantity: 1 },
+            { quantity: 2 },
+            'x',
+          ],
         },
         { lines: [{ sku: cola, quantity: 1 }] },
         { id: 'bare' },

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { preferences } from '../../platform/preferences';
 import { freshKey } from '../freshKey';
-import { decodeSku, type SkuRecord } from '../../api/skuRecord';
+import { storedSku, type SkuRecord } from '../../api/skuRecord';
 import { readStoredJson } from '../storedJson';
 
 /** One line of a parked sale: the whole SKU record as the counter held it. */
@@ -35,7 +35,7 @@ function text(value: unknown): string {
 
 function decodeLine(value: unknown): HoldLine | null {
   if (!isJsonObject(value)) return null;
-  const sku = decodeSku(value.sku);
+  const sku = storedSku(value.sku);
   if (!sku) return null;
   const discount = value.discountCents;
   return {

@@ -1,4 +1,16 @@
-import { Type } from 'typebox';
+import type { FastifySchema } from 'fastify';
+import {
+  CatalogPage,
+  CatalogQuery,
+  Category,
+  CategoryList,
+  CategoryPatch,
+  IdParams,
+  NewCategory,
+  Ok,
+  ResolveQuery,
+  SkuRecord,
+} from '@pos/contract';
 import { listCatalogBytes, resolveBarcode } from '../../domain/catalog.js';
 import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
 import type { DomainContext } from '../../domain/context.js';
@@ -6,30 +18,21 @@ import { userOf } from '../access.js';
 import { actorOf } from '../../domain/audit.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
-import { IdParams } from './schemas.js';
-
-const CatalogQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 100 })),
-  category: Type.Optional(Type.String({ maxLength: 64 })),
-  cursor: Type.Optional(Type.String({ maxLength: 1000 })),
-});
-
-const ResolveQuery = Type.Object({ code: Type.String({ maxLength: 200 }) });
-
-const CategoryBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
-const CategoryPatch = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 200 })),
-  active: Type.Optional(Type.Boolean()),
-});
 
 /** The reply envelope around a page sent as bytes. */
 const DATA_OPEN = Buffer.from('{"data":');
 const DATA_CLOSE = Buffer.from('}');
 
+/*
+ * Fastify sends a Buffer as it stands, unchecked: the schema declares the reply (the tests hold the
+ * bytes to it), and is typed as Fastify's own so that the handler may answer with bytes.
+ */
+const PAGE_BYTES: FastifySchema['response'] = { 200: Ok(CatalogPage) };
+
 export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
   app.get(
     '/api/v1/catalog',
-    { schema: { querystring: CatalogQuery }, config: { access: 'user' } },
+    { schema: { querystring: CatalogQuery, response: PAGE_BYTES }, config: { access: 'user' } },
     // The page comes as JSON made by the database, in bytes; it is sent as it stands.
     async (request, reply) => {
       const page = await listCatalogBytes(ctx.db, request.query);
@@ -39,21 +42,28 @@ export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
 
   app.get(
     '/api/v1/barcodes/resolve',
-    { schema: { querystring: ResolveQuery }, config: { access: 'user' } },
+    { schema: { querystring: ResolveQuery, response: { 200: Ok(SkuRecord) } }, config: { access: 'user' } },
     async (request) => ok(await resolveBarcode(ctx.db, request.query.code)),
   );
 
-  app.get('/api/v1/categories', { config: { access: 'user' } }, async () => ok(await listCategories(ctx)));
+  app.get(
+    '/api/v1/categories',
+    { schema: { response: { 200: Ok(CategoryList) } }, config: { access: 'user' } },
+    async () => ok(await listCategories(ctx)),
+  );
 
   app.post(
     '/api/v1/categories',
-    { schema: { body: CategoryBody }, config: { access: 'owner' } },
+    { schema: { body: NewCategory, response: { 200: Ok(Category) } }, config: { access: 'owner' } },
     async (request) => ok(await createCategory(ctx, actorOf(userOf(request)), request.body)),
   );
 
   app.patch(
     '/api/v1/categories/:id',
-    { schema: { params: IdParams, body: CategoryPatch }, config: { access: 'owner' } },
+    {
+      schema: { params: IdParams, body: CategoryPatch, response: { 200: Ok(Category) } },
+      config: { access: 'owner' },
+    },
     async (request) =>
       ok(await updateCategory(ctx, actorOf(userOf(request)), request.params.id, request.body)),
   );
