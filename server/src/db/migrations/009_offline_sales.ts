@@ -13,6 +13,11 @@ import { sql, type Kysely } from 'kysely';
  *   feed reads it in change order, so a refresh reads only the SKUs changed since.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // A device's sale beyond the stock takes it below 0, so the stock's own check must go; the code
+  // keeps the rule for everything else.
+  await dropCheck(db, 'skus', /\s+check \(stock >= 0\)/);
+  await dropCheck(db, 'movements', /\s+check \(quantity_after >= 0\)/);
+
   await sql`alter table documents add column rung_at text not null default ''`.execute(db);
   await sql`update documents set rung_at = posted_at`.execute(db);
   await sql`alter table documents add column offline_number text`.execute(db);
@@ -61,4 +66,28 @@ function markChanged(where: string): string {
   return `insert into catalog_changes (sku_id, changed)
     select s.id, (select coalesce(max(changed), 0) + 1 from catalog_changes) from skus s where ${where}
     on conflict (sku_id) do update set changed = excluded.changed`;
+}
+
+/**
+ * Takes one check out of a table, the way SQLite allows: the table is written anew under its own
+ * name with every row, index and trigger it had. References from other tables are checked at the
+ * end of the migration's transaction, by which time every row they name is back.
+ */
+async function dropCheck(db: Kysely<unknown>, table: string, check: RegExp): Promise<void> {
+  const definition = await sql<{ sql: string }>`select sql from sqlite_master
+    where type = 'table' and name = ${table}`.execute(db);
+  const create = definition.rows[0]?.sql ?? '';
+  if (!check.test(create)) throw new Error(`${table}: the check to drop is not there`);
+  const attached = await sql<{ sql: string }>`select sql from sqlite_master
+    where tbl_name = ${table} and type in ('index', 'trigger') and sql is not null order by type, name`.execute(
+    db,
+  );
+  await sql`pragma defer_foreign_keys = on`.execute(db);
+  const copy = sql.id(`${table}_before_009`);
+  await sql`create table ${copy} as select * from ${sql.id(table)}`.execute(db);
+  await sql`drop table ${sql.id(table)}`.execute(db);
+  await sql.raw(create.replace(check, '')).execute(db);
+  await sql`insert into ${sql.id(table)} select * from ${copy}`.execute(db);
+  await sql`drop table ${copy}`.execute(db);
+  for (const { sql: statement } of attached.rows) await sql.raw(statement).execute(db);
 }
