@@ -99,7 +99,10 @@ async function counterCategories(db: Kysely<Database>): Promise<CounterCategory[
   return rows.map((row, i) => ({ id: row.id, name: row.name, active: row.active === 1, position: i + 1 }));
 }
 
-export async function catalogChanges(db: Kysely<Database>, since: string | undefined): Promise<CatalogChanges> {
+export async function catalogChanges(
+  db: Kysely<Database>,
+  since: string | undefined,
+): Promise<CatalogChanges> {
   let from = readPosition(since);
   let reset = from === null;
   if (from !== null && from.changed > 0) {
@@ -107,7 +110,7 @@ export async function catalogChanges(db: Kysely<Database>, since: string | undef
       .selectFrom('catalog_changes')
       .select((eb) => eb.fn.max('changed').as('last'))
       .executeTakeFirst();
-    if (from.changed > Number(last?.last ?? 0)) reset = true;
+    if (from.changed > (last?.last ?? 0)) reset = true;
   }
   if (reset) from = START;
   const start = from ?? START;
