@@ -14,6 +14,7 @@ import {
   skuRecord,
   type CounterSaleSpec,
 } from './support/ledger.js';
+import { saleReturnCommand } from './support/returnCommands.js';
 import { addUser, startTestServer, type Reply, type TestServer } from './support/testServer.js';
 
 let server: TestServer;
@@ -586,10 +587,15 @@ describe('two devices selling the same goods out of reach of the shop computer',
     await expect(
       saleCommand(server, { lines: [{ sku: await skuRecord(server, sku.id), quantity: 1 }] }),
     ).rejects.toThrow(/STOCK_SHORT/);
+    // A piece brought back goes onto the shelf it is missing from.
+    expect((await send(await saleReturnCommand(server, second.document_id, sku, 1, 'RESTOCK'))).status).toBe(
+      200,
+    );
+    expect(await stockOf(sku)).toBe(-1);
     // Goods bought in fill the gap first.
     await buyIn(server, [{ sku, quantity: 10, unitPrice: 120 }]);
-    expect(await stockOf(sku)).toBe(8);
-    await sell(server, { lines: [{ sku: await skuRecord(server, sku.id), quantity: 8 }] });
+    expect(await stockOf(sku)).toBe(9);
+    await sell(server, { lines: [{ sku: await skuRecord(server, sku.id), quantity: 9 }] });
     expect(await stockOf(sku)).toBe(0);
   });
 });
