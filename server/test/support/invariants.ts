@@ -17,7 +17,8 @@ export interface HasDatabase {
  *   the report totals of each day and kind are the sums of the documents that day was rung;
  * - every stored post key names exactly one document, no document is named by two keys, and every
  *   posted draft has its one document;
- * - the list order kept beside every SKU is its product's present one, and so is its catalog card.
+ * - the list order kept beside every SKU is its product's present one, and so is its catalog card;
+ *   every SKU has its row in the counter's change feed.
  */
 export async function checkInvariants(server: HasDatabase): Promise<void> {
   const db = server.database.db;
@@ -118,7 +119,7 @@ export async function checkInvariants(server: HasDatabase): Promise<void> {
     if (docs.length !== 1 || docs[0]?.id !== draft.document_id)
       problems.push(`draft ${draft.id}: not one document`);
   }
-  problems.push(...listOrderProblems(server), ...cardProblems(server));
+  problems.push(...listOrderProblems(server), ...cardProblems(server), ...feedProblems(server));
   expect(problems).toEqual([]);
 }
 
@@ -150,6 +151,20 @@ function cardProblems(server: HasDatabase): string[] {
     .pluck()
     .all() as number[];
   return stale.map((seq) => `sku seq ${seq}: catalog card out of date`);
+}
+
+/** SKUs the counter's change feed does not know of, and feed rows of no SKU. */
+function feedProblems(server: HasDatabase): string[] {
+  const sqlite = server.database.sqlite;
+  if (!sqlite.prepare("select 1 from sqlite_master where name = 'catalog_changes'").get()) return [];
+  const stray = sqlite
+    .prepare(
+      `select s.id from skus s left join catalog_changes c on c.sku_id = s.id where c.sku_id is null
+       union all select c.sku_id from catalog_changes c left join skus s on s.id = c.sku_id where s.id is null`,
+    )
+    .pluck()
+    .all() as string[];
+  return stray.map((id) => `sku ${id}: not in the catalog feed, or in it without a SKU`);
 }
 
 /** Every row of every table, in a fixed order: equal dumps mean nothing was written. */
