@@ -8,3 +8,5 @@ export * from './catalog.js';
 export * from './products.js';
 export * from './suppliers.js';
 export * from './inventory.js';
+export * from './sales.js';
+export * from './catalogFeed.js';

@@ -424,6 +424,7 @@ describe('a long document list', () => {
       kind: 'OPENING' as const,
       number: `KZ20261101-${String(i + 1).padStart(4, '0')}`,
       posted_at: new Date(Date.parse('2026-11-01T02:00:00Z') + i * 1000).toISOString(),
+      rung_at: new Date(Date.parse('2026-11-01T02:00:00Z') + i * 1000).toISOString(),
       local_day: '2026-11-01',
       net_cents: i,
       cost_cents: i,

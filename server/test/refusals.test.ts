@@ -3,6 +3,7 @@ import type { CatalogSku } from '../src/domain/catalog.js';
 import { checkInvariants, dumpDatabase } from './support/invariants.js';
 import {
   buyIn,
+  counterSale,
   damageCommand,
   freshKey,
   makeCategory,
@@ -445,6 +446,31 @@ for (const [kind, named] of Object.entries(NAMED)) {
     };
   }
 }
+
+REFUSALS['a counter sale whose line discount is above its line'] = {
+  prepare: () => {
+    const command = counterSale(server, { lines: [{ sku: water, quantity: 1, discount: 201 }] });
+    return Promise.resolve(() => postWith(command));
+  },
+  status: 400,
+  message: '矿泉水 550ml 的折扣超过了这一行的金额',
+};
+
+REFUSALS['a counter sale a device sent before, under another key'] = {
+  prepare: async () => {
+    const first = counterSale(server, { lines: [{ sku: water, quantity: 1 }], deviceId: 'refusal-phone' });
+    expect((await postWith(first)).status).toBe(200);
+    const again = counterSale(server, {
+      lines: [{ sku: water, quantity: 1 }],
+      deviceId: 'refusal-phone',
+      deviceSeq: first.body.device_seq as number,
+    });
+    return () => postWith(again);
+  },
+  status: 409,
+  code: 'CONFLICT',
+  message: /^这台设备的第 \d+ 笔销售已经入账/,
+};
 
 REFUSALS['a category whose name differs from another only in its Unicode form'] = {
   prepare: async () => {

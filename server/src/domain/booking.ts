@@ -13,6 +13,7 @@ import { newId } from '../db/ids.js';
 import type { Actor } from './audit.js';
 import { addToDailyTotals } from './dailyTotals.js';
 import { nextDocumentNumber, storeTimeZone } from './numbering.js';
+import { localDay as dayOf } from './time.js';
 import {
   madeToOrderCost,
   mulDivRound,
@@ -57,6 +58,12 @@ export interface BookHeader {
   supplierName?: string | null;
   sourceDocumentId?: string | null;
   draftId?: string | null;
+  /** when the sale was rung, if before the booking: the day the document counts on */
+  rungAtMs?: number;
+  /** a device's sale rung out of reach of the shop computer: booked even beyond the stock */
+  allowShortStock?: boolean;
+  /** a device's sale: its offline number, the device, the device's number and the flags */
+  device?: { offlineNumber: string | null; deviceId: string; deviceSeq: number; flags: string[] };
 }
 
 export interface BookedLine {
@@ -70,6 +77,7 @@ export interface BookedDocument {
   id: string;
   number: string;
   postedAt: string;
+  rungAt: string;
   netCents: number;
   costCents: number;
   lines: BookedLine[];
@@ -91,7 +99,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
     let cost: number;
     if (line.sku.type === 'STOCKED' && line.stockDelta !== 0) {
       if (!touched.has(line.sku.id)) touched.set(line.sku.id, { sku: line.sku, stockBefore: line.sku.stock });
-      change = planStockChange(line.sku, line.stockDelta, line.valueDeltaCents);
+      change = planStockChange(line.sku, line.stockDelta, line.valueDeltaCents, header.allowShortStock);
       cost = Math.abs(change.valueDeltaCents);
     } else if (line.costCents !== undefined) {
       cost = line.costCents;
@@ -105,9 +113,13 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
   await writeStock(trx, [...touched.values()]);
 
   const timeZone = await storeTimeZone(trx);
-  const { number, localDay } = await nextDocumentNumber(trx, header.kind, header.atMs, timeZone);
+  // The number follows the day of booking; the reports, the day the sale was rung.
+  const { number, localDay: postedDay } = await nextDocumentNumber(trx, header.kind, header.atMs, timeZone);
+  const rungAtMs = header.rungAtMs ?? header.atMs;
+  const localDay = rungAtMs === header.atMs ? postedDay : dayOf(rungAtMs, timeZone);
   const id = newId();
   const postedAt = new Date(header.atMs).toISOString();
+  const rungAt = new Date(rungAtMs).toISOString();
   const netCents = planned.reduce((sum, p) => sum + p.net, 0);
   const costCents = planned.reduce((sum, p) => sum + p.cost, 0);
   await insertDocuments(trx, [
@@ -116,6 +128,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       kind: header.kind,
       number,
       posted_at: postedAt,
+      rung_at: rungAt,
       local_day: localDay,
       net_cents: netCents,
       cost_cents: costCents,
@@ -130,6 +143,10 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       draft_id: header.draftId ?? null,
       voided: 0,
       voided_at: null,
+      offline_number: header.device?.offlineNumber ?? null,
+      device_id: header.device?.deviceId ?? null,
+      device_seq: header.device?.deviceSeq ?? null,
+      flags: JSON.stringify(header.device?.flags ?? []),
     },
   ]);
 
@@ -185,6 +202,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
     id,
     number,
     postedAt,
+    rungAt,
     netCents,
     costCents,
     lines: planned.map((p) => ({ id: p.id, netCents: p.net, costCents: p.cost, change: p.change })),

@@ -1,7 +1,8 @@
 /**
  * Keeps the daily report totals (db/tables/reports.ts) in step with the documents: called by the
  * booking for every document it writes, inside the same transaction, so a total never counts a
- * document that was not booked, nor misses one that was.
+ * document that was not booked, nor misses one that was. A document is added to the day it was
+ * rung on (the booking's localDay), which for a device's sale may be before the day it was booked.
  */
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { hotRows } from '../db/hotQuery.js';

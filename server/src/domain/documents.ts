@@ -1,11 +1,14 @@
 /**
  * Posted documents as the app reads them: a list newest first (by posting order), filtered by
- * kind, by store-local days (both ends included) and by a part of the number; and one document
- * with its lines, each with its name snapshot and what has been returned of it.
+ * kind, by store-local days (both ends included) and by a part of the number or of the offline
+ * number a device gave a sale; and one document with its lines, each with its name snapshot and
+ * what has been returned of it. A document belongs to the day it was rung (for a device's sale
+ * booked later, not the day of booking), as in the reports.
  */
 import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { SaleFlag } from '@pos/contract';
 import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
@@ -28,6 +31,12 @@ export interface DocumentRecord {
   supplier_name: string | null;
   source_document_id: string | null;
   voided: boolean;
+  /** a device's sale rung offline: the number on its receipt */
+  offline_number: string | null;
+  /** when the sale was rung; posted_at for everything else */
+  rung_at: string;
+  /** what differed when a device's sale was booked */
+  flags: SaleFlag[];
 }
 
 export interface DocumentLineRecord {
@@ -65,6 +74,9 @@ const documentColumns = [
   'supplier_name',
   'source_document_id',
   'voided',
+  'offline_number',
+  'rung_at',
+  'flags',
 ] as const;
 
 export type DocumentRow = Pick<Selectable<Database['documents']>, (typeof documentColumns)[number]>;
@@ -83,6 +95,9 @@ export function toRecord(row: DocumentRow): DocumentRecord {
     supplier_name: row.supplier_name,
     source_document_id: row.source_document_id,
     voided: row.voided === 1,
+    offline_number: row.offline_number,
+    rung_at: row.rung_at,
+    flags: JSON.parse(row.flags) as SaleFlag[],
   };
 }
 
@@ -141,12 +156,14 @@ export async function documentPage(
   const to = day(checked.date_to);
   if (from || to) {
     const timeZone = await storeTimeZone(db);
-    if (from) rows = rows.where('posted_at', '>=', dayRangeUtc(from, from, timeZone).fromIso);
-    if (to) rows = rows.where('posted_at', '<', dayRangeUtc(to, to, timeZone).toIso);
+    if (from) rows = rows.where('rung_at', '>=', dayRangeUtc(from, from, timeZone).fromIso);
+    if (to) rows = rows.where('rung_at', '<', dayRangeUtc(to, to, timeZone).toIso);
   }
   if (checked.q !== undefined) {
     const pattern = `%${checked.q.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    rows = rows.where(sql<SqlBool>`upper(number) like ${pattern} escape '\\'`);
+    rows = rows.where(
+      sql<SqlBool>`(upper(number) like ${pattern} escape '\\' or upper(offline_number) like ${pattern} escape '\\')`,
+    );
   }
   if (after !== null) rows = rows.where('seq', '<', after);
   const found = await rows

@@ -13,7 +13,8 @@
  * - purchases: the nets of PURCHASE documents − the nets of PURCHASE_RETURN documents
  * - inventory value: the stock on hand now at its average cost (not cut by the range)
  *
- * A document belongs to the store-local day it was posted on.
+ * A document belongs to the store-local day it was rung on: a sale a device rang while the shop
+ * computer was out of reach counts on its own day, not on the day it was booked.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';

@@ -12,6 +12,10 @@
  *   STOCK_SHORT, naming the goods and the stock. `MADE_TO_ORDER` goods have no stock and no
  *   movements; they cost their estimated cost.
  * - The last average cost is kept when the stock falls to 0, for a later surplus without a price.
+ * - One exception: a sale rung on a device while the shop computer was out of reach happened
+ *   already, so it is booked even beyond the stock (`allowShort`). The pieces the shelf did not
+ *   hold go out at the last average cost, and the stock stays below 0 until goods come in; no
+ *   other outflow is booked from a negative stock.
  */
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -124,18 +128,30 @@ export function madeToOrderCost(sku: StockSku, quantity: number): number {
  * memory, so that a second line of the same goods sees the first; nothing is written until
  * writeStock. `valueDeltaCents` omitted: the pieces move at the present average cost.
  */
-export function planStockChange(sku: StockSku, quantityDelta: number, valueDeltaCents?: number): StockChange {
+export function planStockChange(
+  sku: StockSku,
+  quantityDelta: number,
+  valueDeltaCents?: number,
+  allowShort = false,
+): StockChange {
   if (sku.type !== 'STOCKED') throw new Error('made-to-order goods have no stock');
   if (!Number.isSafeInteger(quantityDelta) || quantityDelta === 0) throw new Error('bad quantity delta');
   const quantityAfter = sku.stock + quantityDelta;
-  if (quantityAfter < 0) throw conflict(stockShortMessage(sku, -quantityDelta), 'STOCK_SHORT');
+  const outflow = quantityDelta < 0;
+  if (outflow && quantityAfter < 0 && !allowShort)
+    throw conflict(stockShortMessage(sku, -quantityDelta), 'STOCK_SHORT');
 
   let valueDelta: number;
-  if (quantityAfter === 0) {
+  if (outflow && quantityAfter < 0) {
+    // What the shelf still holds goes out whole, the pieces beyond it at the last average cost.
+    const onShelf = Math.max(sku.stock, 0);
+    const shelfValue = onShelf > 0 ? sku.stockValueCents : 0;
+    valueDelta = -shelfValue - averageUnitCost(sku) * (-quantityDelta - onShelf);
+  } else if (quantityAfter === 0) {
     valueDelta = -sku.stockValueCents;
   } else if (valueDeltaCents !== undefined) {
     // Never more taken out than the shelf is worth.
-    valueDelta = Math.max(valueDeltaCents, -sku.stockValueCents);
+    valueDelta = outflow ? Math.max(valueDeltaCents, -sku.stockValueCents) : valueDeltaCents;
   } else if (quantityDelta < 0) {
     valueDelta = -mulDivRound(sku.stockValueCents, -quantityDelta, sku.stock);
   } else {

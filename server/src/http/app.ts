@@ -8,12 +8,14 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './err
 import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
+import { catalogFeedRoutes } from './routes/catalogFeed.js';
 import { documentRoutes } from './routes/documents.js';
 import { draftRoutes } from './routes/drafts.js';
 import { inventoryRoutes } from './routes/inventory.js';
 import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
 import { returnRoutes } from './routes/returns.js';
+import { saleRoutes } from './routes/sales.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
@@ -45,8 +47,10 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   reportRoutes,
   returnRoutes,
   catalogRoutes,
+  catalogFeedRoutes,
   productRoutes,
   draftRoutes,
+  saleRoutes,
   documentRoutes,
   inventoryRoutes,
   supplierRoutes,

@@ -45,6 +45,7 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
 
   'GET /api/v1/catalog': { rule: 'user', reached: 200 },
   'GET /api/v1/barcodes/resolve': { rule: 'user', reached: 404, query: '?code=0000000000000' },
+  'GET /api/v1/catalog/changes': { rule: 'user', reached: 200 },
   'GET /api/v1/categories': { rule: 'user', reached: 200 },
   'POST /api/v1/categories': { rule: 'owner', reached: 400 },
   'PATCH /api/v1/categories/:id': { rule: 'owner', reached: 404 },
@@ -60,6 +61,7 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'POST /api/v1/drafts/:id/post': { rule: 'user', reached: 400 },
   'POST /api/v1/drafts/:id/cancel': { rule: 'user', reached: 404 },
   'POST /api/v1/drafts/:id/reopen': { rule: 'owner', reached: 400 },
+  'POST /api/v1/sales': { rule: 'user', reached: 400 },
 
   'GET /api/v1/documents': { rule: 'user', reached: 200 },
   'GET /api/v1/documents/:id': { rule: 'user', reached: 404 },

@@ -263,3 +263,54 @@ export async function post(
   const res = await server.call('POST', command.path, { token, body: command.body, key: freshKey() });
   return dataOf(res, 'post') as PostReply;
 }
+
+export interface CounterSaleSpec {
+  lines: {
+    sku: CatalogSku;
+    quantity: number;
+    discount?: number;
+    /** the price the device had; the SKU's as read when absent */
+    price?: number;
+    priceVersion?: number;
+  }[];
+  orderDiscount?: number;
+  payment?: string | null;
+  /** null: rung online */
+  offlineNumber?: string | null;
+  rungAt?: string;
+  deviceId?: string;
+  deviceSeq?: number;
+  note?: string;
+}
+
+let deviceSeq = 0;
+
+/** A whole sale as the counter sends it to POST /api/v1/sales; each one with a new device number. */
+export function counterSale(
+  server: TestServer,
+  sale: CounterSaleSpec,
+): { path: string; body: Record<string, unknown> } {
+  deviceSeq += 1;
+  return {
+    path: '/api/v1/sales',
+    body: {
+      device_id: sale.deviceId ?? 'test-device-1',
+      device_seq: sale.deviceSeq ?? deviceSeq,
+      offline_number:
+        sale.offlineNumber === undefined
+          ? `离线-T1-${String(deviceSeq).padStart(4, '0')}`
+          : sale.offlineNumber,
+      rung_at: sale.rungAt ?? new Date(server.clock.now - 60_000).toISOString(),
+      lines: sale.lines.map((l) => ({
+        sku_id: l.sku.id,
+        quantity: l.quantity,
+        unit_price_cents: l.price ?? l.sku.sale_price_cents,
+        price_version: l.priceVersion ?? l.sku.price_version,
+        line_discount_cents: l.discount ?? 0,
+      })),
+      order_discount_cents: sale.orderDiscount ?? 0,
+      payment_method: sale.payment === undefined ? 'CASH' : sale.payment,
+      note: sale.note ?? '',
+    },
+  };
+}

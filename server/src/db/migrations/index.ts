@@ -7,6 +7,7 @@ import * as lastPurchasePrice from './005_last_purchase_price.js';
 import * as catalogSearch from './006_catalog_search.js';
 import * as catalogOrder from './007_catalog_order.js';
 import * as catalogCards from './008_catalog_cards.js';
+import * as offlineSales from './009_offline_sales.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_catalog_search': catalogSearch,
   '007_catalog_order': catalogOrder,
   '008_catalog_cards': catalogCards,
+  '009_offline_sales': offlineSales,
 };

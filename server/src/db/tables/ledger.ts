@@ -114,7 +114,9 @@ export interface DocumentsTable {
   kind: DocumentKind;
   number: string;
   posted_at: string;
-  /** the store-local day of posted_at, YYYY-MM-DD, as numbered */
+  /** when the sale was rung (a device's sale may be booked later); posted_at for everything else */
+  rung_at: string;
+  /** the store-local day of rung_at, YYYY-MM-DD, that reports count the document on */
   local_day: string;
   /** sum of the lines' net_cents */
   net_cents: number;
@@ -132,6 +134,12 @@ export interface DocumentsTable {
   draft_id: string | null;
   voided: number;
   voided_at: string | null;
+  /** a device's sale: its offline receipt number (null when rung online), the device and its number */
+  offline_number: string | null;
+  device_id: string | null;
+  device_seq: number | null;
+  /** what differed when a device's sale was booked, a JSON array of flags ('[]' when nothing did) */
+  flags: Generated<string>;
 }
 
 export interface DocumentLinesTable {
