@@ -12,15 +12,15 @@ import { fetchCategories, type CategoryRecord } from '../../api/categories';
 import type { PosApi } from '../../api/PosApi';
 import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { useScannerKeys } from '../../widgets/scan/scanInput';
-import { useLoad } from '../useLoad';
+import { useLoad } from '../../kit/useLoad';
 import { AddVariantPage } from './AddVariantPage';
 import {
   fillScanned,

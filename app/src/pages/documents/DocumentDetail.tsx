@@ -13,13 +13,13 @@ import {
 } from '../../api/documents';
 import type { Command } from '../../api/commands';
 import { money } from '../../api/money';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { JobTabs } from '../../widgets/JobTabs';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { Stepper } from '../../widgets/Stepper';
-import { dateLabel, payLabel } from '../labels';
+import { dateLabel, payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
 
 const DETAILS = '单据明细';

@@ -12,7 +12,7 @@ import type { Session } from '../../api/Session';
 import { PosApp } from '../../main/PosApp';
 import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
-import { DOCUMENT_COMMAND_KEY } from '../pending';
+import { DOCUMENT_COMMAND_KEY } from '../../kit/pending';
 
 let app: AppHarness;
 afterEach(async () => {

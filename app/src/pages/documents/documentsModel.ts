@@ -3,10 +3,10 @@ import type { Command } from '../../api/commands';
 import { fetchDocument, fetchDocuments, type DocumentFilter, type DocumentRecord } from '../../api/documents';
 import { documentExportLink, type ExportLink } from '../../api/exports';
 import type { PosApi } from '../../api/PosApi';
-import { PagedList } from '../pagedList';
-import { DOCUMENT_COMMAND_KEY, type Pending } from '../pending';
-import { COMMAND_BUSY, PendingCommand } from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+import { PagedList } from '../../kit/pagedList';
+import { DOCUMENT_COMMAND_KEY, type Pending } from '../../kit/pending';
+import { COMMAND_BUSY, PendingCommand } from '../../kit/pendingCommand';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 
 /** The kind chips in order: label and the kind it selects ("" for all). */
 export const KIND_CHIPS: readonly (readonly [string, string])[] = [

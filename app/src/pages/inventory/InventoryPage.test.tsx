@@ -2,9 +2,9 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok, type ScriptedReply } from '../../../test/scriptedServer';
-import { INVENTORY_COMMAND_KEY } from '../pending';
+import { INVENTORY_COMMAND_KEY } from '../../kit/pending';
 import { COUNT_DRAFT_KEY } from './countDraft';
-import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
+import { countLine, openStock, stockItem, type StockHarness } from '../../../test/stockHarness';
 
 let app: StockHarness;
 afterEach(async () => {

@@ -18,16 +18,16 @@ import {
   type Movement,
 } from '../../api/inventory';
 import type { PosApi } from '../../api/PosApi';
-import { PagedList } from '../pagedList';
-import { INVENTORY_COMMAND_KEY, type Pending } from '../pending';
+import { PagedList } from '../../kit/pagedList';
+import { INVENTORY_COMMAND_KEY, type Pending } from '../../kit/pending';
 import {
   BUSY_CODE,
   NOT_CLEARED_CODE,
   NOT_READ_CODE,
   NOT_STORED_CODE,
   PendingCommand,
-} from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+} from '../../kit/pendingCommand';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   countDraftOf,

@@ -15,8 +15,8 @@ import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
-import { lazyScreen } from '../../main/lazyScreen';
-import type { Navigator } from '../../main/navigation';
+import { lazyScreen } from '../../kit/lazyScreen';
+import type { Navigator } from '../../kit/navigation';
 
 // Each screen of the menu is its own chunk, fetched when its row is first opened.
 const SettingsPage = lazyScreen(() => import('../settings/SettingsPage'), 'SettingsPage');

@@ -3,8 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
 import type { JsonObject } from '../../api/json';
 import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
-import { PURCHASE_COMMAND_KEY } from '../pending';
-import { goods, openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
+import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
+import {
+  goods,
+  openPurchasing,
+  purchaseDraft,
+  type PurchasingHarness,
+} from '../../../test/purchasingHarness';
 import { PRICE_MISSING, ZERO_COST } from './purchaseEntry';
 
 let app: PurchasingHarness;

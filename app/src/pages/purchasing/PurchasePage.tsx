@@ -5,7 +5,7 @@ import type { PosApi } from '../../api/PosApi';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
-import { useScreenModel } from '../screenModel';
+import { useScreenModel } from '../../kit/screenModel';
 import { PurchaseDraftList } from './PurchaseDraftList';
 import { EntryActions, EntryBody, EntryScanner } from './PurchaseEntry';
 import { PurchaseModel } from './purchaseModel';

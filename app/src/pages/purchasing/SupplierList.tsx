@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Supplier } from '../../api/suppliers';
-import { useBackClose } from '../../main/navigation';
+import { useBackClose } from '../../kit/navigation';
 import { SoftCard } from '../../widgets/SoftCard';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 

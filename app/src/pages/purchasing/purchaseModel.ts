@@ -14,10 +14,10 @@ import {
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
-import { PagedList } from '../pagedList';
-import { PURCHASE_COMMAND_KEY } from '../pending';
-import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+import { PagedList } from '../../kit/pagedList';
+import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
+import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../../kit/pendingCommand';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import {
   addedNotice,
   addedStatus,

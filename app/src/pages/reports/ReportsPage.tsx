@@ -21,8 +21,8 @@ import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
-import { CsvDownload } from '../CsvDownload';
-import { useLoad } from '../useLoad';
+import { CsvDownload } from '../../kit/CsvDownload';
+import { useLoad } from '../../kit/useLoad';
 import { salesBars } from './salesBars';
 
 // The chart library is large: it comes with the first report opened, not with the counter.

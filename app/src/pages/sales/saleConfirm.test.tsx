@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
-import { SALE_COMMAND_KEY } from '../pending';
+import { SALE_COMMAND_KEY } from '../../kit/pending';
 import { HOLDS_KEY } from './saleHolds';
 import { checkSale } from './saleCommand';
-import { cutReply, openCounter, skuRecord, type CounterHarness } from './counterHarness';
+import { cutReply, openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
 
 let app: CounterHarness;
 afterEach(async () => {

@@ -11,10 +11,10 @@ import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
-import { SALE_COMMAND_KEY, type Pending } from '../pending';
-import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
-import { appUpdate } from '../../main/appUpdate';
-import { passOn, ScreenModel } from '../screenModel';
+import { SALE_COMMAND_KEY, type Pending } from '../../kit/pending';
+import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../../kit/pendingCommand';
+import { appUpdate } from '../../kit/appUpdate';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   addUnit,

@@ -13,10 +13,10 @@ import {
   type Role,
   type UserRecord,
 } from '../../api/users';
-import { useMounted } from '../../main/useMounted';
+import { useMounted } from '../../kit/useMounted';
 import { SoftCard } from '../../widgets/SoftCard';
-import { passOn } from '../screenModel';
-import { useLoad } from '../useLoad';
+import { passOn } from '../../kit/screenModel';
+import { useLoad } from '../../kit/useLoad';
 import type { SectionProps } from './settingsSection';
 
 const roleName = (role: string) => (role === 'OWNER' ? '老板' : '店员');

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { fetchAuditPage, type AuditEntry } from '../../api/audit';
 import { SoftCard } from '../../widgets/SoftCard';
-import { dateLabel } from '../labels';
-import { PagedList } from '../pagedList';
-import { PagedListView } from '../PagedListView';
+import { dateLabel } from '../../kit/labels';
+import { PagedList } from '../../kit/pagedList';
+import { PagedListView } from '../../kit/PagedListView';
 import type { SectionProps } from './settingsSection';
 
 /** The audit log, newest first, a page at a time; read-only. */

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { useKept, type Keepsake } from '../main/shellMemory';
+import { useKept, type Keepsake } from './shellMemory';
 import { ExternalStore } from './externalStore';
 
 /*

@@ -13,17 +13,11 @@
  */
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import type { Session } from '../../api/Session';
-import type { JsonObject } from '../../api/json';
-import { PosApp } from '../../main/PosApp';
-import { startDevice, type AppHarness } from '../../../test/appHarness';
-import {
-  fail,
-  ok,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
+import type { Session } from '../src/api/Session';
+import type { JsonObject } from '../src/api/json';
+import { PosApp } from '../src/main/PosApp';
+import { startDevice, type AppHarness } from './appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
 
 export class PurchasingShop {
   suppliers: JsonObject[] = [];
