@@ -1,16 +1,7 @@
-import {
-  cleanup,
-  fireEvent,
-  getDefaultNormalizer,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react';
+import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../api/Session';
-import { PosApp } from '../../main/PosApp';
-import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { bodyOf, clerk, owner, renderApp, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 import { DOCUMENT_COMMAND_KEY } from '../../kit/pending';
 
@@ -347,7 +338,7 @@ describe('the command slot', () => {
     // The app is closed and started again on the same device.
     cleanup();
     shop.lists.push(page([sale]));
-    render(<PosApp />);
+    renderApp();
     await app.user.click(await screen.findByRole('button', { name: '单据' }));
     expect((await screen.findByRole('status')).textContent).toBe('有一笔退货或冲销结果待确认。');
     expect(posts()).toHaveLength(1);
