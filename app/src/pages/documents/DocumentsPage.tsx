@@ -5,6 +5,7 @@ import type { DocumentRecord } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../kit/navigation';
+import { AskFirstButton } from '../../widgets/ConfirmDialog';
 import { DateRangeRow } from '../../widgets/DateRangeRow';
 import { JobTabs } from '../../widgets/JobTabs';
 import { Notice } from '../../widgets/Notice';
@@ -103,6 +104,18 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         >
           重试确认
         </Button>
+      )}
+      {state.pending !== null && state.refused && (
+        <Box sx={{ mb: '16px' }}>
+          <AskFirstButton
+            disabled={state.busy}
+            title="放弃这次退货或冲销？"
+            text="服务器拒绝了这次退货或冲销，它没有入账。放弃后本机不再保存它，可以改好后重新提交。"
+            cancelLabel="再想想"
+            confirmLabel="放弃这次退货或冲销"
+            onConfirm={() => void model.giveUp()}
+          />
+        </Box>
       )}
     </>
   );

@@ -16,7 +16,8 @@ import type { SkuRecord } from '../../api/skuRecord';
 import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
 import { PagedList } from '../../kit/pagedList';
 import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
-import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../../kit/pendingCommand';
+import { PendingCommand } from '../../kit/pendingCommand';
+import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
 import {
   addedNotice,
@@ -45,7 +46,7 @@ export interface PurchaseState {
   /** Reason texts by draft id, kept while the screen is shown. */
   readonly reasons: Readonly<Record<string, string>>;
   readonly newSupplierName: string;
-  /** The server refused the last send of the held post for good: nothing was booked. */
+  /** The server refused the last send of the held post for good (refusedForGood): it may be given up. */
   readonly refused: boolean;
 }
 
@@ -75,15 +76,6 @@ const GIVEN_UP = '已放弃这次入库，它没有记账，库存没有变化�
 const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
 const NOT_STOCKED = '这个商品不记库存，不能进货';
 const SCAN_CLOSED = '已关闭';
-
-/**
- * The server answered the post with a refusal of its own: nothing was booked (a booked key is
- * answered with its first reply), so the held command may be given up. Not so for an unknown
- * outcome, nor for a booking whose stored copy could not be removed.
- */
-function refusedForGood(error: ApiException): boolean {
-  return !error.outcomeUnknown && error.code !== NOT_CLEARED_CODE && error.code !== BUSY_CODE;
-}
 
 /**
  * The purchasing screen: entering a purchase, the list of purchase drafts with their checking and
