@@ -75,27 +75,30 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const categories = offeredCategories(categoriesLoad.value ?? [], form.categoryId);
   const shownError = error !== '' ? error : categoriesLoad.error;
 
-  // The check and the call of this save: a new product, or the edited SKU with its product.
-  function plannedSave(): { error: string } | { send: () => Promise<void> } {
+  // The checks and the call of this save: a new product, or the edited SKU with its product.
+  function plannedSave(): () => Promise<void> {
     if (item === null) {
-      const outcome = newProductBody(form);
-      return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;
+      const body = newProductBody(form);
+      return () => createProduct(api, body);
     }
-    const outcome = saveBody(form, item);
-    return outcome.ok ? { send: () => saveProduct(api, productId, outcome.body) } : outcome;
+    const body = saveBody(form, item);
+    return () => saveProduct(api, productId, body);
   }
 
   async function save() {
     if (busy) return;
-    const planned = plannedSave();
-    if ('error' in planned) {
-      setError(planned.error);
+    let send: () => Promise<void>;
+    try {
+      send = plannedSave();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      setError(e.message);
       return;
     }
     setBusy(true);
     setError('');
     try {
-      await planned.send();
+      await send();
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -21,6 +21,12 @@ import type { SectionProps } from './settingsSection';
 
 const roleName = (role: string) => (role === 'OWNER' ? '老板' : '店员');
 
+/** A new account needs a name and a first password; the server judges the password itself. */
+function checkNewAccount(username: string, password: string): void {
+  if (username === '') throw new ApiException('请填写新用户名');
+  if (password === '') throw new ApiException('请填写初始密码');
+}
+
 /**
  * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
  * one a new first password. What may be switched off or reset is the server's decision; its refusal
@@ -63,15 +69,11 @@ export function AccountsSection({ api, report }: SectionProps) {
 
   async function create() {
     const username = newUsername.trim();
-    if (username === '') {
-      report.error('请填写新用户名');
-      return;
-    }
-    if (newPassword === '') {
-      report.error('请填写初始密码');
-      return;
-    }
-    if (!(await attempt(() => createUser(api, username, newPassword, newRole))) || !isShown()) return;
+    const created = await attempt(() => {
+      checkNewAccount(username, newPassword);
+      return createUser(api, username, newPassword, newRole);
+    });
+    if (!created || !isShown()) return;
     setNewUsername('');
     setNewPassword('');
     report.notice('账号已创建，首次登录需要改密码。');
