@@ -36,15 +36,13 @@ describe('the paged list', () => {
   });
 
   // A filter changed while the older filter's page was on its way: nothing of that page may show.
-  it.each<
-    [string, 'newer first' | 'older first', (call: ReturnType<typeof scripted>['calls'][number]) => void]
-  >([
-    ['a late reply', 'newer first', (call) => call.answer({ items: ['old'], next_cursor: 'x' })],
-    ['an early reply', 'older first', (call) => call.answer({ items: ['old'], next_cursor: 'x' })],
-    ['a late failure', 'newer first', (call) => call.refuse(new ApiException('旧的筛选没有读到'))],
-    ['an early failure', 'older first', (call) => call.refuse(new ApiException('旧的筛选没有读到'))],
-    ['a late fault', 'newer first', (call) => call.refuse(new Error('不该报出'))],
-  ])('shows nothing of %s to a superseded request', async (_case, order, settleOlder) => {
+  it.each<[string, 'newer first' | 'older first', PageOf<string> | Error]>([
+    ['a late reply', 'newer first', { items: ['old'], next_cursor: 'x' }],
+    ['an early reply', 'older first', { items: ['old'], next_cursor: 'x' }],
+    ['a late failure', 'newer first', new ApiException('旧的筛选没有读到')],
+    ['an early failure', 'older first', new ApiException('旧的筛选没有读到')],
+    ['a late fault', 'newer first', new Error('不该报出')],
+  ])('shows nothing of %s to a superseded request', async (_case, order, olderOutcome) => {
     const { calls, fetchPage } = scripted();
     const errors: string[] = [];
     const list = new PagedList(fetchPage, (message) => errors.push(message));
@@ -52,10 +50,14 @@ describe('the paged list', () => {
     void list.reload();
     const [older, newer] = calls;
     if (!older || !newer) throw new Error('two requests expected');
-    if (order === 'older first') settleOlder(older);
+    const settleOlder = () => {
+      if (olderOutcome instanceof Error) older.refuse(olderOutcome);
+      else older.answer(olderOutcome);
+    };
+    if (order === 'older first') settleOlder();
     newer.answer({ items: ['new'], next_cursor: null });
     await tick();
-    if (order === 'newer first') settleOlder(older);
+    if (order === 'newer first') settleOlder();
     await tick();
     expect(list.snapshot()).toMatchObject({ items: ['new'], cursor: null, loaded: true, loading: false });
     expect(errors).toEqual([]);

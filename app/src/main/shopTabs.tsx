@@ -26,7 +26,7 @@ const passwordTab: Tab = {
   icon: <SettingsOutlined />,
   selectedIcon: <Settings />,
   page: function PasswordTab({ api, update }: TabScreenProps) {
-    return <SettingsPage api={api} onSession={update} title="修改密码" />;
+    return <SettingsPage api={api} onSession={update} section="password" />;
   },
 };
 

@@ -234,9 +234,7 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
           color="primary"
           onClick={() => {
             // Goods come in there: the stock shown here is read again on the way back.
-            void navigator
-              .push('进货入库', <PurchasePage api={api} title="录入进货" />)
-              .then(() => model.load());
+            void navigator.push('进货入库', <PurchasePage api={api} mode="entry" />).then(() => model.load());
           }}
           sx={{ position: 'absolute', right: 20, bottom: 16, gap: '6px', zIndex: 1 }}
         >

@@ -77,6 +77,16 @@ const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
 const NOT_STOCKED = '这个商品不记库存，不能进货';
 const SCAN_CLOSED = '已关闭';
 
+/** The purchasing screen's forms: entering a purchase, the purchase drafts, the suppliers. */
+export type PurchaseMode = 'entry' | 'drafts' | 'suppliers';
+
+/** Each form's title, as the menu and the page header show it. */
+export const PURCHASE_TITLES: Readonly<Record<PurchaseMode, string>> = {
+  entry: '录入进货',
+  drafts: '进货记录',
+  suppliers: '供应商',
+};
+
 /**
  * The purchasing screen: entering a purchase, the list of purchase drafts with their checking and
  * posting, and the suppliers. The post of a draft is the slot `pos-purchase-command`; while it holds
@@ -89,8 +99,8 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   constructor(
     private readonly api: PosApi,
-    /** "录入进货", "进货记录" or "供应商"; the form the screen shows. */
-    readonly mode: string,
+    /** The form the screen shows. */
+    readonly mode: PurchaseMode,
   ) {
     super(initialState);
     this.command = new PendingCommand(api, PURCHASE_COMMAND_KEY);
@@ -110,7 +120,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
       })
       .catch(passOn);
     this.loadSuppliers().catch(passOn);
-    if (this.mode === '进货记录') this.drafts.reload().catch(passOn);
+    if (this.mode === 'drafts') this.drafts.reload().catch(passOn);
     return () => {
       this.drafts.stop();
     };
@@ -131,7 +141,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     } catch (error) {
       // without the list the entry offers only 不指定供应商; the supplier form shows the failure
       if (!(error instanceof ApiException)) throw error;
-      if (this.mode === '供应商') this.set({ error: error.message });
+      if (this.mode === 'suppliers') this.set({ error: error.message });
     }
   }
 
@@ -277,7 +287,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   // ---- the list of drafts
 
   private refreshDrafts(): void {
-    if (this.mode === '进货记录') this.drafts.refresh().catch(passOn);
+    if (this.mode === 'drafts') this.drafts.refresh().catch(passOn);
   }
 
   loadMoreDrafts(): void {
