@@ -23,8 +23,11 @@ import { Stepper } from '../../widgets/Stepper';
 import { dateLabel, payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
 
-const DETAILS = '单据明细';
-const RETURNS = '退货冲销';
+type DetailTab = 'details' | 'returns';
+const TABS: readonly (readonly [DetailTab, string])[] = [
+  ['details', '单据明细'],
+  ['returns', '退货冲销'],
+];
 const NO_REASON_TO_VOID = '冲销要写明原因';
 const NOTHING_TO_RETURN = '请填写退货数量及原因';
 
@@ -82,7 +85,7 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
   const navigator = useNavigator();
   const isShown = useMounted();
   const list = useSyncExternalStore(commands.subscribe, commands.snapshot);
-  const [tab, setTab] = useState(DETAILS);
+  const [tab, setTab] = useState<DetailTab>('details');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [quantities, setQuantities] = useState<ReadonlyMap<number, number>>(new Map());
@@ -144,14 +147,14 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
       <Notice text={error} isError />
       {canAct && (
         <JobTabs
-          labels={[DETAILS, RETURNS]}
+          tabs={TABS}
           selected={tab}
-          onSelected={(label) => {
-            setTab(label);
+          onSelected={(id) => {
+            setTab(id);
           }}
         />
       )}
-      {canAct && tab === RETURNS ? (
+      {canAct && tab === 'returns' ? (
         <Box>
           {lines.map((line, i) => (
             <Box key={i} sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>

@@ -19,8 +19,6 @@ import { useScreenModel } from '../../kit/screenModel';
 import { DocumentDetail } from './DocumentDetail';
 import { DocumentsModel, KIND_CHIPS } from './documentsModel';
 
-const CHIP_LABELS = KIND_CHIPS.map(([label]) => label);
-
 function DocumentCard({ document, onOpen }: { document: DocumentRecord; onOpen: () => void }) {
   return (
     <SoftCard
@@ -57,15 +55,14 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         );
       }),
   );
-  const selectedChip = KIND_CHIPS.find(([, kind]) => kind === state.kind)?.[0] ?? '全部';
 
   const filters = (
     <>
       <JobTabs
-        labels={CHIP_LABELS}
-        selected={selectedChip}
-        onSelected={(label) => {
-          model.chooseKind(label);
+        tabs={KIND_CHIPS}
+        selected={state.kind}
+        onSelected={(kind) => {
+          model.chooseKind(kind);
         }}
       />
       <SearchField

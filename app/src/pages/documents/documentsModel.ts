@@ -9,15 +9,15 @@ import { COMMAND_BUSY, PendingCommand } from '../../kit/pendingCommand';
 import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
 
-/** The kind chips in order: label and the kind it selects ("" for all). */
+/** The kind chips in order: the kind each selects ("" for all) and its label. */
 export const KIND_CHIPS: readonly (readonly [string, string])[] = [
-  ['全部', ''],
-  ['销售单', 'SALE'],
-  ['进货单', 'PURCHASE'],
-  ['报损', 'DAMAGE'],
-  ['盘点', 'STOCK_COUNT'],
-  ['销售退货', 'SALE_RETURN'],
-  ['采购退货', 'PURCHASE_RETURN'],
+  ['', '全部'],
+  ['SALE', '销售单'],
+  ['PURCHASE', '进货单'],
+  ['DAMAGE', '报损'],
+  ['STOCK_COUNT', '盘点'],
+  ['SALE_RETURN', '销售退货'],
+  ['PURCHASE_RETURN', '采购退货'],
 ];
 
 export interface DocumentsState {
@@ -127,10 +127,10 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     this.set({ error: message });
   }
 
-  chooseKind(label: string): void {
-    const chip = KIND_CHIPS.find(([chipLabel]) => chipLabel === label);
-    if (!chip) return;
-    this.set({ kind: chip[1] });
+  /** A kind of KIND_CHIPS ("" for all). */
+  chooseKind(kind: string): void {
+    if (!KIND_CHIPS.some(([chipKind]) => chipKind === kind)) return;
+    this.set({ kind });
     void this.list.reload();
   }
 
