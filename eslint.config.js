@@ -97,6 +97,39 @@ export default tseslint.config(
     },
   },
   {
+    // The app's layers: main/ puts the shell together from pages/, which use kit/ and widgets/.
+    files: ['app/src/kit/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/pages/**'],
+              message: 'The kit and the widgets do not depend on the shell or on screens: pass it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/pages/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**'],
+              message: 'Screens do not depend on the shell: what they share with it lives in kit/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -1,4 +1,4 @@
-// Writes src/main/themeRoles.ts: the Material 3 colour roles of our seed green, computed once here so
+// Writes src/kit/themeRoles.ts: the Material 3 colour roles of our seed green, computed once here so
 // the app ships a plain table instead of the colour library. Run after changing the seed:
 //   npx tsx app/scripts/themeRoles.ts
 import { writeFileSync } from 'node:fs';
@@ -53,4 +53,4 @@ const text = [
   '',
 ].join('\n');
 
-writeFileSync(fileURLToPath(new URL('../src/main/themeRoles.ts', import.meta.url)), text);
+writeFileSync(fileURLToPath(new URL('../src/kit/themeRoles.ts', import.meta.url)), text);

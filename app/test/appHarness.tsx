@@ -135,6 +135,11 @@ export async function startApp(
   return { ...device, user };
 }
 
+/** Starts the app again on the same device, as after it was closed (`cleanup`). */
+export function renderApp(): void {
+  render(<PosApp />);
+}
+
 /** The JSON body of a recorded request. */
 export function bodyOf(request: RecordedRequest | undefined): unknown {
   return request === undefined || request.body === '' ? undefined : JSON.parse(request.body);

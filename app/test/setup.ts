@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { preloadEveryScreen } from '../src/main/lazyScreen';
+import { preloadEveryScreen } from '../src/kit/lazyScreen';
 
 // Tests wait for what a screen shows, never time it: on a machine busy with other suites a few real
 // HTTP round trips can take longer than the default second.

@@ -1,13 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RELOADED_AFTER_CONFLICT } from '../src/api/versionConflict';
-import { INVENTORY_COMMAND_KEY, PURCHASE_COMMAND_KEY } from '../src/pages/pending';
-import { countLine, openStock, stockItem, type StockHarness } from '../src/pages/inventory/stockHarness';
-import {
-  openPurchasing,
-  purchaseDraft,
-  type PurchasingHarness,
-} from '../src/pages/purchasing/purchasingHarness';
+import { INVENTORY_COMMAND_KEY, PURCHASE_COMMAND_KEY } from '../src/kit/pending';
+import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
+import { openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
 import { aUser } from './accountRecords';
 import { aSku } from './builders';
 import { bodyOf, owner, startApp, type AppHarness } from './appHarness';

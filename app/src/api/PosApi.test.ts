@@ -128,21 +128,23 @@ describe('failure codes', () => {
     return (error as ApiException).code;
   }
 
-  it.each<[string, ScriptedReply, string | null, boolean]>([
-    ['a refusal with its code', fail(409, '库存不足', 'STOCK_SHORT'), 'STOCK_SHORT', false],
-    ['a refusal without a code', fail(400, '请填写原因'), null, false],
-    ['a failure inside the server', fail(500, '服务器出错了', 'INTERNAL'), 'INTERNAL', true],
-    ['a key still running', fail(409, '正在处理', 'IN_PROGRESS'), 'IN_PROGRESS', true],
-    ['an empty 500', { status: 500, body: '' }, 'SERVER_FAILED', true],
-    ['an HTML 502', { status: 502, body: '<html></html>' }, 'UNREADABLE_REPLY', true],
-    ['a broken body', { ...ok({ items: [] }), cut: true }, 'NETWORK_FAILED', true],
-  ])('%s gives %s', async (_case, reply, code, unknown) => {
+  // What each code means for a stored command is kit/refusal.ts's table; here only how a code is read.
+  it.each<[string, ScriptedReply, string | null]>([
+    ['a refusal with its code', fail(409, '库存不足', 'STOCK_SHORT'), 'STOCK_SHORT'],
+    ['a refusal without a code', fail(400, '请填写原因'), null],
+    ['a refusal with a code the app does not know', fail(409, '不知道的拒绝', 'SOMETHING_NEW'), null],
+    ['a failure inside the server', fail(500, '服务器出错了', 'INTERNAL'), 'INTERNAL'],
+    ['a server failure with a code the app does not know', fail(503, '忙', 'SOMETHING_NEW'), 'SERVER_FAILED'],
+    ['a key still running', fail(409, '正在处理', 'IN_PROGRESS'), 'IN_PROGRESS'],
+    ['an empty 500', { status: 500, body: '' }, 'SERVER_FAILED'],
+    ['an HTML 502', { status: 502, body: '<html></html>' }, 'UNREADABLE_REPLY'],
+    ['a broken body', { ...ok({ items: [] }), cut: true }, 'NETWORK_FAILED'],
+  ])('%s gives %s', async (_case, reply, code) => {
     server.reply(reply);
     const api = new PosApi({ baseUrl: server.url });
     const error = await failureOf(api.send('/api/v1/sales/s1/void', { reason: '录错' }, 'k1'));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBe(code);
-    expect((error as ApiException).outcomeUnknown).toBe(unknown);
   });
 
   it('tells a late head from an unreachable server', async () => {

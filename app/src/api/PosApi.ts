@@ -7,6 +7,7 @@ import {
 } from './ApiException';
 import { serverBaseUrl, trimTrailingSlashes } from './config';
 import { isJsonObject, parseJson, type JsonObject } from './json';
+import { isServerErrorCode, type ErrorCode } from '@pos/contract';
 import type { Static, TSchema } from 'typebox';
 import { LoginReply, type LoginBody } from '@pos/contract';
 import { checkReply } from './reply';
@@ -178,8 +179,8 @@ function failureMessage(error: unknown): string {
   return FAILED;
 }
 
-function failureCode(error: unknown, status: number): string | null {
-  if (isJsonObject(error) && typeof error.code === 'string' && error.code !== '') return error.code;
+function failureCode(error: unknown, status: number): ErrorCode | null {
+  if (isJsonObject(error) && isServerErrorCode(error.code)) return error.code;
   return status >= 500 ? SERVER_FAILED_CODE : null;
 }
 

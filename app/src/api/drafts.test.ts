@@ -15,7 +15,7 @@ import {
   reopenDraft,
   submitDraft,
 } from './drafts';
-import { newPending, readPending, SALE_COMMAND_KEY, writePending } from '../pages/pending';
+import { newPending, readPending, SALE_COMMAND_KEY, writePending } from '../kit/pending';
 
 let server: ScriptedServer;
 let api: PosApi;

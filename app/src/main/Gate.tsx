@@ -2,8 +2,8 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Session } from '../api/Session';
-import { useLoad } from '../pages/useLoad';
-import { lazyScreen } from './lazyScreen';
+import { useLoad } from '../kit/useLoad';
+import { lazyScreen } from '../kit/lazyScreen';
 import { LoginPage } from './LoginPage';
 
 // The sign-in screen carries only what it needs; the shell comes once someone signs in.

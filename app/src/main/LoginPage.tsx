@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
-import { appTitle, markSrc } from './appInfo';
+import { appTitle, markSrc } from '../kit/appInfo';
 import { SignInField } from './SignInField';
-import { useMounted } from './useMounted';
+import { useMounted } from '../kit/useMounted';
 
 /** Shown for a sign-in that failed in a way the server client does not describe. */
 export const SIGN_IN_UNREADABLE = '网络没有返回结果';

@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { appTitle } from './appInfo';
+import { appTitle } from '../kit/appInfo';
 import { Gate } from './Gate';
-import { NavigatorProvider } from './navigation';
-import { posTheme } from './theme';
+import { NavigatorProvider } from '../kit/navigation';
+import { posTheme } from '../kit/theme';
 import { UpdateOffer } from './UpdateOffer';
 
 const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overscrollBehavior: 'none' } };

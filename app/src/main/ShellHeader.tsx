@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { appTitle, appVersion, markSrc, roleLabel } from './appInfo';
+import { appTitle, appVersion, markSrc, roleLabel } from '../kit/appInfo';
 
 /** The shell's small top row: the mark, the app's name, and who is signed in. */
 export function ShellHeader({ isOwner }: { isOwner: boolean }) {

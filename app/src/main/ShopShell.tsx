@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
-import { setClientSession, watchUnauthorized } from './clientSession';
+import { setClientSession, watchUnauthorized } from '../kit/clientSession';
 import { whenIdle } from './idle';
-import { Subpage, useNavigator } from './navigation';
+import { Subpage, useNavigator } from '../kit/navigation';
 import { ShellHeader } from './ShellHeader';
-import { ShellMemory, ShellMemoryContext } from './shellMemory';
+import { ShellMemory, ShellMemoryContext } from '../kit/shellMemory';
 import { TabBar } from './TabBar';
 import { SalePage, tabsFor } from './shopTabs';
-import { useMounted } from './useMounted';
+import { useMounted } from '../kit/useMounted';
 
 export interface ShopShellProps {
   session: Session;

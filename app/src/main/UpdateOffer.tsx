@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { appUpdate, useUpdateOffered, type AppUpdate } from './appUpdate';
+import { appUpdate, useUpdateOffered, type AppUpdate } from '../kit/appUpdate';
 
 export const UPDATE_OFFER = '有新版本，点此更新';
 

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { owner } from '../../test/appHarness';
-import { openCounter, skuRecord } from '../pages/sales/counterHarness';
-import { AppUpdate, appUpdate } from './appUpdate';
+import { openCounter, skuRecord } from '../../test/counterHarness';
+import { AppUpdate, appUpdate } from '../kit/appUpdate';
 import { UPDATE_OFFER, UpdateOffer } from './UpdateOffer';
 
 function waitingBuild() {

@@ -1,4 +1,4 @@
-import { appUpdate, type AppUpdate } from './appUpdate';
+import { appUpdate, type AppUpdate } from '../kit/appUpdate';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 

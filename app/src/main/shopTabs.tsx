@@ -9,7 +9,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '../kit/lazyScreen';
 import type { Tab, TabScreenProps } from './Tab';
 
 // Each tab's screen is its own chunk, fetched when the tab is first shown (the counter's earlier, in
@@ -26,7 +26,7 @@ const passwordTab: Tab = {
   icon: <SettingsOutlined />,
   selectedIcon: <Settings />,
   page: function PasswordTab({ api, update }: TabScreenProps) {
-    return <SettingsPage api={api} onSession={update} title="修改密码" />;
+    return <SettingsPage api={api} onSession={update} section="password" />;
   },
 };
 

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
-import { useBackClose } from '../main/navigation';
+import { useBackClose } from '../kit/navigation';
 
 export interface ConfirmDialogProps {
   open: boolean;

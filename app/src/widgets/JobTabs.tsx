@@ -1,31 +1,32 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 
-export interface JobTabsProps {
-  labels: readonly string[];
-  selected: string;
-  onSelected: (label: string) => void;
+export interface JobTabsProps<T extends string> {
+  /** Each chip's id and its label, in order. */
+  tabs: readonly (readonly [id: T, label: string])[];
+  selected: T;
+  onSelected: (id: T) => void;
 }
 
-/** A row of choice chips; the owner keeps the selection. Fewer than two labels show nothing. */
-export function JobTabs({ labels, selected, onSelected }: JobTabsProps) {
-  if (labels.length < 2) return null;
+/** A row of choice chips; the owner keeps the selection. Fewer than two chips show nothing. */
+export function JobTabs<T extends string>({ tabs, selected, onSelected }: JobTabsProps<T>) {
+  if (tabs.length < 2) return null;
   return (
     <Box
       role="group"
       sx={{ display: 'flex', gap: '8px', overflowX: 'auto', mb: '16px', pb: '2px', scrollbarWidth: 'none' }}
     >
-      {labels.map((label) => {
-        const isSelected = label === selected;
+      {tabs.map(([id, label]) => {
+        const isSelected = id === selected;
         return (
           <Chip
-            key={label}
+            key={id}
             label={label}
             aria-pressed={isSelected}
             color={isSelected ? 'primary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             onClick={() => {
-              onSelected(label);
+              onSelected(id);
             }}
             sx={{ flex: 'none', bgcolor: isSelected ? undefined : 'background.paper' }}
           />

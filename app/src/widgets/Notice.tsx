@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { posColors } from '../main/theme';
+import { posColors } from '../kit/theme';
 
 /** An information or error box; an empty text takes no space. */
 export function Notice({ text, isError = false }: { text: string; isError?: boolean }) {

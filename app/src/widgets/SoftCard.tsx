@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { posColors } from '../main/theme';
+import { posColors } from '../kit/theme';
 
 const cardSx = {
   display: 'block',

@@ -12,15 +12,23 @@ import { SoftCard } from './SoftCard';
 import { Stepper } from './Stepper';
 
 describe('JobTabs', () => {
-  it.each([[[]], [['销售']]])('shows nothing for %j', (labels) => {
-    const { container } = render(<JobTabs labels={labels} selected="销售" onSelected={vi.fn()} />);
+  it.each<[(readonly [string, string])[]]>([[[]], [[['sale', '销售']]]])('shows nothing for %j', (tabs) => {
+    const { container } = render(<JobTabs tabs={tabs} selected="sale" onSelected={vi.fn()} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('marks the selected chip and reports every tap, the selected chip included, without choosing', async () => {
     const onSelected = vi.fn();
     render(
-      <JobTabs labels={['录入进货', '进货记录', '供应商']} selected="进货记录" onSelected={onSelected} />,
+      <JobTabs
+        tabs={[
+          ['entry', '录入进货'],
+          ['drafts', '进货记录'],
+          ['suppliers', '供应商'],
+        ]}
+        selected="drafts"
+        onSelected={onSelected}
+      />,
     );
     const chips = screen.getAllByRole('button');
     expect(chips.map((chip) => chip.textContent)).toEqual(['录入进货', '进货记录', '供应商']);
@@ -29,7 +37,7 @@ describe('JobTabs', () => {
     const user = userEvent.setup();
     await user.click(screen.getByText('进货记录'));
     await user.click(screen.getByText('供应商'));
-    expect(onSelected.mock.calls).toEqual([['进货记录'], ['供应商']]);
+    expect(onSelected.mock.calls).toEqual([['drafts'], ['suppliers']]);
     expect(screen.getByText('进货记录').closest('[aria-pressed]')?.getAttribute('aria-pressed')).toBe('true');
   });
 });

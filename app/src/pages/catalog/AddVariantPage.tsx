@@ -4,9 +4,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import type { PosApi } from '../../api/PosApi';
-import { addVariant } from '../../api/products';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { addVariant, type NewSku } from '../../api/products';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
@@ -32,15 +32,18 @@ export function AddVariantPage({
 
   async function add() {
     if (busy) return;
-    const outcome = variantBody(skuCode, variant, price, defaults);
-    if (!outcome.ok) {
-      setError(outcome.error);
+    let body: NewSku;
+    try {
+      body = variantBody(skuCode, variant, price, defaults);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      setError(e.message);
       return;
     }
     setBusy(true);
     setError('');
     try {
-      await addVariant(api, productId, outcome.body);
+      await addVariant(api, productId, body);
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

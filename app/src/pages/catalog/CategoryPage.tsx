@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import { createCategory, fetchCategories, updateCategory, type CategoryRecord } from '../../api/categories';
 import type { PosApi } from '../../api/PosApi';
-import { useMounted } from '../../main/useMounted';
+import { useMounted } from '../../kit/useMounted';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
-import { useLoad } from '../useLoad';
+import { useLoad } from '../../kit/useLoad';
 
 /** The owner's categories: add one, rename one, switch one off or on; none is ever deleted. */
 export function CategoryPage({ api }: { api: PosApi }) {

@@ -14,15 +14,15 @@ import type { PosApi } from '../../api/PosApi';
 import { createProduct, saveProduct, type GoodsType } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
 import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { useScannerKeys } from '../../widgets/scan/scanInput';
-import { useLoad } from '../useLoad';
+import { useLoad } from '../../kit/useLoad';
 import { AddVariantPage } from './AddVariantPage';
 import {
   fillScanned,
@@ -95,27 +95,30 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   const categories = offeredCategories(categoriesLoad.value ?? [], form.categoryId);
   const shownError = error !== '' ? error : categoriesLoad.error;
 
-  // The check and the call of this save: a new product, or the edited SKU with its product.
-  function plannedSave(): { error: string } | { send: () => Promise<unknown> } {
+  // The checks and the call of this save: a new product, or the edited SKU with its product.
+  function plannedSave(): () => Promise<unknown> {
     if (record === null) {
-      const outcome = newProductBody(form);
-      return outcome.ok ? { send: () => createProduct(api, outcome.body) } : outcome;
+      const body = newProductBody(form);
+      return () => createProduct(api, body);
     }
-    const outcome = saveBody(form, record);
-    return outcome.ok ? { send: () => saveProduct(api, productId, outcome.body) } : outcome;
+    const body = saveBody(form, record);
+    return () => saveProduct(api, productId, body);
   }
 
   async function save() {
     if (busy) return;
-    const planned = plannedSave();
-    if ('error' in planned) {
-      setError(planned.error);
+    let send: () => Promise<unknown>;
+    try {
+      send = plannedSave();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      setError(e.message);
       return;
     }
     setBusy(true);
     setError('');
     try {
-      await planned.send();
+      await send();
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

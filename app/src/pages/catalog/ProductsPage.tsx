@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -8,11 +8,11 @@ import type { Category } from '../../api/catalog';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { Notice } from '../../widgets/Notice';
 import { SearchField } from '../../widgets/SearchField';
-import { PagedListView } from '../PagedListView';
+import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import { CategoryChips } from '../sales/CategoryChips';
 import { ProductEditor } from './ProductEditor';
 import { PriceList } from './priceList';
@@ -38,13 +38,7 @@ export function ProductsPage({ api }: { api: PosApi }) {
         },
       }),
   );
-  const list = priceList.pages;
-  useEffect(() => {
-    void list.refresh();
-    return () => {
-      list.stop();
-    };
-  }, [list]);
+  const list = usePagedList(() => priceList.pages);
 
   async function openEditor(item: SkuRecord | null) {
     const saved = await navigator.push<boolean>(

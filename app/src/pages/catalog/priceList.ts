@@ -1,7 +1,7 @@
 import { fetchActiveCategories, fetchCatalogPage, type Category } from '../../api/catalog';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
-import { PagedList } from '../pagedList';
+import { PagedList } from '../../kit/pagedList';
 
 /**
  * The price list's pages with the filters they are asked with: each page reads the search text and

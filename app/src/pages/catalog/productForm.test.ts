@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SkuRecord } from '../../api/skuRecord';
 import { aSkuWithBarcode } from '../../../test/builders';
+import { ApiException } from '../../api/ApiException';
 import {
   VARIANT_REFUSED,
   fillScanned,
@@ -11,6 +12,17 @@ import {
   variantBody,
   type ProductForm,
 } from './productForm';
+
+/** The message of the check that refused the form. */
+function refusalOf(build: () => unknown): string {
+  try {
+    build();
+  } catch (error) {
+    if (error instanceof ApiException && error.code === null) return error.message;
+    throw error;
+  }
+  throw new Error('expected the checks to refuse');
+}
 
 const CODE_MESSAGE = '货号请用 1 到 32 位字母或数字。扫到的条码可以直接当货号。';
 
@@ -54,53 +66,45 @@ describe('the checks before a save, in their order', () => {
     ['an empty price', { price: '' }, '售价请填写金额'],
     ['a made-to-order cost that is no amount', { type: 'MADE_TO_ORDER', cost: '1,5' }, '估算成本请填写金额'],
   ])('%s is refused', (_name, patch, message) => {
-    expect(newProductBody(newForm(patch))).toEqual({ ok: false, error: message });
+    expect(refusalOf(() => newProductBody(newForm(patch)))).toBe(message);
   });
 
   it.each([' A-b_9 ', 'x', 'Z'.repeat(32)])('the code %j passes once trimmed', (skuCode) => {
     const outcome = newProductBody(newForm({ skuCode }));
-    expect(outcome.ok && outcome.body.sku_code).toBe(skuCode.trim());
+    expect(outcome.sku_code).toBe(skuCode.trim());
   });
 
   it('a stocked product with a cost that is no amount is not refused: the cost is not its own', () => {
     const outcome = newProductBody(newForm({ cost: 'abc' }));
-    expect(outcome.ok && outcome.body.estimated_cost_cents).toBe(0);
+    expect(outcome.estimated_cost_cents).toBe(0);
   });
 });
 
 describe('what a new product sends', () => {
   it('a stocked product: the start cost 0, the typed threshold, no barcode as null, a blank unit as 件', () => {
     expect(newProductBody(newForm({ threshold: ' 12 ', unit: ' ', variant: ' 大瓶 ' }))).toEqual({
-      ok: true,
-      body: {
-        name: '可口可乐',
-        category_id: 'c1',
-        type: 'STOCKED',
-        sku_code: 'KKL-330',
-        variant_label: '大瓶',
-        unit: '件',
-        sale_price_cents: 350,
-        estimated_cost_cents: 0,
-        low_stock_threshold: 12,
-        barcode: null,
-      },
+      name: '可口可乐',
+      category_id: 'c1',
+      type: 'STOCKED',
+      sku_code: 'KKL-330',
+      variant_label: '大瓶',
+      unit: '件',
+      sale_price_cents: 350,
+      estimated_cost_cents: 0,
+      low_stock_threshold: 12,
+      barcode: null,
     });
   });
 
   it('a made-to-order product sends the typed cost and the threshold of the hidden field', () => {
     const outcome = newProductBody(newForm({ type: 'MADE_TO_ORDER', cost: '2.4', threshold: '0' }));
-    expect(outcome.ok && [outcome.body.estimated_cost_cents, outcome.body.low_stock_threshold]).toEqual([
-      240, 0,
-    ]);
+    expect([outcome.estimated_cost_cents, outcome.low_stock_threshold]).toEqual([240, 0]);
   });
 
   it('a scanned code fills the barcode and an empty article number, which then goes as both', () => {
     const form = fillScanned(newForm({ skuCode: '' }), '6901234567892');
     const outcome = newProductBody(form);
-    expect(outcome.ok && [outcome.body.sku_code, outcome.body.barcode]).toEqual([
-      '6901234567892',
-      '6901234567892',
-    ]);
+    expect([outcome.sku_code, outcome.barcode]).toEqual(['6901234567892', '6901234567892']);
     expect(fillScanned(newForm({ skuCode: 'OWN' }), '123').skuCode).toBe('OWN');
   });
 
@@ -111,7 +115,7 @@ describe('what a new product sends', () => {
     ['7', 7],
   ])('a threshold typed as %j is sent as %i', (threshold, sent) => {
     const outcome = newProductBody(newForm({ threshold }));
-    expect(outcome.ok && outcome.body.low_stock_threshold).toBe(sent);
+    expect(outcome.low_stock_threshold).toBe(sent);
   });
 });
 
@@ -120,42 +124,37 @@ describe('what a save of an edited SKU sends', () => {
     expect(startForm(stockedSku)).toMatchObject({ price: '3.50', cost: '1.80', threshold: '6', unit: '罐' });
     const form = { ...startForm(stockedSku), barcode: '  ', price: '3.80' };
     expect(saveBody(form, stockedSku)).toEqual({
-      ok: true,
-      body: {
-        name: '可口可乐',
-        category_id: 'c1',
-        active: true,
-        expected_version: 4,
-        sku_id: 's1',
-        sku_code: 'KKL330',
-        variant_label: '330ml',
-        unit: '罐',
-        sale_price_cents: 380,
-        estimated_cost_cents: 180,
-        low_stock_threshold: 6,
-        expected_sku_version: 7,
-        barcode: '',
-      },
+      name: '可口可乐',
+      category_id: 'c1',
+      active: true,
+      expected_version: 4,
+      sku_id: 's1',
+      sku_code: 'KKL330',
+      variant_label: '330ml',
+      unit: '罐',
+      sale_price_cents: 380,
+      estimated_cost_cents: 180,
+      low_stock_threshold: 6,
+      expected_sku_version: 7,
+      barcode: '',
     });
   });
 
   it('a stocked SKU keeps its stored cost whatever the hidden cost field holds', () => {
     const outcome = saveBody({ ...startForm(stockedSku), cost: '99.00' }, stockedSku);
-    expect(outcome.ok && outcome.body.estimated_cost_cents).toBe(180);
+    expect(outcome.estimated_cost_cents).toBe(180);
   });
 
   it('a made-to-order SKU sends the typed cost and keeps its stored threshold', () => {
     const sku: SkuRecord = { ...stockedSku, type: 'MADE_TO_ORDER', low_stock_threshold: 3 };
     const outcome = saveBody({ ...startForm(sku), cost: '2.00', threshold: '50' }, sku);
-    expect(outcome.ok && [outcome.body.estimated_cost_cents, outcome.body.low_stock_threshold]).toEqual([
-      200, 3,
-    ]);
+    expect([outcome.estimated_cost_cents, outcome.low_stock_threshold]).toEqual([200, 3]);
   });
 
   it('a record off the shelf opens off the shelf and saves as such', () => {
     const sku: SkuRecord = { ...stockedSku, active: false };
     const outcome = saveBody(startForm(sku), sku);
-    expect(outcome.ok && outcome.body.active).toBe(false);
+    expect(outcome.active).toBe(false);
   });
 });
 
@@ -164,15 +163,12 @@ describe('a further variant', () => {
 
   it('takes the unit, cost and threshold from the editor; a blank unit is 件 and -2 goes as typed', () => {
     expect(variantBody(' KKL500 ', ' 500ml ', '4.50', defaults)).toEqual({
-      ok: true,
-      body: {
-        sku_code: 'KKL500',
-        variant_label: '500ml',
-        unit: '件',
-        sale_price_cents: 450,
-        estimated_cost_cents: 180,
-        low_stock_threshold: -2,
-      },
+      sku_code: 'KKL500',
+      variant_label: '500ml',
+      unit: '件',
+      sale_price_cents: 450,
+      estimated_cost_cents: 180,
+      low_stock_threshold: -2,
     });
   });
 
@@ -183,7 +179,7 @@ describe('a further variant', () => {
     ['KKL500', ''],
     ['KKL500', '4.555'],
   ])('code %j with price %j gets the one message', (code, price) => {
-    expect(variantBody(code, '默认', price, defaults)).toEqual({ ok: false, error: VARIANT_REFUSED });
+    expect(refusalOf(() => variantBody(code, '默认', price, defaults))).toBe(VARIANT_REFUSED);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ApiException } from '../../api/ApiException';
 import { money, yuanToCents } from '../../api/money';
 import type { GoodsType, NewProduct, NewSku, ProductSave } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
@@ -20,9 +21,6 @@ export interface ProductForm {
   readonly type: GoodsType;
   readonly active: boolean;
 }
-
-export type FormOutcome<T> =
-  { readonly ok: true; readonly body: T } | { readonly ok: false; readonly error: string };
 
 export const typeLabels: Record<GoodsType, string> = {
   STOCKED: '库存商品',
@@ -112,10 +110,12 @@ interface Checked {
   readonly threshold: number;
 }
 
-function check(form: ProductForm): FormOutcome<Checked> {
+function check(form: ProductForm): Checked {
   const name = form.name.trim();
   const skuCode = form.skuCode.trim() === '' ? form.barcode.trim() : form.skuCode.trim();
-  const fail = (error: string) => ({ ok: false as const, error });
+  const fail = (message: string) => {
+    throw new ApiException(message);
+  };
   if (name === '') return fail('请填写商品名');
   if (form.categoryId === '') return fail('请先添加一个分类');
   if (!SKU_CODE.test(skuCode)) return fail('货号请用 1 到 32 位字母或数字。扫到的条码可以直接当货号。');
@@ -123,62 +123,52 @@ function check(form: ProductForm): FormOutcome<Checked> {
   if (price === null) return fail('售价请填写金额');
   const cost = yuanToCents(form.cost.trim() === '' ? '0' : form.cost);
   if (form.type === 'MADE_TO_ORDER' && cost === null) return fail('估算成本请填写金额');
-  return { ok: true, body: { name, skuCode, price, cost: cost ?? 0, threshold: threshold(form.threshold) } };
+  return { name, skuCode, price, cost: cost ?? 0, threshold: threshold(form.threshold) };
 }
 
 function unitOf(form: ProductForm): string {
   return form.unit.trim() === '' ? '件' : form.unit.trim();
 }
 
-/** The body of a new product, or the first check that fails. */
-export function newProductBody(form: ProductForm): FormOutcome<NewProduct> {
-  const checked = check(form);
-  if (!checked.ok) return checked;
-  const { name, skuCode, price, cost, threshold: low } = checked.body;
+/** The body of a new product; the first check that fails throws its message. */
+export function newProductBody(form: ProductForm): NewProduct {
+  const { name, skuCode, price, cost, threshold: low } = check(form);
   const barcode = form.barcode.trim();
   return {
-    ok: true,
-    body: {
-      name,
-      category_id: form.categoryId,
-      type: form.type,
-      sku_code: skuCode,
-      variant_label: form.variant.trim(),
-      unit: unitOf(form),
-      sale_price_cents: price,
-      estimated_cost_cents: cost,
-      low_stock_threshold: low,
-      barcode: barcode === '' ? null : barcode,
-    },
+    name,
+    category_id: form.categoryId,
+    type: form.type,
+    sku_code: skuCode,
+    variant_label: form.variant.trim(),
+    unit: unitOf(form),
+    sale_price_cents: price,
+    estimated_cost_cents: cost,
+    low_stock_threshold: low,
+    barcode: barcode === '' ? null : barcode,
   };
 }
 
 /**
- * The body that saves the edited SKU with its product, or the first check that fails. The hidden
+ * The body that saves the edited SKU with its product; the first check that fails throws. The hidden
  * field of the goods' type is not sent: the record's own value goes back unchanged.
  */
-export function saveBody(form: ProductForm, item: SkuRecord): FormOutcome<ProductSave> {
-  const checked = check(form);
-  if (!checked.ok) return checked;
-  const { name, skuCode, price, cost, threshold: low } = checked.body;
+export function saveBody(form: ProductForm, item: SkuRecord): ProductSave {
+  const { name, skuCode, price, cost, threshold: low } = check(form);
   const madeToOrder = item.type === 'MADE_TO_ORDER';
   return {
-    ok: true,
-    body: {
-      name,
-      category_id: form.categoryId,
-      active: form.active,
-      expected_version: item.product_version,
-      sku_id: item.id,
-      sku_code: skuCode,
-      variant_label: form.variant.trim(),
-      unit: unitOf(form),
-      sale_price_cents: price,
-      estimated_cost_cents: madeToOrder ? cost : item.estimated_cost_cents,
-      low_stock_threshold: madeToOrder ? item.low_stock_threshold : low,
-      expected_sku_version: item.version,
-      barcode: form.barcode.trim(),
-    },
+    name,
+    category_id: form.categoryId,
+    active: form.active,
+    expected_version: item.product_version,
+    sku_id: item.id,
+    sku_code: skuCode,
+    variant_label: form.variant.trim(),
+    unit: unitOf(form),
+    sale_price_cents: price,
+    estimated_cost_cents: madeToOrder ? cost : item.estimated_cost_cents,
+    low_stock_threshold: madeToOrder ? item.low_stock_threshold : low,
+    expected_sku_version: item.version,
+    barcode: form.barcode.trim(),
   };
 }
 
@@ -197,22 +187,19 @@ export function variantBody(
   variant: string,
   priceText: string,
   defaults: VariantDefaults,
-): FormOutcome<NewSku> {
+): NewSku {
   const code = skuCode.trim();
   const price = yuanToCents(priceText);
-  if (!SKU_CODE.test(code) || price === null) return { ok: false, error: VARIANT_REFUSED };
+  if (!SKU_CODE.test(code) || price === null) throw new ApiException(VARIANT_REFUSED);
   const unit = defaults.unitText.trim();
   return {
-    ok: true,
-    body: {
-      sku_code: code,
-      variant_label: variant.trim(),
-      unit: unit === '' ? '件' : unit,
-      sale_price_cents: price,
-      estimated_cost_cents: yuanToCents(defaults.costText) ?? 0,
-      // unlike the editor, a negative threshold goes as typed: the server stores it as 0
-      low_stock_threshold: parseWhole(defaults.thresholdText) ?? 0,
-    },
+    sku_code: code,
+    variant_label: variant.trim(),
+    unit: unit === '' ? '件' : unit,
+    sale_price_cents: price,
+    estimated_cost_cents: yuanToCents(defaults.costText) ?? 0,
+    // unlike the editor, a negative threshold goes as typed: the server stores it as 0
+    low_stock_threshold: parseWhole(defaults.thresholdText) ?? 0,
   };
 }
 

@@ -11,19 +11,23 @@ import {
   type DocumentLine,
   type DocumentRecord,
 } from '../../api/documents';
+import { ApiException } from '../../api/ApiException';
 import type { Command } from '../../api/commands';
 import { money } from '../../api/money';
-import { useNavigator } from '../../main/navigation';
-import { useMounted } from '../../main/useMounted';
+import { useNavigator } from '../../kit/navigation';
+import { useMounted } from '../../kit/useMounted';
 import { JobTabs } from '../../widgets/JobTabs';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { Stepper } from '../../widgets/Stepper';
-import { dateLabel, payLabel } from '../labels';
+import { dateLabel, payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
 
-const DETAILS = '单据明细';
-const RETURNS = '退货冲销';
+type DetailTab = 'details' | 'returns';
+const TABS: readonly (readonly [DetailTab, string])[] = [
+  ['details', '单据明细'],
+  ['returns', '退货冲销'],
+];
 const NO_REASON_TO_VOID = '冲销要写明原因';
 const NOTHING_TO_RETURN = '请填写退货数量及原因';
 
@@ -34,6 +38,36 @@ export function lineText(line: DocumentLine): string {
   const text = `${line.productName} ${line.variantLabel} · ${line.quantity ?? 0} 件 · ¥ ${money(line.net_cents)}`;
   const returned = line.returned_quantity ?? 0;
   return returned >= 1 ? `${text} · 已退 ${returned}，还可退 ${remaining(line)}` : text;
+}
+
+/** The return the form describes; a failed check throws its message. */
+function returnOf(
+  document: DocumentRecord,
+  quantityOf: (i: number) => number,
+  dispositionOf: (i: number) => Disposition,
+  reason: string,
+): Command {
+  const over = document.lines.find((line, i) => quantityOf(i) > remaining(line));
+  if (over) {
+    throw new ApiException(
+      `${over.productName === '' ? '这件商品' : over.productName} 最多还能退 ${remaining(over)}`,
+    );
+  }
+  const taken = document.lines.flatMap((line, i) =>
+    quantityOf(i) >= 1
+      ? [{ source_line_id: line.id, quantity: quantityOf(i), disposition: dispositionOf(i) }]
+      : [],
+  );
+  const trimmed = reason.trim();
+  if (taken.length === 0 || trimmed === '') throw new ApiException(NOTHING_TO_RETURN);
+  return returnCommand(document, trimmed, taken);
+}
+
+/** The void of a sale; it needs a reason. */
+function voidOf(document: DocumentRecord, reason: string): Command {
+  const trimmed = reason.trim();
+  if (trimmed === '') throw new ApiException(NO_REASON_TO_VOID);
+  return voidCommand(document.id, trimmed);
 }
 
 export interface DocumentDetailProps {
@@ -51,7 +85,7 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
   const navigator = useNavigator();
   const isShown = useMounted();
   const list = useSyncExternalStore(commands.subscribe, commands.snapshot);
-  const [tab, setTab] = useState(DETAILS);
+  const [tab, setTab] = useState<DetailTab>('details');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [quantities, setQuantities] = useState<ReadonlyMap<number, number>>(new Map());
@@ -80,41 +114,25 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
     setError(answer);
   }
 
+  /** Sends what the form describes once its checks pass; a failed check is told and nothing is sent. */
+  function sendChecked(build: () => Command) {
+    let command: Command;
+    try {
+      command = build();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      setError(error.message);
+      return;
+    }
+    void send(command);
+  }
+
   function refund() {
-    const over = lines.findIndex((line, i) => quantityOf(i) > remaining(line));
-    const overLine = lines[over];
-    if (overLine) {
-      setError(
-        `${overLine.productName === '' ? '这件商品' : overLine.productName} 最多还能退 ${remaining(overLine)}`,
-      );
-      return;
-    }
-    const taken = lines.flatMap((line, i) =>
-      quantityOf(i) >= 1
-        ? [
-            {
-              source_line_id: line.id,
-              quantity: quantityOf(i),
-              disposition: isSale ? dispositionOf(i) : ('RESTOCK' as const),
-            },
-          ]
-        : [],
-    );
-    const trimmed = reason.trim();
-    if (taken.length === 0 || trimmed === '') {
-      setError(NOTHING_TO_RETURN);
-      return;
-    }
-    void send(returnCommand(document, trimmed, taken));
+    sendChecked(() => returnOf(document, quantityOf, isSale ? dispositionOf : () => 'RESTOCK', reason));
   }
 
   function voidSale() {
-    const trimmed = reason.trim();
-    if (trimmed === '') {
-      setError(NO_REASON_TO_VOID);
-      return;
-    }
-    void send(voidCommand(document.id, trimmed));
+    sendChecked(() => voidOf(document, reason));
   }
 
   const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
@@ -129,14 +147,14 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
       <Notice text={error} isError />
       {canAct && (
         <JobTabs
-          labels={[DETAILS, RETURNS]}
+          tabs={TABS}
           selected={tab}
-          onSelected={(label) => {
-            setTab(label);
+          onSelected={(id) => {
+            setTab(id);
           }}
         />
       )}
-      {canAct && tab === RETURNS ? (
+      {canAct && tab === 'returns' ? (
         <Box>
           {lines.map((line, i) => (
             <Box key={i} sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>

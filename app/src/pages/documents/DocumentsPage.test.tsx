@@ -1,18 +1,9 @@
-import {
-  cleanup,
-  fireEvent,
-  getDefaultNormalizer,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react';
+import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../api/Session';
-import { PosApp } from '../../main/PosApp';
-import { bodyOf, clerk, owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { bodyOf, clerk, owner, renderApp, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
-import { DOCUMENT_COMMAND_KEY } from '../pending';
+import { DOCUMENT_COMMAND_KEY } from '../../kit/pending';
 
 let app: AppHarness;
 afterEach(async () => {
@@ -347,7 +338,7 @@ describe('the command slot', () => {
     // The app is closed and started again on the same device.
     cleanup();
     shop.lists.push(page([sale]));
-    render(<PosApp />);
+    renderApp();
     await app.user.click(await screen.findByRole('button', { name: '单据' }));
     expect((await screen.findByRole('status')).textContent).toBe('有一笔退货或冲销结果待确认。');
     expect(posts()).toHaveLength(1);
@@ -370,7 +361,8 @@ describe('the command slot', () => {
   it.each([
     ['a failure inside the server', fail(500, '服务器出错了，请稍后再试', 'INTERNAL')],
     ['its key still running', fail(409, '这笔操作正在处理', 'IN_PROGRESS')],
-  ])('keeps the command when a retry meets %s', async (_case, answer) => {
+    ['a first password still to change', fail(403, '请先修改初始密码', 'FORBIDDEN')],
+  ])('keeps the command, offering no give-up, when a retry meets %s', async (_case, answer) => {
     await openDocuments(owner, shopWith({ lists: [page([sale])], commands: [cut, answer, booked] }));
     await openCard('XS20261220-0001');
     await app.user.click(button('退货冲销'));
@@ -386,11 +378,49 @@ describe('the command slot', () => {
     const message = (answer.body as { error: { message: string } }).error.message;
     expect(await screen.findByText(message)).toBeTruthy();
     expect(button('重试确认').disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: '放弃这次退货或冲销' })).toBeNull();
     expect(stored()).toBeDefined();
 
     await app.user.click(button('重试确认'));
     expect(await screen.findByText('已入账 XT20261220-0001')).toBeTruthy();
     sameCommand(posts()[0], posts()[2]);
     expect(within(screen.getByRole('main')).queryByRole('button', { name: '重试确认' })).toBeNull();
+  });
+
+  it('lets the owner give up a command the server refused for good, once asked', async () => {
+    const refusal = fail(409, '这张销售单已经冲销过了', 'VOIDED');
+    await openDocuments(owner, shopWith({ lists: [page([sale])], commands: [cut, refusal, booked] }));
+    await openCard('XS20261220-0001');
+    await app.user.click(button('退货冲销'));
+    await app.user.type(screen.getByLabelText('操作原因'), '录错了');
+    await app.user.click(button('整单冲销'));
+    await screen.findByText('网络没有返回结果，请检查网络后再试');
+    await app.back();
+    // An unknown outcome is never given up.
+    expect(screen.queryByRole('button', { name: '放弃这次退货或冲销' })).toBeNull();
+
+    await app.user.click(await screen.findByRole('button', { name: '重试确认' }));
+    expect(await screen.findByText('这张销售单已经冲销过了')).toBeTruthy();
+    await app.user.click(button('放弃这次退货或冲销'));
+    const dialog = await screen.findByRole('dialog', { name: '放弃这次退货或冲销？' });
+    await app.user.click(within(dialog).getByRole('button', { name: '再想想' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(stored()).toBeDefined();
+
+    await app.user.click(button('放弃这次退货或冲销'));
+    const asked = await screen.findByRole('dialog', { name: '放弃这次退货或冲销？' });
+    await app.user.click(within(asked).getByRole('button', { name: '放弃这次退货或冲销' }));
+    expect(await screen.findByText('已放弃这次退货或冲销，它没有入账。')).toBeTruthy();
+    expect(stored()).toBeUndefined();
+    expect(screen.queryByRole('button', { name: '重试确认' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(posts()).toHaveLength(2);
+
+    // The documents take a new command again.
+    await openCard('XS20261220-0001');
+    await app.user.click(button('退货冲销'));
+    expect(button('整单冲销').disabled).toBe(false);
   });
 });

@@ -4,21 +4,20 @@ import Typography from '@mui/material/Typography';
 import type { DocumentRecord } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
-import { useNavigator } from '../../main/navigation';
+import { useNavigator } from '../../kit/navigation';
+import { AskFirstButton } from '../../widgets/ConfirmDialog';
 import { DateRangeRow } from '../../widgets/DateRangeRow';
 import { JobTabs } from '../../widgets/JobTabs';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { SearchField } from '../../widgets/SearchField';
-import { dateLabel, kindLabel } from '../labels';
-import { CsvDownload } from '../CsvDownload';
-import { PagedListView } from '../PagedListView';
-import { useScreenModel } from '../screenModel';
+import { dateLabel, kindLabel } from '../../kit/labels';
+import { CsvDownload } from '../../kit/CsvDownload';
+import { PagedListView } from '../../kit/PagedListView';
+import { useScreenModel } from '../../kit/screenModel';
 import { DocumentDetail } from './DocumentDetail';
 import { DocumentsModel, KIND_CHIPS } from './documentsModel';
-
-const CHIP_LABELS = KIND_CHIPS.map(([label]) => label);
 
 function DocumentCard({ document, onOpen }: { document: DocumentRecord; onOpen: () => void }) {
   return (
@@ -56,15 +55,14 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         );
       }),
   );
-  const selectedChip = KIND_CHIPS.find(([, kind]) => kind === state.kind)?.[0] ?? '全部';
 
   const filters = (
     <>
       <JobTabs
-        labels={CHIP_LABELS}
-        selected={selectedChip}
-        onSelected={(label) => {
-          model.chooseKind(label);
+        tabs={KIND_CHIPS}
+        selected={state.kind}
+        onSelected={(kind) => {
+          model.chooseKind(kind);
         }}
       />
       <SearchField
@@ -103,6 +101,18 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         >
           重试确认
         </Button>
+      )}
+      {state.pending !== null && state.refused && (
+        <Box sx={{ mb: '16px' }}>
+          <AskFirstButton
+            disabled={state.busy}
+            title="放弃这次退货或冲销？"
+            text="服务器拒绝了这次退货或冲销，它没有入账。放弃后本机不再保存它，可以改好后重新提交。"
+            cancelLabel="再想想"
+            confirmLabel="放弃这次退货或冲销"
+            onConfirm={() => void model.giveUp()}
+          />
+        </Box>
       )}
     </>
   );

@@ -3,20 +3,21 @@ import type { Command } from '../../api/commands';
 import { fetchDocument, fetchDocuments, type DocumentFilter, type DocumentRecord } from '../../api/documents';
 import { documentExportLink, type ExportLink } from '../../api/exports';
 import type { PosApi } from '../../api/PosApi';
-import { PagedList } from '../pagedList';
-import { DOCUMENT_COMMAND_KEY, type Pending } from '../pending';
-import { COMMAND_BUSY, PendingCommand } from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+import { PagedList } from '../../kit/pagedList';
+import { DOCUMENT_COMMAND_KEY, type Pending } from '../../kit/pending';
+import { COMMAND_BUSY, PendingCommand } from '../../kit/pendingCommand';
+import { refusedForGood } from '../../kit/refusal';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 
-/** The kind chips in order: label and the kind it selects ("" for all). */
+/** The kind chips in order: the kind each selects ("" for all) and its label. */
 export const KIND_CHIPS: readonly (readonly [string, string])[] = [
-  ['全部', ''],
-  ['销售单', 'SALE'],
-  ['进货单', 'PURCHASE'],
-  ['报损', 'DAMAGE'],
-  ['盘点', 'STOCK_COUNT'],
-  ['销售退货', 'SALE_RETURN'],
-  ['采购退货', 'PURCHASE_RETURN'],
+  ['', '全部'],
+  ['SALE', '销售单'],
+  ['PURCHASE', '进货单'],
+  ['DAMAGE', '报损'],
+  ['STOCK_COUNT', '盘点'],
+  ['SALE_RETURN', '销售退货'],
+  ['PURCHASE_RETURN', '采购退货'],
 ];
 
 export interface DocumentsState {
@@ -30,6 +31,8 @@ export interface DocumentsState {
   readonly busy: boolean;
   /** The void or return whose outcome is not confirmed; while held, no other can start. */
   readonly pending: Pending | null;
+  /** The server refused the held command for good (refusedForGood): the owner may give it up. */
+  readonly refused: boolean;
 }
 
 /** What the detail screen is given to send its command through the list, and to see whether it may. */
@@ -44,6 +47,8 @@ export interface DocumentCommands {
 export type OpenDetail = (document: DocumentRecord, commands: DocumentCommands) => Promise<void>;
 
 const FOUND_AT_START = '有一笔退货或冲销结果待确认。';
+const GIVEN_UP = '已放弃这次退货或冲销，它没有入账。';
+const NOT_GIVEN_UP = '没能从本机删除这次退货或冲销，请再试一次。';
 
 const initialState: DocumentsState = {
   kind: '',
@@ -54,6 +59,7 @@ const initialState: DocumentsState = {
   error: '',
   busy: false,
   pending: null,
+  refused: false,
 };
 
 /** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
@@ -121,10 +127,10 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     this.set({ error: message });
   }
 
-  chooseKind(label: string): void {
-    const chip = KIND_CHIPS.find(([chipLabel]) => chipLabel === label);
-    if (!chip) return;
-    this.set({ kind: chip[1] });
+  /** A kind of KIND_CHIPS ("" for all). */
+  chooseKind(kind: string): void {
+    if (!KIND_CHIPS.some(([chipKind]) => chipKind === kind)) return;
+    this.set({ kind });
     void this.list.reload();
   }
 
@@ -172,8 +178,23 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     return this.settle(() => this.command.retry());
   };
 
+  /**
+   * "放弃这次退货或冲销", offered only after the server refused the held command for good: it was not
+   * booked, so it leaves the device and the documents take a new void or return again.
+   */
+  async giveUp(): Promise<void> {
+    if (this.state.busy || !this.state.refused || this.state.pending === null) return;
+    try {
+      await this.command.drop();
+      this.set({ refused: false, error: '', notice: GIVEN_UP });
+    } catch {
+      // the store refused to remove it: the command stays held, and so does the offer
+      this.set({ error: NOT_GIVEN_UP });
+    }
+  }
+
   private async settle(send: () => ReturnType<PendingCommand['send']>): Promise<string | null> {
-    this.set({ error: '' });
+    this.set({ error: '', refused: false });
     try {
       const result = await send();
       this.set({ notice: `已入账 ${result.document_number}` });
@@ -181,7 +202,8 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
       return null;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      const refused = this.command.snapshot().pending !== null && refusedForGood(error);
+      this.set({ error: error.message, refused });
       return error.message;
     }
   }

@@ -2,10 +2,10 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clerk, owner } from '../../../test/appHarness';
 import { fail, ok, type ScriptedReply } from '../../../test/scriptedServer';
-import { INVENTORY_COMMAND_KEY } from '../pending';
+import { INVENTORY_COMMAND_KEY } from '../../kit/pending';
 import { COUNT_DRAFT_KEY } from './countDraft';
 import { aMovement, aSku } from '../../../test/builders';
-import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
+import { countLine, openStock, stockItem, type StockHarness } from '../../../test/stockHarness';
 
 let app: StockHarness;
 afterEach(async () => {
@@ -363,6 +363,30 @@ describe('登记报损', () => {
     expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(false);
     expect(screen.queryByRole('button', { name: '重试确认' })).toBeNull();
     expect(button('确认报损').disabled).toBe(false);
+  });
+
+  // The shared rule (kit/refusal.ts): an answer that refuses the sender or is turned away keeps the post.
+  it.each<[string, string, string]>([
+    ['a first password still to change', '请先修改初始密码', 'FORBIDDEN'],
+    ['a full server', '这台设备打开的连接太多，请稍后再试', 'TOO_MANY_CONNECTIONS'],
+  ])('keeps a post answered with %s, offering only the retry', async (_case, message, code) => {
+    const answer = fail(code === 'FORBIDDEN' ? 403 : 503, message, code);
+    app = await openStock(owner, '登记报损', (shop) => {
+      shop.items = [cola];
+      shop.posts.push(cutReply, answer);
+    });
+    await app.user.type(await screen.findByLabelText('报损数量'), '2');
+    await app.user.type(screen.getByLabelText('报损原因'), '过期');
+    await app.user.click(button('确认报损'));
+    await screen.findByRole('alert');
+    await app.user.click(button('重试确认'));
+    await waitForRequests('POST', '/api/v1/drafts/d1/post', 2);
+    await waitFor(() => {
+      expect(button('重试确认').disabled).toBe(false);
+    });
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(screen.queryByRole('button', { name: '放弃这次调整' })).toBeNull();
+    expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(true);
   });
 });
 

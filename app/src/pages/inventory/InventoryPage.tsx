@@ -7,8 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import type { PosApi } from '../../api/PosApi';
-import { lazyScreen } from '../../main/lazyScreen';
-import { useNavigator } from '../../main/navigation';
+import { lazyScreen } from '../../kit/lazyScreen';
+import { useNavigator } from '../../kit/navigation';
 import { AskFirstButton } from '../../widgets/ConfirmDialog';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
@@ -17,8 +17,8 @@ import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { submitTyped, useScannerKeys } from '../../widgets/scan/scanInput';
 import { SearchField } from '../../widgets/SearchField';
-import { PagedListView } from '../PagedListView';
-import { passOn, useScreenModel } from '../screenModel';
+import { PagedListView } from '../../kit/PagedListView';
+import { passOn, useScreenModel } from '../../kit/screenModel';
 import { InventoryModel, type InventoryMode, type InventoryState } from './inventoryModel';
 import { ItemCard } from './ItemCard';
 import { MovementsSheet } from './MovementsSheet';
@@ -234,9 +234,7 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
           color="primary"
           onClick={() => {
             // Goods come in there: the stock shown here is read again on the way back.
-            void navigator
-              .push('进货入库', <PurchasePage api={api} title="录入进货" />)
-              .then(() => model.load());
+            void navigator.push('进货入库', <PurchasePage api={api} mode="entry" />).then(() => model.load());
           }}
           sx={{ position: 'absolute', right: 20, bottom: 16, gap: '6px', zIndex: 1 }}
         >

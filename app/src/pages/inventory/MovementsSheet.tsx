@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { Movement } from '../../api/inventory';
-import { useBackClose } from '../../main/navigation';
+import { useBackClose } from '../../kit/navigation';
 import type { MovementSheet } from './inventoryModel';
 
 /** One movement: the document (its number, else its kind, else "调整"), the change and the stock after it. */

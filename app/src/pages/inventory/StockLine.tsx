@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { InventoryItem } from '../../api/inventory';
 import { money } from '../../api/money';
-import { posColors } from '../../main/theme';
+import { posColors } from '../../kit/theme';
 
 /** The second line of a row: the variant, the low-stock mark and, for the owner, the stock's value. */
 export function stockDetail(item: InventoryItem, owner: boolean): string {

@@ -4,7 +4,7 @@ import { storedInventoryItem, type InventoryItem } from '../../api/inventory';
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { yuanToCents } from '../../api/money';
 import { preferences } from '../../platform/preferences';
-import { readStoredJson } from '../storedJson';
+import { readStoredJson } from '../../kit/storedJson';
 
 /** A line of a count as the server built it; it goes back with every key it had. */
 export type CountLine = JsonObject & { readonly sku_id: string };

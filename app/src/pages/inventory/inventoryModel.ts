@@ -20,16 +20,11 @@ import {
 } from '../../api/inventory';
 import type { PosApi } from '../../api/PosApi';
 import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
-import { PagedList } from '../pagedList';
-import { INVENTORY_COMMAND_KEY, type Pending } from '../pending';
-import {
-  BUSY_CODE,
-  NOT_CLEARED_CODE,
-  NOT_READ_CODE,
-  NOT_STORED_CODE,
-  PendingCommand,
-} from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+import { PagedList } from '../../kit/pagedList';
+import { INVENTORY_COMMAND_KEY, type Pending } from '../../kit/pending';
+import { PendingCommand } from '../../kit/pendingCommand';
+import { refusedForGood } from '../../kit/refusal';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   countDraftOf,
@@ -77,7 +72,7 @@ export interface InventoryState {
   readonly sheet: MovementSheet | null;
   /** The goods the server refused to count because another open count holds them; [] otherwise. */
   readonly blocked: readonly string[];
-  /** The server refused the held command: nothing was booked, so the owner may give it up. */
+  /** The server refused the held command for good (refusedForGood): the owner may give it up. */
   readonly refused: boolean;
 }
 
@@ -98,21 +93,6 @@ export const COUNT_IN_PROGRESS_CODE = 'COUNT_IN_PROGRESS';
 /** The mode a requested one becomes: counting and damage are the owner's. */
 export function modeFor(requested: InventoryMode, owner: boolean): InventoryMode {
   return owner && (requested === 'count' || requested === 'damage') ? requested : 'browse';
-}
-
-// Codes after which the server has surely not booked the command, and the user may drop it: a refusal
-// of the command itself, not of the sender (a clerk retrying the owner's command) or the phone.
-const NOT_A_REFUSAL = new Set([
-  BUSY_CODE,
-  NOT_READ_CODE,
-  NOT_STORED_CODE,
-  NOT_CLEARED_CODE,
-  'UNAUTHORIZED',
-  'FORBIDDEN',
-]);
-
-function refusedForGood(error: ApiException): boolean {
-  return !error.outcomeUnknown && !(error.code !== null && NOT_A_REFUSAL.has(error.code));
 }
 
 // A count the server no longer has open (posted or cancelled elsewhere) can only be dropped here.

@@ -12,7 +12,7 @@ import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
-import { useLoad } from '../useLoad';
+import { useLoad } from '../../kit/useLoad';
 import { MenuLabel } from './MenuLabel';
 
 /** The figures in the order they are shown. */

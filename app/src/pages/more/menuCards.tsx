@@ -15,8 +15,8 @@ import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
-import { lazyScreen } from '../../main/lazyScreen';
-import type { Navigator } from '../../main/navigation';
+import { lazyScreen } from '../../kit/lazyScreen';
+import type { Navigator } from '../../kit/navigation';
 
 // Each screen of the menu is its own chunk, fetched when its row is first opened.
 const SettingsPage = lazyScreen(() => import('../settings/SettingsPage'), 'SettingsPage');
@@ -76,7 +76,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <BarChartOutlined />,
     title: '经营摘要',
     subtitle: '按日期看销售额和毛利',
-    open: (menu) => <ReportsPage api={menu.api} title="经营摘要" />,
+    open: (menu) => <ReportsPage api={menu.api} mode="summary" />,
   },
   {
     kind: 'card',
@@ -84,7 +84,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <LeaderboardOutlined />,
     title: '商品排行',
     subtitle: '看哪件商品卖得更多',
-    open: (menu) => <ReportsPage api={menu.api} title="商品排行" />,
+    open: (menu) => <ReportsPage api={menu.api} mode="products" />,
   },
   {
     kind: 'card',
@@ -92,7 +92,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <CategoryOutlined />,
     title: '分类报表',
     subtitle: '按分类看销售额',
-    open: (menu) => <ReportsPage api={menu.api} title="分类报表" />,
+    open: (menu) => <ReportsPage api={menu.api} mode="categories" />,
   },
   {
     kind: 'card',
@@ -117,7 +117,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <LocalShippingOutlined />,
     title: '录入进货',
     subtitle: '核对数量和成本后提交',
-    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+    open: (menu) => <PurchasePage api={menu.api} mode="entry" />,
   },
   {
     kind: 'card',
@@ -125,7 +125,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <LocalShippingOutlined />,
     title: '进货草稿',
     subtitle: '提交后等老板确认',
-    open: (menu) => <PurchasePage api={menu.api} title="录入进货" />,
+    open: (menu) => <PurchasePage api={menu.api} mode="entry" />,
   },
   {
     kind: 'card',
@@ -133,7 +133,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <HistoryOutlined />,
     title: '进货记录',
     subtitle: { owner: '核对明细后再确认入库', clerk: '看自己提交的草稿' },
-    open: (menu) => <PurchasePage api={menu.api} title="进货记录" />,
+    open: (menu) => <PurchasePage api={menu.api} mode="drafts" />,
   },
   {
     kind: 'card',
@@ -141,7 +141,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <StoreOutlined />,
     title: '供应商',
     subtitle: '添加、改名或停用',
-    open: (menu) => <PurchasePage api={menu.api} title="供应商" />,
+    open: (menu) => <PurchasePage api={menu.api} mode="suppliers" />,
   },
   {
     kind: 'card',
@@ -165,7 +165,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <LockOutlined />,
     title: '修改密码',
     subtitle: '至少 10 位，含字母和数字',
-    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="修改密码" />,
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} section="password" />,
   },
   {
     kind: 'card',
@@ -173,7 +173,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <StorefrontOutlined />,
     title: '店铺资料',
     subtitle: '名称和时区',
-    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="店铺资料" />,
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} section="store" />,
   },
   {
     kind: 'card',
@@ -181,7 +181,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <PeopleOutlined />,
     title: '账号',
     subtitle: '店员账号和重置密码',
-    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="账号" />,
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} section="accounts" />,
   },
   {
     kind: 'card',
@@ -189,7 +189,7 @@ export const menuRows: readonly MenuRow[] = [
     icon: <ChecklistOutlined />,
     title: '操作记录',
     subtitle: '谁改了商品、条码和账号',
-    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} title="操作记录" />,
+    open: (menu) => <SettingsPage api={menu.api} onSession={menu.onSession} section="audit" />,
   },
 ];
 

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Draft } from '../../api/drafts';
 import { SoftCard } from '../../widgets/SoftCard';
-import { PagedListView } from '../PagedListView';
+import { PagedListView } from '../../kit/PagedListView';
 import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 

@@ -5,8 +5,13 @@ import type { JsonObject } from '../../api/json';
 import type { Supplier } from '@pos/contract';
 import { aSupplier } from '../../../test/builders';
 import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
-import { PURCHASE_COMMAND_KEY } from '../pending';
-import { goods, openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
+import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
+import {
+  goods,
+  openPurchasing,
+  purchaseDraft,
+  type PurchasingHarness,
+} from '../../../test/purchasingHarness';
 import { PRICE_MISSING, ZERO_COST } from './purchaseEntry';
 
 let app: PurchasingHarness;
@@ -375,6 +380,21 @@ describe('the purchase drafts', () => {
     expect(
       within(card(/aaaa1111$/)).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled,
     ).toBe(false);
+  });
+
+  // The shared rule (kit/refusal.ts): a refusal of the sender, not of the post, keeps it held.
+  it('keeps a post that a retry by someone without the owner’s right was refused', async () => {
+    await ownerList((shop) => {
+      shop.posts.push(fail(500, '服务器出错了'), fail(403, '只有老板可以做这个操作', 'FORBIDDEN'));
+    });
+    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
+    await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
+    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await screen.findByText('结果待确认。请点击重试确认。服务器出错了');
+    await app.user.click(button('重试确认入库'));
+    expect(await screen.findByText('结果待确认。请点击重试确认。只有老板可以做这个操作')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
+    expect(storedCommand()).toBeDefined();
   });
 
   it('opens one draft at a time and closes it again', async () => {

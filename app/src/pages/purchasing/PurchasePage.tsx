@@ -5,18 +5,18 @@ import type { PosApi } from '../../api/PosApi';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
-import { useScreenModel } from '../screenModel';
+import { useScreenModel } from '../../kit/screenModel';
 import { PurchaseDraftList } from './PurchaseDraftList';
 import { EntryActions, EntryBody, EntryScanner } from './PurchaseEntry';
-import { PurchaseModel } from './purchaseModel';
+import { PURCHASE_TITLES, PurchaseModel, type PurchaseMode } from './purchaseModel';
 import { SupplierList } from './SupplierList';
 
 /**
- * The purchasing screen in the form its title names: "录入进货" (entering a purchase), "进货记录"
- * (the purchase drafts) or "供应商". Every form shows the notices and, while a post is held, its retry.
+ * The purchasing screen in one of its forms: entering a purchase, the purchase drafts or the
+ * suppliers. Every form shows the notices and, while a post is held, its retry.
  */
-export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
-  const [model, state] = useScreenModel(() => new PurchaseModel(api, title));
+export function PurchasePage({ api, mode }: { api: PosApi; mode: PurchaseMode }) {
+  const [model, state] = useScreenModel(() => new PurchaseModel(api, mode));
   const command = useSyncExternalStore(model.command.subscribe, model.command.snapshot);
   const busy = state.busy;
   const held = command.pending !== null;
@@ -29,7 +29,7 @@ export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
     if ((state.error !== '' || state.notice !== '') && page) page.scrollTop = 0;
   }, [state.error, state.notice]);
 
-  const entry = title === '录入进货';
+  const entry = mode === 'entry';
   const top = (
     <>
       {entry && <EntryScanner model={model} state={state} />}
@@ -80,12 +80,12 @@ export function PurchasePage({ api, title }: { api: PosApi; title: string }) {
   }
   return (
     <Box ref={pageRef} sx={{ height: '100%' }}>
-      <PageScroll title={title} showHeader={false}>
+      <PageScroll title={PURCHASE_TITLES[mode]} showHeader={false}>
         {top}
-        {title === '进货记录' && (
+        {mode === 'drafts' && (
           <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
         )}
-        {title === '供应商' && owner && <SupplierList model={model} state={state} />}
+        {mode === 'suppliers' && owner && <SupplierList model={model} state={state} />}
       </PageScroll>
     </Box>
   );

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Supplier } from '../../api/suppliers';
 import { RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
-import { useBackClose } from '../../main/navigation';
+import { useBackClose } from '../../kit/navigation';
 import { SoftCard } from '../../widgets/SoftCard';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 

@@ -1,6 +1,6 @@
 import { money } from '../../api/money';
 import { isJsonObject, type JsonObject } from '../../api/json';
-import { dateLabel } from '../labels';
+import { dateLabel } from '../../kit/labels';
 
 const STATUS_LABELS: Record<string, string> = {
   DRAFT: '草稿',

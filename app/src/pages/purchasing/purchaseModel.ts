@@ -15,10 +15,11 @@ import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
 import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
-import { PagedList } from '../pagedList';
-import { PURCHASE_COMMAND_KEY } from '../pending';
-import { BUSY_CODE, NOT_CLEARED_CODE, PendingCommand } from '../pendingCommand';
-import { passOn, ScreenModel } from '../screenModel';
+import { PagedList } from '../../kit/pagedList';
+import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
+import { PendingCommand } from '../../kit/pendingCommand';
+import { refusedForGood } from '../../kit/refusal';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import {
   addedNotice,
   addedStatus,
@@ -46,7 +47,7 @@ export interface PurchaseState {
   /** Reason texts by draft id, kept while the screen is shown. */
   readonly reasons: Readonly<Record<string, string>>;
   readonly newSupplierName: string;
-  /** The server refused the last send of the held post for good: nothing was booked. */
+  /** The server refused the last send of the held post for good (refusedForGood): it may be given up. */
   readonly refused: boolean;
 }
 
@@ -77,14 +78,15 @@ const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
 const NOT_STOCKED = '这个商品不记库存，不能进货';
 const SCAN_CLOSED = '已关闭';
 
-/**
- * The server answered the post with a refusal of its own: nothing was booked (a booked key is
- * answered with its first reply), so the held command may be given up. Not so for an unknown
- * outcome, nor for a booking whose stored copy could not be removed.
- */
-function refusedForGood(error: ApiException): boolean {
-  return !error.outcomeUnknown && error.code !== NOT_CLEARED_CODE && error.code !== BUSY_CODE;
-}
+/** The purchasing screen's forms: entering a purchase, the purchase drafts, the suppliers. */
+export type PurchaseMode = 'entry' | 'drafts' | 'suppliers';
+
+/** Each form's title, as the menu and the page header show it. */
+export const PURCHASE_TITLES: Readonly<Record<PurchaseMode, string>> = {
+  entry: '录入进货',
+  drafts: '进货记录',
+  suppliers: '供应商',
+};
 
 /**
  * The purchasing screen: entering a purchase, the list of purchase drafts with their checking and
@@ -98,8 +100,8 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   constructor(
     private readonly api: PosApi,
-    /** "录入进货", "进货记录" or "供应商"; the form the screen shows. */
-    readonly mode: string,
+    /** The form the screen shows. */
+    readonly mode: PurchaseMode,
   ) {
     super(initialState);
     this.command = new PendingCommand(api, PURCHASE_COMMAND_KEY);
@@ -119,7 +121,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
       })
       .catch(passOn);
     this.loadSuppliers().catch(passOn);
-    if (this.mode === '进货记录') this.drafts.reload().catch(passOn);
+    if (this.mode === 'drafts') this.drafts.reload().catch(passOn);
     return () => {
       this.drafts.stop();
     };
@@ -140,7 +142,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     } catch (error) {
       // without the list the entry offers only 不指定供应商; the supplier form shows the failure
       if (!(error instanceof ApiException)) throw error;
-      if (this.mode === '供应商') this.set({ error: error.message });
+      if (this.mode === 'suppliers') this.set({ error: error.message });
     }
   }
 
@@ -313,7 +315,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   // ---- the list of drafts
 
   private refreshDrafts(): void {
-    if (this.mode === '进货记录') this.drafts.refresh().catch(passOn);
+    if (this.mode === 'drafts') this.drafts.refresh().catch(passOn);
   }
 
   loadMoreDrafts(): void {

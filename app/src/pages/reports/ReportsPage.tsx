@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { reportExportLink, type ReportTable } from '../../api/exports';
+import { reportExportLink } from '../../api/exports';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import {
@@ -21,19 +21,21 @@ import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
-import { CsvDownload } from '../CsvDownload';
-import { useLoad } from '../useLoad';
+import { CsvDownload } from '../../kit/CsvDownload';
+import { useLoad } from '../../kit/useLoad';
 import { salesBars } from './salesBars';
 
 // The chart library is large: it comes with the first report opened, not with the counter.
 const DailySalesChart = lazy(() => import('./DailySalesChart').then((m) => ({ default: m.DailySalesChart })));
 
-export type ReportMode = '经营摘要' | '商品排行' | '分类报表';
+/** The report's forms; each downloads the table of the same name. */
+export type ReportMode = 'summary' | 'products' | 'categories';
 
-const TABLES: Record<ReportMode, ReportTable> = {
-  经营摘要: 'summary',
-  商品排行: 'products',
-  分类报表: 'categories',
+/** Each form's title, as the menu and the page header show it. */
+export const REPORT_TITLES: Readonly<Record<ReportMode, string>> = {
+  summary: '经营摘要',
+  products: '商品排行',
+  categories: '分类报表',
 };
 
 const SUMMARY_METRICS: [string, (s: ReportSummary) => number | null][] = [
@@ -60,9 +62,9 @@ async function loadReport(api: PosApi, mode: ReportMode, range: ReportRange): Pr
   const summary = await fetchSummaryFor(api, range);
   return {
     summary,
-    products: mode === '商品排行' ? await fetchProductRanking(api, range) : [],
-    categories: mode === '分类报表' ? await fetchCategoryReport(api, range) : [],
-    days: mode === '经营摘要' ? await fetchDailySales(api, range) : [],
+    products: mode === 'products' ? await fetchProductRanking(api, range) : [],
+    categories: mode === 'categories' ? await fetchCategoryReport(api, range) : [],
+    days: mode === 'summary' ? await fetchDailySales(api, range) : [],
   };
 }
 
@@ -70,13 +72,13 @@ const quantity = (n: number | null) => (n === null ? '—' : String(n));
 
 export interface ReportsPageProps {
   api: PosApi;
-  /** The form: "经营摘要", "商品排行" or "分类报表". */
-  title: ReportMode;
+  /** The form the page shows. */
+  mode: ReportMode;
 }
 
 /** The owner's figures over a chosen range of days; every figure is the server's. */
-export function ReportsPage({ api, title }: ReportsPageProps) {
-  const [mode] = useState(title);
+export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
+  const [mode] = useState(openedMode);
   const [dateFrom, setDateFrom] = useState('');
   const [dateTo, setDateTo] = useState('');
   const [downloadError, setDownloadError] = useState('');
@@ -89,12 +91,12 @@ export function ReportsPage({ api, title }: ReportsPageProps) {
   });
   const shown = report.value;
   const bars =
-    shown && mode === '经营摘要'
+    shown && mode === 'summary'
       ? salesBars(shown.summary.date_from, shown.summary.date_to, shown.days)
       : null;
 
   return (
-    <PageScroll title={mode} showHeader={false}>
+    <PageScroll title={REPORT_TITLES[mode]} showHeader={false}>
       <Typography sx={{ color: 'text.secondary', mb: '16px' }}>导出表格请用电脑打开。</Typography>
       <Notice text={report.error || downloadError} isError />
       <DateRangeRow
@@ -121,12 +123,12 @@ export function ReportsPage({ api, title }: ReportsPageProps) {
           makeLink={() => {
             setDownloadError('');
             // The table of the figures on screen, whatever has been typed since.
-            return reportExportLink(api, TABLES[mode], shown.summary);
+            return reportExportLink(api, mode, shown.summary);
           }}
           onError={setDownloadError}
         />
       )}
-      {shown && mode === '经营摘要' && (
+      {shown && mode === 'summary' && (
         <>
           {bars && (
             <Suspense fallback={<Box sx={{ height: 224, mb: '16px' }} />}>
@@ -139,7 +141,7 @@ export function ReportsPage({ api, title }: ReportsPageProps) {
           <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
         </>
       )}
-      {shown && mode !== '经营摘要' && shown.products.length === 0 && shown.categories.length === 0 && (
+      {shown && mode !== 'summary' && shown.products.length === 0 && shown.categories.length === 0 && (
         <Typography sx={{ color: 'text.secondary', mb: '16px' }}>这段日期没有卖出商品。</Typography>
       )}
       {shown?.categories.map((c, i) => (
@@ -171,7 +173,7 @@ export function ReportsPage({ api, title }: ReportsPageProps) {
           }
         />
       ))}
-      {shown && mode === '商品排行' && (
+      {shown && mode === 'products' && (
         <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
       )}
     </PageScroll>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { money } from '../../api/money';
-import { posColors } from '../../main/theme';
+import { posColors } from '../../kit/theme';
 
 const light = '#EEF3E7';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { owner } from '../../../test/appHarness';
 import { PosApi } from '../../api/PosApi';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
-import { dateLabel } from '../labels';
+import { dateLabel } from '../../kit/labels';
 import { ReceiptPage } from './ReceiptPage';
 
 let server: ScriptedServer;

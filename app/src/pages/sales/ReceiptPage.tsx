@@ -9,7 +9,7 @@ import { fetchDocument } from '../../api/documents';
 import type { PosApi } from '../../api/PosApi';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
-import { useLoad } from '../useLoad';
+import { useLoad } from '../../kit/useLoad';
 import { receiptOf, receiptText, type Receipt } from './receiptLines';
 
 const PRINT_ID = 'sale-receipt';

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { owner } from '../../../test/appHarness';
-import { dateLabel } from '../labels';
+import { dateLabel } from '../../kit/labels';
 import { HOLDS_KEY, type HoldRecord } from './saleHolds';
-import { openCounter, skuRecord, type CounterHarness } from './counterHarness';
+import { openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
 
 let app: CounterHarness;
 afterEach(async () => {

@@ -1,14 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appUpdate } from '../../main/appUpdate';
+import { appUpdate } from '../../kit/appUpdate';
 import { clerk, owner } from '../../../test/appHarness';
 import { aCategory } from '../../../test/builders';
 import { fail, ok } from '../../../test/scriptedServer';
 import { aSignIn } from '../../../test/accountRecords';
 import { HOLDS_KEY } from './saleHolds';
-import { SALE_COMMAND_KEY } from '../pending';
-import { openCounter, skuRecord, type CounterHarness } from './counterHarness';
+import { SALE_COMMAND_KEY } from '../../kit/pending';
+import { openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
 
 let app: CounterHarness;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import type { DocumentLine, DocumentRecord } from '../../api/documents';
 import { money } from '../../api/money';
-import { dateLabel, payLabel } from '../labels';
+import { dateLabel, payLabel } from '../../kit/labels';
 
 /** One sold line as the customer reads it: what and how many, and the discount that line got. */
 export interface ReceiptLine {

@@ -2,11 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
-import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
-import { SALE_COMMAND_KEY } from '../pending';
+import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
+import { SALE_COMMAND_KEY } from '../../kit/pending';
 import { HOLDS_KEY } from './saleHolds';
 import { checkSale } from './saleCommand';
-import { cutReply, openCounter, skuRecord, type CounterHarness } from './counterHarness';
+import { cutReply, openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
 
 let app: CounterHarness;
 afterEach(async () => {
@@ -298,7 +298,7 @@ describe('a lost reply', () => {
   it('keeps the command through refusals and network failures; after a refused retry it can be given up', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.posts.push(cutReply, fail(403, '只有老板可以打折', 'FORBIDDEN'));
+      shop.posts.push(cutReply, fail(409, '这张草稿已经处理过了', 'DRAFT_STATE'));
     });
     await tap('可乐');
     await pay('现金');
@@ -311,7 +311,7 @@ describe('a lost reply', () => {
       expect(posts()).toHaveLength(2);
     });
     expect(await screen.findByRole('button', { name: '放弃这笔销售' })).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：只有老板可以打折`);
+    expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：这张草稿已经处理过了`);
     const stored = storedCommand();
     expect(stored).toBeDefined();
 
@@ -342,10 +342,36 @@ describe('a lost reply', () => {
     });
   });
 
+  // The shared rule (kit/refusal.ts): only a refusal for good offers the give-up.
+  it.each<[string, ScriptedReply]>([
+    ['a clerk’s retry of the owner’s sale', fail(403, '只有老板可以打折', 'FORBIDDEN')],
+    ['a refusal whose code the app does not know', fail(409, '单据正在处理，请稍后再试')],
+  ])('offers no give-up after %s, but tells the server’s words', async (_case, refusal) => {
+    app = await openCounter(owner, (shop) => {
+      shop.catalog = [cola];
+      shop.posts.push(cutReply, refusal);
+    });
+    await tap('可乐');
+    await pay('现金');
+    await app.user.click(button('确认记录'));
+    await screen.findByText(UNCONFIRMED);
+    await app.user.click(button('原请求重试'));
+    await waitFor(() => {
+      expect(posts()).toHaveLength(2);
+    });
+    const said = refusal.status === 403 ? '只有老板可以打折' : '单据正在处理，请稍后再试';
+    await waitFor(() => {
+      expect(screen.getByRole('alert').textContent).toBe(`${UNCONFIRMED}\n服务器答复：${said}`);
+    });
+    expect(button('原请求重试').disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: '放弃这笔销售' })).toBeNull();
+    expect(storedCommand()).toBeDefined();
+  });
+
   it('offers no way out once a later retry was booked, even when the stored command could not be removed', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.posts.push(cutReply, fail(409, '单据正在处理，请稍后再试'));
+      shop.posts.push(cutReply, fail(409, '这张草稿已经处理过了', 'DRAFT_STATE'));
     });
     await tap('可乐');
     await pay('现金');

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import {
   fetchActiveCategories,
@@ -11,10 +12,11 @@ import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
-import { SALE_COMMAND_KEY, type Pending } from '../pending';
-import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../pendingCommand';
-import { appUpdate } from '../../main/appUpdate';
-import { passOn, ScreenModel } from '../screenModel';
+import { SALE_COMMAND_KEY, type Pending } from '../../kit/pending';
+import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from '../../kit/pendingCommand';
+import { outcomeUnknown, refusedForGood } from '../../kit/refusal';
+import { appUpdate } from '../../kit/appUpdate';
+import { passOn, ScreenModel } from '../../kit/screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   addUnit,
@@ -59,7 +61,7 @@ export interface SaleState {
   readonly holdCount: number;
   /** The sent sale whose outcome is not confirmed; while present the counter is locked. */
   readonly pending: Pending | null;
-  /** The server refused the last retry of `pending`: nothing was booked, so the sale may be given up. */
+  /** The server refused the last retry of `pending` for good (refusedForGood): the sale may be given up. */
   readonly refused: boolean;
 }
 
@@ -107,10 +109,15 @@ const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
 const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 const NOT_FOUND_CODE = 'NOT_FOUND';
 /**
- * Refusals the server judges inside the keyed command, after finding its key unused: nothing was
- * booked under the key, now or before, so the command may go.
+ * Refusals for good (refusedForGood) that free the counter at once instead of offering a give-up:
+ * the cart is still right and only needs the present prices or stock.
  */
-const NOTHING_BOOKED_CODES = new Set([PRICE_CHANGED_CODE, 'STOCK_SHORT', 'INACTIVE', 'VALIDATION']);
+const UNLOCKS_AT_ONCE: ReadonlySet<ErrorCode> = new Set([
+  PRICE_CHANGED_CODE,
+  'STOCK_SHORT',
+  'INACTIVE',
+  'VALIDATION',
+]);
 
 /** The sale counter's state and operations (the screen pattern of ScreenModel). */
 export class SaleCounter extends ScreenModel<SaleState> {
@@ -356,15 +363,9 @@ export class SaleCounter extends ScreenModel<SaleState> {
         result = retry ? await this.command.retry() : await this.sendNewSale();
       } catch (error) {
         if (error instanceof ApiException && (await this.unlockAfterRefusal(error))) return;
-        if (
-          error instanceof ApiException &&
-          retry &&
-          !error.outcomeUnknown &&
-          error.code !== NOT_CLEARED_CODE
-        ) {
-          refusal = error.message;
-        }
-        this.set({ refused: refusal !== '' });
+        const answered = error instanceof ApiException && retry;
+        if (answered && !outcomeUnknown(error) && error.code !== NOT_CLEARED_CODE) refusal = error.message;
+        this.set({ refused: answered && refusedForGood(error) });
         throw error;
       }
       this.set({
@@ -409,7 +410,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
    * False when the refusal says no such thing, or the command could not be dropped (it then stays).
    */
   private async unlockAfterRefusal(error: ApiException): Promise<boolean> {
-    if (error.code === null || !NOTHING_BOOKED_CODES.has(error.code)) return false;
+    if (!refusedForGood(error) || error.code === null || !UNLOCKS_AT_ONCE.has(error.code)) return false;
     if (this.command.snapshot().status !== 'unconfirmed') return false;
     try {
       await this.command.drop();

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { preferences } from '../../platform/preferences';
-import { freshKey } from '../freshKey';
+import { freshKey } from '../../kit/freshKey';
 import { storedSku, type SkuRecord } from '../../api/skuRecord';
-import { readStoredJson } from '../storedJson';
+import { readStoredJson } from '../../kit/storedJson';
 
 /** One line of a parked sale: the whole SKU record as the counter held it. */
 export interface HoldLine {

@@ -7,13 +7,19 @@ import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import { createUser, fetchUsers, resetUserPassword, toggleUser, type Role, type User } from '../../api/users';
 import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
-import { useMounted } from '../../main/useMounted';
+import { useMounted } from '../../kit/useMounted';
 import { SoftCard } from '../../widgets/SoftCard';
-import { passOn } from '../screenModel';
-import { useLoad } from '../useLoad';
+import { passOn } from '../../kit/screenModel';
+import { useLoad } from '../../kit/useLoad';
 import type { SectionProps } from './settingsSection';
 
 const roleName = (role: Role) => (role === 'OWNER' ? '老板' : '店员');
+
+/** A new account needs a name and a first password; the server judges the password itself. */
+function checkNewAccount(username: string, password: string): void {
+  if (username === '') throw new ApiException('请填写新用户名');
+  if (password === '') throw new ApiException('请填写初始密码');
+}
 
 /**
  * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
@@ -61,19 +67,11 @@ export function AccountsSection({ api, report }: SectionProps) {
 
   async function create() {
     const username = newUsername.trim();
-    if (username === '') {
-      report.error('请填写新用户名');
-      return;
-    }
-    if (newPassword === '') {
-      report.error('请填写初始密码');
-      return;
-    }
-    if (
-      !(await attempt(() => createUser(api, { username, password: newPassword, role: newRole }))) ||
-      !isShown()
-    )
-      return;
+    const created = await attempt(() => {
+      checkNewAccount(username, newPassword);
+      return createUser(api, { username, password: newPassword, role: newRole });
+    });
+    if (!created || !isShown()) return;
     setNewUsername('');
     setNewPassword('');
     report.notice('账号已创建，首次登录需要改密码。');

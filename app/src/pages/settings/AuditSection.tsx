@@ -1,16 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { fetchAuditPage, type AuditEntry } from '../../api/audit';
 import { SoftCard } from '../../widgets/SoftCard';
-import { dateLabel } from '../labels';
-import { PagedList } from '../pagedList';
-import { PagedListView } from '../PagedListView';
+import { dateLabel } from '../../kit/labels';
+import { PagedList } from '../../kit/pagedList';
+import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import type { SectionProps } from './settingsSection';
 
 /** The audit log, newest first, a page at a time; read-only. */
 export function AuditSection({ api }: SectionProps) {
   const [error, setError] = useState('');
-  const [list] = useState(
+  const list = usePagedList(
     () =>
       new PagedList<AuditEntry>(
         (cursor) => fetchAuditPage(api, cursor),
@@ -19,12 +19,6 @@ export function AuditSection({ api }: SectionProps) {
         },
       ),
   );
-  useEffect(() => {
-    void list.reload();
-    return () => {
-      list.stop();
-    };
-  }, [list]);
 
   return (
     <>
@@ -44,11 +38,7 @@ export function AuditSection({ api }: SectionProps) {
                 <Typography sx={{ overflowWrap: 'anywhere' }}>
                   {`${entry.actorName} · ${entry.action} · ${entry.targetType}`}
                 </Typography>
-                {entry.at !== null && (
-                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                    {dateLabel(entry.at)}
-                  </Typography>
-                )}
+                <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{dateLabel(entry.at)}</Typography>
               </>
             }
           />

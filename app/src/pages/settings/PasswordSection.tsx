@@ -5,8 +5,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import { changePassword } from '../../api/auth';
-import { adoptSession } from '../../main/clientSession';
-import { useMounted } from '../../main/useMounted';
+import { adoptSession } from '../../kit/clientSession';
+import { useMounted } from '../../kit/useMounted';
 import type { SectionProps } from './settingsSection';
 
 /** Changes the signed-in user's own password. */

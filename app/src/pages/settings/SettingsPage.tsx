@@ -12,29 +12,31 @@ import { SignOutButton } from './SignOutButton';
 import type { SectionProps, SettingsReport } from './settingsSection';
 import { StoreSection } from './StoreSection';
 
-/** The sections by title; each gets the page's api, session callback and notices. */
-const sections: Readonly<Record<string, ComponentType<SectionProps>>> = {
-  修改密码: PasswordSection,
-  店铺资料: StoreSection,
-  账号: AccountsSection,
-  操作记录: AuditSection,
+export type SettingsSection = 'password' | 'store' | 'accounts' | 'audit';
+
+/** The sections; each gets the page's api, session callback and notices. */
+const sections: Readonly<Record<SettingsSection, ComponentType<SectionProps>>> = {
+  password: PasswordSection,
+  store: StoreSection,
+  accounts: AccountsSection,
+  audit: AuditSection,
 };
 
 export interface SettingsPageProps {
   api: PosApi;
   onSession: (session: Session | null) => void;
-  /** The section shown: "修改密码", "店铺资料", "账号" or "操作记录". */
-  title?: string;
+  /** The section shown; the password change when none is given. */
+  section?: SettingsSection;
 }
 
-/** Password, store profile and sign-out; one section at a time, chosen by `title`. */
-export function SettingsPage({ api, onSession, title = '修改密码' }: SettingsPageProps) {
-  const [section] = useState(title);
+/** Password, store profile and sign-out; one section at a time, chosen by `section`. */
+export function SettingsPage({ api, onSession, section: opened = 'password' }: SettingsPageProps) {
+  const [section] = useState(opened);
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const report = useMemo<SettingsReport>(() => ({ notice: setNotice, error: setError }), []);
   const locked = api.session?.mustChangePassword === true;
-  const Section = sections[section] ?? PasswordSection;
+  const Section = sections[section];
 
   return (
     <PageScroll title="修改密码" subtitle="请先修改初始密码，之后才能做其他操作。" showHeader={locked}>

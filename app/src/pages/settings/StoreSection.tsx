@@ -5,9 +5,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
 import { fetchStore, saveStore, type StoreProfile } from '../../api/store';
-import { adoptSession } from '../../main/clientSession';
-import { useMounted } from '../../main/useMounted';
-import { useLoad } from '../useLoad';
+import { adoptSession } from '../../kit/clientSession';
+import { useMounted } from '../../kit/useMounted';
+import { useLoad } from '../../kit/useLoad';
 import type { SectionProps } from './settingsSection';
 
 const defaultTimezone = 'Asia/Shanghai';

@@ -14,19 +14,13 @@
  */
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import type { Session } from '../../api/Session';
+import type { Session } from '../src/api/Session';
 import type { InventoryItem } from '@pos/contract';
-import type { JsonObject } from '../../api/json';
-import { anInventoryItem } from '../../../test/builders';
-import { PosApp } from '../../main/PosApp';
-import { startDevice, type AppHarness } from '../../../test/appHarness';
-import {
-  fail,
-  ok,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
+import type { JsonObject } from '../src/api/json';
+import { anInventoryItem } from './builders';
+import { PosApp } from '../src/main/PosApp';
+import { startDevice, type AppHarness } from './appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
 
 /** An inventory item named `name`; `changes` overrides any member. */
 export function stockItem(id: string, name: string, changes: Partial<InventoryItem> = {}): InventoryItem {

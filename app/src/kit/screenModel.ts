@@ -1,15 +1,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { useKept, type Keepsake } from '../main/shellMemory';
+import { useKept, type Keepsake } from './shellMemory';
 import { ExternalStore } from './externalStore';
 
 /*
- * The screen pattern for screens that send commands (the sale counter, the documents list, and
- * every screen of that kind after them): the screen's state and operations live in a class that
- * extends ScreenModel, made once per shown screen by useScreenModel, which starts it on mount and
- * renders its snapshot through useSyncExternalStore. Operations are plain async methods, testable
- * without React; every change after an await goes through `set`, which drops it once the screen has
- * gone, so "is the screen still shown" is checked in one place. Screens that only load and show, or
- * hold a few form fields, stay plain function components with useState and useLoad.
+ * A screen that stores a command is a ScreenModel; every other screen is a function component (with
+ * useState, useLoad and useMounted). The screen's state and operations live in a class that extends
+ * ScreenModel, made once per shown screen by useScreenModel, which starts it on mount and renders its
+ * snapshot through useSyncExternalStore. Operations are plain async methods, testable without React;
+ * every change after an await goes through `set`, which drops it once the screen has gone, so "is the
+ * screen still shown" is checked in one place. See README.md.
  */
 export abstract class ScreenModel<S> extends ExternalStore<S> {
   private shown = false;

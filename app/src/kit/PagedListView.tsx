@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Notice } from '../widgets/Notice';
@@ -49,4 +49,20 @@ export function PagedListView<T>({
       )}
     </>
   );
+}
+
+/**
+ * A paged list for a function-component screen: made once, its first page asked for when the
+ * screen opens, and every reply dropped once it has gone. (A ScreenModel holds its list as a field,
+ * loads it in `started` and stops it in what `started` returns.)
+ */
+export function usePagedList<T>(make: () => PagedList<T>): PagedList<T> {
+  const [list] = useState(make);
+  useEffect(() => {
+    void list.reload();
+    return () => {
+      list.stop();
+    };
+  }, [list]);
+  return list;
 }

@@ -1,6 +1,5 @@
 import { ApiException } from '../api/ApiException';
 import { ExternalStore } from './externalStore';
-import { Latest } from './latest';
 import { passOn } from './screenModel';
 
 /** One page as the server's lists send it (the api modules' Page fits). */
@@ -16,6 +15,24 @@ export interface PagedState<T> {
   /** False until a first page has been shown. */
   readonly loaded: boolean;
   readonly loading: boolean;
+}
+
+/**
+ * Tells the latest of a run of requests from the ones it superseded: each `next()` gives a check
+ * that stays true only until the next request starts, so a late reply to an older one is dropped.
+ */
+class Latest {
+  private count = 0;
+
+  next(): () => boolean {
+    const mine = ++this.count;
+    return () => mine === this.count;
+  }
+
+  /** Makes every check given so far false, as when the screen goes. */
+  drop(): void {
+    this.count++;
+  }
 }
 
 /**

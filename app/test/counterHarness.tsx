@@ -15,19 +15,13 @@
  */
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import type { Session } from '../../api/Session';
+import type { Session } from '../src/api/Session';
 import type { Category } from '@pos/contract';
-import type { SkuRecord } from '../../api/skuRecord';
-import { aSkuWithBarcode } from '../../../test/builders';
-import { PosApp } from '../../main/PosApp';
-import { startDevice, type AppHarness } from '../../../test/appHarness';
-import {
-  fail,
-  ok,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
+import type { SkuRecord } from '../src/api/skuRecord';
+import { aSkuWithBarcode } from './builders';
+import { PosApp } from '../src/main/PosApp';
+import { startDevice, type AppHarness } from './appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
 
 /** A catalog SKU record named `name` with its barcode 690000000 + id; `changes` overrides any member. */
 export function skuRecord(id: string, name: string, changes: Partial<SkuRecord> = {}): SkuRecord {

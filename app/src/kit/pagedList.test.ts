@@ -35,16 +35,46 @@ describe('the paged list', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('shows only the reply to the latest request, whatever the order they come in', async () => {
+  // A filter changed while the older filter's page was on its way: nothing of that page may show.
+  it.each<[string, 'newer first' | 'older first', PageOf<string> | Error]>([
+    ['a late reply', 'newer first', { items: ['old'], next_cursor: 'x' }],
+    ['an early reply', 'older first', { items: ['old'], next_cursor: 'x' }],
+    ['a late failure', 'newer first', new ApiException('旧的筛选没有读到')],
+    ['an early failure', 'older first', new ApiException('旧的筛选没有读到')],
+    ['a late fault', 'newer first', new Error('不该报出')],
+  ])('shows nothing of %s to a superseded request', async (_case, order, olderOutcome) => {
     const { calls, fetchPage } = scripted();
-    const list = new PagedList(fetchPage, () => undefined);
+    const errors: string[] = [];
+    const list = new PagedList(fetchPage, (message) => errors.push(message));
     void list.reload();
     void list.reload();
-    calls[1]?.answer({ items: ['new'], next_cursor: null });
+    const [older, newer] = calls;
+    if (!older || !newer) throw new Error('two requests expected');
+    const settleOlder = () => {
+      if (olderOutcome instanceof Error) older.refuse(olderOutcome);
+      else older.answer(olderOutcome);
+    };
+    if (order === 'older first') settleOlder();
+    newer.answer({ items: ['new'], next_cursor: null });
+    await tick();
+    if (order === 'newer first') settleOlder();
+    await tick();
+    expect(list.snapshot()).toMatchObject({ items: ['new'], cursor: null, loaded: true, loading: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the failure of the latest request while an older one still runs', async () => {
+    const { calls, fetchPage } = scripted();
+    const errors: string[] = [];
+    const list = new PagedList(fetchPage, (message) => errors.push(message));
+    void list.reload();
+    void list.reload();
+    calls[1]?.refuse(new ApiException('网络没有返回结果，请检查网络后再试'));
     await tick();
     calls[0]?.answer({ items: ['old'], next_cursor: 'x' });
     await tick();
-    expect(list.snapshot()).toMatchObject({ items: ['new'], cursor: null });
+    expect(errors).toEqual(['网络没有返回结果，请检查网络后再试']);
+    expect(list.snapshot()).toMatchObject({ items: [], loading: false });
   });
 
   it('keeps what it showed on a failure and tells the message; a reload empties it first', async () => {

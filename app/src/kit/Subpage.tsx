@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../../main/navigation';
+import { useNavigator } from './navigation';
 
 /** A pushed page: a top bar with the title and a back arrow, and the opened screen below it. */
 export function Subpage({ title, page }: { title: string; page: ReactNode }) {

@@ -6,6 +6,7 @@ import { memoryPreferences, type MemoryPreferences } from '../../test/memoryStor
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { DOCUMENT_COMMAND_KEY, SALE_COMMAND_KEY } from './pending';
 import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from './pendingCommand';
+import { commandVerdict } from './refusal';
 
 let server: ScriptedServer;
 let prefs: MemoryPreferences;
@@ -108,7 +109,7 @@ describe('the pending-command controller', () => {
     const command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
     const failure = await failureOf(command.send(voidIt));
     expect(failure.code).toBe(NOT_CLEARED_CODE);
-    expect(failure.outcomeUnknown).toBe(false);
+    expect(commandVerdict(failure)).toBe('kept');
     expect(command.snapshot().status).toBe('unconfirmed');
     prefs.failing.delete('remove');
     await command.retry();

@@ -41,8 +41,8 @@ export const NOT_CLEARED_CODE = 'NOT_CLEARED';
 /**
  * One slot's command, from the first send to its confirmed success: stored before it is first sent,
  * sent again with the same path, key and body on every retry (also after a restart, through
- * `restore`), and removed only after a success. Any failure of a send keeps it; screens read the
- * failure's `code` (`outcomeUnknown`) for what to tell the user.
+ * `restore`), and removed only after a success. Any failure of a send keeps it; screens ask
+ * `refusedForGood` / `outcomeUnknown` (refusal.ts) what it means for the command.
  */
 export class PendingCommand extends ExternalStore<CommandSlotState> {
   private restoring: Promise<Pending | null> | null = null;

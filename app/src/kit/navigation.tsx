@@ -14,7 +14,7 @@ import { BackStack } from './backStack';
 import { lazyScreen } from './lazyScreen';
 
 // Pages are pushed only after sign-in; the sign-in screen does not carry their frame.
-export const Subpage = lazyScreen(() => import('../pages/more/Subpage'), 'Subpage');
+export const Subpage = lazyScreen(() => import('./Subpage'), 'Subpage');
 
 export interface Navigator {
   push<R = unknown>(title: string, page: ReactNode): Promise<R | undefined>;

@@ -13,19 +13,13 @@
  */
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import type { Session } from '../../api/Session';
+import type { Session } from '../src/api/Session';
 import type { SkuRecord, Supplier } from '@pos/contract';
-import type { JsonObject } from '../../api/json';
-import { aSku, aSupplier } from '../../../test/builders';
-import { PosApp } from '../../main/PosApp';
-import { startDevice, type AppHarness } from '../../../test/appHarness';
-import {
-  fail,
-  ok,
-  type RecordedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
+import type { JsonObject } from '../src/api/json';
+import { aSku, aSupplier } from './builders';
+import { PosApp } from '../src/main/PosApp';
+import { startDevice, type AppHarness } from './appHarness';
+import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
 
 export class PurchasingShop {
   suppliers: Supplier[] = [];

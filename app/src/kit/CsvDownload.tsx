@@ -5,7 +5,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/ApiException';
 import type { ExportLink } from '../api/exports';
-import { useMounted } from '../main/useMounted';
+import { useMounted } from './useMounted';
 import { passOn } from './screenModel';
 
 export interface CsvDownloadProps {
