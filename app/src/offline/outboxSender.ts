@@ -103,7 +103,12 @@ export class OutboxSender extends ExternalStore<SenderState> {
     this.outcomes.delete(key);
     await this.run();
     if (!this.outcomes.has(key) && this.connection.reachable) await this.run();
-    return this.outcomes.get(key) ?? { kind: 'waiting' };
+    const outcome = this.outcomes.get(key);
+    if (outcome !== undefined) return outcome;
+    const booked = this.outbox.bookedResult(key);
+    if (booked !== null) return { kind: 'booked', booked };
+    const refusal = this.outbox.snapshot().entries.find((e) => e.key === key)?.refusal;
+    return refusal ? { kind: 'refused', ...refusal } : { kind: 'waiting' };
   }
 
   private async runOnce(): Promise<void> {
