@@ -17,7 +17,9 @@ export const OWNER = { id: 'u-owner', name: 'laowang' };
 /** A one-line sale of 2 × ¥3.50 paid in cash. */
 export function sale(change: Partial<NewSale> = {}): NewSale {
   return {
-    lines: [{ sku_id: 's-cola', quantity: 2, unit_price_cents: 350, price_version: 3, line_discount_cents: 0 }],
+    lines: [
+      { sku_id: 's-cola', quantity: 2, unit_price_cents: 350, price_version: 3, line_discount_cents: 0 },
+    ],
     order_discount_cents: 0,
     payment_method: 'CASH',
     note: '',
@@ -25,7 +27,15 @@ export function sale(change: Partial<NewSale> = {}): NewSale {
     rungAt: new Date('2027-01-02T06:05:00.000Z'),
     user: CASHIER,
     memo: {
-      lines: [{ name: '可口可乐 330ml', quantity: 2, unit_price_cents: 350, line_discount_cents: 0, amount_cents: 700 }],
+      lines: [
+        {
+          name: '可口可乐 330ml',
+          quantity: 2,
+          unit_price_cents: 350,
+          line_discount_cents: 0,
+          amount_cents: 700,
+        },
+      ],
       order_discount_cents: 0,
       net_cents: 700,
     },
@@ -46,7 +56,15 @@ export async function seedOutbox(db: OfflineDb, count: number, userId = CASHIER.
           device_seq: seq,
           offline_number: `离线-SEED-${String(seq).padStart(4, '0')}`,
           rung_at: '2027-01-02T06:05:00.000Z',
-          lines: [{ sku_id: 's-cola', quantity: 1, unit_price_cents: 350, price_version: 3, line_discount_cents: 0 }],
+          lines: [
+            {
+              sku_id: 's-cola',
+              quantity: 1,
+              unit_price_cents: 350,
+              price_version: 3,
+              line_discount_cents: 0,
+            },
+          ],
           order_discount_cents: 0,
           payment_method: 'CASH',
           note: '',

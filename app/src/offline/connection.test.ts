@@ -94,7 +94,11 @@ describe('connection monitor', () => {
 describe('feeding the monitor from real calls', () => {
   it('a call that gets no answer marks the server unreachable, one that is answered reachable', async () => {
     const server = await startScriptedServer();
-    const connection = new ConnectionMonitor({ probe: () => Promise.resolve(false), window: null, document: null });
+    const connection = new ConnectionMonitor({
+      probe: () => Promise.resolve(false),
+      window: null,
+      document: null,
+    });
     const api = new PosApi({ baseUrl: server.url });
     connection.watch(api);
     server.reply(fail(409, '单据已变更', 'VERSION_CONFLICT'), { status: 200, body: { data: {} }, cut: true });

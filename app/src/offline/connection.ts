@@ -156,7 +156,7 @@ export class ConnectionMonitor extends ExternalStore<ConnectionState> {
   private async runProbe(): Promise<boolean> {
     this.cancelTimer();
     this.set({ reach: 'checking', nextCheckAt: null });
-    let answered = false;
+    let answered: boolean;
     try {
       answered = await this.options.probe();
     } catch {

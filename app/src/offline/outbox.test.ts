@@ -61,9 +61,12 @@ describe('outbox entries', () => {
 
   it('take distinct sequence numbers in two tabs at once', async () => {
     const db = freshDb();
-    const tabs = [new Outbox(db, { storage: null }), new Outbox(new OfflineDb(db.name), { storage: null })];
-    const made = await Promise.all(Array.from({ length: 10 }, (_, i) => tabs[i % 2]?.enqueue(sale())));
-    expect(new Set(made.map((e) => e?.seq)).size).toBe(10);
+    const tabA = new Outbox(db, { storage: null });
+    const tabB = new Outbox(new OfflineDb(db.name), { storage: null });
+    const made = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? tabA : tabB).enqueue(sale())),
+    );
+    expect(new Set(made.map((e) => e.seq)).size).toBe(10);
     expect(await rawEntries(db)).toHaveLength(10);
   });
 

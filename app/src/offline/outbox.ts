@@ -273,7 +273,9 @@ export class Outbox extends ExternalStore<OutboxState> {
     const entry = this.stored.find((e) => e.key === key);
     if (entry === undefined) return;
     const changed: OutboxEntry = { ...entry, state: 'refused', refusal };
-    await this.db.transact([OUTBOX], 'readwrite', (tx) => request(tx.objectStore(OUTBOX).put(stored(changed))));
+    await this.db.transact([OUTBOX], 'readwrite', (tx) =>
+      request(tx.objectStore(OUTBOX).put(stored(changed))),
+    );
     this.replace(key, changed);
   }
 
@@ -353,7 +355,7 @@ export class Outbox extends ExternalStore<OutboxState> {
   }
 
   private async measure(): Promise<void> {
-    let estimate: { quota?: number; usage?: number } | null = null;
+    let estimate: { quota?: number; usage?: number } | null;
     try {
       estimate = (await this.storage?.estimate()) ?? null;
     } catch {

@@ -3,7 +3,13 @@ import { PosApi } from '../api/PosApi';
 import { Session } from '../api/Session';
 import { installMemoryStores } from '../../test/memoryStores';
 import { CASHIER, freshDb, OWNER, sale } from '../../test/offlineFixtures';
-import { fail, ok, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../../test/scriptedServer';
+import {
+  fail,
+  ok,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../../test/scriptedServer';
 import { ConnectionMonitor } from './connection';
 import { Outbox } from './outbox';
 import { othersWaitingText, OutboxSender, stripText, stripView, type StripView } from './outboxSender';
@@ -47,7 +53,11 @@ afterEach(async () => {
 
 async function counter(signedIn: { id: string; name: string } | null = CASHIER) {
   const api = new PosApi({ baseUrl: server.url, session: signedIn && session(signedIn) });
-  const connection = new ConnectionMonitor({ probe: () => Promise.resolve(true), window: null, document: null });
+  const connection = new ConnectionMonitor({
+    probe: () => Promise.resolve(true),
+    window: null,
+    document: null,
+  });
   connection.watch(api);
   await connection.check();
   const outbox = new Outbox(freshDb(), { storage: null });
@@ -68,7 +78,11 @@ describe('sending the outbox', () => {
     server.handle(bookedReply);
     await sender.run();
 
-    const posts = server.requests.map((r) => ({ method: r.method, url: r.url, key: r.headers['idempotency-key'] }));
+    const posts = server.requests.map((r) => ({
+      method: r.method,
+      url: r.url,
+      key: r.headers['idempotency-key'],
+    }));
     const own = [mine[0], mine[2]];
     expect(posts).toEqual(own.map((e) => ({ method: 'POST', url: '/api/v1/sales', key: e?.key })));
     expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual(own.map((e) => e?.body));
@@ -84,7 +98,11 @@ describe('sending the outbox', () => {
 
   it('stops at a lost reply, marks the server unreachable, and sends the same key again later', async () => {
     const { outbox, sender, connection } = await counter();
-    const entries = [await outbox.enqueue(sale()), await outbox.enqueue(sale()), await outbox.enqueue(sale())];
+    const entries = [
+      await outbox.enqueue(sale()),
+      await outbox.enqueue(sale()),
+      await outbox.enqueue(sale()),
+    ];
     server.reply(bookedReply, { ...bookedReply(await fakeRequest(entries[1]?.body)), cut: true });
     await sender.run();
     expect(server.requests).toHaveLength(2);
@@ -114,7 +132,7 @@ describe('sending the outbox', () => {
     expect(outbox.snapshot().entries).toEqual([
       { ...first, state: 'refused', refusal: { code: 'VALIDATION', message: '店员的销售不能打折' } },
     ]);
-    expect(outbox.bookedResult(second?.key ?? '')).toMatchObject({ document_number: 'XS-2' });
+    expect(outbox.bookedResult(second.key)).toMatchObject({ document_number: 'XS-2' });
     expect(sender.snapshot().lastRun).toEqual({ booked: 1, refused: 1, complete: true });
     await sender.run();
     expect(server.requests).toHaveLength(2);
@@ -155,7 +173,10 @@ describe('sending the outbox', () => {
     const refused = await outbox.enqueue(sale());
     const latest = await outbox.enqueue(sale({ offline: false }));
     server.reply(bookedReply, fail(409, '这台设备的第 2 笔销售已经记过账', 'CONFLICT'), bookedReply);
-    expect(await sender.deliver(latest.key)).toMatchObject({ kind: 'booked', booked: { document_number: 'XS-3' } });
+    expect(await sender.deliver(latest.key)).toMatchObject({
+      kind: 'booked',
+      booked: { document_number: 'XS-3' },
+    });
     expect(await sender.deliver(refused.key)).toEqual({
       kind: 'refused',
       code: 'CONFLICT',
@@ -188,7 +209,13 @@ function fakeRequest(body: SaleCommand | undefined): Promise<RecordedRequest> {
 }
 
 describe('status strip', () => {
-  const idle: StripView = { reach: 'reachable', waiting: 0, refused: 0, progress: null, lastRunComplete: false };
+  const idle: StripView = {
+    reach: 'reachable',
+    waiting: 0,
+    refused: 0,
+    progress: null,
+    lastRunComplete: false,
+  };
   it.each([
     [{ reach: 'unreachable', waiting: 3 }, '离线收银 · 3 笔待上传'],
     [{ reach: 'checking', waiting: 0 }, '离线收银'],

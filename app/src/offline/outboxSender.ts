@@ -87,12 +87,17 @@ export class OutboxSender extends ExternalStore<SenderState> {
         do {
           this.again = false;
           await this.runOnce();
-        } while (this.again && this.connection.reachable);
+        } while (this.askedAgain() && this.connection.reachable);
       } finally {
         this.running = null;
       }
     })();
     return this.running;
+  }
+
+  // Read through a call: a run asked for during the await above sets it.
+  private askedAgain(): boolean {
+    return this.again;
   }
 
   /**
