@@ -1,5 +1,5 @@
 /* Fixtures for the offline modules' tests: a fresh offline database, sales and catalog records. */
-import { OfflineDb, OUTBOX } from '../src/offline/idb';
+import { META, OfflineDb, OUTBOX } from '../src/offline/idb';
 import type { NewSale } from '../src/offline/outbox';
 import type { CounterSku } from '../src/offline/wire';
 
@@ -45,7 +45,9 @@ export function sale(change: Partial<NewSale> = {}): NewSale {
 
 /** Writes stored entries straight into the outbox, in one transaction (a full queue is quick to make). */
 export async function seedOutbox(db: OfflineDb, count: number, userId = CASHIER.id): Promise<void> {
-  await db.transact([OUTBOX], 'readwrite', (tx) => {
+  await db.transact([META, OUTBOX], 'readwrite', (tx) => {
+    // The device sequence has handed these numbers out.
+    tx.objectStore(META).put(count, 'device-seq');
     const store = tx.objectStore(OUTBOX);
     for (let seq = 1; seq <= count; seq += 1) {
       store.put({

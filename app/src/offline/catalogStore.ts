@@ -159,20 +159,23 @@ export class CatalogStore extends ExternalStore<CatalogState> {
     const byId = reset ? new Map<string, CounterSku>() : new Map(this.byId);
     await this.db.transact([META, SKUS], 'readwrite', async (tx) => {
       const skus = tx.objectStore(SKUS);
-      if (reset) await request(skus.clear());
+      // Requests of one transaction run in the order made: all are made at once, then awaited.
+      const writes: Promise<unknown>[] = [];
+      if (reset) writes.push(request(skus.clear()));
       for (const page of pages) {
         for (const item of page.items) {
           if (item.active) {
             const sku = counterSku(item);
             byId.set(sku.id, sku);
-            await request(skus.put(sku));
+            writes.push(request(skus.put(sku)));
           } else {
             byId.delete(item.id);
-            await request(skus.delete(item.id));
+            writes.push(request(skus.delete(item.id)));
           }
         }
       }
-      await request(tx.objectStore(META).put(meta, CATALOG_KEY));
+      writes.push(request(tx.objectStore(META).put(meta, CATALOG_KEY)));
+      await Promise.all(writes);
     });
     this.meta = meta;
     this.byId = byId;

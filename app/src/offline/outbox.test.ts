@@ -70,6 +70,15 @@ describe('outbox entries', () => {
     expect(await rawEntries(db)).toHaveLength(10);
   });
 
+  it('keeps a sale stored while the entries are being read in memory too', async () => {
+    const db = freshDb();
+    await seedOutbox(db, 300);
+    const outbox = new Outbox(db, { storage: null });
+    const [, entry] = await Promise.all([outbox.load(), outbox.enqueue(sale())]);
+    expect(outbox.snapshot().entries).toHaveLength(301);
+    expect(outbox.waitingOf(CASHIER.id).at(-1)).toEqual(entry);
+  });
+
   it('refuses a sale that does not fit the command, storing nothing and keeping the sequence', async () => {
     const db = freshDb();
     const outbox = new Outbox(db, { storage: null });

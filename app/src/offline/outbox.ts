@@ -166,6 +166,8 @@ export class Outbox extends ExternalStore<OutboxState> {
   private ownBytes = 0;
   private loading: Promise<void> | null = null;
   private persistenceChecked = false;
+  /** Counts this tab's own changes to the stored entries. */
+  private changes = 0;
 
   constructor(
     private readonly db: OfflineDb,
@@ -199,11 +201,15 @@ export class Outbox extends ExternalStore<OutboxState> {
   }
 
   private async readAll(): Promise<void> {
-    const values = await this.db.transact([OUTBOX], 'readonly', (tx) =>
-      request(tx.objectStore(OUTBOX).getAll()),
-    );
+    let values: unknown[];
+    // A change made here while the read was under way may be missing from it: read again.
+    for (;;) {
+      const before = this.changes;
+      values = await this.db.transact([OUTBOX], 'readonly', (tx) => request(tx.objectStore(OUTBOX).getAll()));
+      if (this.changes === before) break;
+    }
     // An entry this code cannot read stays stored, untouched, rather than being dropped.
-    this.stored = (values as unknown[]).filter(isStored).sort((a, b) => a.seq - b.seq);
+    this.stored = values.filter(isStored).sort((a, b) => a.seq - b.seq);
     this.ownBytes = this.stored.reduce((sum, e) => sum + 2 * JSON.stringify(e).length, 0);
     this.publish({ loaded: true });
     await this.measure();
@@ -255,6 +261,7 @@ export class Outbox extends ExternalStore<OutboxState> {
       if (error instanceof ApiException) throw error;
       throw new ApiException(NOT_STORED, NOT_STORED_CODE);
     }
+    this.changes += 1;
     this.stored = [...this.stored.filter((e) => e.key !== key), entry].sort((a, b) => a.seq - b.seq);
     this.ownBytes += 2 * JSON.stringify(entry).length;
     this.publish({});
@@ -338,6 +345,7 @@ export class Outbox extends ExternalStore<OutboxState> {
   }
 
   private replace(key: string, entry: OutboxEntry | null): void {
+    this.changes += 1;
     const before = this.stored.find((e) => e.key === key);
     if (before !== undefined) this.ownBytes -= 2 * JSON.stringify(before).length;
     if (entry !== null) this.ownBytes += 2 * JSON.stringify(entry).length;
