@@ -40,7 +40,7 @@ describe('connection monitor', () => {
     connection.reportFailure();
     await vi.advanceTimersByTimeAsync(1000 + 2000);
     expect(probe).toHaveBeenCalledTimes(2);
-    expect(connection.snapshot()).toEqual({ reach: 'reachable', nextCheckAt: null });
+    expect(connection.snapshot()).toEqual({ reach: 'reachable', probing: false, nextCheckAt: null });
     expect(reached).toHaveBeenCalledTimes(1);
     // Answers to calls say nothing new while reachable; a failure starts the waits afresh.
     connection.reportSuccess();
@@ -75,6 +75,22 @@ describe('connection monitor', () => {
     expect(probe).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps the last known state while a later check is on its way', async () => {
+    vi.useFakeTimers();
+    let answer: (value: boolean) => void = () => undefined;
+    const connection = new ConnectionMonitor({
+      probe: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      window: null,
+      document: null,
+    });
+    connection.reportFailure();
+    const checking = connection.check();
+    expect(connection.snapshot()).toEqual({ reach: 'unreachable', probing: true, nextCheckAt: null });
+    answer(false);
+    await checking;
+    expect(connection.snapshot()).toMatchObject({ reach: 'unreachable', probing: false });
+  });
+
   it('lets the probe under way decide, and joins one check asked for twice', async () => {
     let answer: (value: boolean) => void = () => undefined;
     const probe = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
@@ -82,7 +98,7 @@ describe('connection monitor', () => {
     const first = connection.check();
     const second = connection.check();
     connection.reportFailure();
-    expect(connection.snapshot().reach).toBe('checking');
+    expect(connection.snapshot()).toMatchObject({ reach: 'checking', probing: true });
     answer(true);
     expect(await first).toBe(true);
     expect(await second).toBe(true);

@@ -2,11 +2,16 @@ import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
 import { ExternalStore } from '../pages/externalStore';
 
-/** checking: a probe is on its way (also at start, before anything is known). */
+/**
+ * checking: nothing is known yet (the first check is on its way). Later checks leave the last
+ * known state as it is until they have an answer, so that the counter's strip does not flicker.
+ */
 export type Reach = 'reachable' | 'unreachable' | 'checking';
 
 export interface ConnectionState {
   readonly reach: Reach;
+  /** A check is on its way. */
+  readonly probing: boolean;
   /** When the next check is due (the clock's ms), while unreachable. */
   readonly nextCheckAt: number | null;
 }
@@ -83,7 +88,7 @@ export class ConnectionMonitor extends ExternalStore<ConnectionState> {
   private probing: Promise<boolean> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
-    super({ reach: 'checking', nextCheckAt: null });
+    super({ reach: 'checking', probing: false, nextCheckAt: null });
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? Date.now;
   }
@@ -155,13 +160,14 @@ export class ConnectionMonitor extends ExternalStore<ConnectionState> {
 
   private async runProbe(): Promise<boolean> {
     this.cancelTimer();
-    this.set({ reach: 'checking', nextCheckAt: null });
+    this.set({ probing: true, nextCheckAt: null });
     let answered: boolean;
     try {
       answered = await this.options.probe();
     } catch {
       answered = false;
     }
+    this.set({ probing: false });
     if (answered) this.becomeReachable();
     else this.becomeUnreachable();
     return answered;

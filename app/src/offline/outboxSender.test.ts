@@ -161,6 +161,9 @@ describe('sending the outbox', () => {
     await sender.run();
     expect(server.requests).toEqual([]);
     expect(outbox.snapshot().entries).toHaveLength(1);
+    api.session = session(CASHIER).copyWith({ mustChangePassword: true });
+    await sender.run();
+    expect(server.requests).toEqual([]);
     api.session = session(CASHIER);
     server.handle(bookedReply);
     await sender.run();
@@ -218,7 +221,8 @@ describe('status strip', () => {
   };
   it.each([
     [{ reach: 'unreachable', waiting: 3 }, '离线收银 · 3 笔待上传'],
-    [{ reach: 'checking', waiting: 0 }, '离线收银'],
+    [{ reach: 'unreachable', waiting: 0 }, '离线收银'],
+    [{ reach: 'checking', waiting: 2 }, '2 笔待上传'],
     [{ reach: 'unreachable', waiting: 3, refused: 1 }, '离线收银 · 3 笔待上传 · 1 笔未能入账'],
     [{ progress: { at: 2, total: 3 }, waiting: 2 }, '正在上传 2/3'],
     [{ waiting: 2 }, '2 笔待上传'],

@@ -118,7 +118,8 @@ export class OutboxSender extends ExternalStore<SenderState> {
 
   private async runOnce(): Promise<void> {
     const session = this.api.session;
-    if (session === null) return;
+    // A user who must first change the password is refused every sale: their entries wait.
+    if (session === null || session.mustChangePassword) return;
     await this.outbox.load();
     const queue = this.outbox.waitingOf(session.userId);
     if (queue.length === 0) return;
@@ -178,7 +179,7 @@ export interface StripView {
 export function stripText(view: StripView): string {
   const refused = view.refused > 0 ? ` · ${view.refused} 笔未能入账` : '';
   if (view.progress !== null) return `正在上传 ${view.progress.at}/${view.progress.total}${refused}`;
-  if (view.reach !== 'reachable') {
+  if (view.reach === 'unreachable') {
     return (view.waiting > 0 ? `离线收银 · ${view.waiting} 笔待上传` : '离线收银') + refused;
   }
   if (view.waiting > 0) return `${view.waiting} 笔待上传${refused}`;
