@@ -1,3 +1,4 @@
+import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
 import { ExternalStore } from '../pages/externalStore';
@@ -46,7 +47,13 @@ export const HEALTH_PATH = '/api/v1/health';
 export const PROBE_TIMEOUT_MS = 5000;
 
 // The answer came from something that is not the working shop server, or from nobody.
-const NO_ANSWER = new Set(['NETWORK_FAILED', 'TIMED_OUT', 'UNREADABLE_REPLY', 'SERVER_FAILED', 'INTERNAL']);
+const NO_ANSWER: ReadonlySet<string> = new Set<ErrorCode>([
+  'NETWORK_FAILED',
+  'TIMED_OUT',
+  'UNREADABLE_REPLY',
+  'SERVER_FAILED',
+  'INTERNAL',
+]);
 
 /**
  * The default probe: GET /api/v1/health without a session. Any reply in the server's own form

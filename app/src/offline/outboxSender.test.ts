@@ -51,14 +51,14 @@ afterEach(async () => {
   await server.close();
 });
 
-async function counter(signedIn: { id: string; name: string } | null = CASHIER) {
+async function counter(signedIn: { id: string; name: string } | null = CASHIER, watch = true) {
   const api = new PosApi({ baseUrl: server.url, session: signedIn && session(signedIn) });
   const connection = new ConnectionMonitor({
     probe: () => Promise.resolve(true),
     window: null,
     document: null,
   });
-  connection.watch(api);
+  if (watch) connection.watch(api);
   await connection.check();
   const outbox = new Outbox(freshDb(), { storage: null });
   const sender = new OutboxSender(api, outbox, connection);
@@ -122,6 +122,16 @@ describe('sending the outbox', () => {
       entries[2]?.key,
     ]);
     expect(outbox.snapshot().entries).toEqual([]);
+  });
+
+  it('tells the connection monitor itself when a send gets no answer', async () => {
+    const { outbox, sender, connection } = await counter(CASHIER, false);
+    await outbox.enqueue(sale());
+    await server.close();
+    await sender.run();
+    expect(connection.snapshot().reach).toBe('unreachable');
+    expect(outbox.snapshot().entries.map((e) => e.state)).toEqual(['waiting']);
+    server = await startScriptedServer();
   });
 
   it('marks a sale the server refuses for good with its words and goes on with the next', async () => {

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import type { PosApi } from '../api/PosApi';
 import { ExternalStore } from '../pages/externalStore';
@@ -28,7 +29,7 @@ type Verdict = 'stop' | 'refused';
  * session refused (the entries wait for their user), and a busy server. Any other refusal is the
  * server's judgement on this sale and will not change on a resend.
  */
-const STOP_CODES = new Set([
+const STOP_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   'NETWORK_FAILED',
   'TIMED_OUT',
   'UNREADABLE_REPLY',
@@ -40,6 +41,8 @@ const STOP_CODES = new Set([
   'TOO_MANY_CONNECTIONS',
   'TOO_MANY_ATTEMPTS',
 ]);
+
+const NO_ANSWER: ReadonlySet<string> = new Set<ErrorCode>(['NETWORK_FAILED', 'TIMED_OUT']);
 
 function verdict(error: ApiException): Verdict {
   return error.code !== null && STOP_CODES.has(error.code) ? 'stop' : 'refused';
@@ -140,6 +143,10 @@ export class OutboxSender extends ExternalStore<SenderState> {
           result = await sendEntry(this.api, entry);
         } catch (error) {
           if (!(error instanceof ApiException) || verdict(error) === 'stop') {
+            // Also when the api is not watched: the monitor then checks again with its backoff.
+            if (error instanceof ApiException && error.code !== null && NO_ANSWER.has(error.code)) {
+              this.connection.reportFailure();
+            }
             complete = false;
             break;
           }
