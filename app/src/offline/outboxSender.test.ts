@@ -11,8 +11,16 @@ import {
   type ScriptedServer,
 } from '../../test/scriptedServer';
 import { ConnectionMonitor } from './connection';
+import { OfflineDb } from './idb';
 import { Outbox } from './outbox';
-import { othersWaitingText, OutboxSender, stripText, stripView, type StripView } from './outboxSender';
+import {
+  othersWaitingText,
+  OutboxSender,
+  stripText,
+  stripView,
+  type SendLock,
+  type StripView,
+} from './outboxSender';
 import type { SaleCommand } from './wire';
 
 function session(user: { id: string; name: string }, role = 'CLERK'): Session {
@@ -122,6 +130,39 @@ describe('sending the outbox', () => {
       entries[2]?.key,
     ]);
     expect(outbox.snapshot().entries).toEqual([]);
+  });
+
+  it('sends each sale once when two tabs send at the same time', async () => {
+    const db = freshDb();
+    let held: Promise<unknown> = Promise.resolve();
+    const lock: SendLock = {
+      hold: (work) => {
+        const run = held.then(work);
+        held = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const tab = () => {
+      const api = new PosApi({ baseUrl: server.url, session: session(CASHIER) });
+      const connection = new ConnectionMonitor({
+        probe: () => Promise.resolve(true),
+        window: null,
+        document: null,
+      });
+      const outbox = new Outbox(new OfflineDb(db.name), { storage: null });
+      return { connection, outbox, sender: new OutboxSender(api, outbox, connection, lock) };
+    };
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.connection.check(), b.connection.check()]);
+    for (let i = 0; i < 4; i += 1) await a.outbox.enqueue(sale());
+    server.handle(bookedReply);
+    await Promise.all([a.sender.run(), b.sender.run()]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(
+      a.outbox.snapshot().booked.map((s) => s.entry.key),
+    );
+    expect(server.requests).toHaveLength(4);
+    await b.outbox.load();
+    expect(b.outbox.snapshot().entries).toEqual([]);
   });
 
   it('tells the connection monitor itself when a send gets no answer', async () => {

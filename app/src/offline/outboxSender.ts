@@ -48,6 +48,20 @@ function verdict(error: ApiException): Verdict {
   return error.code !== null && STOP_CODES.has(error.code) ? 'stop' : 'refused';
 }
 
+/** One sender at a time across the app's tabs: a run holds it while it sends. */
+export interface SendLock {
+  hold<T>(work: () => Promise<T>): Promise<T>;
+}
+
+const LOCK_NAME = 'pos-outbox-send';
+
+/** The browser's Web Locks, where it has them; a tab without them relies on the keys alone. */
+function webLock(): SendLock | null {
+  if (typeof navigator === 'undefined' || !('locks' in navigator)) return null;
+  const locks = navigator.locks;
+  return { hold: (work) => locks.request(LOCK_NAME, work) };
+}
+
 /** Sends one entry exactly as stored: same body, same key. */
 export function sendEntry(api: PosApi, entry: OutboxEntry): Promise<SaleBooked> {
   return api.call(SALES_PATH, entry.body, SaleBooked, { key: entry.key });
@@ -57,7 +71,8 @@ export function sendEntry(api: PosApi, entry: OutboxEntry): Promise<SaleBooked> 
  * Sends the outbox's waiting entries of the signed-in user, oldest first, one at a time. A failure
  * without a verdict on the sale stops the run (the connection monitor hears of a lost connection
  * through the api); a refusal marks that entry and the run goes on. Other users' entries wait for
- * their own sign-in. Runs never overlap: a run asked for meanwhile follows the current one.
+ * their own sign-in. Runs never overlap, also across tabs (Web Locks): a run asked for meanwhile
+ * follows the current one.
  */
 export class OutboxSender extends ExternalStore<SenderState> {
   private running: Promise<void> | null = null;
@@ -68,6 +83,7 @@ export class OutboxSender extends ExternalStore<SenderState> {
     private readonly api: PosApi,
     private readonly outbox: Outbox,
     private readonly connection: ConnectionMonitor,
+    private readonly lock: SendLock | null = webLock(),
   ) {
     super({ progress: null, lastRun: null });
   }
@@ -89,7 +105,8 @@ export class OutboxSender extends ExternalStore<SenderState> {
       try {
         do {
           this.again = false;
-          await this.runOnce();
+          // Another tab's run goes first; this one then reads the outbox afresh and sends what is left.
+          await (this.lock === null ? this.runOnce() : this.lock.hold(() => this.runOnce()));
         } while (this.askedAgain() && this.connection.reachable);
       } finally {
         this.running = null;
