@@ -14,6 +14,7 @@ import type { SaleCommand } from './wire';
 
 let server: ScriptedServer;
 let up = true;
+let salesDelayMs = 0;
 let counter: OfflineCounter;
 let stop: () => void;
 
@@ -31,7 +32,7 @@ function shop(request: RecordedRequest) {
     });
   }
   const body = JSON.parse(request.body) as SaleCommand;
-  return ok({
+  const booked = ok({
     document_id: `d-${body.device_seq}`,
     document_number: `XS-${body.device_seq}`,
     net_cents: 700,
@@ -40,6 +41,7 @@ function shop(request: RecordedRequest) {
     posted_at: '2027-01-02T08:00:00.000Z',
     flags: [],
   });
+  return { ...booked, headDelayMs: salesDelayMs };
 }
 
 beforeEach(async () => {
@@ -47,6 +49,7 @@ beforeEach(async () => {
   server = await startScriptedServer();
   server.handle(shop);
   up = true;
+  salesDelayMs = 0;
   const session = new Session({
     token: 't',
     userId: CASHIER.id,
@@ -78,6 +81,21 @@ describe('the counter over the offline pieces', () => {
     expect(rung.entry.body.offline_number).toBeNull();
     expect(rung.delivery).toMatchObject({ kind: 'booked', booked: { document_number: 'XS-1' } });
     expect(counter.outbox.snapshot().entries).toEqual([]);
+  });
+
+  it('does not make the cashier wait for a backlog being sent', async () => {
+    up = false;
+    await ringSale(counter, sale());
+    await ringSale(counter, sale());
+    up = true;
+    salesDelayMs = 200;
+    void counter.connection.check();
+    await expect.poll(() => counter.sender.snapshot().progress).not.toBeNull();
+    const rung = await ringSale(counter, sale());
+    expect(rung.delivery).toEqual({ kind: 'waiting' });
+    expect(counter.outbox.snapshot().entries.length).toBeGreaterThan(0);
+    await expect.poll(() => counter.outbox.snapshot().entries.length).toBe(0);
+    expect(counter.outbox.bookedResult(rung.entry.key)).toMatchObject({ document_number: 'XS-3' });
   });
 
   it('queues sales with an offline number while the server is down, and books them when it is back', async () => {

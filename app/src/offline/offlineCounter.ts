@@ -68,13 +68,19 @@ export interface RungSale {
 
 /**
  * "确认记录": the one path of a confirmed sale. It is stored first (with an offline number when the
- * server is not known to answer); then, unless the server is known unreachable, it is sent at once,
- * behind any older queued sales, with no more than one failed attempt. A sale not booked now waits
- * in the outbox and goes by itself when the server answers.
+ * server is not known to answer); then, unless the server is known unreachable, it is sent at once
+ * with no more than one failed attempt. While a backlog of queued sales is being sent it goes after
+ * them without being waited for. A sale not booked now waits in the outbox and goes by itself when
+ * the server answers; `outbox.onBooked` tells its real number.
  */
 export async function ringSale(counter: OfflineCounter, sale: Omit<NewSale, 'offline'>): Promise<RungSale> {
   const reach = counter.connection.snapshot().reach;
   const entry = await counter.outbox.enqueue({ ...sale, offline: reach !== 'reachable' });
   if (reach === 'unreachable') return { entry, delivery: { kind: 'waiting' } };
+  if (counter.sender.snapshot().progress !== null) {
+    // A backlog is on its way: the sale goes after it, and the cashier need not wait for it.
+    counter.sender.run().catch(() => undefined);
+    return { entry, delivery: { kind: 'waiting' } };
+  }
   return { entry, delivery: await counter.sender.deliver(entry.key) };
 }
