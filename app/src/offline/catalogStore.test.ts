@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosApi } from '../api/PosApi';
 import { counterSku, freshDb } from '../../test/offlineFixtures';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
@@ -108,6 +108,20 @@ describe('the catalog on the device', () => {
     await again.load();
     expect(again.snapshot().skus).toEqual([cola]);
     expect(again.snapshot().refreshing).toBe(false);
+  });
+
+  it('says in Chinese when the device cannot keep or read the catalog', async () => {
+    const db = freshDb();
+    const catalog = store(db);
+    await catalog.load();
+    vi.spyOn(db, 'transact').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    server.reply(page([cola]));
+    await expect(catalog.refresh(api)).rejects.toMatchObject({
+      code: 'NOT_STORED',
+      message: '没能把商品资料保存到本机，请稍后再试。',
+    });
+    expect(catalog.snapshot()).toMatchObject({ skus: [], refreshedAt: null, refreshing: false });
+    await expect(store(db).load()).rejects.toMatchObject({ code: 'NOT_READ' });
   });
 
   it("drops another shop's catalog and starts from the beginning", async () => {

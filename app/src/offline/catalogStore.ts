@@ -1,3 +1,4 @@
+import { ApiException } from '../api/ApiException';
 import { queryString } from '../api/query';
 import type { PosApi } from '../api/PosApi';
 import { ExternalStore } from '../pages/externalStore';
@@ -7,6 +8,8 @@ import { buildIndex, compareSkus, type CatalogIndex } from './localSearch';
 import { CATALOG_CHANGES_PATH, CatalogChanges, type CounterCategory, type CounterSku } from './wire';
 
 const CATALOG_KEY = 'catalog';
+const NOT_READ = '没能读取本机保存的商品资料，请稍后再试。';
+const NOT_STORED = '没能把商品资料保存到本机，请稍后再试。';
 /** More pages than a shop's catalog can fill: a feed that never says "no more" is cut off here. */
 const MAX_PAGES = 2000;
 
@@ -109,10 +112,14 @@ export class CatalogStore extends ExternalStore<CatalogState> {
   }
 
   private async readStored(): Promise<void> {
-    const { meta, skus } = await this.db.transact([META, SKUS], 'readonly', async (tx) => ({
-      meta: (await request(tx.objectStore(META).get(CATALOG_KEY))) as unknown,
-      skus: (await request(tx.objectStore(SKUS).getAll())) as CounterSku[],
-    }));
+    const { meta, skus } = await this.db
+      .transact([META, SKUS], 'readonly', async (tx) => ({
+        meta: (await request(tx.objectStore(META).get(CATALOG_KEY))) as unknown,
+        skus: (await request(tx.objectStore(SKUS).getAll())) as CounterSku[],
+      }))
+      .catch(() => {
+        throw new ApiException(NOT_READ, 'NOT_READ');
+      });
     const ours = isMeta(meta) && meta.scope === this.scope;
     this.meta = ours ? meta : null;
     this.byId = new Map(ours ? skus.map((sku) => [sku.id, sku]) : []);
@@ -157,7 +164,7 @@ export class CatalogStore extends ExternalStore<CatalogState> {
       refreshedAt: this.now().toISOString(),
     };
     const byId = reset ? new Map<string, CounterSku>() : new Map(this.byId);
-    await this.db.transact([META, SKUS], 'readwrite', async (tx) => {
+    const writing = this.db.transact([META, SKUS], 'readwrite', async (tx) => {
       const skus = tx.objectStore(SKUS);
       // Requests of one transaction run in the order made: all are made at once, then awaited.
       const writes: Promise<unknown>[] = [];
@@ -176,6 +183,9 @@ export class CatalogStore extends ExternalStore<CatalogState> {
       }
       writes.push(request(tx.objectStore(META).put(meta, CATALOG_KEY)));
       await Promise.all(writes);
+    });
+    await writing.catch(() => {
+      throw new ApiException(NOT_STORED, 'NOT_STORED');
     });
     this.meta = meta;
     this.byId = byId;

@@ -110,6 +110,7 @@ const NOT_COMPLETE = '这笔销售的内容不完整，没有保存。请检查�
 const NOT_GIVEN_UP = '只有未能入账的销售可以放弃';
 const NOT_YOURS = '这笔销售是别人收的，只有店主或收款人可以放弃';
 const NOT_CHANGED = '没能修改本机保存的销售，请再试一次。';
+const NOT_READ = '没能读取本机保存的离线销售，请稍后再试。';
 /** Local codes: the sale could not be stored; a give-up that is not allowed. */
 export const NOT_STORED_CODE = 'NOT_STORED';
 export const NOT_ALLOWED_CODE = 'FORBIDDEN';
@@ -205,7 +206,11 @@ export class Outbox extends ExternalStore<OutboxState> {
     // A change made here while the read was under way may be missing from it: read again.
     for (;;) {
       const before = this.changes;
-      values = await this.db.transact([OUTBOX], 'readonly', (tx) => request(tx.objectStore(OUTBOX).getAll()));
+      values = await this.db
+        .transact([OUTBOX], 'readonly', (tx) => request(tx.objectStore(OUTBOX).getAll()))
+        .catch(() => {
+          throw new ApiException(NOT_READ, 'NOT_READ');
+        });
       if (this.changes === before) break;
     }
     // An entry this code cannot read stays stored, untouched, rather than being dropped.
