@@ -26,6 +26,8 @@ export type Method = 'GET' | 'POST' | 'PATCH';
 export interface PosApiOptions {
   session?: Session | null;
   onUnauthorized?: (() => void) | null;
+  /** Told after each exchange whether the server answered at all (the connection monitor). */
+  onReach?: ((answered: boolean) => void) | null;
   baseUrl?: string;
   headTimeoutMs?: number;
 }
@@ -44,12 +46,14 @@ export interface RequestOptions {
 export class PosApi {
   session: Session | null;
   onUnauthorized: (() => void) | null;
+  onReach: ((answered: boolean) => void) | null;
   private readonly baseUrl: string;
   private readonly headTimeoutMs: number;
 
   constructor(opts: PosApiOptions = {}) {
     this.session = opts.session ?? null;
     this.onUnauthorized = opts.onUnauthorized ?? null;
+    this.onReach = opts.onReach ?? null;
     this.baseUrl = trimTrailingSlashes(opts.baseUrl ?? serverBaseUrl());
     this.headTimeoutMs = opts.headTimeoutMs ?? HEAD_TIMEOUT_MS;
   }
@@ -138,8 +142,11 @@ export class PosApi {
       } finally {
         clearTimeout(timer);
       }
-      return { status: response.status, text: await response.text() };
+      const text = await response.text();
+      this.onReach?.(true);
+      return { status: response.status, text };
     } catch {
+      this.onReach?.(false);
       throw new ApiException(
         NETWORK_FAILED,
         controller.signal.aborted ? TIMED_OUT_CODE : NETWORK_FAILED_CODE,

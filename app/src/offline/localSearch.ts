@@ -1,0 +1,123 @@
+import type { CounterSku } from './wire';
+
+/*
+ * The counter's search over the catalog on the device, finding what the server's catalog search
+ * finds: a part of the product name, the article number, a barcode, or the name's pinyin (whole
+ * syllables or initials, spaces in the query ignored), case and width folded; a barcode typed
+ * whole puts its SKU first. Results come in the server's list order.
+ */
+
+interface Entry {
+  readonly sku: CounterSku;
+  /** name, article number and barcodes, folded, separated by a character no query holds */
+  readonly texts: string;
+  /** full pinyin and initials */
+  readonly pinyin: string;
+}
+
+export interface CatalogIndex {
+  /** In list order. */
+  readonly entries: readonly Entry[];
+  /** Barcode key to the SKU's place in `entries`. */
+  readonly byBarcode: ReadonlyMap<string, number>;
+}
+
+const SEPARATOR = '\u0000';
+
+/** Typed or stored text as it is compared: half-width, lower case. */
+export function foldText(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+/** A 12-digit UPC-A and its 13-digit form with a leading 0 are one code. */
+export function barcodeKey(code: string): string {
+  const trimmed = code.trim();
+  return /^\d{12}$/.test(trimmed) ? `0${trimmed}` : trimmed;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The list order: the name's pinyin, then the name, then product and variant, then the id. The
+ * server orders by the name's toned syllables and the products' and SKUs' creation order, which
+ * the feed does not carry; names that differ only in tones, and a product's variants, may come in
+ * another order here.
+ */
+export function compareSkus(a: CounterSku, b: CounterSku): number {
+  return (
+    compareText(a.name_pinyin, b.name_pinyin) ||
+    compareText(a.product_name, b.product_name) ||
+    compareText(a.product_id, b.product_id) ||
+    compareText(a.variant_label, b.variant_label) ||
+    compareText(a.id, b.id)
+  );
+}
+
+/** The index over the goods on sale, made once per catalog change; inactive SKUs are left out. */
+export function buildIndex(skus: readonly CounterSku[]): CatalogIndex {
+  const sorted = skus.filter((sku) => sku.active).sort(compareSkus);
+  const byBarcode = new Map<string, number>();
+  const entries = sorted.map((sku, at): Entry => {
+    const codes: string[] = [];
+    for (const code of sku.barcodes) {
+      const key = barcodeKey(code);
+      if (!byBarcode.has(key)) byBarcode.set(key, at);
+      codes.push(foldText(code), foldText(key));
+    }
+    return {
+      sku,
+      texts: [foldText(sku.product_name), foldText(sku.sku_code), ...codes].join(SEPARATOR),
+      pinyin: `${foldText(sku.name_pinyin)}${SEPARATOR}${foldText(sku.name_initials)}`,
+    };
+  });
+  return { entries, byBarcode };
+}
+
+/** The query as searched: control characters count as spaces, and the ends are trimmed. */
+function searchText(q: string): string {
+  return q.replace(/\p{Cc}/gu, ' ').trim();
+}
+
+export interface SearchQuery {
+  readonly q?: string;
+  /** A category id; "" or absent for all. */
+  readonly category?: string;
+  readonly limit?: number;
+}
+
+/** The goods on sale that the query finds, in list order (an exact barcode first). */
+export function searchCatalog(index: CatalogIndex, query: SearchQuery): CounterSku[] {
+  const q = searchText(query.q ?? '');
+  const category = query.category ?? '';
+  const limit = query.limit ?? Infinity;
+  const inCategory = (sku: CounterSku) => category === '' || sku.category_id === category;
+  const found: CounterSku[] = [];
+  if (q === '') {
+    for (const { sku } of index.entries) {
+      if (found.length >= limit) break;
+      if (inCategory(sku)) found.push(sku);
+    }
+    return found;
+  }
+  const folded = foldText(q);
+  const squeezed = folded.replace(/\s+/g, '');
+  const exact = index.byBarcode.get(barcodeKey(q));
+  const lead = exact === undefined ? undefined : index.entries[exact];
+  if (lead !== undefined && inCategory(lead.sku)) found.push(lead.sku);
+  for (const entry of index.entries) {
+    if (found.length >= limit) break;
+    if (entry === lead || !inCategory(entry.sku)) continue;
+    if (entry.texts.includes(folded) || (squeezed !== '' && entry.pinyin.includes(squeezed))) {
+      found.push(entry.sku);
+    }
+  }
+  return found.slice(0, limit);
+}
+
+/** The SKU on sale that carries this barcode (12 or 13 digits alike), or null. */
+export function findBarcode(index: CatalogIndex, code: string): CounterSku | null {
+  const at = index.byBarcode.get(barcodeKey(code));
+  return at === undefined ? null : (index.entries[at]?.sku ?? null);
+}
