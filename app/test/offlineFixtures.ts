@@ -1,7 +1,7 @@
 /* Fixtures for the offline modules' tests: a fresh offline database, sales and catalog records. */
 import { META, OfflineDb, OUTBOX } from '../src/offline/idb';
 import type { NewSale } from '../src/offline/outbox';
-import type { CounterSku } from '../src/offline/wire';
+import type { CounterSku } from '@pos/contract';
 
 let dbCount = 0;
 
@@ -100,6 +100,9 @@ export function counterSku(change: Partial<CounterSku> & { id: string }): Counte
     active: true,
     name_pinyin: 'kekoukele',
     name_initials: 'kkkl',
+    name_sort: change.name_pinyin ?? 'kekoukele',
+    product_seq: 1,
+    sku_seq: 1,
     changed: 1,
     ...change,
   };

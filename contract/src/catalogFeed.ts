@@ -26,6 +26,10 @@ export const CounterSku = Type.Object({
   active: Type.Boolean(),
   name_pinyin: Type.String(),
   name_initials: Type.String(),
+  /** the list order, as the server's catalog lists goods: name_sort, product name, product_seq, sku_seq */
+  name_sort: Type.String(),
+  product_seq: Type.Integer(),
+  sku_seq: Type.Integer(),
   changed: Type.Integer(),
 });
 export type CounterSku = Static<typeof CounterSku>;

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogSku } from '../src/domain/catalog.js';
 import { encodeCursor } from '../src/db/cursor.js';
@@ -43,12 +44,15 @@ const COUNTER_SKU_MEMBERS = [
   'made_to_order',
   'name_initials',
   'name_pinyin',
+  'name_sort',
   'price_cents',
   'price_version',
   'product_id',
   'product_name',
+  'product_seq',
   'quantity',
   'sku_code',
+  'sku_seq',
   'unit',
   'variant_label',
 ];
@@ -97,7 +101,8 @@ async function changes(
   const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
   const res = await server.call('GET', `/api/v1/catalog/changes${query}`, { token });
   expect(res.status, res.text).toBe(200);
-  return { data: res.body.data as Changes, bytes: Buffer.byteLength(res.text) };
+  // what goes over the air: the phone's browser asks for compressed replies
+  return { data: res.body.data as Changes, bytes: gzipSync(res.text).length };
 }
 
 /** The cursor after everything the feed holds now. */

@@ -5,7 +5,7 @@ import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/s
 import { catalogAgeText, CatalogStore } from './catalogStore';
 import { OfflineDb } from './idb';
 import { searchCatalog } from './localSearch';
-import type { CatalogChanges, CounterCategory, CounterSku } from './wire';
+import type { CatalogChanges, CounterCategory, CounterSku } from '@pos/contract';
 
 const drinks: CounterCategory = { id: 'c-drinks', name: '饮料', active: true, position: 2 };
 const snacks: CounterCategory = { id: 'c-snacks', name: '零食', active: true, position: 1 };

@@ -1,11 +1,12 @@
 import { ApiException } from '../api/ApiException';
 import { queryString } from '../api/query';
 import type { PosApi } from '../api/PosApi';
-import { ExternalStore } from '../pages/externalStore';
-import { dateLabel } from '../pages/labels';
+import { ExternalStore } from '../kit/externalStore';
+import { dateLabel } from '../kit/labels';
 import { META, OfflineDb, SKUS, request } from './idb';
 import { buildIndex, compareSkus, type CatalogIndex } from './localSearch';
-import { CATALOG_CHANGES_PATH, CatalogChanges, type CounterCategory, type CounterSku } from './wire';
+import { CatalogChanges, type CounterCategory, type CounterSku } from '@pos/contract';
+import { CATALOG_CHANGES_PATH } from './wire';
 
 const CATALOG_KEY = 'catalog';
 const NOT_READ = '没能读取本机保存的商品资料，请稍后再试。';
@@ -63,6 +64,9 @@ function counterSku(item: CounterSku): CounterSku {
     active: item.active,
     name_pinyin: item.name_pinyin,
     name_initials: item.name_initials,
+    name_sort: item.name_sort,
+    product_seq: item.product_seq,
+    sku_seq: item.sku_seq,
     changed: item.changed,
   };
 }

@@ -1,7 +1,7 @@
 import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
-import { ExternalStore } from '../pages/externalStore';
+import { ExternalStore } from '../kit/externalStore';
 
 /**
  * checking: nothing is known yet (the first check is on its way). Later checks leave the last

@@ -1,4 +1,4 @@
-import type { CounterSku } from './wire';
+import type { CounterSku } from '@pos/contract';
 
 /*
  * The counter's search over the catalog on the device, finding what the server's catalog search
@@ -39,19 +39,13 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/**
- * The list order: the name's pinyin, then the name, then product and variant, then the id. The
- * server orders by the name's toned syllables and the products' and SKUs' creation order, which
- * the feed does not carry; names that differ only in tones, and a product's variants, may come in
- * another order here.
- */
+/** The list order of the server's catalog: the name's sort key, the name, then creation order. */
 export function compareSkus(a: CounterSku, b: CounterSku): number {
   return (
-    compareText(a.name_pinyin, b.name_pinyin) ||
+    compareText(a.name_sort, b.name_sort) ||
     compareText(a.product_name, b.product_name) ||
-    compareText(a.product_id, b.product_id) ||
-    compareText(a.variant_label, b.variant_label) ||
-    compareText(a.id, b.id)
+    a.product_seq - b.product_seq ||
+    a.sku_seq - b.sku_seq
   );
 }
 

@@ -10,7 +10,7 @@ import {
   type ScriptedServer,
 } from '../../test/scriptedServer';
 import { createOfflineCounter, ringSale, type OfflineCounter } from './offlineCounter';
-import type { SaleCommand } from './wire';
+import type { SaleCommand } from '@pos/contract';
 
 let server: ScriptedServer;
 let up = true;

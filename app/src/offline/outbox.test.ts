@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CASHIER, freshDb, OWNER, sale, seedOutbox } from '../../test/offlineFixtures';
 import { OfflineDb, OUTBOX, request } from './idb';
 import { CAPACITY_FLOOR, capacityOf, Outbox, type BookedSale, type StorageAccess } from './outbox';
-import type { SaleBooked } from './wire';
+import type { SaleBooked } from '@pos/contract';
 
 const booked: SaleBooked = {
   document_id: 'd1',

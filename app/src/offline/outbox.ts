@@ -1,11 +1,11 @@
 import { Check } from 'typebox/value';
 import { ApiException } from '../api/ApiException';
-import { ExternalStore } from '../pages/externalStore';
-import { freshKey } from '../pages/freshKey';
+import { ExternalStore } from '../kit/externalStore';
+import { freshKey } from '../kit/freshKey';
 import { randomBytes } from '../platform/random';
 import { deviceIdIn, offlineNumber, takeSequenceIn } from './deviceIdentity';
 import { META, OUTBOX, OfflineDb, request } from './idb';
-import { SaleCommand, type SaleBooked, type SaleCommandLine } from './wire';
+import { SaleCommand, type SaleBooked, type SaleCommandLine } from '@pos/contract';
 
 /** One line as the receipt shows it; amounts in cents. */
 export interface SaleMemoLine {

@@ -21,9 +21,10 @@ import {
   type SendLock,
   type StripView,
 } from './outboxSender';
-import type { SaleCommand } from './wire';
+import type { Role } from '@pos/contract';
+import type { SaleCommand } from '@pos/contract';
 
-function session(user: { id: string; name: string }, role = 'CLERK'): Session {
+function session(user: { id: string; name: string }, role: Role = 'CLERK'): Session {
   return new Session({
     token: `t-${user.id}`,
     userId: user.id,

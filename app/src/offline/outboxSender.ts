@@ -1,10 +1,11 @@
 import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import type { PosApi } from '../api/PosApi';
-import { ExternalStore } from '../pages/externalStore';
+import { ExternalStore } from '../kit/externalStore';
 import type { ConnectionMonitor, Reach } from './connection';
 import type { Outbox, OutboxEntry } from './outbox';
-import { SALES_PATH, SaleBooked } from './wire';
+import { SaleBooked } from '@pos/contract';
+import { SALES_PATH } from './wire';
 
 export interface SenderState {
   /** The run under way: the place of the entry on its way (1-based) of how many; null when idle. */

@@ -1,5 +1,5 @@
 import type { NewSale, SaleMemoLine } from './outbox';
-import type { SaleCommand } from './wire';
+import type { SaleCommand } from '@pos/contract';
 
 /** One cart line as the counter holds it, with the price and version the device had. */
 export interface CartLineInput {
