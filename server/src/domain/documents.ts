@@ -6,7 +6,7 @@
 import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
+import type { Disposition, DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
@@ -40,7 +40,7 @@ export interface DocumentLineRecord {
   order_discount_cents: number;
   net_cents: number;
   source_line_id: string | null;
-  disposition: string | null;
+  disposition: Disposition | null;
   recorded_quantity: number | null;
   counted_quantity: number | null;
   snapshot: { productName: string; variantLabel: string; skuCode: string };
