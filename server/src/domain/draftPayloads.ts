@@ -82,7 +82,6 @@ interface KindChecks {
   whole: Check;
   top: Map<string, Member>;
   line: Map<string, Member>;
-  maxLines: number;
 }
 
 function kindChecks(kind: DraftKind): KindChecks {
@@ -93,7 +92,6 @@ function kindChecks(kind: DraftKind): KindChecks {
     whole: (v) => whole.Check(v),
     top: membersOf(Type.Object(rest)),
     line: membersOf(lines.items),
-    maxLines: MAX_LINES,
   };
 }
 
@@ -104,7 +102,7 @@ const CHECKS: Record<DraftKind, KindChecks> = {
   STOCK_COUNT: kindChecks('STOCK_COUNT'),
 };
 
-const whole = (where: string, min: number, max: number) => `${where}应为 ${min} 到 ${max} 之间的整数`;
+const between = (where: string, min: number, max: number) => `${where}应为 ${min} 到 ${max} 之间的整数`;
 const SAME_GOODS = '盘点的商品要和开始盘点时一样，不能增减或调换顺序';
 
 /** How a kind's members are named in a message, in the order they are read. */
@@ -125,7 +123,7 @@ const TEXT_LIMITS: Record<string, [string, number]> = {
 const textMessage = (key: string) => `${TEXT_LIMITS[key]?.[0] ?? key}应为文字`;
 
 const goods = (n: number) => `第 ${n} 行的商品缺少或不正确`;
-const pieces = (n: number) => whole(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
+const pieces = (n: number) => between(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
 
 function reading(kind: DraftKind, stored: CountPayload | null): Reading {
   switch (kind) {
@@ -136,9 +134,9 @@ function reading(kind: DraftKind, stored: CountPayload | null): Reading {
         line: {
           sku_id: goods,
           quantity: pieces,
-          line_discount_cents: (n) => whole(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
+          line_discount_cents: (n) => between(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
         },
-        after: { order_discount_cents: whole('整单折扣（分）', 0, MAX_CENTS), note: textMessage('note') },
+        after: { order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS), note: textMessage('note') },
       };
     case 'PURCHASE':
       return {
@@ -151,7 +149,7 @@ function reading(kind: DraftKind, stored: CountPayload | null): Reading {
         line: {
           sku_id: goods,
           quantity: pieces,
-          unit_price_cents: (n) => whole(`第 ${n} 行的进货单价（分）`, 0, MAX_CENTS),
+          unit_price_cents: (n) => between(`第 ${n} 行的进货单价（分）`, 0, MAX_CENTS),
         },
         after: {},
       };
@@ -170,8 +168,8 @@ function reading(kind: DraftKind, stored: CountPayload | null): Reading {
         line: {
           line_id: () => SAME_GOODS,
           sku_id: () => SAME_GOODS,
-          counted_quantity: (n) => whole(`${name(n)}实盘数量`, 0, MAX_QUANTITY),
-          surplus_unit_cost_cents: (n) => whole(`${name(n)}盘盈单价（分）`, 0, MAX_CENTS),
+          counted_quantity: (n) => between(`${name(n)}实盘数量`, 0, MAX_QUANTITY),
+          surplus_unit_cost_cents: (n) => between(`${name(n)}盘盈单价（分）`, 0, MAX_CENTS),
         },
         after: {},
       };
@@ -247,8 +245,7 @@ function schemaFaults(
   }
   if (lines === undefined) return faults;
   if (!Array.isArray(lines)) return [...faults, { rank: [LIST], message: 'payload.lines 应为列表' }];
-  if (lines.length > checks.maxLines)
-    faults.push({ rank: [LIST], message: `一张单据最多 ${checks.maxLines} 行` });
+  if (lines.length > MAX_LINES) faults.push({ rank: [LIST], message: `一张单据最多 ${MAX_LINES} 行` });
   lines.forEach((line: unknown, i) => {
     if (!isObject(line)) {
       faults.push({ rank: [LINE_OBJECT, i], message: `第 ${i + 1} 行应为对象` });
