@@ -273,3 +273,11 @@ export type DraftCancelBody = Static<typeof DraftCancelBody>;
 
 export const DraftReopenBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) });
 export type DraftReopenBody = Static<typeof DraftReopenBody>;
+
+/** Each kind's record, for a caller that asks for one kind. */
+export const DRAFT_RECORDS = {
+  SALE: SaleDraft,
+  PURCHASE: PurchaseDraft,
+  DAMAGE: DamageDraft,
+  STOCK_COUNT: CountDraft,
+} as const;

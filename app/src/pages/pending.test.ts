@@ -131,15 +131,11 @@ describe('sending', () => {
     expect(JSON.parse(first?.body ?? '')).toEqual({ expected_version: 4, price_versions: { s1: 3 } });
   });
 
-  it('takes a success reply without the optional fields as a success', async () => {
+  it('takes a success reply that does not fit as booked all the same, with no result to tell', async () => {
     const api = new PosApi({ baseUrl: server.url });
     server.reply(ok({ document_number: 'XT20261219-0002' }));
     expect(
       await sendCommand(api, newPending({ path: '/api/v1/sales/s1/void', body: { reason: '录错' } })),
-    ).toEqual({
-      document_id: null,
-      document_number: 'XT20261219-0002',
-      net_cents: null,
-    });
+    ).toBeNull();
   });
 });

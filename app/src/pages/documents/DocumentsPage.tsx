@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { DocumentRecord } from '../../api/documents';
+import type { DocumentSummary } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../main/navigation';
@@ -20,7 +20,7 @@ import { DocumentsModel, KIND_CHIPS } from './documentsModel';
 
 const CHIP_LABELS = KIND_CHIPS.map(([label]) => label);
 
-function DocumentCard({ document, onOpen }: { document: DocumentRecord; onOpen: () => void }) {
+function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen: () => void }) {
   return (
     <SoftCard
       onTap={onOpen}

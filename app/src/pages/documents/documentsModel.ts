@@ -1,6 +1,13 @@
 import { ApiException } from '../../api/ApiException';
-import type { Command } from '../../api/commands';
-import { fetchDocument, fetchDocuments, type DocumentFilter, type DocumentRecord } from '../../api/documents';
+import { bookedText, type Command } from '../../api/commands';
+import {
+  fetchDocument,
+  fetchDocuments,
+  type DocumentDetail,
+  type DocumentFilter,
+  type DocumentSummary,
+} from '../../api/documents';
+import type { DocumentKind } from '@pos/contract';
 import { documentExportLink, type ExportLink } from '../../api/exports';
 import type { PosApi } from '../../api/PosApi';
 import { PagedList } from '../pagedList';
@@ -9,7 +16,7 @@ import { COMMAND_BUSY, PendingCommand } from '../pendingCommand';
 import { passOn, ScreenModel } from '../screenModel';
 
 /** The kind chips in order: label and the kind it selects ("" for all). */
-export const KIND_CHIPS: readonly (readonly [string, string])[] = [
+export const KIND_CHIPS: readonly (readonly [string, DocumentKind | ''])[] = [
   ['全部', ''],
   ['销售单', 'SALE'],
   ['进货单', 'PURCHASE'],
@@ -20,7 +27,7 @@ export const KIND_CHIPS: readonly (readonly [string, string])[] = [
 ];
 
 export interface DocumentsState {
-  readonly kind: string;
+  readonly kind: DocumentKind | '';
   readonly searchText: string;
   readonly dateFrom: string;
   readonly dateTo: string;
@@ -41,7 +48,7 @@ export interface DocumentCommands {
 }
 
 /** Opens the detail over the list; completes when it is closed. */
-export type OpenDetail = (document: DocumentRecord, commands: DocumentCommands) => Promise<void>;
+export type OpenDetail = (document: DocumentDetail, commands: DocumentCommands) => Promise<void>;
 
 const FOUND_AT_START = '有一笔退货或冲销结果待确认。';
 
@@ -58,7 +65,7 @@ const initialState: DocumentsState = {
 
 /** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
 export class DocumentsModel extends ScreenModel<DocumentsState> implements DocumentCommands {
-  readonly list: PagedList<DocumentRecord>;
+  readonly list: PagedList<DocumentSummary>;
   private readonly command: PendingCommand;
   private opening = false;
 
@@ -176,7 +183,7 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     this.set({ error: '' });
     try {
       const result = await send();
-      this.set({ notice: `已入账 ${result.document_number}` });
+      this.set({ notice: bookedText('已入账', result) });
       if (this.isShown) await this.list.refresh();
       return null;
     } catch (error) {

@@ -17,6 +17,8 @@ import type { Session } from '../../api/Session';
 import type { JsonObject } from '../../api/json';
 import { PosApp } from '../../main/PosApp';
 import { startDevice, type AppHarness } from '../../../test/appHarness';
+import type { DraftStatus, PurchaseDraft } from '@pos/contract';
+import { aPostResult, aPurchaseDraft } from '../../../test/records';
 import {
   fail,
   ok,
@@ -28,7 +30,7 @@ import {
 export class PurchasingShop {
   suppliers: JsonObject[] = [];
   /** The draft list, one page; `pages` takes over when set. */
-  drafts: JsonObject[] = [];
+  drafts: PurchaseDraft[] = [];
   readonly pages: ScriptedReply[] = [];
   /** The resolve call's reply per code; an unknown code is refused as the server does. */
   readonly codes = new Map<string, ScriptedReply>();
@@ -47,7 +49,7 @@ export class PurchasingShop {
     return this.server.requests.filter((r) => r.method === method && pattern.test(r.url));
   }
 
-  private answer({ method, url }: RecordedRequest): ScriptedReply {
+  private answer({ method, url, body }: RecordedRequest): ScriptedReply {
     if (method === 'GET' && url.startsWith('/api/v1/catalog')) return ok({ items: [], next_cursor: null });
     if (method === 'GET' && url === '/api/v1/categories') return ok([]);
     if (method === 'GET' && url === '/api/v1/suppliers') return ok(this.suppliers);
@@ -62,14 +64,20 @@ export class PurchasingShop {
       return this.reads.get(url.slice('/api/v1/drafts/'.length)) ?? fail(404, '这张草稿不存在', 'NOT_FOUND');
     }
     if (method === 'POST' && url === '/api/v1/drafts') {
-      return this.creates.shift() ?? ok({ id: 'draft-new-1', version: 1, status: 'DRAFT', payload: {} });
+      return this.creates.shift() ?? ok(aPurchaseDraft({ id: 'draft-new-1', version: 1 }));
     }
     if (method === 'POST' && url.endsWith('/post')) {
       return (
-        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 })
+        this.posts.shift() ??
+        ok(aPostResult({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 }))
       );
     }
-    if (method === 'POST' || method === 'PATCH') return this.changes.shift() ?? ok({});
+    const queued = this.changes.shift();
+    if (queued) return queued;
+    const change = /^\/api\/v1\/drafts\/([^/]+)(?:\/(submit|cancel|reopen))?$/.exec(url);
+    if (change && (method === 'POST' || method === 'PATCH'))
+      return ok(draftChanged(change[1] ?? '', change[2], body));
+    if (method === 'POST' || method === 'PATCH') return ok({});
     return fail(500, `unscripted request: ${method} ${url}`);
   }
 }
@@ -127,9 +135,25 @@ export function goods(id: string, name: string, changes: JsonObject = {}): JsonO
 /** A purchase draft as the server lists and reads it. */
 export function purchaseDraft(
   id: string,
-  status: string,
+  status: DraftStatus,
   version: number,
-  payload: JsonObject = {},
-): JsonObject {
-  return { id, kind: 'PURCHASE', status, version, payload, reopen_reason: null };
+  payload: Partial<PurchaseDraft['payload']> = {},
+): PurchaseDraft {
+  return aPurchaseDraft({ id, status, version, payload });
+}
+
+const NEXT_STATUS: Record<string, DraftStatus> = {
+  submit: 'SUBMITTED',
+  cancel: 'CANCELLED',
+  reopen: 'DRAFT',
+};
+
+/** A change's reply as the shop makes it: the version it expected, raised by one. */
+function draftChanged(id: string, action: string | undefined, body: string): PurchaseDraft {
+  const { expected_version: expected } = JSON.parse(body) as { expected_version?: number };
+  return aPurchaseDraft({
+    id,
+    status: action === undefined ? 'DRAFT' : (NEXT_STATUS[action] ?? 'DRAFT'),
+    version: (expected ?? 1) + 1,
+  });
 }

@@ -16,6 +16,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../../api/Session';
+import { aPostResult, aSaleDraft } from '../../../test/records';
 import type { JsonObject } from '../../api/json';
 import type { SkuRecord } from '../../api/skuRecord';
 import { PosApp } from '../../main/PosApp';
@@ -89,15 +90,19 @@ export class FakeShop {
     }
     if (method === 'POST' && url === '/api/v1/drafts') {
       this.draftCount += 1;
-      return (
-        this.creates.shift() ?? ok({ id: `d${this.draftCount}`, version: 1, status: 'DRAFT', payload: {} })
-      );
+      return this.creates.shift() ?? ok(aSaleDraft({ id: `d${this.draftCount}`, version: 1 }));
     }
-    if (method === 'PATCH' && url.startsWith('/api/v1/drafts/')) return this.patches.shift() ?? ok({});
+    if (method === 'PATCH' && url.startsWith('/api/v1/drafts/')) {
+      // As the shop does: the change raises the version it expected by one.
+      const { expected_version: version } = JSON.parse(request.body) as { expected_version: number };
+      const id = url.slice('/api/v1/drafts/'.length);
+      return this.patches.shift() ?? ok(aSaleDraft({ id, version: version + 1 }));
+    }
     if (method === 'POST' && url.endsWith('/post')) {
       this.onPost?.(request);
       return (
-        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'XS20250308-0001', net_cents: 700 })
+        this.posts.shift() ??
+        ok(aPostResult({ document_id: 'doc-1', document_number: 'XS20250308-0001', net_cents: 700 }))
       );
     }
     if (method === 'GET' && url.startsWith('/api/v1/documents/')) {

@@ -1,3 +1,4 @@
+import type { SalePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import { yuanToCents } from '../../api/money';
 import type { JsonObject } from '../../api/json';
@@ -47,7 +48,7 @@ export function salePayload(
   orderDiscountText: string,
   payment: Payment,
   owner: boolean,
-): JsonObject {
+): SalePayloadInput {
   return {
     lines: cart.map((line, i) => ({
       line_id: `l${i + 1}`,
