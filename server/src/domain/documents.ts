@@ -6,7 +6,8 @@
 import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Disposition, DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
+import type { DocumentDetail as ContractDocumentDetail, DocumentLine, DocumentSummary } from '@pos/contract';
+import type { DocumentKind } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
@@ -15,41 +16,10 @@ import { dayRangeUtc, formatDay, parseDay } from './time.js';
 export const DOCUMENT_PAGE = 50;
 export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19 这样的格式（年-月-日）';
 
-export interface DocumentRecord {
-  id: string;
-  number: string;
-  kind: DocumentKind;
-  posted_at: string;
-  net_cents: number;
-  payment_method: PaymentMethod | null;
-  actor_name: string;
-  reason: string | null;
-  note: string | null;
-  supplier_name: string | null;
-  source_document_id: string | null;
-  voided: boolean;
-}
-
-export interface DocumentLineRecord {
-  id: string;
-  sku_id: string;
-  quantity: number;
-  returned_quantity: number;
-  unit_price_cents: number;
-  line_discount_cents: number;
-  order_discount_cents: number;
-  net_cents: number;
-  source_line_id: string | null;
-  disposition: Disposition | null;
-  recorded_quantity: number | null;
-  counted_quantity: number | null;
-  snapshot: { productName: string; variantLabel: string; skuCode: string };
-}
-
-export interface DocumentDetail extends DocumentRecord {
-  source_document_number: string | null;
-  lines: DocumentLineRecord[];
-}
+/** The records as the contract declares them; a member added here must be added there too. */
+export type DocumentRecord = DocumentSummary;
+export type DocumentLineRecord = DocumentLine;
+export type DocumentDetail = ContractDocumentDetail;
 
 const documentColumns = [
   'id',
