@@ -21,6 +21,9 @@ export const MAX_LINES = 200;
 export const MAX_QUANTITY = 1_000_000;
 
 const SkuId = Type.String({ minLength: 1, maxLength: 64 });
+/** The letter of each kind's line ids: l1, l2… on a sale. */
+export const LINE_LETTERS = { SALE: 'l', PURCHASE: 'p', DAMAGE: 'd' } as const;
+
 /** Line ids are the kind's letter and a number; the server checks that each is used once. */
 const lineId = (letter: string) => Type.String({ pattern: `^${letter}[1-9][0-9]{0,3}$` });
 const Pieces = Type.Integer({ minimum: 1, maximum: MAX_QUANTITY });
@@ -33,7 +36,7 @@ const lines = <T extends Parameters<typeof Type.Array>[0]>(line: T) =>
 // server takes it from the stored draft and checks the payload against that kind's schema here.
 
 export const SaleLineInput = Type.Object({
-  line_id: lineId('l'),
+  line_id: lineId(LINE_LETTERS.SALE),
   sku_id: SkuId,
   quantity: Pieces,
   line_discount_cents: Type.Optional(Cents),
@@ -49,7 +52,7 @@ export const SalePayloadInput = Type.Object({
 export type SalePayloadInput = Static<typeof SalePayloadInput>;
 
 export const PurchaseLineInput = Type.Object({
-  line_id: lineId('p'),
+  line_id: lineId(LINE_LETTERS.PURCHASE),
   sku_id: SkuId,
   quantity: Pieces,
   unit_price_cents: Cents,
@@ -65,7 +68,11 @@ export const PurchasePayloadInput = Type.Object({
 });
 export type PurchasePayloadInput = Static<typeof PurchasePayloadInput>;
 
-export const DamageLineInput = Type.Object({ line_id: lineId('d'), sku_id: SkuId, quantity: Pieces });
+export const DamageLineInput = Type.Object({
+  line_id: lineId(LINE_LETTERS.DAMAGE),
+  sku_id: SkuId,
+  quantity: Pieces,
+});
 export type DamageLineInput = Static<typeof DamageLineInput>;
 
 export const DamagePayloadInput = Type.Object({ lines: lines(DamageLineInput), reason: Text });

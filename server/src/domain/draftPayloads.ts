@@ -8,6 +8,7 @@
  */
 import {
   DRAFT_PAYLOAD_INPUTS,
+  LINE_LETTERS,
   MAX_LINES,
   MAX_QUANTITY,
   type CountPayload,
@@ -39,11 +40,7 @@ export const MAX_CENTS = 100_000_000;
 
 export type Payload = SalePayload | PurchasePayload | DamagePayload | CountPayload;
 
-export const LINE_PREFIX: Record<Exclude<DraftKind, 'STOCK_COUNT'>, string> = {
-  SALE: 'l',
-  PURCHASE: 'p',
-  DAMAGE: 'd',
-};
+export const LINE_PREFIX: Record<Exclude<DraftKind, 'STOCK_COUNT'>, string> = LINE_LETTERS;
 
 export function emptyPayload(kind: Exclude<DraftKind, 'STOCK_COUNT'>): Payload {
   switch (kind) {
@@ -58,10 +55,20 @@ export function emptyPayload(kind: Exclude<DraftKind, 'STOCK_COUNT'>): Payload {
 
 type Check = (value: unknown) => boolean;
 
-/** One member's check, and whether it must be there. */
+/** One member's own check, and whether it must be there. */
 interface Member {
   check: Check;
   required: boolean;
+}
+
+/**
+ * A kind's payload schema taken apart: the whole, which decides, and each member and line field on
+ * its own, which say what is wrong.
+ */
+interface KindChecks {
+  whole: Check;
+  top: Map<string, Member>;
+  line: Map<string, Member>;
 }
 
 function membersOf(schema: TObject): Map<string, Member> {
@@ -74,25 +81,11 @@ function membersOf(schema: TObject): Map<string, Member> {
   );
 }
 
-/**
- * A kind's payload schema taken apart: the whole (which decides), and each member and each line
- * field on its own (which say what is wrong, in reading order, without a cap on how many).
- */
-interface KindChecks {
-  whole: Check;
-  top: Map<string, Member>;
-  line: Map<string, Member>;
-}
-
 function kindChecks(kind: DraftKind): KindChecks {
   const schema = DRAFT_PAYLOAD_INPUTS[kind];
   const whole = Compile(schema);
   const { lines, ...rest } = schema.properties;
-  return {
-    whole: (v) => whole.Check(v),
-    top: membersOf(Type.Object(rest)),
-    line: membersOf(lines.items),
-  };
+  return { whole: (v) => whole.Check(v), top: membersOf(Type.Object(rest)), line: membersOf(lines.items) };
 }
 
 const CHECKS: Record<DraftKind, KindChecks> = {
@@ -103,213 +96,147 @@ const CHECKS: Record<DraftKind, KindChecks> = {
 };
 
 const between = (where: string, min: number, max: number) => `${where}应为 ${min} 到 ${max} 之间的整数`;
+const goods = (n: number) => `第 ${n} 行的商品缺少或不正确`;
+const pieces = (n: number) => between(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
 const SAME_GOODS = '盘点的商品要和开始盘点时一样，不能增减或调换顺序';
 
-/** How a kind's members are named in a message, in the order they are read. */
-interface Reading {
-  /** the members read before the lines' own fields, and their messages */
-  before: Record<string, string>;
-  /** a line's fields: the message for line number n (counted from 1) */
-  line: Record<string, (n: number) => string>;
-  after: Record<string, string>;
-  prefix: string | null;
-}
-
-const TEXT_LIMITS: Record<string, [string, number]> = {
+/** A text member: its name in a message and its length in characters once trimmed. */
+const TEXTS: Record<string, [string, number]> = {
   note: ['备注', 200],
   supplier_ref: ['供应商单号', 60],
   reason: ['报损原因', 200],
 };
-const textMessage = (key: string) => `${TEXT_LIMITS[key]?.[0] ?? key}应为文字`;
 
-const goods = (n: number) => `第 ${n} 行的商品缺少或不正确`;
-const pieces = (n: number) => between(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
-
-function reading(kind: DraftKind, stored: CountPayload | null): Reading {
-  switch (kind) {
-    case 'SALE':
-      return {
-        prefix: LINE_PREFIX.SALE,
-        before: { external_payment_method: '收款方式只能是现金、微信、支付宝或其他' },
-        line: {
-          sku_id: goods,
-          quantity: pieces,
-          line_discount_cents: (n) => between(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
-        },
-        after: { order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS), note: textMessage('note') },
-      };
-    case 'PURCHASE':
-      return {
-        prefix: LINE_PREFIX.PURCHASE,
-        before: {
-          supplier_id: '供应商缺少或不正确',
-          supplier_ref: textMessage('supplier_ref'),
-          note: textMessage('note'),
-        },
-        line: {
-          sku_id: goods,
-          quantity: pieces,
-          unit_price_cents: (n) => between(`第 ${n} 行的进货单价（分）`, 0, MAX_CENTS),
-        },
-        after: {},
-      };
-    case 'DAMAGE':
-      return {
-        prefix: LINE_PREFIX.DAMAGE,
-        before: { reason: textMessage('reason') },
-        line: { sku_id: goods, quantity: pieces },
-        after: {},
-      };
-    case 'STOCK_COUNT': {
-      const name = (n: number) => `「${stored?.lines[n - 1]?.product_name ?? ''}」的`;
-      return {
-        prefix: null,
-        before: {},
-        line: {
-          line_id: () => SAME_GOODS,
-          sku_id: () => SAME_GOODS,
-          counted_quantity: (n) => between(`${name(n)}实盘数量`, 0, MAX_QUANTITY),
-          surplus_unit_cost_cents: (n) => between(`${name(n)}盘盈单价（分）`, 0, MAX_CENTS),
-        },
-        after: {},
-      };
-    }
-  }
+/**
+ * How a kind's members are named in a message, each list in the order they are read: the members
+ * read before the lines' fields, a line's fields (for line number n), the members read after.
+ */
+interface Reading {
+  prefix: string | null;
+  before: Record<string, string>;
+  line: Record<string, (n: number) => string>;
+  after: Record<string, string>;
 }
 
-/** A refusal and where it stands in reading order: the first one found is the one told. */
-interface Fault {
-  rank: number[];
-  message: string;
-}
+const READINGS: Record<Exclude<DraftKind, 'STOCK_COUNT'>, Reading> = {
+  SALE: {
+    prefix: LINE_PREFIX.SALE,
+    before: { external_payment_method: '收款方式只能是现金、微信、支付宝或其他' },
+    line: {
+      sku_id: goods,
+      quantity: pieces,
+      line_discount_cents: (n) => between(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
+    },
+    after: { order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS), note: '备注应为文字' },
+  },
+  PURCHASE: {
+    prefix: LINE_PREFIX.PURCHASE,
+    before: { supplier_id: '供应商缺少或不正确', supplier_ref: '供应商单号应为文字', note: '备注应为文字' },
+    line: {
+      sku_id: goods,
+      quantity: pieces,
+      unit_price_cents: (n) => between(`第 ${n} 行的进货单价（分）`, 0, MAX_CENTS),
+    },
+    after: {},
+  },
+  DAMAGE: {
+    prefix: LINE_PREFIX.DAMAGE,
+    before: { reason: '报损原因应为文字' },
+    line: { sku_id: goods, quantity: pieces },
+    after: {},
+  },
+};
 
-function earlier(a: Fault, b: Fault): boolean {
-  for (let i = 0; i < Math.max(a.rank.length, b.rank.length); i++) {
-    const x = a.rank[i] ?? -1;
-    const y = b.rank[i] ?? -1;
-    if (x !== y) return x < y;
-  }
-  return false;
-}
-
-// Reading order: the line list, each line an object, the line ids, the members read before the
-// lines' fields, each line's fields in turn, the members read after them.
-const LIST = 0;
-const LINE_OBJECT = 1;
-const LINE_IDS = 2;
-const BEFORE = 3;
-const LINE_FIELDS = 4;
-const AFTER = 5;
-
-function topFault(read: Reading, key: string): Fault | null {
-  const before = Object.keys(read.before).indexOf(key);
-  if (before >= 0) return { rank: [BEFORE, before], message: read.before[key] ?? '' };
-  const after = Object.keys(read.after).indexOf(key);
-  if (after >= 0) return { rank: [AFTER, after], message: read.after[key] ?? '' };
-  return null;
-}
-
-function lineFault(read: Reading, index: number, key: string): Fault | null {
-  const n = index + 1;
-  if (key === 'line_id' && read.prefix !== null) {
-    return {
-      rank: [LINE_IDS, index],
-      message: `第 ${n} 行的 line_id 应为 ${read.prefix}1、${read.prefix}2 这样的编号`,
-    };
-  }
-  const fields = Object.keys(read.line);
-  const at = fields.indexOf(key);
-  const message = read.line[key];
-  return at < 0 || message === undefined ? null : { rank: [LINE_FIELDS, index, at], message: message(n) };
+/** A count names its goods by the names it was started with. */
+function countReading(stored: CountPayload): Reading {
+  const name = (n: number) => `「${stored.lines[n - 1]?.product_name ?? ''}」的`;
+  return {
+    prefix: null,
+    before: {},
+    line: {
+      counted_quantity: (n) => between(`${name(n)}实盘数量`, 0, MAX_QUANTITY),
+      surplus_unit_cost_cents: (n) => between(`${name(n)}盘盈单价（分）`, 0, MAX_CENTS),
+    },
+    after: {},
+  };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
-function memberFault(member: Member, object: Record<string, unknown>, key: string): boolean {
+function misfits(member: Member | undefined, object: Record<string, unknown>, key: string): boolean {
+  if (member === undefined) return false;
   const has = Object.prototype.hasOwnProperty.call(object, key);
   return has ? !member.check(object[key]) : member.required;
 }
 
-/** Each member that does not fit its schema, as a fault in reading order. */
-function schemaFaults(
+/** The first fault of the top members in `messages`, checked by their schema, then texts by length. */
+function topFault(
+  checks: KindChecks,
+  messages: Record<string, string>,
+  payload: Record<string, unknown>,
+): string | null {
+  for (const [key, message] of Object.entries(messages)) {
+    if (misfits(checks.top.get(key), payload, key)) return message;
+    const value = payload[key];
+    const text = TEXTS[key];
+    if (text && typeof value === 'string' && textLength(value.trim()) > text[1]) {
+      return `${text[0]}最多 ${text[1]} 个字`;
+    }
+  }
+  return null;
+}
+
+/**
+ * The first fault of a payload as a person reads it: the line list, each line an object, the line
+ * ids (or a count's goods), the members read before the lines, each line's fields, the members
+ * read after them. What no schema can say is checked on the way: ids used once, trimmed texts,
+ * a count's goods as they were when it started.
+ */
+function firstFault(
   checks: KindChecks,
   read: Reading,
   payload: Record<string, unknown>,
-  lines: unknown,
-): Fault[] {
-  const faults: Fault[] = [];
-  for (const [key, member] of checks.top) {
-    const fault = memberFault(member, payload, key) ? topFault(read, key) : null;
-    if (fault) faults.push(fault);
-  }
-  if (lines === undefined) return faults;
-  if (!Array.isArray(lines)) return [...faults, { rank: [LIST], message: 'payload.lines 应为列表' }];
-  if (lines.length > MAX_LINES) faults.push({ rank: [LIST], message: `一张单据最多 ${MAX_LINES} 行` });
-  lines.forEach((line: unknown, i) => {
-    if (!isObject(line)) {
-      faults.push({ rank: [LINE_OBJECT, i], message: `第 ${i + 1} 行应为对象` });
-      return;
+  stored: CountPayload | null,
+): string | null {
+  const { lines } = payload;
+  if (lines !== undefined && !Array.isArray(lines)) return 'payload.lines 应为列表';
+  const list: unknown[] = Array.isArray(lines) ? lines : [];
+  if (list.length > MAX_LINES) return `一张单据最多 ${MAX_LINES} 行`;
+  const notObject = list.findIndex((line) => !isObject(line));
+  if (notObject >= 0) return `第 ${notObject + 1} 行应为对象`;
+  const rows = list as Record<string, unknown>[];
+  if (stored !== null && rows.length !== stored.lines.length) return '盘点的商品要和开始盘点时一样，不能增减';
+  const seen = new Set<unknown>();
+  for (const [i, line] of rows.entries()) {
+    if (read.prefix === null) break;
+    if (misfits(checks.line.get('line_id'), line, 'line_id')) {
+      return `第 ${i + 1} 行的 line_id 应为 ${read.prefix}1、${read.prefix}2 这样的编号`;
     }
-    for (const [key, member] of checks.line) {
-      const fault = memberFault(member, line, key) ? lineFault(read, i, key) : null;
-      if (fault) faults.push(fault);
-    }
-  });
-  return faults;
-}
-
-/** The checks of what a schema cannot say: ids used once, trimmed texts within their limit. */
-function ruleFaults(read: Reading, payload: Record<string, unknown>, lines: unknown[]): Fault[] {
-  const faults: Fault[] = [];
-  if (read.prefix !== null) {
-    const seen = new Set<unknown>();
-    lines.forEach((line, i) => {
-      const id = (line as { line_id?: unknown }).line_id;
-      if (seen.has(id)) faults.push({ rank: [LINE_IDS, i], message: `line_id ${String(id)} 重复了` });
-      seen.add(id);
-    });
+    if (seen.has(line.line_id)) return `line_id ${String(line.line_id)} 重复了`;
+    seen.add(line.line_id);
   }
-  for (const [key, [label, max]] of Object.entries(TEXT_LIMITS)) {
-    const value = payload[key];
-    const fault = topFault(read, key);
-    if (fault && typeof value === 'string' && textLength(value.trim()) > max) {
-      faults.push({ rank: fault.rank, message: `${label}最多 ${max} 个字` });
+  const before = topFault(checks, read.before, payload);
+  if (before !== null) return before;
+  for (const [i, line] of rows.entries()) {
+    const start = stored?.lines[i];
+    if (start && (line.sku_id !== start.sku_id || (line.line_id ?? start.line_id) !== start.line_id)) {
+      return SAME_GOODS;
+    }
+    for (const [key, message] of Object.entries(read.line)) {
+      if (misfits(checks.line.get(key), line, key)) return message(i + 1);
     }
   }
-  return faults;
+  return topFault(checks, read.after, payload);
 }
 
-/** A count's lines must be the stored ones, in the same order. */
-function countFaults(stored: CountPayload, lines: unknown[]): Fault[] {
-  if (lines.length !== stored.lines.length) {
-    return [
-      { rank: [LINE_OBJECT, Number.MAX_SAFE_INTEGER], message: '盘点的商品要和开始盘点时一样，不能增减' },
-    ];
-  }
-  return stored.lines.flatMap((start, i): Fault[] => {
-    const line = lines[i] as { sku_id?: unknown; line_id?: unknown };
-    const same = line.sku_id === start.sku_id && (line.line_id ?? start.line_id) === start.line_id;
-    return same ? [] : [{ rank: [LINE_FIELDS, i, -1], message: SAME_GOODS }];
-  });
-}
-
-/** Checks a payload against its kind's schema and rules; refuses the first fault in reading order. */
+/** Checks a payload against its kind's schema and rules; refuses it with its first fault. */
 function checked(kind: DraftKind, raw: unknown, stored: CountPayload | null): unknown {
-  const checks = CHECKS[kind];
   if (!isObject(raw)) throw badRequest('payload 应为对象');
-  const read = reading(kind, stored);
-  const lines = raw.lines;
-  let faults = schemaFaults(checks, read, raw, lines);
-  const list = Array.isArray(lines) ? (lines as unknown[]) : [];
-  if (list.every(isObject)) {
-    faults = faults.concat(ruleFaults(read, raw, list));
-    if (stored !== null && (lines === undefined || Array.isArray(lines))) {
-      faults = faults.concat(countFaults(stored, list));
-    }
-  }
-  const first = faults.reduce<Fault | null>((a, b) => (a === null || earlier(b, a) ? b : a), null);
-  if (first) throw badRequest(first.message);
+  const checks = CHECKS[kind];
+  const read = kind === 'STOCK_COUNT' ? countReading(stored ?? { lines: [] }) : READINGS[kind];
+  const fault = firstFault(checks, read, raw, kind === 'STOCK_COUNT' ? (stored ?? { lines: [] }) : null);
+  if (fault !== null) throw badRequest(fault);
   // Every member was checked above; the whole payload's check still decides.
   if (!checks.whole(raw)) throw badRequest('草稿内容不正确');
   return raw;
