@@ -120,6 +120,39 @@ describe('replies as the contract declares them', () => {
     fits(PostResult, await server.call('POST', `/api/v1/sales/${id}/returns`, back));
   });
 
+  it('each step of a purchase draft: its change, submit, reopen and cancel', async () => {
+    const created = await server.call('POST', '/api/v1/drafts', {
+      token: owner(),
+      body: { kind: 'PURCHASE' },
+    });
+    fits(Draft, created);
+    const draft = created.body.data as Draft;
+    const base = `/api/v1/drafts/${draft.id}`;
+    const payload = { lines: [{ line_id: 'p1', sku_id: water.id, quantity: 1, unit_price_cents: 90 }] };
+    const steps: [string, 'PATCH' | 'POST', unknown][] = [
+      [base, 'PATCH', { expected_version: 1, payload }],
+      [`${base}/submit`, 'POST', { expected_version: 2 }],
+      [`${base}/reopen`, 'POST', { reason: '单价不对' }],
+      [`${base}/cancel`, 'POST', {}],
+    ];
+    for (const [path, method, body] of steps)
+      fits(Draft, await server.call(method, path, { token: owner(), body }));
+  });
+
+  it('a void, and its retry', async () => {
+    const lines = [{ sku: water, quantity: 1 }];
+    const draft = await writeDraft(server, owner(), 'SALE', salePayload({ lines }));
+    const sold = await server.call('POST', `/api/v1/drafts/${draft.id}/post`, {
+      token: owner(),
+      key: freshKey(),
+      body: { expected_version: draft.version, price_versions: priceVersions(lines) },
+    });
+    const id = (sold.body.data as PostResult).document_id;
+    const command = { token: owner(), key: freshKey(), body: { reason: '录错了' } };
+    fits(PostResult, await server.call('POST', `/api/v1/sales/${id}/void`, command));
+    fits(PostResult, await server.call('POST', `/api/v1/sales/${id}/void`, command));
+  });
+
   it.each(Object.keys(REPORT_REPLIES) as (keyof typeof REPORT_REPLIES)[])(
     'the %s report, whose text comes from the report thread',
     async (name) => {
