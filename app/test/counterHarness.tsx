@@ -19,6 +19,7 @@ import type { Session } from '../src/api/Session';
 import type { Category } from '@pos/contract';
 import type { SkuRecord } from '../src/api/skuRecord';
 import { aSkuWithBarcode } from './builders';
+import { aPostResult, aSaleDraft } from './records';
 import { PosApp } from '../src/main/PosApp';
 import { startDevice, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
@@ -65,15 +66,19 @@ export class FakeShop {
     }
     if (method === 'POST' && url === '/api/v1/drafts') {
       this.draftCount += 1;
-      return (
-        this.creates.shift() ?? ok({ id: `d${this.draftCount}`, version: 1, status: 'DRAFT', payload: {} })
-      );
+      return this.creates.shift() ?? ok(aSaleDraft({ id: `d${this.draftCount}`, version: 1 }));
     }
-    if (method === 'PATCH' && url.startsWith('/api/v1/drafts/')) return this.patches.shift() ?? ok({});
+    if (method === 'PATCH' && url.startsWith('/api/v1/drafts/')) {
+      // As the shop does: the change raises the version it expected by one.
+      const { expected_version: version } = JSON.parse(request.body) as { expected_version: number };
+      const id = url.slice('/api/v1/drafts/'.length);
+      return this.patches.shift() ?? ok(aSaleDraft({ id, version: version + 1 }));
+    }
     if (method === 'POST' && url.endsWith('/post')) {
       this.onPost?.(request);
       return (
-        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'XS20250308-0001', net_cents: 700 })
+        this.posts.shift() ??
+        ok(aPostResult({ document_id: 'doc-1', document_number: 'XS20250308-0001', net_cents: 700 }))
       );
     }
     if (method === 'GET' && url.startsWith('/api/v1/documents/')) {

@@ -14,9 +14,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
-import type { SkuRecord, Supplier } from '@pos/contract';
-import type { JsonObject } from '../src/api/json';
+import type { DraftStatus, PurchaseDraft, SkuRecord, Supplier } from '@pos/contract';
 import { aSku, aSupplier } from './builders';
+import { aPostResult, aPurchaseDraft } from './records';
 import { PosApp } from '../src/main/PosApp';
 import { startDevice, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
@@ -24,7 +24,7 @@ import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer
 export class PurchasingShop {
   suppliers: Supplier[] = [];
   /** The draft list, one page; `pages` takes over when set. */
-  drafts: JsonObject[] = [];
+  drafts: PurchaseDraft[] = [];
   readonly pages: ScriptedReply[] = [];
   /** The resolve call's reply per code; an unknown code is refused as the server does. */
   readonly codes = new Map<string, ScriptedReply>();
@@ -43,7 +43,7 @@ export class PurchasingShop {
     return this.server.requests.filter((r) => r.method === method && pattern.test(r.url));
   }
 
-  private answer({ method, url }: RecordedRequest): ScriptedReply {
+  private answer({ method, url, body }: RecordedRequest): ScriptedReply {
     if (method === 'GET' && url.startsWith('/api/v1/catalog')) return ok({ items: [], next_cursor: null });
     if (method === 'GET' && url === '/api/v1/categories') return ok([]);
     if (method === 'GET' && url === '/api/v1/suppliers') return ok(this.suppliers);
@@ -58,16 +58,21 @@ export class PurchasingShop {
       return this.reads.get(url.slice('/api/v1/drafts/'.length)) ?? fail(404, '这张草稿不存在', 'NOT_FOUND');
     }
     if (method === 'POST' && url === '/api/v1/drafts') {
-      return this.creates.shift() ?? ok({ id: 'draft-new-1', version: 1, status: 'DRAFT', payload: {} });
+      return this.creates.shift() ?? ok(aPurchaseDraft({ id: 'draft-new-1', version: 1 }));
     }
     if (method === 'POST' && url.endsWith('/post')) {
       return (
-        this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 })
+        this.posts.shift() ??
+        ok(aPostResult({ document_id: 'doc-1', document_number: 'JH20261220-0001', net_cents: 0 }))
       );
     }
-    if (method === 'POST' || method === 'PATCH') {
-      return this.changes.shift() ?? ok(url.startsWith('/api/v1/suppliers') ? aSupplier() : {});
-    }
+    const queued = this.changes.shift();
+    if (queued) return queued;
+    const change = /^\/api\/v1\/drafts\/([^/]+)(?:\/(submit|cancel|reopen))?$/.exec(url);
+    if (change && (method === 'POST' || method === 'PATCH'))
+      return ok(draftChanged(change[1] ?? '', change[2], body));
+    if (method === 'POST' || method === 'PATCH')
+      return ok(url.startsWith('/api/v1/suppliers') ? aSupplier() : {});
     return fail(500, `unscripted request: ${method} ${url}`);
   }
 }
@@ -122,9 +127,25 @@ export function goods(id: string, name: string, changes: Partial<SkuRecord> = {}
 /** A purchase draft as the server lists and reads it. */
 export function purchaseDraft(
   id: string,
-  status: string,
+  status: DraftStatus,
   version: number,
-  payload: JsonObject = {},
-): JsonObject {
-  return { id, kind: 'PURCHASE', status, version, payload, reopen_reason: null };
+  payload: Partial<PurchaseDraft['payload']> = {},
+): PurchaseDraft {
+  return aPurchaseDraft({ id, status, version, payload });
+}
+
+const NEXT_STATUS: Record<string, DraftStatus> = {
+  submit: 'SUBMITTED',
+  cancel: 'CANCELLED',
+  reopen: 'DRAFT',
+};
+
+/** A change's reply as the shop makes it: the version it expected, raised by one. */
+function draftChanged(id: string, action: string | undefined, body: string): PurchaseDraft {
+  const { expected_version: expected } = JSON.parse(body) as { expected_version?: number };
+  return aPurchaseDraft({
+    id,
+    status: action === undefined ? 'DRAFT' : (NEXT_STATUS[action] ?? 'DRAFT'),
+    version: (expected ?? 1) + 1,
+  });
 }

@@ -15,9 +15,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
+import type { CountLine, Draft, DraftStatus } from '../src/api/drafts';
 import type { InventoryItem } from '@pos/contract';
-import type { JsonObject } from '../src/api/json';
 import { anInventoryItem } from './builders';
+import { aCountDraft, aCountLine, aDamageDraft, aPostResult } from './records';
 import { PosApp } from '../src/main/PosApp';
 import { startDevice, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply, type ScriptedServer } from './scriptedServer';
@@ -28,18 +29,16 @@ export function stockItem(id: string, name: string, changes: Partial<InventoryIt
 }
 
 /** A count line as the server builds it from an item. */
-export function countLine(item: Partial<InventoryItem>, position: number): JsonObject {
-  return {
+export function countLine(item: Partial<InventoryItem>, position: number): CountLine {
+  return aCountLine({
     line_id: `c${position}`,
-    sku_id: item.id ?? null,
-    product_name: item.product_name ?? null,
-    variant_label: item.variant_label ?? null,
-    sku_code: item.sku_code ?? null,
+    sku_id: item.id ?? '',
+    product_name: item.product_name ?? '',
+    variant_label: item.variant_label ?? '',
+    sku_code: item.sku_code ?? '',
     unit: '件',
-    recorded_quantity: item.quantity ?? null,
-    counted_quantity: null,
-    surplus_unit_cost_cents: null,
-  };
+    recorded_quantity: item.quantity ?? 0,
+  });
 }
 
 export class FakeStockShop {
@@ -62,6 +61,7 @@ export class FakeStockShop {
   readonly draftLists: ScriptedReply[] = [];
   private draftCount = 0;
   private readonly countIds = new Map<string, string[]>();
+  private readonly kinds = new Map<string, 'DAMAGE' | 'STOCK_COUNT'>();
 
   constructor(private readonly server: ScriptedServer) {
     server.handle((request) => this.answer(request));
@@ -72,6 +72,22 @@ export class FakeStockShop {
     return this.server.requests.filter((r) => r.method === method && r.url.startsWith(prefix));
   }
 
+  /** A draft as the shop answers a change of it: a count with its lines, or damage. */
+  private draftOf(id: string, version: number, status: DraftStatus): Draft {
+    if (this.kinds.get(id) !== 'STOCK_COUNT') return aDamageDraft({ id, version, status });
+    return aCountDraft({ id, version, status, payload: { lines: this.countLines(id) } });
+  }
+
+  private countLines(id: string): CountLine[] {
+    const ids = this.countIds.get(id) ?? [];
+    return ids.map((skuId, i) => {
+      const item = [...this.items, ...[...this.pages.values()].flatMap((p) => p.items)].find(
+        (it) => it.id === skuId,
+      );
+      return countLine(item ?? { id: skuId }, i + 1);
+    });
+  }
+
   private countRead(id: string): ScriptedReply {
     const ids = this.countIds.get(id) ?? [];
     const lines = ids.map((skuId, i) => {
@@ -80,7 +96,7 @@ export class FakeStockShop {
       );
       return countLine(item ?? { id: skuId }, i + 1);
     });
-    return ok({ id, version: 2, status: 'DRAFT', payload: { lines } });
+    return ok(aCountDraft({ id, version: 2, payload: { lines } }));
   }
 
   private answer(request: RecordedRequest): ScriptedReply {
@@ -107,7 +123,9 @@ export class FakeStockShop {
       const id = `d${this.draftCount}`;
       const body = JSON.parse(request.body) as { kind?: string; sku_ids?: string[] };
       if (body.kind === 'STOCK_COUNT') this.countIds.set(id, body.sku_ids ?? []);
-      return this.creates.shift() ?? ok({ id, version: 1, status: 'DRAFT', payload: {} });
+      const kind = body.kind === 'STOCK_COUNT' ? 'STOCK_COUNT' : 'DAMAGE';
+      this.kinds.set(id, kind);
+      return this.creates.shift() ?? ok(this.draftOf(id, 1, 'DRAFT'));
     }
     if (method === 'GET' && url.startsWith('/api/v1/drafts?')) {
       return this.draftLists.shift() ?? ok({ items: [], next_cursor: null });
@@ -118,13 +136,15 @@ export class FakeStockShop {
       if (method === 'GET' && draft[2] === undefined) return this.reads.shift() ?? this.countRead(id);
       if (method === 'PATCH' && draft[2] === undefined) {
         const body = JSON.parse(request.body) as { expected_version: number };
-        return this.patches.shift() ?? ok({ id, version: body.expected_version + 1, status: 'DRAFT' });
+        return this.patches.shift() ?? ok(this.draftOf(id, body.expected_version + 1, 'DRAFT'));
       }
       if (method === 'POST' && draft[2] === 'post') {
-        return this.posts.shift() ?? ok({ document_id: 'doc-1', document_number: 'BS20250308-0001' });
+        return (
+          this.posts.shift() ?? ok(aPostResult({ document_id: 'doc-1', document_number: 'BS20250308-0001' }))
+        );
       }
       if (method === 'POST' && draft[2] === 'cancel') {
-        return this.cancels.shift() ?? ok({ id, status: 'CANCELLED' });
+        return this.cancels.shift() ?? ok(this.draftOf(id, 2, 'CANCELLED'));
       }
     }
     return fail(500, `unscripted request: ${method} ${url}`);

@@ -134,7 +134,16 @@ async function supplier(rename: boolean): Promise<Opened> {
 
 async function purchasePost(): Promise<Opened> {
   const id = 'draft-0000-aaaa1111';
-  const lines = [{ product_name: '可乐', variant_label: '330ml', quantity: 5, unit_price_cents: 250 }];
+  const lines = [
+    {
+      line_id: 'l1',
+      sku_id: 's1',
+      product_name: '可乐',
+      variant_label: '330ml',
+      quantity: 5,
+      unit_price_cents: 250,
+    },
+  ];
   const opened = (version: number) =>
     ok(purchaseDraft(id, 'SUBMITTED', version, { supplier_name: '城东批发', total_cents: 1250, lines }));
   const app: PurchasingHarness = await openPurchasing(owner, '进货记录', (shop) => {

@@ -10,3 +10,8 @@ export * from './suppliers.js';
 export * from './inventory.js';
 export * from './sales.js';
 export * from './catalogFeed.js';
+export * from './documents.js';
+export * from './drafts.js';
+export * from './exports.js';
+export * from './reports.js';
+export * from './returns.js';

@@ -1,6 +1,9 @@
-import { integerOrNull } from './decode';
+import { PostResult } from '@pos/contract';
 import type { PosApi } from './PosApi';
-import { isJsonObject, type JsonObject } from './json';
+import type { JsonObject } from './json';
+import { checkReply } from './reply';
+
+export type { PostResult } from '@pos/contract';
 
 /** A command that changes stock or money, before it has its idempotency key. */
 export interface Command {
@@ -15,27 +18,22 @@ export interface KeyedCommand extends Command {
   readonly key: string;
 }
 
-/** What the server answers to a post, a void or a return. */
-export interface PostResult {
-  readonly document_id: string | null;
-  readonly document_number: string;
-  readonly net_cents: number | null;
-}
-
 /**
- * The fields of a success reply. The booking has happened once this arrives, so a reply missing a
- * field is still a success (a retry would only get the same reply again).
+ * Sends the command exactly as given: POST, same path, body and idempotency key every time. The
+ * answer is the booked document, or null when the server answered success but its data does not
+ * fit: the booking has happened all the same, and a retry would only get the same stored reply
+ * again, so such a reply must neither hold the command as unconfirmed nor count as a refusal.
  */
-export function readPostResult(reply: unknown): PostResult {
-  const data = isJsonObject(reply) ? reply : {};
-  return {
-    document_id: typeof data.document_id === 'string' ? data.document_id : null,
-    document_number: typeof data.document_number === 'string' ? data.document_number : '',
-    net_cents: integerOrNull(data.net_cents),
-  };
+export async function sendCommand(api: PosApi, command: KeyedCommand): Promise<PostResult | null> {
+  const data = await api.send(command.path, command.body, command.key, 'POST');
+  try {
+    return checkReply(PostResult, data);
+  } catch {
+    return null;
+  }
 }
 
-/** Sends the command exactly as given: POST, same path, body and idempotency key every time. */
-export async function sendCommand(api: PosApi, command: KeyedCommand): Promise<PostResult> {
-  return readPostResult(await api.send(command.path, command.body, command.key, 'POST'));
+/** What the user is told of a booking: the words, then the document's number when its reply said it. */
+export function bookedText(words: string, result: PostResult | null): string {
+  return result === null ? words : `${words} ${result.document_number}`;
 }

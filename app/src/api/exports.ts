@@ -1,8 +1,9 @@
-import { ApiException } from './ApiException';
-import type { DocumentFilter } from './documents';
+import { ExportLink as ExportLinkReply, type ReportTable } from '@pos/contract';
+import { documentQuery, type DocumentFilter } from './documents';
 import type { PosApi } from './PosApi';
-import { isJsonObject, type JsonObject } from './json';
-import type { ReportRange } from './reports';
+import { rangeOf, type ReportRange } from './reports';
+
+export type { ReportTable } from '@pos/contract';
 
 /**
  * CSV downloads. A link the browser follows cannot carry the sign-in, so the app first asks the
@@ -14,38 +15,20 @@ export interface ExportLink {
   readonly fileName: string;
 }
 
-export type ReportTable = 'summary' | 'products' | 'categories';
-
-const UNREADABLE_LINK = '服务器没有给出下载链接，请稍后再试';
-
-function decodeLink(api: PosApi, reply: unknown): ExportLink {
-  if (!isJsonObject(reply) || typeof reply.url !== 'string' || !reply.url.startsWith('/api/v1/exports/')) {
-    throw new ApiException(UNREADABLE_LINK);
-  }
-  const fileName = typeof reply.file_name === 'string' ? reply.file_name : 'export.csv';
-  return { url: api.url(reply.url), fileName };
+async function linkOf(api: PosApi, reply: Promise<ExportLinkReply>): Promise<ExportLink> {
+  const link = await reply;
+  return { url: api.url(link.url), fileName: link.file_name };
 }
 
 /** A link to a report's table over the typed days (trimmed; empty ones are the server's). */
-export async function reportExportLink(
-  api: PosApi,
-  table: ReportTable,
-  range: ReportRange,
-): Promise<ExportLink> {
-  const body: JsonObject = { report: table };
-  const from = range.date_from.trim();
-  const to = range.date_to.trim();
-  if (from !== '') body.date_from = from;
-  if (to !== '') body.date_to = to;
-  return decodeLink(api, await api.send('/api/v1/reports/exports', body));
+export function reportExportLink(api: PosApi, table: ReportTable, range: ReportRange): Promise<ExportLink> {
+  return linkOf(
+    api,
+    api.call('/api/v1/reports/exports', { report: table, ...rangeOf(range) }, ExportLinkReply),
+  );
 }
 
 /** A link to the document list under the same filter as the list on screen. */
-export async function documentExportLink(api: PosApi, filter: DocumentFilter): Promise<ExportLink> {
-  const body: JsonObject = {};
-  for (const key of ['kind', 'date_from', 'date_to', 'q'] as const) {
-    const value = filter[key]?.trim() ?? '';
-    if (value !== '') body[key] = value;
-  }
-  return decodeLink(api, await api.send('/api/v1/documents/exports', body));
+export function documentExportLink(api: PosApi, filter: DocumentFilter): Promise<ExportLink> {
+  return linkOf(api, api.call('/api/v1/documents/exports', documentQuery(filter), ExportLinkReply));
 }

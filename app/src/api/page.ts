@@ -10,7 +10,8 @@ export interface Page<T> {
 
 /**
  * A list reply read with `decodeItem`; a reply that is no page, or an item that `decodeItem` refuses
- * (null), fails with `unreadable` as its message.
+ * (null), fails with `unreadable` as its message. Lists with a schema in the contract are read with
+ * PosApi.read instead.
  */
 export function decodePage<T>(
   reply: unknown,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendCommand } from '../api/commands';
 import { PosApi } from '../api/PosApi';
 import { setPreferences } from '../platform/preferences';
+import { aPostResult } from '../../test/records';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { memoryPreferences, type MemoryPreferences } from '../../test/memoryStores';
 import {
@@ -106,7 +107,7 @@ describe('sending', () => {
     server.reply(
       { status: 502, body: '<html>Bad Gateway</html>' },
       fail(409, '草稿已变更，请重新读取'),
-      ok({ document_id: 'doc1', document_number: 'XS20261219-0001', net_cents: 1850 }),
+      ok(aPostResult({ document_id: 'doc1', document_number: 'XS20261219-0001', net_cents: 1850 })),
     );
     await expect(sendCommand(api, command)).rejects.toThrow('结果待确认，请用原来的提交重新查询');
 
@@ -131,15 +132,11 @@ describe('sending', () => {
     expect(JSON.parse(first?.body ?? '')).toEqual({ expected_version: 4, price_versions: { s1: 3 } });
   });
 
-  it('takes a success reply without the optional fields as a success', async () => {
+  it('takes a success reply that does not fit as booked all the same, with no result to tell', async () => {
     const api = new PosApi({ baseUrl: server.url });
     server.reply(ok({ document_number: 'XT20261219-0002' }));
     expect(
       await sendCommand(api, newPending({ path: '/api/v1/sales/s1/void', body: { reason: '录错' } })),
-    ).toEqual({
-      document_id: null,
-      document_number: 'XT20261219-0002',
-      net_cents: null,
-    });
+    ).toBeNull();
   });
 });

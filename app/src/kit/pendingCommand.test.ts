@@ -3,6 +3,7 @@ import { ApiException } from '../api/ApiException';
 import { PosApi } from '../api/PosApi';
 import { setPreferences } from '../platform/preferences';
 import { memoryPreferences, type MemoryPreferences } from '../../test/memoryStores';
+import { aPostResult } from '../../test/records';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { DOCUMENT_COMMAND_KEY, SALE_COMMAND_KEY } from './pending';
 import { NOT_CLEARED_CODE, NOT_STORED_CODE, PendingCommand } from './pendingCommand';
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 const voidIt = { path: '/api/v1/sales/s1/void', body: { reason: '录错了' } };
-const booked = ok({ document_id: 'r1', document_number: 'XT20261220-0001', net_cents: -700 });
+const booked = ok(aPostResult({ document_id: 'r1', document_number: 'XT20261220-0001', net_cents: -700 }));
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
   try {
@@ -50,9 +51,18 @@ describe('the pending-command controller', () => {
     const command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
     const result = await command.send(voidIt);
     expect(JSON.parse(storedWhenSent ?? 'null')).toMatchObject(voidIt);
-    expect(result.document_number).toBe('XT20261220-0001');
+    expect(result?.document_number).toBe('XT20261220-0001');
     expect(prefs.entries.has(DOCUMENT_COMMAND_KEY)).toBe(false);
     expect(command.snapshot()).toEqual({ status: 'idle', pending: null });
+  });
+
+  it('ends a command whose success reply does not fit: it was booked, and a retry would get the same reply', async () => {
+    server.reply(ok({ document_number: 'XT20261220-0001', net_cents: '-7.00' }));
+    const command = new PendingCommand(api, DOCUMENT_COMMAND_KEY);
+    expect(await command.send(voidIt)).toBeNull();
+    expect(prefs.entries.has(DOCUMENT_COMMAND_KEY)).toBe(false);
+    expect(command.snapshot()).toEqual({ status: 'idle', pending: null });
+    expect(server.requests).toHaveLength(1);
   });
 
   it.each([

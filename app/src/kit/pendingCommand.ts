@@ -75,7 +75,7 @@ export class PendingCommand extends ExternalStore<CommandSlotState> {
    * Stores the command with a fresh key (and the screen's memo of it), then sends it. Refused while
    * another command is held.
    */
-  async send(command: Command, memo?: JsonObject): Promise<PostResult> {
+  async send(command: Command, memo?: JsonObject): Promise<PostResult | null> {
     // A command found at start must not be overwritten by a new one.
     await this.restore();
     if (this.state.status !== 'idle') throw new ApiException(COMMAND_BUSY, BUSY_CODE);
@@ -91,7 +91,7 @@ export class PendingCommand extends ExternalStore<CommandSlotState> {
   }
 
   /** Sends the held command again exactly as it was stored. */
-  async retry(): Promise<PostResult> {
+  async retry(): Promise<PostResult | null> {
     const { status, pending } = this.state;
     if (status !== 'unconfirmed' || pending === null) throw new ApiException(COMMAND_BUSY, BUSY_CODE);
     return this.deliver(pending);
@@ -104,9 +104,9 @@ export class PendingCommand extends ExternalStore<CommandSlotState> {
     this.set({ status: 'idle', pending: null });
   }
 
-  private async deliver(pending: Pending): Promise<PostResult> {
+  private async deliver(pending: Pending): Promise<PostResult | null> {
     this.set({ status: 'sending' });
-    let result: PostResult;
+    let result: PostResult | null;
     try {
       result = await sendCommand(this.api, pending);
     } catch (error) {

@@ -8,8 +8,13 @@
 import type { Kysely, Selectable, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { SaleFlag } from '@pos/contract';
-import type { DocumentKind, PaymentMethod } from '../db/tables/ledger.js';
+import type {
+  DocumentDetail as ContractDocumentDetail,
+  DocumentLine,
+  DocumentSummary,
+  SaleFlag,
+} from '@pos/contract';
+import type { DocumentKind } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import { storeTimeZone } from './numbering.js';
@@ -18,47 +23,10 @@ import { dayRangeUtc, formatDay, parseDay } from './time.js';
 export const DOCUMENT_PAGE = 50;
 export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19 这样的格式（年-月-日）';
 
-export interface DocumentRecord {
-  id: string;
-  number: string;
-  kind: DocumentKind;
-  posted_at: string;
-  net_cents: number;
-  payment_method: PaymentMethod | null;
-  actor_name: string;
-  reason: string | null;
-  note: string | null;
-  supplier_name: string | null;
-  source_document_id: string | null;
-  voided: boolean;
-  /** a device's sale rung offline: the number on its receipt */
-  offline_number: string | null;
-  /** when the sale was rung; posted_at for everything else */
-  rung_at: string;
-  /** what differed when a device's sale was booked */
-  flags: SaleFlag[];
-}
-
-export interface DocumentLineRecord {
-  id: string;
-  sku_id: string;
-  quantity: number;
-  returned_quantity: number;
-  unit_price_cents: number;
-  line_discount_cents: number;
-  order_discount_cents: number;
-  net_cents: number;
-  source_line_id: string | null;
-  disposition: string | null;
-  recorded_quantity: number | null;
-  counted_quantity: number | null;
-  snapshot: { productName: string; variantLabel: string; skuCode: string };
-}
-
-export interface DocumentDetail extends DocumentRecord {
-  source_document_number: string | null;
-  lines: DocumentLineRecord[];
-}
+/** The records as the contract declares them; a member added here must be added there too. */
+export type DocumentRecord = DocumentSummary;
+export type DocumentLineRecord = DocumentLine;
+export type DocumentDetail = ContractDocumentDetail;
 
 const documentColumns = [
   'id',

@@ -1,78 +1,46 @@
 /**
- * The payload of each draft kind, read from the JSON the app writes with PATCH. Each payload is
- * checked whole (types, line ids, quantities of at least 1, whole-cent prices) and kept in a clean
- * form with only the keys the server knows; a wrong member is refused with a message that names
- * the line and the field. Checks that need the catalog or the stock live in draftLines.
+ * The payload of each draft kind, as the app writes it with PATCH. The shape of each kind is its
+ * schema in the contract, checked here with a compiled check because the body does not name the
+ * kind (the stored draft does); a failure is told with a message that names the line and the
+ * field, in the order a person reads the payload. What no schema can say stays here: line ids
+ * used once, texts measured after trimming, a count's goods as they were when it started.
+ * Checks that need the catalog or the stock live in draftLines.
  */
-import type { DraftKind } from '../db/tables/ledger.js';
+import {
+  DRAFT_PAYLOAD_INPUTS,
+  LINE_LETTERS,
+  MAX_LINES,
+  MAX_QUANTITY,
+  type CountPayload,
+  type CountPayloadInput,
+  type DamagePayload,
+  type DamagePayloadInput,
+  type DraftKind,
+  type PurchasePayload,
+  type PurchasePayloadInput,
+  type SalePayload,
+  type SalePayloadInput,
+} from '@pos/contract';
+import { Compile } from 'typebox/compile';
+import { Type, type TObject } from 'typebox';
 import { badRequest } from './errors.js';
 import { textLength } from '../text/length.js';
 
-export const MAX_LINES = 200;
-export const MAX_QUANTITY = 1_000_000;
+export type {
+  CountLine,
+  CountPayload,
+  DamagePayload,
+  PurchasePayload,
+  SaleLine,
+  SalePayload,
+} from '@pos/contract';
+
+export { MAX_LINES, MAX_QUANTITY };
 export const MAX_CENTS = 100_000_000;
-export const PAYMENT_METHODS = ['CASH', 'WECHAT', 'ALIPAY', 'OTHER'] as const;
-export type ExternalPaymentMethod = (typeof PAYMENT_METHODS)[number];
-
-export interface SaleLine {
-  line_id: string;
-  sku_id: string;
-  quantity: number;
-  line_discount_cents: number;
-}
-export interface SalePayload {
-  lines: SaleLine[];
-  order_discount_cents: number;
-  external_payment_method: ExternalPaymentMethod | null;
-  note: string;
-}
-
-export interface PurchaseLine {
-  line_id: string;
-  sku_id: string;
-  quantity: number;
-  unit_price_cents: number;
-}
-export interface PurchasePayload {
-  supplier_id: string | null;
-  supplier_ref: string;
-  note: string;
-  lines: PurchaseLine[];
-}
-
-export interface DamageLine {
-  line_id: string;
-  sku_id: string;
-  quantity: number;
-}
-export interface DamagePayload {
-  reason: string;
-  lines: DamageLine[];
-}
-
-/** A count line as the server builds it when the count starts, with what the count adds. */
-export interface CountLine {
-  line_id: string;
-  sku_id: string;
-  product_name: string;
-  variant_label: string;
-  sku_code: string;
-  unit: string;
-  recorded_quantity: number;
-  counted_quantity: number | null;
-  surplus_unit_cost_cents: number | null;
-}
-export interface CountPayload {
-  lines: CountLine[];
-}
 
 export type Payload = SalePayload | PurchasePayload | DamagePayload | CountPayload;
 
-export const LINE_PREFIX: Record<Exclude<DraftKind, 'STOCK_COUNT'>, string> = {
-  SALE: 'l',
-  PURCHASE: 'p',
-  DAMAGE: 'd',
-};
+export const LINE_PREFIX: Record<Exclude<DraftKind, 'STOCK_COUNT'>, string> = LINE_LETTERS;
 
 export function emptyPayload(kind: Exclude<DraftKind, 'STOCK_COUNT'>): Payload {
   switch (kind) {
@@ -85,134 +53,236 @@ export function emptyPayload(kind: Exclude<DraftKind, 'STOCK_COUNT'>): Payload {
   }
 }
 
-type Json = Record<string, unknown>;
+type Check = (value: unknown) => boolean;
 
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function field(obj: Json, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+/** One member's own check, and whether it must be there. */
+interface Member {
+  check: Check;
+  required: boolean;
 }
 
-function wholeNumber(value: unknown, where: string, min: number, max: number, fallback?: number): number {
-  if (value === undefined && fallback !== undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw badRequest(`${where}应为 ${min} 到 ${max} 之间的整数`);
-  }
-  return value;
+/**
+ * A kind's payload schema taken apart: the whole, which decides, and each member and line field on
+ * its own, which say what is wrong.
+ */
+interface KindChecks {
+  whole: Check;
+  top: Map<string, Member>;
+  line: Map<string, Member>;
 }
 
-function text(value: unknown, where: string, max: number): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest(`${where}应为文字`);
-  const trimmed = value.trim();
-  if (textLength(trimmed) > max) throw badRequest(`${where}最多 ${max} 个字`);
-  return trimmed;
+function membersOf(schema: TObject): Map<string, Member> {
+  const required = new Set<string>(schema.required);
+  return new Map(
+    Object.entries(schema.properties).map(([key, member]) => {
+      const compiled = Compile(member);
+      return [key, { check: (v: unknown) => compiled.Check(v), required: required.has(key) }];
+    }),
+  );
 }
 
-function id(value: unknown, where: string): string {
-  if (typeof value !== 'string' || value === '' || value.length > 64)
-    throw badRequest(`${where}缺少或不正确`);
-  return value;
+function kindChecks(kind: DraftKind): KindChecks {
+  const schema = DRAFT_PAYLOAD_INPUTS[kind];
+  const whole = Compile(schema);
+  const { lines, ...rest } = schema.properties;
+  return { whole: (v) => whole.Check(v), top: membersOf(Type.Object(rest)), line: membersOf(lines.items) };
 }
 
-function lineList(payload: Json): Json[] {
-  const lines = field(payload, 'lines');
-  if (lines === undefined) return [];
-  if (!Array.isArray(lines)) throw badRequest('payload.lines 应为列表');
-  if (lines.length > MAX_LINES) throw badRequest(`一张单据最多 ${MAX_LINES} 行`);
-  return lines.map((line: unknown, i) => {
-    if (!isObject(line)) throw badRequest(`第 ${i + 1} 行应为对象`);
-    return line;
-  });
+const CHECKS: Record<DraftKind, KindChecks> = {
+  SALE: kindChecks('SALE'),
+  PURCHASE: kindChecks('PURCHASE'),
+  DAMAGE: kindChecks('DAMAGE'),
+  STOCK_COUNT: kindChecks('STOCK_COUNT'),
+};
+
+const between = (where: string, min: number, max: number) => `${where}应为 ${min} 到 ${max} 之间的整数`;
+const goods = (n: number) => `第 ${n} 行的商品缺少或不正确`;
+const pieces = (n: number) => between(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
+const SAME_GOODS = '盘点的商品要和开始盘点时一样，不能增减或调换顺序';
+
+/** A text member: its name in a message and its length in characters once trimmed. */
+const TEXTS: Record<string, [string, number]> = {
+  note: ['备注', 200],
+  supplier_ref: ['供应商单号', 60],
+  reason: ['报损原因', 200],
+};
+
+/**
+ * How a kind's members are named in a message, each list in the order they are read: the members
+ * read before the lines' fields, a line's fields (for line number n), the members read after.
+ */
+interface Reading {
+  prefix: string | null;
+  before: Record<string, string>;
+  line: Record<string, (n: number) => string>;
+  after: Record<string, string>;
 }
 
-/** Line ids are the kind's letter and a number, each used once. */
-function lineIds(lines: Json[], prefix: string): string[] {
-  const seen = new Set<string>();
-  const pattern = new RegExp(`^${prefix}[1-9][0-9]{0,3}$`);
-  return lines.map((line, i) => {
-    const value = field(line, 'line_id');
-    if (typeof value !== 'string' || !pattern.test(value)) {
-      throw badRequest(`第 ${i + 1} 行的 line_id 应为 ${prefix}1、${prefix}2 这样的编号`);
+const READINGS: Record<Exclude<DraftKind, 'STOCK_COUNT'>, Reading> = {
+  SALE: {
+    prefix: LINE_PREFIX.SALE,
+    before: { external_payment_method: '收款方式只能是现金、微信、支付宝或其他' },
+    line: {
+      sku_id: goods,
+      quantity: pieces,
+      line_discount_cents: (n) => between(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
+    },
+    after: { order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS), note: '备注应为文字' },
+  },
+  PURCHASE: {
+    prefix: LINE_PREFIX.PURCHASE,
+    before: { supplier_id: '供应商缺少或不正确', supplier_ref: '供应商单号应为文字', note: '备注应为文字' },
+    line: {
+      sku_id: goods,
+      quantity: pieces,
+      unit_price_cents: (n) => between(`第 ${n} 行的进货单价（分）`, 0, MAX_CENTS),
+    },
+    after: {},
+  },
+  DAMAGE: {
+    prefix: LINE_PREFIX.DAMAGE,
+    before: { reason: '报损原因应为文字' },
+    line: { sku_id: goods, quantity: pieces },
+    after: {},
+  },
+};
+
+/** A count names its goods by the names it was started with. */
+function countReading(stored: CountPayload): Reading {
+  const name = (n: number) => `「${stored.lines[n - 1]?.product_name ?? ''}」的`;
+  return {
+    prefix: null,
+    before: {},
+    line: {
+      counted_quantity: (n) => between(`${name(n)}实盘数量`, 0, MAX_QUANTITY),
+      surplus_unit_cost_cents: (n) => between(`${name(n)}盘盈单价（分）`, 0, MAX_CENTS),
+    },
+    after: {},
+  };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function misfits(member: Member | undefined, object: Record<string, unknown>, key: string): boolean {
+  if (member === undefined) return false;
+  const has = Object.prototype.hasOwnProperty.call(object, key);
+  return has ? !member.check(object[key]) : member.required;
+}
+
+/** The first fault of the top members in `messages`, checked by their schema, then texts by length. */
+function topFault(
+  checks: KindChecks,
+  messages: Record<string, string>,
+  payload: Record<string, unknown>,
+): string | null {
+  for (const [key, message] of Object.entries(messages)) {
+    if (misfits(checks.top.get(key), payload, key)) return message;
+    const value = payload[key];
+    const text = TEXTS[key];
+    if (text && typeof value === 'string' && textLength(value.trim()) > text[1]) {
+      return `${text[0]}最多 ${text[1]} 个字`;
     }
-    if (seen.has(value)) throw badRequest(`line_id ${value} 重复了`);
-    seen.add(value);
-    return value;
-  });
+  }
+  return null;
 }
 
-function payloadObject(raw: unknown): Json {
+/**
+ * The first fault of a payload as a person reads it: the line list, each line an object, the line
+ * ids (or a count's goods), the members read before the lines, each line's fields, the members
+ * read after them. What no schema can say is checked on the way: ids used once, trimmed texts,
+ * a count's goods as they were when it started.
+ */
+function firstFault(
+  checks: KindChecks,
+  read: Reading,
+  payload: Record<string, unknown>,
+  stored: CountPayload | null,
+): string | null {
+  const { lines } = payload;
+  if (lines !== undefined && !Array.isArray(lines)) return 'payload.lines 应为列表';
+  const list: unknown[] = Array.isArray(lines) ? lines : [];
+  if (list.length > MAX_LINES) return `一张单据最多 ${MAX_LINES} 行`;
+  const notObject = list.findIndex((line) => !isObject(line));
+  if (notObject >= 0) return `第 ${notObject + 1} 行应为对象`;
+  const rows = list as Record<string, unknown>[];
+  if (stored !== null && rows.length !== stored.lines.length) return '盘点的商品要和开始盘点时一样，不能增减';
+  const seen = new Set<unknown>();
+  for (const [i, line] of rows.entries()) {
+    if (read.prefix === null) break;
+    if (misfits(checks.line.get('line_id'), line, 'line_id')) {
+      return `第 ${i + 1} 行的 line_id 应为 ${read.prefix}1、${read.prefix}2 这样的编号`;
+    }
+    if (seen.has(line.line_id)) return `line_id ${String(line.line_id)} 重复了`;
+    seen.add(line.line_id);
+  }
+  const before = topFault(checks, read.before, payload);
+  if (before !== null) return before;
+  for (const [i, line] of rows.entries()) {
+    const start = stored?.lines[i];
+    if (start && (line.sku_id !== start.sku_id || (line.line_id ?? start.line_id) !== start.line_id)) {
+      return SAME_GOODS;
+    }
+    for (const [key, message] of Object.entries(read.line)) {
+      if (misfits(checks.line.get(key), line, key)) return message(i + 1);
+    }
+  }
+  return topFault(checks, read.after, payload);
+}
+
+/** Checks a payload against its kind's schema and rules; refuses it with its first fault. */
+function checked(kind: DraftKind, raw: unknown, stored: CountPayload | null): unknown {
   if (!isObject(raw)) throw badRequest('payload 应为对象');
+  const checks = CHECKS[kind];
+  const read = kind === 'STOCK_COUNT' ? countReading(stored ?? { lines: [] }) : READINGS[kind];
+  const fault = firstFault(checks, read, raw, kind === 'STOCK_COUNT' ? (stored ?? { lines: [] }) : null);
+  if (fault !== null) throw badRequest(fault);
+  // Every member was checked above; the whole payload's check still decides.
+  if (!checks.whole(raw)) throw badRequest('草稿内容不正确');
   return raw;
 }
 
+const text = (value: string | null | undefined) => value?.trim() ?? '';
+
 export function parseSalePayload(raw: unknown): SalePayload {
-  const payload = payloadObject(raw);
-  const lines = lineList(payload);
-  const ids = lineIds(lines, LINE_PREFIX.SALE);
-  const method = field(payload, 'external_payment_method');
-  if (method !== undefined && method !== null && !PAYMENT_METHODS.includes(method as ExternalPaymentMethod)) {
-    throw badRequest('收款方式只能是现金、微信、支付宝或其他');
-  }
+  const payload = checked('SALE', raw, null) as SalePayloadInput;
   return {
-    lines: lines.map((line, i) => ({
-      line_id: ids[i] ?? '',
-      sku_id: id(field(line, 'sku_id'), `第 ${i + 1} 行的商品`),
-      quantity: wholeNumber(field(line, 'quantity'), `第 ${i + 1} 行的数量`, 1, MAX_QUANTITY),
-      line_discount_cents: wholeNumber(
-        field(line, 'line_discount_cents'),
-        `第 ${i + 1} 行的折扣（分）`,
-        0,
-        MAX_CENTS,
-        0,
-      ),
+    lines: (payload.lines ?? []).map((line) => ({
+      line_id: line.line_id,
+      sku_id: line.sku_id,
+      quantity: line.quantity,
+      line_discount_cents: line.line_discount_cents ?? 0,
     })),
-    order_discount_cents: wholeNumber(
-      field(payload, 'order_discount_cents'),
-      '整单折扣（分）',
-      0,
-      MAX_CENTS,
-      0,
-    ),
-    external_payment_method: (method ?? null) as ExternalPaymentMethod | null,
-    note: text(field(payload, 'note'), '备注', 200),
+    order_discount_cents: payload.order_discount_cents ?? 0,
+    external_payment_method: payload.external_payment_method ?? null,
+    note: text(payload.note),
   };
 }
 
 export function parsePurchasePayload(raw: unknown): PurchasePayload {
-  const payload = payloadObject(raw);
-  const lines = lineList(payload);
-  const ids = lineIds(lines, LINE_PREFIX.PURCHASE);
-  const supplier = field(payload, 'supplier_id');
+  const payload = checked('PURCHASE', raw, null) as PurchasePayloadInput;
+  const supplier = payload.supplier_id;
   return {
-    supplier_id:
-      supplier === undefined || supplier === null || supplier === '' ? null : id(supplier, '供应商'),
-    supplier_ref: text(field(payload, 'supplier_ref'), '供应商单号', 60),
-    note: text(field(payload, 'note'), '备注', 200),
-    lines: lines.map((line, i) => ({
-      line_id: ids[i] ?? '',
-      sku_id: id(field(line, 'sku_id'), `第 ${i + 1} 行的商品`),
-      quantity: wholeNumber(field(line, 'quantity'), `第 ${i + 1} 行的数量`, 1, MAX_QUANTITY),
-      unit_price_cents: wholeNumber(
-        field(line, 'unit_price_cents'),
-        `第 ${i + 1} 行的进货单价（分）`,
-        0,
-        MAX_CENTS,
-      ),
+    supplier_id: supplier === undefined || supplier === null || supplier === '' ? null : supplier,
+    supplier_ref: text(payload.supplier_ref),
+    note: text(payload.note),
+    lines: (payload.lines ?? []).map((line) => ({
+      line_id: line.line_id,
+      sku_id: line.sku_id,
+      quantity: line.quantity,
+      unit_price_cents: line.unit_price_cents,
     })),
   };
 }
 
 export function parseDamagePayload(raw: unknown): DamagePayload {
-  const payload = payloadObject(raw);
-  const lines = lineList(payload);
-  const ids = lineIds(lines, LINE_PREFIX.DAMAGE);
+  const payload = checked('DAMAGE', raw, null) as DamagePayloadInput;
   return {
-    reason: text(field(payload, 'reason'), '报损原因', 200),
-    lines: lines.map((line, i) => ({
-      line_id: ids[i] ?? '',
-      sku_id: id(field(line, 'sku_id'), `第 ${i + 1} 行的商品`),
-      quantity: wholeNumber(field(line, 'quantity'), `第 ${i + 1} 行的数量`, 1, MAX_QUANTITY),
+    reason: text(payload.reason),
+    lines: (payload.lines ?? []).map((line) => ({
+      line_id: line.line_id,
+      sku_id: line.sku_id,
+      quantity: line.quantity,
     })),
   };
 }
@@ -223,29 +293,14 @@ export function parseDamagePayload(raw: unknown): DamagePayload {
  * draft, whatever the app sends.
  */
 export function parseCountPayload(raw: unknown, stored: CountPayload): CountPayload {
-  const payload = payloadObject(raw);
-  const lines = lineList(payload);
-  if (lines.length !== stored.lines.length) throw badRequest('盘点的商品要和开始盘点时一样，不能增减');
+  const payload = checked('STOCK_COUNT', raw, stored) as CountPayloadInput;
+  const lines = payload.lines ?? [];
   return {
-    lines: stored.lines.map((start, i) => {
-      const line = lines[i] ?? {};
-      if (
-        field(line, 'sku_id') !== start.sku_id ||
-        (field(line, 'line_id') ?? start.line_id) !== start.line_id
-      ) {
-        throw badRequest('盘点的商品要和开始盘点时一样，不能增减或调换顺序');
-      }
-      const where = `「${start.product_name}」的`;
-      const surplus = field(line, 'surplus_unit_cost_cents');
-      return {
-        ...start,
-        counted_quantity: wholeNumber(field(line, 'counted_quantity'), `${where}实盘数量`, 0, MAX_QUANTITY),
-        surplus_unit_cost_cents:
-          surplus === undefined || surplus === null
-            ? null
-            : wholeNumber(surplus, `${where}盘盈单价（分）`, 0, MAX_CENTS),
-      };
-    }),
+    lines: stored.lines.map((start, i) => ({
+      ...start,
+      counted_quantity: lines[i]?.counted_quantity ?? null,
+      surplus_unit_cost_cents: lines[i]?.surplus_unit_cost_cents ?? null,
+    })),
   };
 }
 

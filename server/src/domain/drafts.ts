@@ -32,8 +32,12 @@ import {
   parseSalePayload,
   type CountLine,
   type CountPayload,
+  type DamagePayload,
   type Payload,
+  type PurchasePayload,
+  type SalePayload,
 } from './draftPayloads.js';
+import type { Draft } from '@pos/contract';
 import { goodsName, loadStockSku, type StockSku } from './stock.js';
 import { textLength } from '../text/length.js';
 
@@ -44,20 +48,8 @@ export const DRAFT_PAGE = 50;
 export const DISCOUNT_OWNER_ONLY = '只有老板可以给折扣';
 export const REOPEN_REASON_MAX = 200;
 
-export interface DraftRecord {
-  id: string;
-  kind: DraftKind;
-  status: DraftStatus;
-  version: number;
-  payload: Record<string, unknown>;
-  created_at: string;
-  updated_at: string;
-  created_by: string;
-  created_by_name: string;
-  reopen_reason: string | null;
-  document_id: string | null;
-  document_number: string | null;
-}
+/** A draft as the app reads it: the contract's tagged union by kind. */
+export type DraftRecord = Draft;
 
 const OWNER_KINDS: DraftKind[] = ['DAMAGE', 'STOCK_COUNT'];
 
@@ -135,14 +127,15 @@ async function toRecords(
   rows: DraftRow[],
   known: KnownNames = {},
 ): Promise<DraftRecord[]> {
-  const payloads = rows.map((row) => JSON.parse(row.payload_json) as Record<string, unknown>);
-  const lineLists = payloads.map((p) =>
-    Array.isArray(p.lines) ? (p.lines as Record<string, unknown>[]) : [],
-  );
+  const payloads = rows.map(storedPayload);
   const names: GoodsNames = new Map(known.goods);
-  const skuIds = [...new Set(lineLists.flat().map((l) => String(l.sku_id)))].filter((id) => !names.has(id));
+  const skuIds = [...new Set(payloads.flatMap((p) => p.lines.map((l) => l.sku_id)))].filter(
+    (id) => !names.has(id),
+  );
   const supplierIds = [
-    ...new Set(payloads.map((p) => p.supplier_id).filter((v): v is string => typeof v === 'string')),
+    ...new Set(
+      payloads.flatMap((p) => ('supplier_id' in p && p.supplier_id !== null ? [p.supplier_id] : [])),
+    ),
   ];
   if (skuIds.length > 0) {
     const found = await db
@@ -183,27 +176,19 @@ async function toRecords(
     for (const f of found) numbers.set(f.id, f.number);
   }
 
+  // SKUs are never deleted, so every line's goods are found; a count keeps its own names else.
+  const named = <L extends { sku_id: string }>(
+    line: L,
+    fallback = { product_name: '', variant_label: '' },
+  ) => ({
+    ...line,
+    ...(names.get(line.sku_id) ?? fallback),
+  });
   return rows.map((row, i) => {
-    const payload = payloads[i] ?? {};
-    const lines = (lineLists[i] ?? []).map((line) => {
-      const known = names.get(String(line.sku_id));
-      return known ? { ...line, ...known } : line;
-    });
-    const shown: Record<string, unknown> = { ...payload, lines };
-    if (row.kind === 'PURCHASE') {
-      const supplierId = typeof payload.supplier_id === 'string' ? payload.supplier_id : null;
-      shown.supplier_name = supplierId === null ? null : (suppliers.get(supplierId) ?? null);
-      shown.total_cents = lines.reduce(
-        (sum, l) => sum + Number(l.quantity ?? 0) * Number(l.unit_price_cents ?? 0),
-        0,
-      );
-    }
-    return {
+    const common = {
       id: row.id,
-      kind: row.kind,
       status: row.status,
       version: row.version,
-      payload: shown,
       created_at: row.created_at,
       updated_at: row.updated_at,
       created_by: row.created_by,
@@ -212,6 +197,40 @@ async function toRecords(
       document_id: row.document_id,
       document_number: row.document_id === null ? null : (numbers.get(row.document_id) ?? null),
     };
+    const payload = payloads[i] as Payload;
+    switch (row.kind) {
+      case 'SALE': {
+        const sale = payload as SalePayload;
+        return { kind: row.kind, ...common, payload: { ...sale, lines: sale.lines.map((l) => named(l)) } };
+      }
+      case 'PURCHASE': {
+        const purchase = payload as PurchasePayload;
+        const lines = purchase.lines.map((l) => named(l));
+        return {
+          kind: row.kind,
+          ...common,
+          payload: {
+            ...purchase,
+            lines,
+            supplier_name:
+              purchase.supplier_id === null ? null : (suppliers.get(purchase.supplier_id) ?? null),
+            total_cents: lines.reduce((sum, l) => sum + l.quantity * l.unit_price_cents, 0),
+          },
+        };
+      }
+      case 'DAMAGE': {
+        const damage = payload as DamagePayload;
+        return {
+          kind: row.kind,
+          ...common,
+          payload: { ...damage, lines: damage.lines.map((l) => named(l)) },
+        };
+      }
+      case 'STOCK_COUNT': {
+        const count = payload as CountPayload;
+        return { kind: row.kind, ...common, payload: { lines: count.lines.map((l) => named(l, l)) } };
+      }
+    }
   });
 }
 

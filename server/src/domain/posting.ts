@@ -14,6 +14,7 @@
  *   surplus on a SKU whose stock was 0 at the start takes the typed unit cost, else the average
  *   cost. The document's net is the value the count added (negative for a shortage).
  */
+import type { PostResult as ContractPostResult } from '@pos/contract';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, OWNER_ONLY_MESSAGE } from './errors.js';
@@ -38,11 +39,8 @@ import { goodsName } from './stock.js';
 
 type Trx = Transaction<Database>;
 
-export interface PostResult {
-  document_id: string;
-  document_number: string;
-  net_cents: number;
-}
+/** What a post answers: the contract's record of the booked document. */
+export type PostResult = ContractPostResult;
 
 export interface PostInput {
   expected_version: number;

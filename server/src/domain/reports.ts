@@ -16,6 +16,12 @@
  * A document belongs to the store-local day it was rung on: a sale a device rang while the shop
  * computer was out of reach counts on its own day, not on the day it was booked.
  */
+import type {
+  CategoryReportEntry as ContractCategoryReportEntry,
+  DayFigures as ContractDayFigures,
+  ProductReportEntry as ContractProductReportEntry,
+  SummaryReport as ContractSummaryReport,
+} from '@pos/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
@@ -30,35 +36,11 @@ export interface ReportRange {
   date_to: string;
 }
 
-export interface SummaryReport extends ReportRange {
-  soldCents: number;
-  returnCents: number;
-  netSalesCents: number;
-  netCostCents: number;
-  estimatedMarginCents: number;
-  damageCostCents: number;
-  averageTicketCents: number | null;
-  purchaseCents: number;
-  inventoryValueCents: number;
-}
+export type SummaryReport = ContractSummaryReport;
 
-export interface ProductReportEntry {
-  sku_id: string;
-  sku_code: string;
-  product_name: string;
-  variant_label: string;
-  net_quantity: number;
-  net_sales_cents: number;
-  estimated_margin_cents: number;
-}
+export type ProductReportEntry = ContractProductReportEntry;
 
-export interface CategoryReportEntry {
-  category_id: string | null;
-  category_name: string | null;
-  net_quantity: number;
-  net_sales_cents: number;
-  estimated_margin_cents: number;
-}
+export type CategoryReportEntry = ContractCategoryReportEntry;
 
 /**
  * The range asked for: each day as YYYY-MM-DD. No end date means today in the store's zone; no
@@ -176,10 +158,7 @@ export async function summaryReport(db: Db, range: ReportRange): Promise<Summary
   };
 }
 
-export interface DayFigures extends PeriodFigures {
-  /** the store-local day, YYYY-MM-DD */
-  day: string;
-}
+export type DayFigures = ContractDayFigures;
 
 /**
  * The range's figures day by day, oldest first, read from the daily totals (a few rows per day,

@@ -9,7 +9,7 @@ import {
   voidCommand,
   type Disposition,
   type DocumentLine,
-  type DocumentRecord,
+  type DocumentDetail as DocumentRecord,
 } from '../../api/documents';
 import { ApiException } from '../../api/ApiException';
 import type { Command } from '../../api/commands';
@@ -31,12 +31,13 @@ const TABS: readonly (readonly [DetailTab, string])[] = [
 const NO_REASON_TO_VOID = '冲销要写明原因';
 const NOTHING_TO_RETURN = '请填写退货数量及原因';
 
-const remaining = (line: DocumentLine) => (line.quantity ?? 0) - (line.returned_quantity ?? 0);
+const remaining = (line: DocumentLine) => line.quantity - line.returned_quantity;
 
 /** A line as the details tab shows it, with what is left to return once some was returned. */
 export function lineText(line: DocumentLine): string {
-  const text = `${line.productName} ${line.variantLabel} · ${line.quantity ?? 0} 件 · ¥ ${money(line.net_cents)}`;
-  const returned = line.returned_quantity ?? 0;
+  const { productName, variantLabel } = line.snapshot;
+  const text = `${productName} ${variantLabel} · ${line.quantity} 件 · ¥ ${money(line.net_cents)}`;
+  const returned = line.returned_quantity;
   return returned >= 1 ? `${text} · 已退 ${returned}，还可退 ${remaining(line)}` : text;
 }
 
@@ -50,7 +51,7 @@ function returnOf(
   const over = document.lines.find((line, i) => quantityOf(i) > remaining(line));
   if (over) {
     throw new ApiException(
-      `${over.productName === '' ? '这件商品' : over.productName} 最多还能退 ${remaining(over)}`,
+      `${over.snapshot.productName === '' ? '这件商品' : over.snapshot.productName} 最多还能退 ${remaining(over)}`,
     );
   }
   const taken = document.lines.flatMap((line, i) =>
@@ -138,7 +139,7 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
   const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
   return (
     <PageScroll title="" showHeader={false}>
-      <Typography sx={muted}>{`${document.actor_name ?? ''} · ${dateLabel(document.posted_at)}`}</Typography>
+      <Typography sx={muted}>{`${document.actor_name} · ${dateLabel(document.posted_at)}`}</Typography>
       {document.payment_method !== null && (
         <Typography sx={muted}>{`收款：${payLabel(document.payment_method)}`}</Typography>
       )}
@@ -158,10 +159,10 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
         <Box>
           {lines.map((line, i) => (
             <Box key={i} sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
-              <Typography sx={{ fontWeight: 600 }}>{`${line.productName} 退货数量`}</Typography>
+              <Typography sx={{ fontWeight: 600 }}>{`${line.snapshot.productName} 退货数量`}</Typography>
               {/* Two variants of one product read the same above; this line tells them apart. */}
               <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
-                {`${line.variantLabel} · 还可退 ${remaining(line)}`}
+                {`${line.snapshot.variantLabel} · 还可退 ${remaining(line)}`}
               </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '4px' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>

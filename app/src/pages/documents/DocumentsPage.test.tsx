@@ -1,6 +1,15 @@
-import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDetail, DocumentLine } from '../../api/documents';
 import type { Session } from '../../api/Session';
+import {
+  aDocumentLine,
+  aPostResult,
+  aPurchaseDocument,
+  aSaleDocument,
+  anExportLink,
+  summaryOf,
+} from '../../../test/records';
 import { bodyOf, clerk, owner, renderApp, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 import { DOCUMENT_COMMAND_KEY } from '../../kit/pending';
@@ -12,48 +21,53 @@ afterEach(async () => {
 
 const postedAt = '2026-12-20T02:05:00.000Z';
 
-const line = (id: string, changes: Record<string, unknown> = {}) => ({
-  id,
-  quantity: 5,
-  returned_quantity: 0,
-  unit_price_cents: 350,
-  net_cents: 1750,
-  snapshot: { productName: '可乐', variantLabel: '330ml' },
-  ...changes,
-});
+const line = (id: string, changes: Partial<DocumentLine> = {}) =>
+  aDocumentLine({
+    id,
+    quantity: 5,
+    returned_quantity: 0,
+    unit_price_cents: 350,
+    net_cents: 1750,
+    snapshot: { productName: '可乐', variantLabel: '330ml', skuCode: 'KL-330' },
+    ...changes,
+  });
 
-const sale = {
+const sale = aSaleDocument({
   id: 'doc-s1',
   number: 'XS20261220-0001',
-  kind: 'SALE',
   posted_at: postedAt,
   net_cents: 2250,
   payment_method: 'WECHAT',
   actor_name: 'owner',
-  reason: null,
   lines: [
     line('ln-1', { returned_quantity: 2 }),
-    line('ln-2', { quantity: 1, net_cents: 500, snapshot: { productName: '薯片', variantLabel: '原味' } }),
+    line('ln-2', {
+      quantity: 1,
+      net_cents: 500,
+      snapshot: { productName: '薯片', variantLabel: '原味', skuCode: 'SP-1' },
+    }),
   ],
-};
+});
 
-const purchase = {
+const purchase = aPurchaseDocument({
   ...sale,
   id: 'doc-p1',
   number: 'JH20261220-0001',
   kind: 'PURCHASE',
   payment_method: null,
   lines: [line('pl-1', { quantity: 10 })],
-};
+});
 
-const booked = ok({ document_id: 'doc-r1', document_number: 'XT20261220-0001', net_cents: -350 });
+const booked = ok(
+  aPostResult({ document_id: 'doc-r1', document_number: 'XT20261220-0001', net_cents: -350 }),
+);
 
 interface Shop {
   /** Answers of list requests, in order; then an empty list. */
   lists: ScriptedReply[];
   /** Answers of command posts, in order. */
   commands: ScriptedReply[];
-  documents: Record<string, unknown>[];
+  documents: DocumentDetail[];
 }
 
 function shopWith(changes: Partial<Shop> = {}): Shop {
@@ -76,7 +90,8 @@ function serve(shop: Shop) {
   });
 }
 
-const page = (items: unknown[], next: string | null = null) => ok({ items, next_cursor: next });
+const page = (items: DocumentDetail[], next: string | null = null) =>
+  ok({ items: items.map(summaryOf), next_cursor: next });
 
 async function openDocuments(session: Session, shop: Shop) {
   app = await startApp({ session });
@@ -130,18 +145,21 @@ describe('the document list', () => {
   });
 
   it('pages with the same filters plus the cursor, appending, and hides the button on the last page', async () => {
-    const opening = { ...sale, id: 'doc-o1', number: 'KZ20261201-0001', kind: 'OPENING', net_cents: null };
-    const noTime = { ...sale, id: 'doc-d1', number: 'BS20261202-0001', kind: 'DAMAGE', posted_at: null };
-    await openDocuments(owner, shopWith({ lists: [page([sale], 'c-1'), page([opening, noTime])] }));
+    const opening = aSaleDocument({ id: 'doc-o1', number: 'KZ20261201-0001', kind: 'OPENING', net_cents: 0 });
+    const damage = aSaleDocument({
+      id: 'doc-d1',
+      number: 'BS20261202-0001',
+      kind: 'DAMAGE',
+      posted_at: '2026-12-02T01:00:00.000Z',
+    });
+    await openDocuments(owner, shopWith({ lists: [page([sale], 'c-1'), page([opening, damage])] }));
     expect(await screen.findByText(`XS20261220-0001 · 2026-12-20 10:05`)).toBeTruthy();
     await app.user.click(button('加载更多单据'));
     await settled(2);
     expect(lists()[1]?.url).toBe('/api/v1/documents?cursor=c-1');
     expect(await screen.findByText('开账')).toBeTruthy();
-    expect(screen.getByText('¥ —')).toBeTruthy();
-    expect(
-      screen.getByText('BS20261202-0001 · ', { normalizer: getDefaultNormalizer({ trim: false }) }),
-    ).toBeTruthy();
+    expect(screen.getByText('¥ 0.00')).toBeTruthy();
+    expect(screen.getByText('BS20261202-0001 · 2026-12-02 09:00')).toBeTruthy();
     expect(screen.getAllByText(/^[A-Z]{2}\d{8}-\d{4} ·/).map((el) => el.textContent.split(' · ')[0])).toEqual(
       ['XS20261220-0001', 'KZ20261201-0001', 'BS20261202-0001'],
     );
@@ -185,7 +203,7 @@ describe('the document list', () => {
     ) {
       opened.push(this.href);
     });
-    const link = ok({ url: '/api/v1/exports/T1', file_name: '单据_2026-12-20.csv', expires_at: postedAt });
+    const link = ok(anExportLink({ url: '/api/v1/exports/T1', file_name: '单据_2026-12-20.csv' }));
     await openDocuments(clerk, shopWith({ commands: [link] }));
     await settled(1);
     await app.user.click(screen.getByRole('button', { name: '进货单' }));
@@ -222,7 +240,7 @@ describe('the detail', () => {
     expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
   });
 
-  it.each(['DAMAGE', 'STOCK_COUNT', 'OPENING', 'SALE_RETURN', 'PURCHASE_RETURN'])(
+  it.each(['DAMAGE', 'STOCK_COUNT', 'OPENING', 'SALE_RETURN', 'PURCHASE_RETURN'] as const)(
     'shows an owner only the details of a %s',
     async (kind) => {
       const other = { ...sale, id: 'doc-x', kind, reason: '过期', lines: [] };

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { DocumentRecord } from '../../api/documents';
+import type { DocumentSummary } from '../../api/documents';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../kit/navigation';
@@ -19,7 +19,7 @@ import { useScreenModel } from '../../kit/screenModel';
 import { DocumentDetail } from './DocumentDetail';
 import { DocumentsModel, KIND_CHIPS } from './documentsModel';
 
-function DocumentCard({ document, onOpen }: { document: DocumentRecord; onOpen: () => void }) {
+function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen: () => void }) {
   return (
     <SoftCard
       onTap={onOpen}

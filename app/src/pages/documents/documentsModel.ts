@@ -1,6 +1,13 @@
 import { ApiException } from '../../api/ApiException';
-import type { Command } from '../../api/commands';
-import { fetchDocument, fetchDocuments, type DocumentFilter, type DocumentRecord } from '../../api/documents';
+import { bookedText, type Command } from '../../api/commands';
+import {
+  fetchDocument,
+  fetchDocuments,
+  type DocumentDetail,
+  type DocumentFilter,
+  type DocumentSummary,
+} from '../../api/documents';
+import type { DocumentKind } from '@pos/contract';
 import { documentExportLink, type ExportLink } from '../../api/exports';
 import type { PosApi } from '../../api/PosApi';
 import { PagedList } from '../../kit/pagedList';
@@ -10,7 +17,7 @@ import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
 
 /** The kind chips in order: the kind each selects ("" for all) and its label. */
-export const KIND_CHIPS: readonly (readonly [string, string])[] = [
+export const KIND_CHIPS: readonly (readonly [DocumentKind | '', string])[] = [
   ['', '全部'],
   ['SALE', '销售单'],
   ['PURCHASE', '进货单'],
@@ -21,7 +28,7 @@ export const KIND_CHIPS: readonly (readonly [string, string])[] = [
 ];
 
 export interface DocumentsState {
-  readonly kind: string;
+  readonly kind: DocumentKind | '';
   readonly searchText: string;
   readonly dateFrom: string;
   readonly dateTo: string;
@@ -44,7 +51,7 @@ export interface DocumentCommands {
 }
 
 /** Opens the detail over the list; completes when it is closed. */
-export type OpenDetail = (document: DocumentRecord, commands: DocumentCommands) => Promise<void>;
+export type OpenDetail = (document: DocumentDetail, commands: DocumentCommands) => Promise<void>;
 
 const FOUND_AT_START = '有一笔退货或冲销结果待确认。';
 const GIVEN_UP = '已放弃这次退货或冲销，它没有入账。';
@@ -64,7 +71,7 @@ const initialState: DocumentsState = {
 
 /** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
 export class DocumentsModel extends ScreenModel<DocumentsState> implements DocumentCommands {
-  readonly list: PagedList<DocumentRecord>;
+  readonly list: PagedList<DocumentSummary>;
   private readonly command: PendingCommand;
   private opening = false;
 
@@ -129,8 +136,9 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
 
   /** A kind of KIND_CHIPS ("" for all). */
   chooseKind(kind: string): void {
-    if (!KIND_CHIPS.some(([chipKind]) => chipKind === kind)) return;
-    this.set({ kind });
+    const chip = KIND_CHIPS.find(([chipKind]) => chipKind === kind);
+    if (!chip) return;
+    this.set({ kind: chip[0] });
     void this.list.reload();
   }
 
@@ -197,7 +205,7 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
     this.set({ error: '', refused: false });
     try {
       const result = await send();
-      this.set({ notice: `已入账 ${result.document_number}` });
+      this.set({ notice: bookedText('已入账', result) });
       if (this.isShown) await this.list.refresh();
       return null;
     } catch (error) {

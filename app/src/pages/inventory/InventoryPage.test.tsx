@@ -1,3 +1,5 @@
+import type { DraftStatus } from '../../api/drafts';
+import { aCountDraft, aDamageDraft, aPostResult } from '../../../test/records';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clerk, owner } from '../../../test/appHarness';
@@ -268,7 +270,7 @@ describe('登记报损', () => {
     const bread = stockItem('s5', '面包', { quantity: 6 });
     app = await openStock(owner, '登记报损', (shop) => {
       shop.items = [cola, tea, rice, soap, bread];
-      shop.creates.push(ok({ id: 'dmg-1', version: 3, status: 'DRAFT', payload: {} }));
+      shop.creates.push(ok(aDamageDraft({ id: 'dmg-1', version: 3 })));
     });
     await screen.findByText('可乐 330ml');
     expect(screen.getByText('填写报损数量和原因，确认后单独入账。')).toBeTruthy();
@@ -458,12 +460,13 @@ describe('库存盘点', () => {
   });
 
   it('voids, when the owner confirms, the open counts that hold the chosen goods, and then starts', async () => {
-    const count = (id: string, status: string, items: (typeof cola)[]) => ({
-      id,
-      version: 2,
-      status,
-      payload: { lines: items.map((item, i) => countLine(item, i + 1)) },
-    });
+    const count = (id: string, status: DraftStatus, items: (typeof cola)[]) =>
+      aCountDraft({
+        id,
+        version: 2,
+        status,
+        payload: { lines: items.map((item, i) => countLine(item, i + 1)) },
+      });
     app = await openStock(owner, '库存盘点', (shop) => {
       shop.items = [cola, rice];
       shop.creates.push(
@@ -544,8 +547,8 @@ describe('库存盘点', () => {
     expect(listUrls()).toHaveLength(1);
 
     await app.user.type(within(card('大米 5kg')).getByLabelText('实盘数量'), '4');
-    app.shop.patches.push(ok({ id: 'd1', version: 7, status: 'DRAFT' }));
-    app.shop.posts.push(ok({ document_id: 'doc-9', document_number: 'PD20250308-0002' }));
+    app.shop.patches.push(ok(aCountDraft({ id: 'd1', version: 7 })));
+    app.shop.posts.push(ok(aPostResult({ document_id: 'doc-9', document_number: 'PD20250308-0002' })));
     await app.user.click(button('确认盘点'));
     expect(await screen.findByText('已入账 PD20250308-0002')).toBeTruthy();
 
@@ -584,7 +587,7 @@ describe('库存盘点', () => {
     expect(await screen.findByText('有一笔库存调整结果待确认。')).toBeTruthy();
     expect(button('确认盘点').disabled).toBe(true);
     expect(button('取消并重新清点').disabled).toBe(true);
-    app.shop.posts.push(ok({ document_number: 'PD20250308-0003' }));
+    app.shop.posts.push(ok(aPostResult({ document_number: 'PD20250308-0003' })));
     await app.user.click(button('重试确认'));
     expect(await screen.findByText('已入账 PD20250308-0003')).toBeTruthy();
     expect(app.prefs.entries.has(COUNT_DRAFT_KEY)).toBe(false);

@@ -1,13 +1,16 @@
 import { ApiException } from '../../api/ApiException';
-import type { Draft } from '../../api/drafts';
+import { CountLine as CountLineSchema } from '@pos/contract';
+import { Check } from 'typebox/value';
+import type { CountDraft as CountDraftRecord, CountLine as CountLineRecord } from '../../api/drafts';
 import { storedInventoryItem, type InventoryItem } from '../../api/inventory';
-import { isJsonObject, type JsonObject } from '../../api/json';
+import { isJsonObject } from '../../api/json';
+import type { CountLineInput } from '@pos/contract';
 import { yuanToCents } from '../../api/money';
 import { preferences } from '../../platform/preferences';
 import { readStoredJson } from '../../kit/storedJson';
 
 /** A line of a count as the server built it; it goes back with every key it had. */
-export type CountLine = JsonObject & { readonly sku_id: string };
+export type CountLine = CountLineRecord;
 
 /** The count in progress: its draft, with the version read right after it was made. */
 export interface CountDraft {
@@ -34,32 +37,23 @@ export const NOTHING_CHOSEN = '请先选择要盘点的商品';
 export const NOT_COUNTING = '请先开始盘点';
 export const COUNT_NOT_WHOLE = '每件盘点商品都须明确填写非负整数，空白不能代替零';
 export const SURPLUS_NOT_AMOUNT = '盘盈单价请填写金额';
-const UNREADABLE_COUNT = '服务器返回的盘点单无法识别，请稍后再试';
 
 const WHOLE = /^[0-9]+$/;
 
-function decodeLine(value: unknown): CountLine | null {
-  if (!isJsonObject(value)) return null;
-  const { sku_id } = value;
-  return typeof sku_id === 'string' && sku_id !== '' ? { ...value, sku_id } : null;
-}
-
+// The device keeps the lines as the server answered them.
 function decodeLines(value: unknown): CountLine[] | null {
   if (!Array.isArray(value)) return null;
   const lines: CountLine[] = [];
   for (const item of value) {
-    const line = decodeLine(item);
-    if (line === null) return null;
-    lines.push(line);
+    if (!Check(CountLineSchema, item)) return null;
+    lines.push(item);
   }
   return lines;
 }
 
 /** The count as read right after it was made: its version and the lines of its payload. */
-export function countDraftOf(draft: Draft): CountDraft {
-  const lines = decodeLines(draft.payload.lines);
-  if (lines === null) throw new ApiException(UNREADABLE_COUNT);
-  return { id: draft.id, version: draft.version, lines };
+export function countDraftOf(draft: CountDraftRecord): CountDraft {
+  return { id: draft.id, version: draft.version, lines: draft.payload.lines };
 }
 
 function decodeMap<T>(value: unknown, accept: (v: unknown) => v is T): Record<string, T> {
@@ -125,7 +119,7 @@ export function countedLines(
   items: readonly InventoryItem[],
   counted: Readonly<Record<string, string>>,
   surplus: Readonly<Record<string, string>>,
-): JsonObject[] {
+): CountLineInput[] {
   return draft.lines.map((line) => {
     const text = (counted[line.sku_id] ?? '').trim();
     if (!WHOLE.test(text)) throw new ApiException(COUNT_NOT_WHOLE);

@@ -1,6 +1,6 @@
+import type { DamagePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import type { InventoryItem } from '../../api/inventory';
-import type { JsonObject } from '../../api/json';
 
 export const DAMAGE_INCOMPLETE = '请填写报损数量及原因';
 
@@ -22,7 +22,7 @@ export function damagePayload(
   items: readonly InventoryItem[],
   quantities: Readonly<Record<string, string>>,
   reason: string,
-): JsonObject {
+): DamagePayloadInput {
   const damaged = items
     .map((item) => ({ item, quantity: damageQuantity(quantities[item.id]) }))
     .filter(({ item, quantity }) => item.quantity !== null && quantity >= 1);

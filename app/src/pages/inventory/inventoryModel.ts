@@ -1,16 +1,18 @@
 import { ApiException } from '../../api/ApiException';
-import type { Command, PostResult } from '../../api/commands';
+import { bookedText, type Command, type PostResult } from '../../api/commands';
 import {
   buildDraft,
   cancelDraft,
-  changeCountDraft,
+  changeDraft,
   createCountDraft,
   draftPath,
   listDrafts,
   postCommand,
   readDraft,
+  type CountDraft as CountDraftRecord,
   type DraftRef,
 } from '../../api/drafts';
+import type { Page } from '../../api/page';
 import {
   fetchInventory,
   fetchMovements,
@@ -355,7 +357,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       }
       let draft: CountDraft;
       try {
-        draft = countDraftOf(await readDraft(this.api, id));
+        draft = countDraftOf(await readDraft(this.api, 'STOCK_COUNT', id));
       } catch (error) {
         // An open count holds its goods: one this screen cannot show is given up rather than left to block them.
         await cancelDraft(this.api, id).catch(() => undefined);
@@ -385,7 +387,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       const holding: string[] = [];
       let cursor: string | null = null;
       do {
-        const page = await listDrafts(this.api, 'STOCK_COUNT', cursor);
+        const page: Page<CountDraftRecord> = await listDrafts(this.api, 'STOCK_COUNT', cursor);
         for (const draft of page.items) {
           if (draft.status !== 'DRAFT') continue;
           if (countDraftOf(draft).lines.some((line) => wanted.has(line.sku_id))) holding.push(draft.id);
@@ -411,7 +413,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       const lines = countedLines(draft, this.items, counted, surplus);
       let changed: DraftRef;
       try {
-        changed = await changeCountDraft(this.api, draft, { lines });
+        changed = await changeDraft(this.api, draft, { lines });
       } catch (error) {
         if (!isVersionConflict(error)) throw error;
         await this.reloadCount();
@@ -486,7 +488,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
 
   /** Stores and sends a post; its failure keeps the command and is told in the error text. */
   private async post(command: Command): Promise<void> {
-    let result: PostResult;
+    let result: PostResult | null;
     try {
       result = await this.command.send(command);
     } catch (error) {
@@ -509,7 +511,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     if (draft === null) return;
     let version: number;
     try {
-      version = (await readDraft(this.api, draft.id)).version;
+      version = (await readDraft(this.api, 'STOCK_COUNT', draft.id)).version;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
@@ -545,7 +547,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
    * count in progress alone), the damage entries empty, and the list reloads. The stored count goes
    * even when the screen has been closed meanwhile.
    */
-  private async posted(path: string, result: PostResult): Promise<void> {
+  private async posted(path: string, result: PostResult | null): Promise<void> {
     const shown = this.state.draft;
     const stored = shown === null ? await readStoredCount() : null;
     const count = shown ?? stored?.draft ?? null;
@@ -556,7 +558,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     } else if (shown === null) {
       this.set({ selected: {} });
     }
-    this.set({ damage: {}, refused: false, info: `已入账 ${result.document_number}` });
+    this.set({ damage: {}, refused: false, info: bookedText('已入账', result) });
     await this.load();
   }
 }

@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { owner, startApp, type AppHarness } from '../../../test/appHarness';
+import { aSummaryReport } from '../../../test/records';
 import { ok } from '../../../test/scriptedServer';
 
 let app: AppHarness;
@@ -8,19 +9,19 @@ afterEach(async () => {
   await app.close();
 });
 
-const summary = {
+const summary = aSummaryReport({
   date_from: '2026-12-20',
   date_to: '2026-12-20',
   soldCents: 125000,
-  returnCents: null,
+  returnCents: 0,
   netSalesCents: 125000,
   netCostCents: 80000,
   estimatedMarginCents: -1234,
   damageCostCents: 500,
-  averageTicketCents: 4167,
+  averageTicketCents: null,
   purchaseCents: 0,
   inventoryValueCents: 1337770,
-};
+});
 
 const metrics = () =>
   screen
@@ -40,10 +41,10 @@ describe('经营概览', () => {
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
       '实售额 ¥ 1250.00',
-      '退货额 ¥ —',
+      '退货额 ¥ 0.00',
       '净销售额 ¥ 1250.00',
       '估算毛利 ¥ -12.34',
-      '客单价 ¥ 41.67',
+      '客单价 ¥ —',
       '进货额 ¥ 0.00',
       '库存总值 ¥ 13377.70',
     ]);

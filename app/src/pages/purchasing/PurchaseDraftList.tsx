@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Draft } from '../../api/drafts';
+import type { PurchaseDraft as Draft } from '../../api/drafts';
 import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../../kit/PagedListView';
 import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';

@@ -1,7 +1,8 @@
+import { aPurchaseDraft, aPurchaseDraftLine } from '../../../test/records';
+import type { PurchaseDraft } from '../../api/drafts';
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
-import type { JsonObject } from '../../api/json';
 import type { Supplier } from '@pos/contract';
 import { aSupplier } from '../../../test/builders';
 import { fail, ok, type RecordedRequest } from '../../../test/scriptedServer';
@@ -134,7 +135,7 @@ describe('entering a purchase', () => {
     await app.user.click(screen.getByLabelText('确认零成本入库'));
     await app.user.click(screen.getByRole('combobox', { name: '供应商' }));
     await app.user.click(await screen.findByRole('option', { name: '老供应商' }));
-    app.shop.creates.push(ok({ id: 'd-9', version: 3, status: 'DRAFT', payload: {} }));
+    app.shop.creates.push(ok(aPurchaseDraft({ id: 'd-9', version: 3 })));
     await app.user.click(button('保存进货草稿'));
 
     expect(await screen.findByText('草稿已保存。到进货记录里核对后再入库。')).toBeTruthy();
@@ -175,7 +176,7 @@ describe('entering a purchase', () => {
     });
     app.server.reply(async () => {
       await scanned;
-      return ok({ id: 'd-3', version: 1, status: 'DRAFT', payload: {} });
+      return ok(aPurchaseDraft({ id: 'd-3', version: 1 }));
     });
     await app.user.click(button('保存进货草稿'));
     expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('进货单价（元）').disabled).toBe(true);
@@ -201,7 +202,7 @@ describe('entering a purchase', () => {
     await entryWithTwoGoods(clerk);
     await app.user.click(within(line('可乐 330ml')).getByRole('button', { name: '移除' }));
     await price('绿茶 500ml', '1.2');
-    app.shop.creates.push(ok({ id: 'd-7', version: 5, status: 'DRAFT', payload: {} }));
+    app.shop.creates.push(ok(aPurchaseDraft({ id: 'd-7', version: 5 })));
     await app.user.click(button('提交老板确认'));
 
     expect(await screen.findByText('已交给老板确认，库存还没有增加。')).toBeTruthy();
@@ -228,7 +229,10 @@ describe('entering a purchase', () => {
     await entryWithTwoGoods(clerk);
     await price('可乐 330ml', '2');
     await price('绿茶 500ml', '1');
-    app.shop.changes.push(ok({}), fail(400, '这张进货草稿还没有商品', 'VALIDATION'));
+    app.shop.changes.push(
+      ok(aPurchaseDraft({ version: 2 })),
+      fail(400, '这张进货草稿还没有商品', 'VALIDATION'),
+    );
     await app.user.click(button('提交老板确认'));
     expect((await screen.findByRole('alert')).textContent).toBe('这张进货草稿还没有商品');
     expect(screen.getAllByLabelText('进货单价（元）')).toHaveLength(2);
@@ -240,7 +244,7 @@ describe('entering a purchase', () => {
   });
 });
 
-const submitted: JsonObject = {
+const submitted: PurchaseDraft = {
   ...purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4),
   created_by_name: 'xiaowang',
   created_at: '2026-12-20T02:15:00Z',
@@ -248,7 +252,7 @@ const submitted: JsonObject = {
 const opened = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 6, {
   supplier_name: '城东批发',
   total_cents: 1250,
-  lines: [{ product_name: '可乐', variant_label: '330ml', quantity: 5, unit_price_cents: 250 }],
+  lines: [aPurchaseDraftLine({ quantity: 5, unit_price_cents: 250 })],
 });
 const posted = purchaseDraft('draft-0000-aaaa1111', 'POSTED', 7);
 const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2);
@@ -256,8 +260,8 @@ const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2);
 async function ownerList(prepare: (shop: PurchasingHarness['shop']) => void = () => undefined) {
   app = await openPurchasing(owner, '进货记录', (shop) => {
     shop.drafts = [submitted, drafted];
-    shop.reads.set(submitted.id as string, ok(opened));
-    shop.reads.set(drafted.id as string, ok({ ...drafted, payload: { supplier_name: null, lines: [] } }));
+    shop.reads.set(submitted.id, ok(opened));
+    shop.reads.set(drafted.id, ok(drafted));
     prepare(shop);
   });
   await screen.findByText('待确认 · aaaa1111');
@@ -451,13 +455,13 @@ describe('the purchase drafts', () => {
         { ...drafted, reopen_reason: '单价写错了' },
         submitted,
         purchaseDraft('draft-0000-cccc3333', 'POSTED', 7),
-        purchaseDraft('x1', 'ARCHIVED', 1),
+        purchaseDraft('x1', 'CANCELLED', 1),
       ];
     });
     expect(await screen.findByText('老板退回：单价写错了')).toBeTruthy();
     expect(screen.getByText('待确认 · aaaa1111')).toBeTruthy();
     expect(screen.getByText('已入库 · cccc3333')).toBeTruthy();
-    expect(screen.getByText('ARCHIVED · x1')).toBeTruthy();
+    expect(screen.getByText('已取消 · x1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '确认入库' })).toBeNull();
     expect(screen.queryByRole('button', { name: '退回修改' })).toBeNull();
     expect(screen.getAllByRole('button', { name: '取消' })).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { money } from '../../api/money';
-import { isJsonObject, type JsonObject } from '../../api/json';
+import type { PurchaseDraftPayload } from '@pos/contract';
 import { dateLabel } from '../../kit/labels';
 
 const STATUS_LABELS: Record<string, string> = {
@@ -33,26 +33,15 @@ export function draftActions(
   return { post: owner && open, reopen: owner && status === 'SUBMITTED', cancel: open };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function amount(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
 /** The detail rows of an opened draft, from the payload as the server returns it. */
-export function purchaseLines(payload: JsonObject): string[] {
-  const supplier = payload.supplier_name;
-  const rows = [`供应商：${typeof supplier === 'string' ? supplier : '未指定'}`];
-  const lines = Array.isArray(payload.lines) ? payload.lines.filter(isJsonObject) : [];
-  if (lines.length === 0) rows.push('这张草稿没有商品。');
-  for (const line of lines) {
-    const quantity = amount(line.quantity);
+export function purchaseLines(payload: PurchaseDraftPayload): string[] {
+  const rows = [`供应商：${payload.supplier_name ?? '未指定'}`];
+  if (payload.lines.length === 0) rows.push('这张草稿没有商品。');
+  for (const line of payload.lines) {
     rows.push(
-      `${text(line.product_name)} ${text(line.variant_label)} · ${quantity === null ? '—' : quantity} × ¥ ${money(amount(line.unit_price_cents))}`,
+      `${line.product_name} ${line.variant_label} · ${line.quantity} × ¥ ${money(line.unit_price_cents)}`,
     );
   }
-  rows.push(`进货金额 ¥ ${money(amount(payload.total_cents))}`);
+  rows.push(`进货金额 ¥ ${money(payload.total_cents)}`);
   return rows;
 }

@@ -1,6 +1,6 @@
+import type { PurchasePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import { money, yuanToCents } from '../../api/money';
-import type { JsonObject } from '../../api/json';
 import type { SkuRecord } from '../../api/skuRecord';
 import { skuTitle } from '../sales/skuFields';
 
@@ -73,7 +73,7 @@ export function checkBuys(lines: Buys, zeroCostConfirmed: boolean): void {
 }
 
 /** The whole PURCHASE payload; line ids are the positions as the lines stand now. */
-export function purchasePayload(lines: Buys, supplierId: string): JsonObject {
+export function purchasePayload(lines: Buys, supplierId: string): PurchasePayloadInput {
   return {
     supplier_id: supplierId === '' ? null : supplierId,
     supplier_ref: '',

@@ -9,8 +9,9 @@ import {
   readDraft,
   reopenDraft,
   submitDraft,
-  type Draft,
+  type PurchaseDraft as Draft,
 } from '../../api/drafts';
+import { bookedText, type PostResult } from '../../api/commands';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
 import { addSupplier, listSuppliers, saveSupplier, type Supplier } from '../../api/suppliers';
@@ -266,11 +267,11 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     }
   }
 
-  private async deliver(send: () => Promise<{ document_number: string }>): Promise<void> {
+  private async deliver(send: () => Promise<PostResult | null>): Promise<void> {
     this.set({ busy: true });
     try {
       const result = await send();
-      this.set({ refused: false, notice: `已入库 ${result.document_number}` });
+      this.set({ refused: false, notice: bookedText('已入库', result) });
       this.refreshDrafts();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -301,7 +302,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     let error = RELOADED_AFTER_CONFLICT;
     if (opened !== null) {
       try {
-        this.set({ openedDraft: await readDraft(this.api, opened.id) });
+        this.set({ openedDraft: await readDraft(this.api, 'PURCHASE', opened.id) });
       } catch (failure) {
         if (!(failure instanceof ApiException)) throw failure;
         error = failure.message;
@@ -329,7 +330,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
       return;
     }
     try {
-      this.set({ openedDraft: await readDraft(this.api, draft.id) });
+      this.set({ openedDraft: await readDraft(this.api, 'PURCHASE', draft.id) });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });

@@ -1,3 +1,4 @@
+import { aPurchaseDraft, aPurchaseDraftLine } from '../../../test/records';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import type { SkuRecord } from '../../api/skuRecord';
@@ -159,24 +160,27 @@ describe('purchase drafts in the list', () => {
 
   it('shows the supplier, each line and the total of an opened draft', () => {
     expect(
-      purchaseLines({
-        supplier_name: '青禾批发',
-        total_cents: 2650,
-        lines: [
-          { product_name: '可乐', variant_label: '330ml', quantity: 10, unit_price_cents: 250 },
-          { product_name: '绿茶', variant_label: '500ml', quantity: 1, unit_price_cents: 150 },
-        ],
-      }),
+      purchaseLines(
+        aPurchaseDraft({
+          payload: {
+            supplier_name: '青禾批发',
+            lines: [
+              aPurchaseDraftLine({ quantity: 10, unit_price_cents: 250 }),
+              aPurchaseDraftLine({ product_name: '绿茶', variant_label: '500ml', unit_price_cents: 150 }),
+            ],
+          },
+        }).payload,
+      ),
     ).toEqual([
       '供应商：青禾批发',
       '可乐 330ml · 10 × ¥ 2.50',
       '绿茶 500ml · 1 × ¥ 1.50',
       '进货金额 ¥ 26.50',
     ]);
-    expect(purchaseLines({ supplier_name: null })).toEqual([
+    expect(purchaseLines(aPurchaseDraft().payload)).toEqual([
       '供应商：未指定',
       '这张草稿没有商品。',
-      '进货金额 ¥ —',
+      '进货金额 ¥ 0.00',
     ]);
   });
 });

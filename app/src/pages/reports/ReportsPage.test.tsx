@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rangeQuery } from '../../api/reports';
+import { aCategoryEntry, aDay, anExportLink, aProductEntry, aSummaryReport } from '../../../test/records';
 import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 
@@ -10,11 +11,11 @@ afterEach(async () => {
   await app.close();
 });
 
-const SUMMARY = {
+const SUMMARY = aSummaryReport({
   date_from: '2026-12-19',
   date_to: '2026-12-19',
   soldCents: 12345,
-  returnCents: null,
+  returnCents: 0,
   netSalesCents: 12345,
   netCostCents: 5000,
   estimatedMarginCents: -1234,
@@ -22,7 +23,7 @@ const SUMMARY = {
   averageTicketCents: 6173,
   purchaseCents: 100000,
   inventoryValueCents: 5,
-};
+});
 
 type Replies = Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
 let replies: Replies = {};
@@ -51,7 +52,7 @@ describe('经营摘要', () => {
   it('first asks for the default period with no query, then shows its days, figures and per-day sales', async () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
-      '/api/v1/reports/daily': ok([{ day: '2026-12-19', netSalesCents: 12345, soldCents: 12345 }]),
+      '/api/v1/reports/daily': ok([aDay({ day: '2026-12-19', netSalesCents: 12345, soldCents: 12345 })]),
     });
     await open('经营摘要');
     expect(await screen.findByText('实售额')).toBeTruthy();
@@ -64,7 +65,7 @@ describe('经营摘要', () => {
       ),
     ).toEqual([
       '实售额¥ 123.45',
-      '退货额¥ —',
+      '退货额¥ 0.00',
       '净销售额¥ 123.45',
       '净成本¥ 50.00',
       '估算毛利¥ -12.34',
@@ -134,11 +135,9 @@ describe('经营摘要', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/daily': ok([]),
-      '/api/v1/reports/exports': ok({
-        url: '/api/v1/exports/T1cket',
-        file_name: '经营摘要_2026-12-19_2026-12-19.csv',
-        expires_at: '2026-12-19T02:05:00.000Z',
-      }),
+      '/api/v1/reports/exports': ok(
+        anExportLink({ url: '/api/v1/exports/T1cket', file_name: '经营摘要_2026-12-19_2026-12-19.csv' }),
+      ),
     });
     await open('经营摘要');
     await screen.findByText('实售额');
@@ -172,14 +171,8 @@ describe('商品排行 and 分类报表', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/products': ok([
-        {
-          product_name: '可乐',
-          variant_label: '330ml',
-          net_quantity: 3,
-          net_sales_cents: 750,
-          estimated_margin_cents: -30,
-        },
-        { product_name: '薯片', variant_label: '原味', net_quantity: 0, net_sales_cents: null },
+        aProductEntry({ net_quantity: 3, net_sales_cents: 750, estimated_margin_cents: -30 }),
+        aProductEntry({ sku_id: 'sku-2', product_name: '薯片', variant_label: '原味' }),
       ]),
     });
     await open('商品排行');
@@ -187,7 +180,7 @@ describe('商品排行 and 分类报表', () => {
     expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/products']);
     expect(screen.getByText('净销量 3 · 净销售额 ¥ 7.50')).toBeTruthy();
     expect(screen.getByText('估算毛利 ¥ -0.30')).toBeTruthy();
-    expect(screen.getByText('净销量 0 · 净销售额 ¥ —')).toBeTruthy();
+    expect(screen.getByText('净销量 0 · 净销售额 ¥ 0.00')).toBeTruthy();
     expect(screen.queryByText('实售额')).toBeNull();
     expect(field('开始日期').value).toBe('2026-12-19');
   });
@@ -206,8 +199,8 @@ describe('商品排行 and 分类报表', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/categories': ok([
-        { category_name: '饮料', net_quantity: 5, net_sales_cents: 2500 },
-        { category_name: null, net_quantity: 1, net_sales_cents: 100 },
+        aCategoryEntry({ net_quantity: 5, net_sales_cents: 2500 }),
+        aCategoryEntry({ category_id: null, category_name: null, net_quantity: 1, net_sales_cents: 100 }),
       ]),
     });
     await open('分类报表');

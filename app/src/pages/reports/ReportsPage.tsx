@@ -11,8 +11,8 @@ import {
   fetchProductRanking,
   fetchSummaryFor,
   type CategoryReportEntry,
-  type DaySales,
-  type ProductRankingEntry,
+  type DayFigures,
+  type ProductReportEntry,
   type ReportRange,
   type ReportSummary,
 } from '../../api/reports';
@@ -52,9 +52,9 @@ const SUMMARY_METRICS: [string, (s: ReportSummary) => number | null][] = [
 
 interface Report {
   summary: ReportSummary;
-  products: ProductRankingEntry[];
+  products: ProductReportEntry[];
   categories: CategoryReportEntry[];
-  days: DaySales[];
+  days: DayFigures[];
 }
 
 /** The summary, then what the form shows beside it, one call after the other. */

@@ -2,7 +2,9 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { owner } from '../../../test/appHarness';
+import type { DocumentLine } from '../../api/documents';
 import { PosApi } from '../../api/PosApi';
+import { aDocumentLine, aSaleDocument } from '../../../test/records';
 import { fail, ok, startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import { dateLabel } from '../../kit/labels';
 import { ReceiptPage } from './ReceiptPage';
@@ -21,36 +23,37 @@ function showReceipt(documentId = 'doc-1') {
   render(<ReceiptPage api={new PosApi({ baseUrl: server.url, session: owner })} documentId={documentId} />);
 }
 
-const line = (changes: Record<string, unknown>) => ({
-  snapshot: { productName: '可乐', variantLabel: '330ml', skuCode: 'A-1' },
-  quantity: 2,
-  unit_price_cents: 350,
-  net_cents: 700,
-  cost_cents: 400,
-  ...changes,
-});
+const line = (changes: Partial<DocumentLine>) =>
+  aDocumentLine({
+    snapshot: { productName: '可乐', variantLabel: '330ml', skuCode: 'A-1' },
+    quantity: 2,
+    unit_price_cents: 350,
+    net_cents: 700,
+    ...changes,
+  });
 
 describe('the receipt', () => {
   it('shows the number, the time and payment, the lines and the amount as the server booked them', async () => {
     server.reply(
-      ok({
-        id: 'doc-1',
-        number: 'XS20250308-0001',
-        kind: 'SALE',
-        posted_at: postedAt,
-        payment_method: 'WECHAT',
-        net_cents: 1150,
-        lines: [
-          line({}),
-          line({
-            snapshot: undefined,
-            quantity: 1,
-            unit_price_cents: 500,
-            net_cents: 450,
-            line_discount_cents: 50,
-          }),
-        ],
-      }),
+      ok(
+        aSaleDocument({
+          id: 'doc-1',
+          number: 'XS20250308-0001',
+          posted_at: postedAt,
+          payment_method: 'WECHAT',
+          net_cents: 1150,
+          lines: [
+            line({}),
+            line({
+              snapshot: { productName: '', variantLabel: '', skuCode: '' },
+              quantity: 1,
+              unit_price_cents: 500,
+              net_cents: 450,
+              line_discount_cents: 50,
+            }),
+          ],
+        }),
+      ),
     );
     showReceipt();
     expect(await screen.findByText('XS20250308-0001')).toBeTruthy();
@@ -69,12 +72,19 @@ describe('the receipt', () => {
   });
 
   it.each([
-    { payment: undefined, shown: dateLabel(postedAt) },
     { payment: null, shown: dateLabel(postedAt) },
-    { payment: 'UNSPECIFIED', shown: `${dateLabel(postedAt)} · 未记收款方式` },
+    { payment: 'UNSPECIFIED' as const, shown: `${dateLabel(postedAt)} · 未记收款方式` },
   ])('with payment_method $payment shows "$shown"', async ({ payment, shown }) => {
     server.reply(
-      ok({ number: 'XS-9', posted_at: postedAt, payment_method: payment, net_cents: 0, lines: null }),
+      ok(
+        aSaleDocument({
+          number: 'XS-9',
+          posted_at: postedAt,
+          payment_method: payment,
+          net_cents: 0,
+          lines: [],
+        }),
+      ),
     );
     showReceipt();
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -96,21 +106,23 @@ describe('the receipt', () => {
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share }));
     vi.spyOn(window, 'print').mockImplementation(print);
     server.reply(
-      ok({
-        number: 'XS20250308-0002',
-        posted_at: postedAt,
-        payment_method: 'CASH',
-        net_cents: 485,
-        lines: [
-          line({
-            quantity: 2,
-            unit_price_cents: 300,
-            net_cents: 485,
-            line_discount_cents: 100,
-            order_discount_cents: 15,
-          }),
-        ],
-      }),
+      ok(
+        aSaleDocument({
+          number: 'XS20250308-0002',
+          posted_at: postedAt,
+          payment_method: 'CASH',
+          net_cents: 485,
+          lines: [
+            line({
+              quantity: 2,
+              unit_price_cents: 300,
+              net_cents: 485,
+              line_discount_cents: 100,
+              order_discount_cents: 15,
+            }),
+          ],
+        }),
+      ),
     );
     showReceipt();
     const sold = await screen.findByRole('listitem');
@@ -203,7 +215,7 @@ describe('the receipt', () => {
 
   it('offers no 分享 where the browser cannot share', async () => {
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: undefined }));
-    server.reply(ok({ number: 'XS-3', posted_at: postedAt, net_cents: 0, lines: [] }));
+    server.reply(ok(aSaleDocument({ number: 'XS-3', posted_at: postedAt, net_cents: 0, lines: [] })));
     showReceipt();
     expect(await screen.findByRole('button', { name: '打印' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '分享' })).toBeNull();

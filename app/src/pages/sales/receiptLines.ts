@@ -1,4 +1,4 @@
-import type { DocumentLine, DocumentRecord } from '../../api/documents';
+import type { DocumentDetail, DocumentLine } from '../../api/documents';
 import { money } from '../../api/money';
 import { dateLabel, payLabel } from '../../kit/labels';
 
@@ -21,30 +21,21 @@ export interface Receipt {
   readonly total: string;
 }
 
-function grossOf(line: DocumentLine): number | null {
-  if (line.quantity === null || line.unit_price_cents === null) return null;
-  return line.quantity * line.unit_price_cents;
-}
+const grossOf = (line: DocumentLine) => line.quantity * line.unit_price_cents;
 
 function lineOf(line: DocumentLine): ReceiptLine {
-  const quantity = line.quantity === null ? '' : String(line.quantity);
-  // Without a quantity or a price the gross is unknown; what was charged is all there is to show.
-  const gross = grossOf(line) ?? line.net_cents;
+  const { productName, variantLabel } = line.snapshot;
   return {
-    text: `${line.productName} ${line.variantLabel} · ${quantity} × ${money(line.unit_price_cents)} = ${money(gross)}`,
+    text: `${productName} ${variantLabel} · ${line.quantity} × ${money(line.unit_price_cents)} = ${money(grossOf(line))}`,
     discount: line.line_discount_cents === 0 ? '' : `本行优惠 ${money(-line.line_discount_cents)}`,
   };
 }
 
-export function receiptOf(document: DocumentRecord, storeName: string): Receipt {
+export function receiptOf(document: DocumentDetail, storeName: string): Receipt {
   const date = dateLabel(document.posted_at);
   const lineDiscounts = document.lines.reduce((sum, line) => sum + line.line_discount_cents, 0);
   const orderDiscount = document.lines.reduce((sum, line) => sum + line.order_discount_cents, 0);
-  const goods = document.lines.reduce(
-    (sum, line) =>
-      sum + (grossOf(line) ?? (line.net_cents ?? 0) + line.line_discount_cents + line.order_discount_cents),
-    0,
-  );
+  const goods = document.lines.reduce((sum, line) => sum + grossOf(line), 0);
   const sums = [{ label: '商品金额', amount: money(goods) }];
   if (lineDiscounts !== 0) sums.push({ label: '单品优惠', amount: money(-lineDiscounts) });
   if (orderDiscount !== 0) sums.push({ label: '整单优惠', amount: money(-orderDiscount) });

@@ -1,6 +1,6 @@
+import type { SalePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import { yuanToCents } from '../../api/money';
-import type { JsonObject } from '../../api/json';
 import { cents } from './saleAmounts';
 import type { Cart } from './saleCart';
 
@@ -46,7 +46,7 @@ export function salePayload(
   orderDiscountText: string,
   payment: Payment,
   owner: boolean,
-): JsonObject {
+): SalePayloadInput {
   return {
     lines: cart.map((line, i) => ({
       line_id: `l${i + 1}`,

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { bodyOf, clerk, owner } from '../../../test/appHarness';
+import { aPostResult, aSaleDocument, aSaleDraft } from '../../../test/records';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 import { SALE_COMMAND_KEY } from '../../kit/pending';
 import { HOLDS_KEY } from './saleHolds';
@@ -110,9 +111,11 @@ describe('a confirmed sale', () => {
     let storedAtPost: string | undefined;
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola, tea, rice];
-      shop.creates.push(ok({ id: 'draft-7', version: 7, status: 'DRAFT', payload: {} }));
-      shop.posts.push(ok({ document_id: 'doc-42', document_number: 'XS20250308-0007', net_cents: 2650 }));
-      shop.documents.set('doc-42', ok({ number: 'XS20250308-0007', lines: [] }));
+      shop.creates.push(ok(aSaleDraft({ id: 'draft-7', version: 7 })));
+      shop.posts.push(
+        ok(aPostResult({ document_id: 'doc-42', document_number: 'XS20250308-0007', net_cents: 2650 })),
+      );
+      shop.documents.set('doc-42', ok(aSaleDocument({ number: 'XS20250308-0007', lines: [] })));
       shop.onPost = () => {
         storedAtPost = app.prefs.entries.get(SALE_COMMAND_KEY);
       };
@@ -202,8 +205,8 @@ describe('a confirmed sale', () => {
     await app.user.click(await screen.findByRole('button', { name: '取回' }));
     await app.user.click(await screen.findByRole('button', { name: '确认记录' }));
 
-    // A result without a document id: told, emptied, no receipt.
-    expect(await screen.findByText('已确认销售 XS-1，实售 ¥ —')).toBeTruthy();
+    // A success reply that cannot be read is still a booked sale: told, emptied, no receipt.
+    expect(await screen.findByText('已确认销售')).toBeTruthy();
     const payload = (bodyOf(app.shop.sent('PATCH', '/api/v1/drafts/')[0]) as { payload: unknown }).payload;
     expect(payload).toEqual({
       lines: [{ line_id: 'l1', sku_id: 's2', quantity: 2, line_discount_cents: 0 }],
@@ -219,7 +222,7 @@ describe('a confirmed sale', () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
       shop.patches.push(fail(409, '草稿已被修改'));
-      shop.posts.push(ok({ document_number: 'XS-2', net_cents: 350 }));
+      shop.posts.push(ok(aPostResult({ document_number: 'XS-2', net_cents: 350 })));
     });
     await tap('可乐');
     await pay('现金');
@@ -237,8 +240,8 @@ describe('a confirmed sale', () => {
   it('reads 正在确认 and cannot be pressed again while the first press runs', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.creates.push({ ...ok({ id: 'd1', version: 1 }), headDelayMs: 300 });
-      shop.posts.push(ok({ document_number: 'XS-3', net_cents: 350 }));
+      shop.creates.push({ ...ok(aSaleDraft({ id: 'd1', version: 1 })), headDelayMs: 300 });
+      shop.posts.push(ok(aPostResult({ document_number: 'XS-3', net_cents: 350 })));
     });
     await tap('可乐');
     await pay('现金');
@@ -253,9 +256,9 @@ describe('a lost reply', () => {
   it('locks the counter, survives a restart and re-sends the identical command, which opens the receipt', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
-      shop.creates.push(ok({ id: 'd5', version: 3 }));
+      shop.creates.push(ok(aSaleDraft({ id: 'd5', version: 3 })));
       shop.posts.push(cutReply);
-      shop.documents.set('doc-1', ok({ number: 'XS20250308-0001', lines: [] }));
+      shop.documents.set('doc-1', ok(aSaleDocument({ number: 'XS20250308-0001', lines: [] })));
     });
     await tap('可乐', '可乐');
     await pay('支付宝');

@@ -7,7 +7,7 @@ import {
   resolveBarcode,
   type Category,
 } from '../../api/catalog';
-import type { PostResult } from '../../api/commands';
+import { bookedText, type PostResult } from '../../api/commands';
 import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
@@ -358,7 +358,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
       // A command found at start must not be overwritten by a new sale.
       await this.command.restore();
       const retry = this.command.snapshot().status === 'unconfirmed';
-      let result: PostResult;
+      let result: PostResult | null;
       try {
         result = retry ? await this.command.retry() : await this.sendNewSale();
       } catch (error) {
@@ -374,10 +374,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
         pending: null,
         refused: false,
         sheetOpen: false,
-        notice: `已确认销售 ${result.document_number}，实售 ¥ ${money(result.net_cents)}`,
+        notice:
+          result === null
+            ? '已确认销售'
+            : `${bookedText('已确认销售', result)}，实售 ¥ ${money(result.net_cents)}`,
       });
       await this.load();
-      if (result.document_id !== null && this.isShown) await this.pages.receipt(result.document_id);
+      if (result !== null && this.isShown) await this.pages.receipt(result.document_id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: this.failureText(error, refusal) });
@@ -394,7 +397,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
   }
 
   /** Checks the cart, creates and fills the draft, and sends its post with the cart as its memo. */
-  private async sendNewSale(): Promise<PostResult> {
+  private async sendNewSale(): Promise<PostResult | null> {
     const { cart, orderDiscountText, payment } = this.state;
     const owner = this.isOwner();
     checkSale(cart, orderDiscountText, payment, owner);

@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { Type } from 'typebox';
 import { authenticateHash } from '../../domain/auth.js';
 import type { DomainContext } from '../../domain/context.js';
 import { checkDocumentFilter } from '../../domain/documents.js';
@@ -12,24 +11,7 @@ import { checkAccess, userOf, type Access } from '../access.js';
 import { ok } from '../envelope.js';
 import { notFound } from '../../domain/errors.js';
 import type { TypedApp } from '../typedApp.js';
-import { DocumentKind } from './schemas.js';
-
-const Day = Type.String({ maxLength: 40 });
-
-const ReportExportBody = Type.Object({
-  report: Type.Union([Type.Literal('summary'), Type.Literal('products'), Type.Literal('categories')]),
-  date_from: Type.Optional(Day),
-  date_to: Type.Optional(Day),
-});
-
-const DocumentExportBody = Type.Object({
-  kind: Type.Optional(DocumentKind),
-  date_from: Type.Optional(Day),
-  date_to: Type.Optional(Day),
-  q: Type.Optional(Type.String({ maxLength: 60 })),
-});
-
-const TicketParams = Type.Object({ ticket: Type.String({ maxLength: 100 }) });
+import { DocumentExportBody, ExportLink, Ok, ReportExportBody, TicketParams } from '@pos/contract';
 
 export const EXPIRED_LINK_MESSAGE = '下载链接已失效，请回到应用里重新导出';
 
@@ -37,13 +19,6 @@ interface Export {
   table: ExportTable;
   /** who may fetch it: checked again at the download, as the account may have changed since */
   access: Access;
-}
-
-/** What the app gets for an export: the link to open (under the server's base URL). */
-export interface ExportLink {
-  url: string;
-  file_name: string;
-  expires_at: string;
 }
 
 /** Hands the first line out only once it is made, so that a failure before it is still a reply. */
@@ -71,7 +46,7 @@ export function exportRoutes(app: TypedApp, ctx: DomainContext, run: RunReport):
 
   app.post(
     '/api/v1/reports/exports',
-    { schema: { body: ReportExportBody }, config: { access: 'owner' } },
+    { schema: { body: ReportExportBody, response: { 200: Ok(ExportLink) } }, config: { access: 'owner' } },
     async (request) => {
       const store = await getStore(ctx);
       const range = reportRange(request.body, store.timezone, ctx.clock());
@@ -83,7 +58,7 @@ export function exportRoutes(app: TypedApp, ctx: DomainContext, run: RunReport):
 
   app.post(
     '/api/v1/documents/exports',
-    { schema: { body: DocumentExportBody }, config: { access: 'user' } },
+    { schema: { body: DocumentExportBody, response: { 200: Ok(ExportLink) } }, config: { access: 'user' } },
     async (request) => {
       const filter = checkDocumentFilter(request.body);
       const store = await getStore(ctx);
@@ -97,6 +72,7 @@ export function exportRoutes(app: TypedApp, ctx: DomainContext, run: RunReport):
   // Public as a route: the ticket is the credential, and it brings its sign-in's checks along.
   app.get(
     '/api/v1/exports/:ticket',
+    // The table streams as CSV text: no JSON reply to declare.
     { schema: { params: TicketParams }, config: { access: 'public' } },
     async (request, reply) => {
       const found = tickets.find(request.params.ticket);

@@ -1,4 +1,5 @@
-import { Type } from 'typebox';
+import type { FastifyReply } from 'fastify';
+import { Ok, REPORT_REPLIES, ReportRangeQuery } from '@pos/contract';
 import type { DomainContext } from '../../domain/context.js';
 import type { ReportName } from '../../domain/reportKinds.js';
 import { ReportRunner } from '../../domain/reportRunner.js';
@@ -6,11 +7,6 @@ import { reportRange } from '../../domain/reports.js';
 import { getStore } from '../../domain/store.js';
 import type { TypedApp } from '../typedApp.js';
 import { exportRoutes } from './exports.js';
-
-const RangeQuery = Type.Object({
-  date_from: Type.Optional(Type.String({ maxLength: 40 })),
-  date_to: Type.Optional(Type.String({ maxLength: 40 })),
-});
 
 export function reportRoutes(app: TypedApp, ctx: DomainContext): void {
   const runner = new ReportRunner(ctx.db);
@@ -21,13 +17,20 @@ export function reportRoutes(app: TypedApp, ctx: DomainContext): void {
   const route = (path: string, name: ReportName) => {
     app.get(
       path,
-      { schema: { querystring: RangeQuery }, config: { access: 'owner' } },
+      // The schema of the reply is declared as for any route; the text made on the report thread
+      // is sent as it is, and the tests check that it fits.
+      {
+        schema: { querystring: ReportRangeQuery, response: { 200: Ok(REPORT_REPLIES[name]) } },
+        config: { access: 'owner' },
+      },
       async (request, reply) => {
         const store = await getStore(ctx);
         const range = reportRange(request.query, store.timezone, ctx.clock());
         // The body {"data": …} comes as text from the report thread: a long history's figures are
         // not turned into JSON on the thread that serves the counter.
-        return reply.type('application/json; charset=utf-8').send(await runner.reply(name, range));
+        // Text is sent as it is, past the schema's serialiser.
+        const text: FastifyReply = reply.type('application/json; charset=utf-8');
+        return text.send(await runner.reply(name, range));
       },
     );
   };

@@ -1,30 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { Type } from 'typebox';
 import type { Database } from '../../db/schema.js';
 import { actorOf, type Actor } from '../../domain/audit.js';
 import type { DomainContext } from '../../domain/context.js';
 import { keyedCommand, runKeyed, type Booking } from '../../domain/idempotency.js';
-import type { PostResult } from '../../domain/posting.js';
 import { returnGoods, voidSale } from '../../domain/returns.js';
 import { userOf } from '../access.js';
 import type { TypedApp } from '../typedApp.js';
-import { IdParams } from './schemas.js';
-
-// Quantities and reasons are checked by the rules, which name the goods in their messages.
-const ReturnBody = Type.Object({
-  reason: Type.String({ maxLength: 1000 }),
-  lines: Type.Array(
-    Type.Object({
-      source_line_id: Type.String({ maxLength: 64 }),
-      quantity: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
-      disposition: Type.Union([Type.Literal('RESTOCK'), Type.Literal('DISCARD')]),
-    }),
-    { maxItems: 1000 },
-  ),
-});
-
-const VoidBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) });
+import { IdParams, Ok, PostResult, ReturnBody, VoidBody } from '@pos/contract';
 
 type Book = (trx: Transaction<Database>, actor: Actor) => Promise<Booking<PostResult>>;
 
@@ -39,7 +22,10 @@ async function keyed(ctx: DomainContext, request: FastifyRequest, reply: Fastify
 export function returnRoutes(app: TypedApp, ctx: DomainContext): void {
   app.post(
     '/api/v1/sales/:id/void',
-    { schema: { params: IdParams, body: VoidBody }, config: { access: 'owner' } },
+    {
+      schema: { params: IdParams, body: VoidBody, response: { 200: Ok(PostResult) } },
+      config: { access: 'owner' },
+    },
     (request, reply) =>
       keyed(ctx, request, reply, (trx, actor) => voidSale(trx, ctx, actor, request.params.id, request.body)),
   );
@@ -51,7 +37,10 @@ export function returnRoutes(app: TypedApp, ctx: DomainContext): void {
   for (const [path, kind] of returns) {
     app.post(
       path,
-      { schema: { params: IdParams, body: ReturnBody }, config: { access: 'owner' } },
+      {
+        schema: { params: IdParams, body: ReturnBody, response: { 200: Ok(PostResult) } },
+        config: { access: 'owner' },
+      },
       (request, reply) =>
         keyed(ctx, request, reply, (trx, actor) =>
           returnGoods(trx, ctx, actor, { id: request.params.id, kind }, request.body),
