@@ -1,2 +1,3 @@
 export * from './common.js';
 export * from './errors.js';
+export * from './health.js';

@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { documentRoutes } from './routes/documents.js';
 import { draftRoutes } from './routes/drafts.js';
+import { healthRoutes } from './routes/health.js';
 import { inventoryRoutes } from './routes/inventory.js';
 import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
@@ -50,6 +51,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   documentRoutes,
   inventoryRoutes,
   supplierRoutes,
+  healthRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {
