@@ -137,23 +137,7 @@ async function serve(config: Config, database: OpenDatabase): Promise<void> {
   }
   ready = true;
 
-  const scheme = tls ? 'https' : 'http';
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`栖木川收银 ${programVersion()} 已启动：${scheme}://${shownHost}:${actualPort}/`);
-  console.log(`数据目录：${config.dataDir}`);
-  if (config.appDir === null) console.log('没有找到构建好的应用（app/dist），只提供接口。');
-  printFirstPassword(config.dataDir, first, await pendingFirstPassword(config.dataDir, ctx));
-  if (shopTls?.renewed) console.log(shopTls.renewed);
-
   const join = shopTls?.caCert ? await startJoinPage(shopTls.caCert, shopTls.cert) : null;
-  const banner = await joinBanner({
-    addresses: reachableAddresses(config.host, lan),
-    scheme,
-    appPort: actualPort,
-    joinPort: join === null ? null : listeningPort(join.server.address()),
-    caFingerprint: shopTls?.caCert ? fingerprint(shopTls.caCert.toString('utf8')) : null,
-  });
-  if (banner !== '') console.log(banner);
 
   async function startJoinPage(caCert: Buffer, serverCert: Buffer): Promise<FastifyInstance | null> {
     const page = await buildJoinApp({
@@ -231,6 +215,24 @@ async function serve(config: Config, database: OpenDatabase): Promise<void> {
   process.on('SIGTERM', () => {
     stop('SIGTERM');
   });
+
+  // Said once everything is in place: whoever reads "started" may use it and stop it at once.
+  const scheme = tls ? 'https' : 'http';
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`栖木川收银 ${programVersion()} 已启动：${scheme}://${shownHost}:${actualPort}/`);
+  console.log(`数据目录：${config.dataDir}`);
+  if (config.appDir === null) console.log('没有找到构建好的应用（app/dist），只提供接口。');
+  printFirstPassword(config.dataDir, first, await pendingFirstPassword(config.dataDir, ctx));
+  if (shopTls?.renewed) console.log(shopTls.renewed);
+
+  const banner = await joinBanner({
+    addresses: reachableAddresses(config.host, lan),
+    scheme,
+    appPort: actualPort,
+    joinPort: join === null ? null : listeningPort(join.server.address()),
+    caFingerprint: shopTls?.caCert ? fingerprint(shopTls.caCert.toString('utf8')) : null,
+  });
+  if (banner !== '') console.log(banner);
 }
 
 /** Why a backup failed, in words the owner can act on. */

@@ -35,10 +35,18 @@ export interface BackupFile {
   takenAt: number;
 }
 
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The backups in the folder, oldest first. */
 export function listBackups(dataDir: string): BackupFile[] {
   const folder = backupFolder(dataDir);
-  if (!fs.existsSync(folder)) return [];
+  if (!isFolder(folder)) return [];
   return fs
     .readdirSync(folder)
     .map((name) => ({ name, takenAt: backupTime(name), extra: Number(NAME.exec(name)?.[7] ?? 0) }))
@@ -60,6 +68,8 @@ export async function makeBackup(
   const folder = backupFolder(dataDir);
   // Backups hold the shop's accounts and books: only the owner of the server may read them.
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Also a folder made by an older build, or by hand.
+  fs.chmodSync(folder, 0o700);
   // Named for this process alone: a backup made at the same second by `npm run backup` beside the
   // server's own never writes into the same file.
   const partial = path.join(
@@ -171,7 +181,7 @@ function alive(pid: number): boolean {
  */
 export function removeLeftovers(dataDir: string): string[] {
   const folder = backupFolder(dataDir);
-  if (!fs.existsSync(folder)) return [];
+  if (!isFolder(folder)) return [];
   const removed: string[] = [];
   for (const name of fs.readdirSync(folder)) {
     if (!LEFTOVER.test(name)) continue;
@@ -221,7 +231,7 @@ function copyOnThread(source: string, target: string): Promise<void> {
  */
 export function pruneBackups(dataDir: string, now: number): string[] {
   const folder = backupFolder(dataDir);
-  if (!fs.existsSync(folder)) return [];
+  if (!isFolder(folder)) return [];
   const removed: string[] = [];
   const backups = listBackups(dataDir);
   for (const backup of backups.slice(0, -1)) {
