@@ -48,7 +48,7 @@ runCommand(async (args) => {
     if (authority === 'RESTORED' || authority === 'REPLACED') {
       // The server certificate is made anew under the restored authority, for this computer's addresses.
       const { files } = makeShopCertificates(config.dataDir, lanIdentity(), Date.now());
-      ownLikeDataFolder(config.dataDir, Object.values(files));
+      ownLikeDataFolder(config.dataDir, [files.caCert, files.caKey, files.serverCert, files.serverKey]);
       console.log('已恢复本店证书：装过本店证书的手机不用重装。');
       if (authority === 'REPLACED') console.log('这台电脑上原来的证书已改名保存在 tls 文件夹里。');
     }
