@@ -162,7 +162,7 @@ export function backupState(dataDir: string): BackupState {
   return { lastBackupAt: newest ? new Date(newest.takenAt).toISOString() : null, lastCopyAt };
 }
 
-const LEFTOVER = /^\..*\.partial(-journal)?$/;
+const LEFTOVER = /\.partial(-journal)?$/;
 const LEFTOVER_PID = /\.(\d+)-[0-9a-f]+\.partial(-journal)?$/;
 
 function alive(pid: number): boolean {
