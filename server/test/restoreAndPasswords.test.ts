@@ -129,7 +129,12 @@ describe('restoring a backup', () => {
     expect(fs.readFileSync(after.caKey, 'utf8')).toBe(fs.readFileSync(before.caKey, 'utf8'));
     const ca = new X509Certificate(fs.readFileSync(after.caCert));
     expect(new X509Certificate(fs.readFileSync(after.serverCert)).verify(ca.publicKey)).toBe(true);
-    for (const file of [path.join(newComputer, 'shop.sqlite'), after.caKey, after.serverKey]) {
+    for (const file of [
+      path.join(newComputer, 'shop.sqlite'),
+      path.join(newComputer, 'server.lock'),
+      after.caKey,
+      after.serverKey,
+    ]) {
       const stat = fs.statSync(file);
       expect((stat.mode & 0o777).toString(8), file).toBe('600');
       if (root) expect([stat.uid, stat.gid], file).toEqual([4321, 4321]);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { ConfigError, readConfig } from '../config.js';
 import { copyBackupTo, makeBackup, pruneBackups, removeLeftovers } from '../db/backup.js';
-import { DataFolderBusy, lockDataFolder, type DataLock } from '../db/dataLock.js';
+import { DataFolderBusy, lockDataFolder, ownLikeDataFolder, type DataLock } from '../db/dataLock.js';
 import { DATABASE_FILE } from '../db/database.js';
 import { runCommand } from './command.js';
 
@@ -43,6 +43,15 @@ runCommand(async (args) => {
   const sqlite = new BetterSqlite3(file, { fileMustExist: true, timeout: 5000 });
   try {
     const backup = await makeBackup(sqlite, config.dataDir, Date.now());
+    // Made by root (under sudo), the backups stay the server's user's, who restores and prunes them.
+    const folder = path.dirname(backup.file);
+    ownLikeDataFolder(config.dataDir, [
+      folder,
+      backup.file,
+      path.join(folder, 'tls'),
+      path.join(folder, 'tls', 'shop-ca.crt'),
+      path.join(folder, 'tls', 'shop-ca-key.pem'),
+    ]);
     const removed = pruneBackups(config.dataDir, Date.now());
     console.log(`已备份到 ${backup.file}`);
     if (removed.length > 0) console.log(`已删除 ${removed.length} 个超过 30 天的旧备份。`);

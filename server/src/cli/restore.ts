@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readConfig } from '../config.js';
 import { backupFolder, listBackups } from '../db/backup.js';
-import { DataFolderBusy } from '../db/dataLock.js';
-import { ownLikeDataFolder, restoreBackup, RestoreRefused } from '../db/restore.js';
+import { DataFolderBusy, ownLikeDataFolder } from '../db/dataLock.js';
+import { restoreBackup, RestoreRefused } from '../db/restore.js';
 import { lanIdentity } from '../tls/lan.js';
 import { makeShopCertificates } from '../tls/shopCertificates.js';
 import { runCommand } from './command.js';
@@ -48,7 +48,13 @@ runCommand(async (args) => {
     if (authority === 'RESTORED' || authority === 'REPLACED') {
       // The server certificate is made anew under the restored authority, for this computer's addresses.
       const { files } = makeShopCertificates(config.dataDir, lanIdentity(), Date.now());
-      ownLikeDataFolder(config.dataDir, [files.caCert, files.caKey, files.serverCert, files.serverKey]);
+      ownLikeDataFolder(config.dataDir, [
+        path.dirname(files.caCert),
+        files.caCert,
+        files.caKey,
+        files.serverCert,
+        files.serverKey,
+      ]);
       console.log('已恢复本店证书：装过本店证书的手机不用重装。');
       if (authority === 'REPLACED') console.log('这台电脑上原来的证书已改名保存在 tls 文件夹里。');
     }

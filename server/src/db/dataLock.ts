@@ -87,6 +87,8 @@ export function lockDataFolder(dataDir: string, what: string): DataLock {
     throw err;
   }
   fs.chmodSync(file, 0o600);
+  // Taken by root (a restore under sudo), the lock file stays usable by the server's own user.
+  ownLikeDataFolder(dataDir, [file]);
   const holder: LockHolder = { pid: process.pid, startedAt: new Date().toISOString(), what };
   fs.writeFileSync(path.join(dataDir, HOLDER_FILE), JSON.stringify(holder), { mode: 0o600 });
   let released = false;
@@ -99,4 +101,11 @@ export function lockDataFolder(dataDir: string, what: string): DataLock {
       lock.close();
     },
   };
+}
+
+/** Run as root, gives files the data folder's owner, so the server's own user can still use them. */
+export function ownLikeDataFolder(dataDir: string, files: string[]): void {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return;
+  const folder = fs.statSync(dataDir);
+  for (const file of files) if (fs.existsSync(file)) fs.chownSync(file, folder.uid, folder.gid);
 }

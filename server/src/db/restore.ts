@@ -10,7 +10,7 @@ import {
   copyPrivateFiles,
   listBackups,
 } from './backup.js';
-import { lockDataFolder } from './dataLock.js';
+import { lockDataFolder, ownLikeDataFolder } from './dataLock.js';
 import { unknownMigrations } from './migrate.js';
 
 /** A restore that was not done; nothing was changed. The message says why, for the owner. */
@@ -178,13 +178,6 @@ function continueNumbering(incoming: string, sources: string[]): boolean {
 function giveToFolderOwner(dataDir: string, file: string): void {
   fs.chmodSync(file, 0o600);
   ownLikeDataFolder(dataDir, [file]);
-}
-
-/** Run as root, gives files the data folder's owner, so the server's own user can still use them. */
-export function ownLikeDataFolder(dataDir: string, files: string[]): void {
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return;
-  const folder = fs.statSync(dataDir);
-  for (const file of files) fs.chownSync(file, folder.uid, folder.gid);
 }
 
 /**
