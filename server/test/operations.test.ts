@@ -280,6 +280,24 @@ describe('files private by default', () => {
   }, 60_000);
 });
 
+describe('a second backup folder', () => {
+  it('gets a copy of each backup the server makes, which the health address reports', async () => {
+    const dir = tempDir();
+    const stick = path.join(tempDir(), 'usb');
+    const server = run('src/main.ts', serverEnv(dir, { POS_BACKUP_COPY_DIR: stick }));
+    const url = await started(server);
+    await expect
+      .poll(() => (fs.existsSync(stick) ? fs.readdirSync(stick).length : 0), { timeout: 10_000 })
+      .toBe(1);
+    expect(fs.readdirSync(stick)).toEqual([path.basename(listBackups(dir)[0]?.file ?? '')]);
+    const health = (await json(`${url}api/v1/health`)).body.data as Record<string, unknown>;
+    expect(health).toMatchObject({ backup_late: false, copy_late: false });
+    expect(typeof health.last_copy_at).toBe('string');
+    expect(await stop(server)).toBe(0);
+    expect(fs.readdirSync(stick)).toHaveLength(2);
+  }, 60_000);
+});
+
 describe('the HTTPS port', () => {
   it('sends plain http:// to the https:// address, and POS_LOG=info logs one line a request without its query', async () => {
     const dir = tempDir();
