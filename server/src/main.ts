@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,13 +11,13 @@ import type { OpenDatabase } from './db/database.js';
 import { MigrationFailed, SchemaTooNew } from './db/migrate.js';
 import { getStore } from './domain/store.js';
 import { buildApp } from './http/app.js';
-import { failure } from './http/envelope.js';
 import { buildJoinApp } from './http/join.js';
 import { joinBanner } from './joinBanner.js';
 import { lanIdentity, reachableAddresses } from './tls/lan.js';
 import { redirectPlainHttp } from './tls/plainRedirect.js';
 import { certifiedHosts, fingerprint, loadTls } from './tls/shopCertificates.js';
 import { openLocked, pendingFirstPassword, prepareShop, printFirstPassword, shopContext } from './shop.js';
+import { holdUntilReady, httpsLocation, logRequests } from './serving.js';
 import { programVersion } from './version.js';
 
 function listeningPort(address: AddressInfo | string | null): number | null {
@@ -33,51 +32,6 @@ class PortBusy extends Error {}
 
 function errorCode(err: unknown): string {
   return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : '';
-}
-
-const STARTING = JSON.stringify(failure('STARTING', '服务器正在启动（可能在升级数据库），请稍等片刻再试'));
-
-/**
- * Until the database is migrated, every request is answered "starting" (503) by the HTTP server
- * itself, before any route or sign-in check could touch the database.
- */
-function holdUntilReady(server: FastifyInstance['server'], ready: () => boolean): void {
-  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
-  server.removeAllListeners('request');
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (ready()) {
-      for (const handler of handlers) handler.call(server, req, res);
-      return;
-    }
-    res.writeHead(503, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'retry-after': '5',
-    });
-    res.end(STARTING);
-  });
-}
-
-/** With POS_LOG=info, one line per request: method, path without its query, status, time. */
-function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    // The query is left out: a download link carries its ticket there.
-    const url = request.url.split('?')[0] ?? '';
-    console.log(
-      `${new Date().toISOString()} ${request.method} ${url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
-    done();
-  });
-}
-
-/** A safe `https://` address for a plain request on the HTTPS port, on the host it asked for. */
-function httpsLocation(port: number): (host: string | null, urlPath: string) => string {
-  return (host, urlPath) => {
-    const name = host?.replace(/:\d+$/, '') ?? '';
-    const safeHost = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})$/.test(name) ? name : 'localhost';
-    const safePath = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%?]*$/.test(urlPath) ? urlPath : '/';
-    return `https://${safeHost}:${port}${safePath}`;
-  };
 }
 
 async function main(): Promise<void> {
