@@ -36,6 +36,8 @@ export const SERVER_ERROR_CODES = [
   'TOO_MANY_ATTEMPTS',
   'TOO_MANY_CONNECTIONS',
   'TIMEOUT',
+  'STARTING',
+  'DISK_FULL',
   'INTERNAL',
 ] as const;
 

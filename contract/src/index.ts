@@ -15,3 +15,4 @@ export * from './drafts.js';
 export * from './exports.js';
 export * from './reports.js';
 export * from './returns.js';
+export * from './health.js';

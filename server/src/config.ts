@@ -13,6 +13,10 @@ export interface Config {
   ownerUsername: string;
   ownerPassword: string | null;
   appDir: string | null;
+  /** a second folder (a USB stick) each backup is copied to, or null */
+  backupCopyDir: string | null;
+  /** info: one line per request; warn: only warnings and failures */
+  log: 'info' | 'warn';
 }
 
 export class ConfigError extends Error {}
@@ -35,6 +39,11 @@ export function readConfig(env: NodeJS.ProcessEnv, defaults: { appDir: string | 
   // The join page sits on the next port; a server on a port chosen by the system gets one too.
   const joinPort = parsePort('POS_JOIN_PORT', env.POS_JOIN_PORT, port === 0 || port === 65535 ? 0 : port + 1);
   if (joinPort !== 0 && joinPort === port) throw new ConfigError('POS_JOIN_PORT 不能和 POS_PORT 相同');
+  const log = env.POS_LOG ?? '';
+  if (log !== '' && log !== 'info' && log !== 'warn') {
+    throw new ConfigError(`POS_LOG 只能是 info 或 warn，现在是 "${log}"`);
+  }
+  const copyDir = env.POS_BACKUP_COPY_DIR ?? '';
   return {
     dataDir: path.resolve(env.POS_DATA_DIR ?? 'data'),
     host: env.POS_HOST ?? '0.0.0.0',
@@ -49,5 +58,7 @@ export function readConfig(env: NodeJS.ProcessEnv, defaults: { appDir: string | 
       env.POS_APP_DIR !== undefined && env.POS_APP_DIR !== ''
         ? path.resolve(env.POS_APP_DIR)
         : defaults.appDir,
+    backupCopyDir: copyDir === '' ? null : path.resolve(copyDir),
+    log: log === 'info' ? 'info' : 'warn',
   };
 }

@@ -60,6 +60,8 @@ const KEPT: readonly ErrorCode[] = [
   'TOO_MANY_ATTEMPTS',
   'TOO_MANY_CONNECTIONS',
   'TIMEOUT',
+  'STARTING',
+  'DISK_FULL',
   // the device: not sent, not read, or booked with its copy still held
   'BUSY',
   'NOT_STORED',

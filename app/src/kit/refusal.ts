@@ -50,6 +50,9 @@ export const COMMAND_VERDICTS: Readonly<Record<ErrorCode, CommandVerdict>> = {
   TOO_MANY_ATTEMPTS: 'kept',
   TOO_MANY_CONNECTIONS: 'kept',
   TIMEOUT: 'kept',
+  // The server is still starting, or its disk is full: nothing was booked, and a retry later books once.
+  STARTING: 'kept',
+  DISK_FULL: 'kept',
   INTERNAL: 'unknown',
   NETWORK_FAILED: 'unknown',
   TIMED_OUT: 'unknown',

@@ -4,7 +4,7 @@
  * start of the server would, and shows the owner's first password once.
  */
 import { ConfigError, readConfig } from '../config.js';
-import { openShop, printFirstStart } from '../shop.js';
+import { openShop, pendingFirstPassword, printFirstPassword } from '../shop.js';
 import { runCommand } from './command.js';
 import { fillDemoShop, ShopNotEmpty } from './demoShop.js';
 
@@ -14,7 +14,7 @@ async function main(args: string[]): Promise<number> {
     console.error('用法：npm run demo（用 POS_DATA_DIR 指定店铺的数据目录），不带其他参数。');
     return 2;
   }
-  const { database, ctx, first } = await openShop(config);
+  const { database, ctx, first } = await openShop(config, '演示数据');
   try {
     const owner = await ctx.db
       .selectFrom('users')
@@ -28,7 +28,7 @@ async function main(args: string[]): Promise<number> {
       `演示店铺已准备好：${summary.categories} 个分类、${summary.products} 种商品（${summary.skus} 个规格）、` +
         `${summary.suppliers} 个供应商，期初库存记在开账单 ${summary.openingNumber}。`,
     );
-    if (first) printFirstStart(first);
+    printFirstPassword(config.dataDir, first, await pendingFirstPassword(config.dataDir, ctx));
     console.log('用 npm start 启动后即可开始销售。');
     return 0;
   } catch (err) {

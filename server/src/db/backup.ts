@@ -35,10 +35,18 @@ export interface BackupFile {
   takenAt: number;
 }
 
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The backups in the folder, oldest first. */
 export function listBackups(dataDir: string): BackupFile[] {
   const folder = backupFolder(dataDir);
-  if (!fs.existsSync(folder)) return [];
+  if (!isFolder(folder)) return [];
   return fs
     .readdirSync(folder)
     .map((name) => ({ name, takenAt: backupTime(name), extra: Number(NAME.exec(name)?.[7] ?? 0) }))
@@ -60,6 +68,8 @@ export async function makeBackup(
   const folder = backupFolder(dataDir);
   // Backups hold the shop's accounts and books: only the owner of the server may read them.
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Also a folder made by an older build, or by hand.
+  fs.chmodSync(folder, 0o700);
   // Named for this process alone: a backup made at the same second by `npm run backup` beside the
   // server's own never writes into the same file.
   const partial = path.join(
@@ -74,9 +84,113 @@ export async function makeBackup(
     file = claimName(folder, now, partial);
   } catch (err) {
     fs.rmSync(partial, { force: true });
+    fs.rmSync(`${partial}-journal`, { force: true });
     throw err;
   }
+  keepAuthorityWithBackups(dataDir);
   return { file, takenAt: now };
+}
+
+/** Where the backups keep the shop's certificate authority: `backups/tls/`. */
+export function backupAuthorityFolder(backupDir: string): string {
+  return path.join(backupDir, 'tls');
+}
+
+export const AUTHORITY_FILES = ['shop-ca.crt', 'shop-ca-key.pem'] as const;
+
+/**
+ * Copies the shop's certificate authority (certificate and private key) beside the backups, so a
+ * restore on a new computer brings the phones' trust along. The key is kept as the data folder
+ * keeps it: in a folder only the server's user may enter, readable by that user alone.
+ */
+export function keepAuthorityWithBackups(dataDir: string, target = backupFolder(dataDir)): void {
+  const source = path.join(dataDir, 'tls');
+  if (!AUTHORITY_FILES.every((name) => fs.existsSync(path.join(source, name)))) return;
+  copyPrivateFiles(source, backupAuthorityFolder(target), AUTHORITY_FILES);
+}
+
+/** Copies the named files into a private folder, each first under a temporary name, then renamed. */
+export function copyPrivateFiles(from: string, to: string, names: readonly string[]): void {
+  fs.mkdirSync(to, { recursive: true, mode: 0o700 });
+  fs.chmodSync(to, 0o700);
+  for (const name of names) {
+    const target = path.join(to, name);
+    const incoming = `${target}.${process.pid}.copying`;
+    fs.copyFileSync(path.join(from, name), incoming);
+    fs.chmodSync(incoming, 0o600);
+    fs.renameSync(incoming, target);
+  }
+}
+
+const COPY_STATE = '.last-copy.json';
+
+/**
+ * Copies a finished backup, with the shop's authority, to a second folder (a USB stick), and notes
+ * when, for the owner's overview. The copy gets its name only once complete.
+ */
+export function copyBackupTo(dataDir: string, backup: BackupFile, toDir: string, now: number): string {
+  fs.mkdirSync(toDir, { recursive: true, mode: 0o700 });
+  const name = path.basename(backup.file);
+  copyPrivateFiles(path.dirname(backup.file), toDir, [name]);
+  keepAuthorityWithBackups(dataDir, toDir);
+  fs.writeFileSync(
+    path.join(backupFolder(dataDir), COPY_STATE),
+    JSON.stringify({ at: new Date(now).toISOString(), to: path.resolve(toDir) }),
+    { mode: 0o600 },
+  );
+  return path.join(toDir, name);
+}
+
+export interface BackupState {
+  /** when the newest backup was taken (UTC ISO), or null when there is none */
+  lastBackupAt: string | null;
+  /** when a backup was last copied to a second folder, or null when never */
+  lastCopyAt: string | null;
+}
+
+export function backupState(dataDir: string): BackupState {
+  const newest = listBackups(dataDir).at(-1);
+  let lastCopyAt: string | null = null;
+  try {
+    const state = JSON.parse(fs.readFileSync(path.join(backupFolder(dataDir), COPY_STATE), 'utf8')) as {
+      at?: unknown;
+    };
+    if (typeof state.at === 'string' && !Number.isNaN(Date.parse(state.at))) lastCopyAt = state.at;
+  } catch {
+    lastCopyAt = null;
+  }
+  return { lastBackupAt: newest ? new Date(newest.takenAt).toISOString() : null, lastCopyAt };
+}
+
+const LEFTOVER = /\.partial(-journal)?$/;
+const LEFTOVER_PID = /\.(\d+)-[0-9a-f]+\.partial(-journal)?$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err instanceof Error && 'code' in err && err.code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the half-made copies of interrupted backups, at the start of a process that holds the
+ * data folder's lock. Each copy is named for the process making it: one of a process still alive
+ * (an `npm run backup` beside a server) is left to it.
+ */
+export function removeLeftovers(dataDir: string): string[] {
+  const folder = backupFolder(dataDir);
+  if (!isFolder(folder)) return [];
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(folder)) {
+    if (!LEFTOVER.test(name)) continue;
+    const pid = Number(LEFTOVER_PID.exec(name)?.[1] ?? 0);
+    if (pid > 0 && pid !== process.pid && alive(pid)) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+    removed.push(path.join(folder, name));
+  }
+  return removed;
 }
 
 /** Gives the finished copy the first free name of its second; a link never replaces a file. */
@@ -117,7 +231,7 @@ function copyOnThread(source: string, target: string): Promise<void> {
  */
 export function pruneBackups(dataDir: string, now: number): string[] {
   const folder = backupFolder(dataDir);
-  if (!fs.existsSync(folder)) return [];
+  if (!isFolder(folder)) return [];
   const removed: string[] = [];
   const backups = listBackups(dataDir);
   for (const backup of backups.slice(0, -1)) {
@@ -129,7 +243,7 @@ export function pruneBackups(dataDir: string, now: number): string[] {
   for (const name of fs.readdirSync(folder)) {
     const file = path.join(folder, name);
     // A day-old partial copy was cut off; a younger one may still be on its way in another process.
-    if (name.endsWith('.partial') && now - fs.statSync(file).mtimeMs > DAY_MS) {
+    if (LEFTOVER.test(name) && now - fs.statSync(file).mtimeMs > DAY_MS) {
       fs.rmSync(file, { force: true });
       removed.push(file);
     }

@@ -88,11 +88,37 @@ function readFast(connection: BetterSqlite3.Database): void {
   connection.pragma('cache_size = -65536');
 }
 
+/** The WAL is cut back to this after a checkpoint; without a limit it keeps its largest size. */
+const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * The data folder holds the shop's accounts and books: the folder is its owner's alone and every
+ * file in it too, whatever the umask. SQLite gives the WAL and shared-memory files the mode of the
+ * database file, so the database is made private before SQLite first opens it.
+ */
+export function makeDataFolderPrivate(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+}
+
+/** Sets a file's mode to its owner's alone, when it exists. */
+export function makePrivate(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if (!(err instanceof Error && 'code' in err && err.code === 'ENOENT')) throw err;
+  }
+}
+
 export function openDatabase(dataDir: string): OpenDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeDataFolderPrivate(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  makePrivate(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  for (const suffix of ['-wal', '-shm']) makePrivate(file + suffix);
   // Every acknowledged booking must survive a power cut.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

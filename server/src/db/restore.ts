@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DATABASE_FILE } from './database.js';
-import { backupName } from './backup.js';
+import {
+  AUTHORITY_FILES,
+  backupAuthorityFolder,
+  backupFolder,
+  backupName,
+  copyPrivateFiles,
+  listBackups,
+} from './backup.js';
+import { lockDataFolder, ownLikeDataFolder } from './dataLock.js';
 import { unknownMigrations } from './migrate.js';
 
 /** A restore that was not done; nothing was changed. The message says why, for the owner. */
@@ -106,13 +114,104 @@ export interface RestoreResult {
   summary: BackupSummary;
   /** where the database that was in use before now is, or null when there was none */
   kept: string | null;
+  /**
+   * CONTINUED: numbering goes on past every number the replaced database and the other backups
+   * hold; UNKNOWN: there was no database to replace, so numbers issued after the backup on the
+   * lost computer may be issued again
+   */
+  numbering: 'CONTINUED' | 'UNKNOWN';
+  /** RESTORED: the shop's authority came back from the backups; SAME: it was there already */
+  authority: 'RESTORED' | 'SAME' | 'REPLACED' | 'NONE';
+}
+
+type Sequences = Map<string, { prefix: string; day: string; last: number }>;
+
+/** The highest number of each kind and day a database has issued; nothing for one it cannot read. */
+function readSequences(file: string, into: Sequences): boolean {
+  let db: BetterSqlite3.Database | null = null;
+  try {
+    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    const rows = db.prepare('select prefix, day, last from document_sequences').all() as {
+      prefix: string;
+      day: string;
+      last: number;
+    }[];
+    for (const row of rows) {
+      const key = `${row.prefix} ${row.day}`;
+      if ((into.get(key)?.last ?? 0) < row.last) into.set(key, row);
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Numbers issued after the backup was taken are in the database it replaces and in later backups,
+ * not in the backup itself: its counters are moved past the highest of them, so no number is ever
+ * issued twice.
+ */
+function continueNumbering(incoming: string, sources: string[]): boolean {
+  const highest: Sequences = new Map();
+  let replacedRead = false;
+  for (const [i, file] of sources.entries()) {
+    const read = fs.existsSync(file) && readSequences(file, highest);
+    if (i === 0) replacedRead = read;
+  }
+  const db = new BetterSqlite3(incoming);
+  try {
+    const raise = db.prepare(
+      'insert into document_sequences (prefix, day, last) values (?, ?, ?) on conflict (prefix, day) do update set last = max(last, excluded.last)',
+    );
+    db.transaction(() => {
+      for (const row of highest.values()) raise.run(row.prefix, row.day, row.last);
+    })();
+  } finally {
+    db.close();
+  }
+  return replacedRead;
+}
+
+/** The data folder's owner, whom a restore run as root gives the files it puts there. */
+function giveToFolderOwner(dataDir: string, file: string): void {
+  fs.chmodSync(file, 0o600);
+  ownLikeDataFolder(dataDir, [file]);
+}
+
+/**
+ * Brings back the shop's certificate authority kept beside the backup, so the phones go on trusting
+ * the server. An authority made on this computer before the restore is kept aside under a dated name.
+ */
+function restoreAuthority(dataDir: string, backupFile: string, now: number): RestoreResult['authority'] {
+  const from = backupAuthorityFolder(path.dirname(backupFile));
+  if (!AUTHORITY_FILES.every((name) => fs.existsSync(path.join(from, name)))) return 'NONE';
+  const to = path.join(dataDir, 'tls');
+  const present = path.join(to, AUTHORITY_FILES[0]);
+  let result: RestoreResult['authority'] = 'RESTORED';
+  if (fs.existsSync(present)) {
+    if (fs.readFileSync(present).equals(fs.readFileSync(path.join(from, AUTHORITY_FILES[0])))) return 'SAME';
+    const stamp = backupName(now)
+      .replace(/^shop-/, '')
+      .replace(/\.sqlite$/, '');
+    for (const name of fs.readdirSync(to)) {
+      if (!name.includes('before-restore'))
+        fs.renameSync(path.join(to, name), path.join(to, `${name}.before-restore-${stamp}`));
+    }
+    result = 'REPLACED';
+  }
+  copyPrivateFiles(from, to, AUTHORITY_FILES);
+  ownLikeDataFolder(dataDir, [to, ...AUTHORITY_FILES.map((name) => path.join(to, name))]);
+  return result;
 }
 
 /**
  * Puts a backup in place of the shop's database, once it has passed the checks and no server has
- * the database open. The database in use is kept beside it under a dated name. The backup is first
+ * the data folder. The database in use is kept beside it under a dated name. The backup is first
  * copied next to the database, and then moved over it in one step, so that at every moment the
- * data folder holds either the old database or the restored one.
+ * data folder holds either the old database or the restored one. The files keep the data
+ * folder's owner and private modes, also when the restore runs as root.
  */
 export async function restoreBackup(
   dataDir: string,
@@ -120,11 +219,25 @@ export async function restoreBackup(
   now: number,
 ): Promise<RestoreResult> {
   const summary = checkBackupFile(backupFile);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(dataDir, '恢复备份');
+  try {
+    return await restoreLocked(dataDir, backupFile, now, summary);
+  } finally {
+    lock.release();
+  }
+}
+
+async function restoreLocked(
+  dataDir: string,
+  backupFile: string,
+  now: number,
+  summary: BackupSummary,
+): Promise<RestoreResult> {
   const databaseFile = path.join(dataDir, DATABASE_FILE);
   if (databaseInUse(databaseFile)) {
     throw new RestoreRefused('服务器正在运行（或正在做备份），不能恢复：请先停止服务器，再运行恢复。');
   }
-  fs.mkdirSync(dataDir, { recursive: true });
   const incoming = `${databaseFile}.restoring`;
   fs.rmSync(incoming, { force: true });
   const source = new BetterSqlite3(backupFile, { readonly: true, fileMustExist: true });
@@ -133,6 +246,17 @@ export async function restoreBackup(
   } finally {
     source.close();
   }
+  const others = [
+    ...listBackups(dataDir).map((b) => b.file),
+    ...(path.resolve(path.dirname(backupFile)) === path.resolve(backupFolder(dataDir))
+      ? []
+      : fs
+          .readdirSync(path.dirname(backupFile))
+          .filter((name) => /^shop-.*\.sqlite$/.test(name))
+          .map((name) => path.join(path.dirname(backupFile), name))),
+  ];
+  const continued = continueNumbering(incoming, [databaseFile, ...others]);
+  giveToFolderOwner(dataDir, incoming);
 
   let kept: string | null = null;
   if (fs.existsSync(databaseFile)) {
@@ -146,7 +270,9 @@ export async function restoreBackup(
     } catch {
       fs.copyFileSync(databaseFile, kept);
     }
+    giveToFolderOwner(dataDir, kept);
   }
   fs.renameSync(incoming, databaseFile);
-  return { summary, kept };
+  const authority = restoreAuthority(dataDir, backupFile, now);
+  return { summary, kept, numbering: continued ? 'CONTINUED' : 'UNKNOWN', authority };
 }

@@ -274,4 +274,5 @@ export async function changePassword(
       new Date(ctx.clock()).toISOString(),
     );
   });
+  ctx.passwordChanged?.(row.username);
 }

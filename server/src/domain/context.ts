@@ -10,4 +10,16 @@ export interface DomainContext {
   clock: () => number;
   hasher: PasswordHasher;
   throttle: LoginThrottle;
+  /** told after a user chose a new password (the server removes a kept first password) */
+  passwordChanged?: (username: string) => void;
+  /** what the server knows about itself beside the database, for its health address */
+  status?: ShopStatus;
+}
+
+export interface ShopStatus {
+  version: string;
+  /** false while the database is still being upgraded at the start */
+  ready(): boolean;
+  /** the newest backup and its newest copy to a second folder (UTC ISO), null when none */
+  backups(): { lastBackupAt: string | null; lastCopyAt: string | null; copyDir: string | null };
 }

@@ -11,6 +11,7 @@ import { catalogRoutes } from './routes/catalog.js';
 import { catalogFeedRoutes } from './routes/catalogFeed.js';
 import { documentRoutes } from './routes/documents.js';
 import { draftRoutes } from './routes/drafts.js';
+import { healthRoutes } from './routes/health.js';
 import { inventoryRoutes } from './routes/inventory.js';
 import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
@@ -54,6 +55,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   documentRoutes,
   inventoryRoutes,
   supplierRoutes,
+  healthRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {

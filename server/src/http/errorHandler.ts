@@ -20,9 +20,14 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [404, NOT_FOUND_MESSAGE],
 };
 
+export const DISK_FULL_MESSAGE = '电脑的磁盘满了，销售没有记下，请腾出空间后重试';
+
 /** The reply envelope for an error that carries no status of its own to trust. */
 function envelopeOf(error: FastifyError): { status: number; code: string; message: string } | null {
   if (error instanceof AppError) return { status: error.status, code: error.code, message: error.message };
+  // SQLite rolled the transaction back: nothing was booked, and a retry once there is space books it.
+  if (error.code === 'SQLITE_FULL' || error.code === 'ENOSPC')
+    return { status: 503, code: 'DISK_FULL', message: DISK_FULL_MESSAGE };
   if (error.validation) {
     const message = validationMessage(error.validation, error.validationContext ?? 'body');
     return { status: 400, code: 'VALIDATION', message };

@@ -42,6 +42,7 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'POST /api/v1/documents/exports': { rule: 'user', reached: 200 },
   // The ticket in the path is the credential; an unknown one finds nothing.
   'GET /api/v1/exports/:ticket': { rule: 'public', reached: 404 },
+  'GET /api/v1/health': { rule: 'public', reached: 200 },
 
   'GET /api/v1/catalog': { rule: 'user', reached: 200 },
   'GET /api/v1/barcodes/resolve': { rule: 'user', reached: 404, query: '?code=0000000000000' },

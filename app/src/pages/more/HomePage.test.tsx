@@ -23,6 +23,17 @@ const summary = aSummaryReport({
   inventoryValueCents: 1337770,
 });
 
+const NOW = Date.now();
+const health = (backupDaysAgo: number | null, copy: 'none' | 'fresh' | 'late' | 'never' = 'none') => ({
+  version: '1.0.0',
+  database: 'READY',
+  last_backup_at: backupDaysAgo === null ? null : new Date(NOW - backupDaysAgo * 86_400_000).toISOString(),
+  last_copy_at:
+    copy === 'fresh' ? new Date(NOW).toISOString() : copy === 'late' ? '2026-12-01T02:00:00.000Z' : null,
+  backup_late: backupDaysAgo === null || backupDaysAgo > 2,
+  copy_late: copy === 'none' ? null : copy !== 'fresh',
+});
+
 const metrics = () =>
   screen
     .queryAllByText(/^¥ /)
@@ -36,7 +47,7 @@ async function openOverview() {
 describe('经营概览', () => {
   it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary));
+    app.server.reply(ok(summary), ok(health(0, 'fresh')));
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
@@ -49,7 +60,23 @@ describe('经营概览', () => {
       '库存总值 ¥ 13377.70',
     ]);
     expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
-    expect(app.server.requests.map((r) => r.url)).toEqual(['/api/v1/reports/summary']);
+    await expect
+      .poll(() => app.server.requests.map((r) => r.url))
+      .toEqual(['/api/v1/reports/summary', '/api/v1/health']);
+    // Backups of today, copied today: nothing to say.
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    [health(3), '已超过两天：请确认店里的电脑一直开着服务器'],
+    [health(null), '店里的电脑还没有备份过数据'],
+    [health(1, 'late'), '备份上次复制到 U 盘是 2026/12/1，已超过两天：请把 U 盘插到店里的电脑上。'],
+    [health(1, 'never'), '备份还没有复制到 U 盘'],
+  ])('tells the owner when the last backup or its copy is older than two days (%#)', async (reply, text) => {
+    app = await startApp({ session: owner });
+    app.server.reply(ok(summary), ok(reply));
+    await openOverview();
+    expect((await screen.findByRole('status')).textContent).toContain(text);
   });
 
   it('with the server unreachable tells so and shows only the heading and the links', async () => {
@@ -70,7 +97,7 @@ describe('经营概览', () => {
     ['看库存', '库存'],
   ])('closes itself on %s and opens the %s tab', async (link, tab) => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
+    app.server.reply(ok(summary), ok(health(0)), ok({ items: [], next_cursor: null }));
     await openOverview();
     await app.user.click(screen.getByText(link));
     expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();

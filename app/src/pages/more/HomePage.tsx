@@ -7,6 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
+import { backupWarning, fetchHealth } from '../../api/health';
 import { fetchSummary, type ReportSummary } from '../../api/reports';
 import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
@@ -75,10 +76,18 @@ export function HomePage({ api, openTab }: HomePageProps) {
   const owner = api.session?.isOwner ?? false;
   const load = useCallback(() => (owner ? fetchSummary(api) : nothing()), [api, owner]);
   const { value: summary, error } = useLoad<ReportSummary | null>(load);
+  // The backups' age, asked once the figures are in; a failure to read it leaves the overview as it is.
+  const figuresIn = summary !== undefined && summary !== null;
+  const loadHealth = useCallback(
+    () => (figuresIn ? fetchHealth(api).catch(nothing) : nothing()),
+    [api, figuresIn],
+  );
+  const { value: health } = useLoad(loadHealth);
 
   return (
     <PageScroll title="经营概览" showHeader={false}>
       <Notice text={error} isError />
+      <Notice text={health ? backupWarning(health) : ''} />
       {summary && (
         <>
           <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
