@@ -6,6 +6,7 @@ import { countLine, openStock, stockItem, type StockHarness } from './stockHarne
 import { openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
 import { aUser } from './accountRecords';
 import { aSku } from './builders';
+import { aCountDraft } from './records';
 import { bodyOf, owner, startApp, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest } from './scriptedServer';
 
@@ -182,7 +183,7 @@ async function stockCount(atPost: boolean): Promise<Opened> {
   if (atPost) app.shop.posts.push(conflict());
   else app.shop.patches.push(conflict());
   app.shop.reads.push(
-    ok({ id: 'd1', version: atPost ? 4 : 5, status: 'DRAFT', payload: { lines: [countLine(cola, 1)] } }),
+    ok(aCountDraft({ id: 'd1', version: atPost ? 4 : 5, payload: { lines: [countLine(cola, 1)] } })),
   );
   return {
     press: () => app.user.click(button('确认盘点')),
