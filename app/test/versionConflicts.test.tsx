@@ -45,7 +45,9 @@ async function accounts(): Promise<Opened> {
   const app: AppHarness = await startApp({ session: owner });
   let version = 3;
   app.server.handle((request) => {
-    if (request.method === 'GET') return ok([aUser({ id: 'u2', version })]);
+    // the list read again comes a moment later, as over a slow line
+    if (request.method === 'GET')
+      return { ...ok([aUser({ id: 'u2', version })]), headDelayMs: version === 4 ? 150 : 0 };
     return expectedVersion(request) === version
       ? ok(aUser({ id: 'u2', active: false, version: 5 }))
       : conflict();
