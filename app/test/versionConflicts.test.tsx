@@ -6,6 +6,7 @@ import { countLine, openStock, stockItem, type StockHarness } from './stockHarne
 import { openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
 import { aUser } from './accountRecords';
 import { aSku } from './builders';
+import { aCountDraft } from './records';
 import { bodyOf, owner, startApp, type AppHarness } from './appHarness';
 import { fail, ok, type RecordedRequest } from './scriptedServer';
 
@@ -44,7 +45,9 @@ async function accounts(): Promise<Opened> {
   const app: AppHarness = await startApp({ session: owner });
   let version = 3;
   app.server.handle((request) => {
-    if (request.method === 'GET') return ok([aUser({ id: 'u2', version })]);
+    // the list read again comes a moment later, as over a slow line
+    if (request.method === 'GET')
+      return { ...ok([aUser({ id: 'u2', version })]), headDelayMs: version === 4 ? 150 : 0 };
     return expectedVersion(request) === version
       ? ok(aUser({ id: 'u2', active: false, version: 5 }))
       : conflict();
@@ -182,7 +185,7 @@ async function stockCount(atPost: boolean): Promise<Opened> {
   if (atPost) app.shop.posts.push(conflict());
   else app.shop.patches.push(conflict());
   app.shop.reads.push(
-    ok({ id: 'd1', version: atPost ? 4 : 5, status: 'DRAFT', payload: { lines: [countLine(cola, 1)] } }),
+    ok(aCountDraft({ id: 'd1', version: atPost ? 4 : 5, payload: { lines: [countLine(cola, 1)] } })),
   );
   return {
     press: () => app.user.click(button('确认盘点')),

@@ -200,7 +200,15 @@ describe('the receipt', () => {
     'spreads an order discount over $case as the document booked it',
     async ({ lines, net, items, sums, total }) => {
       server.reply(
-        ok({ number: 'XS20250308-0004', posted_at: postedAt, payment_method: 'CASH', net_cents: net, lines }),
+        ok(
+          aSaleDocument({
+            number: 'XS20250308-0004',
+            posted_at: postedAt,
+            payment_method: 'CASH',
+            net_cents: net,
+            lines,
+          }),
+        ),
       );
       showReceipt();
       expect(await screen.findByText(total)).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -29,7 +29,13 @@ function checkNewAccount(username: string, password: string): void {
  */
 export function AccountsSection({ api, report }: SectionProps) {
   const loadUsers = useCallback(() => fetchUsers(api), [api]);
-  const users = useLoad(loadUsers);
+  // Set when a conflict asks for a fresh list: the page says it was refreshed once that list is shown.
+  const reloadingAfterConflict = useRef(false);
+  const users = useLoad(loadUsers, () => {
+    if (!reloadingAfterConflict.current) return;
+    reloadingAfterConflict.current = false;
+    report.error(RELOADED_AFTER_CONFLICT);
+  });
   const [newUsername, setNewUsername] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [newRole, setNewRole] = useState<Role>('CLERK');
@@ -39,13 +45,16 @@ export function AccountsSection({ api, report }: SectionProps) {
   const signedInId = api.session?.userId ?? null;
 
   useEffect(() => {
-    if (users.error !== '') report.error(users.error);
+    if (users.error === '') return;
+    reloadingAfterConflict.current = false;
+    report.error(users.error);
   }, [users.error, report]);
 
   /**
    * Runs one call; a refusal goes to the error notice and changes nothing else, except that an
    * account changed meanwhile (its role or on/off, on another phone) is read again, since the page
-   * has no reload button of its own.
+   * has no reload button of its own; only once the fresh list is shown does the page say so, so the
+   * next press sends the fresh version.
    */
   async function attempt(call: () => Promise<unknown>): Promise<boolean> {
     try {
@@ -55,8 +64,8 @@ export function AccountsSection({ api, report }: SectionProps) {
       if (!(error instanceof ApiException)) passOn(error);
       else if (isShown()) {
         if (isVersionConflict(error)) {
+          reloadingAfterConflict.current = true;
           users.reload();
-          report.error(RELOADED_AFTER_CONFLICT);
         } else {
           report.error(error.message);
         }
