@@ -160,14 +160,7 @@ describe('reports and accounts in a phone browser against the real server', () =
     expect((sales.items as { actor_name: string }[])[0]?.actor_name).toBe('xiaoli');
 
     // Switched off by the owner, the clerk's phone is back at sign-in at its next request. The
-    // clerk's password change has moved the account on: the first press meets the change and
-    // reads the list again, the second one switches it off.
-    const reread = page.waitForResponse(
-      (r) => r.url().endsWith('/api/v1/users') && r.request().method() === 'GET',
-    );
-    await page.getByText('xiaoli · 店员').locator('xpath=..').getByRole('button', { name: '停用' }).click();
-    await page.getByText('账号已被修改，请刷新后再试').waitFor();
-    await reread;
+    // clerk's own password change did not move the account on, so the first press switches it off.
     await page.getByText('xiaoli · 店员').locator('xpath=..').getByRole('button', { name: '停用' }).click();
     await page.getByText('xiaoli · 店员 · 已停用').waitFor();
     await clerk.goBack();
