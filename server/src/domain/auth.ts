@@ -21,6 +21,8 @@ export interface AuthUser {
 
 /** A sign-in left unused this long ends by itself. */
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A sign-in ends this long after it began, however often it is used. */
+export const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** Last use is written at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -222,6 +224,7 @@ const signInOf = hotQuery((db: Kysely<Database>, tokenHash: string) =>
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
+      'tokens.created_at',
       'tokens.last_used_at',
       'tokens.revoked_at',
       'users.id',
@@ -289,6 +292,7 @@ export async function authenticateHash(ctx: DomainContext, tokenHash: string): P
   const now = ctx.clock();
   const lastUsed = signIn.lastUsedMs;
   if (now - lastUsed > TOKEN_IDLE_MS) throw unauthorized();
+  if (now - Date.parse(row.created_at) > TOKEN_LIFETIME_MS) throw unauthorized();
   if (now - lastUsed > TOUCH_EVERY_MS) {
     // Losing a last-use time to a power cut only lets a sign-in live a minute longer.
     await lightCommit(ctx.db, (trx) =>
@@ -318,20 +322,21 @@ export async function logout(ctx: DomainContext, user: AuthUser): Promise<void> 
     .execute();
 }
 
-/** Revokes every live sign-in of a user, except the one named (the caller's own). */
+/** Revokes every live sign-in of a user, except the one named (the caller's own); says how many. */
 export async function revokeTokens(
   ctx: DomainContext,
   trx: DomainContext['db'],
   userId: string,
   exceptHash: string | null,
-): Promise<void> {
+): Promise<number> {
   let query = trx
     .updateTable('tokens')
     .set({ revoked_at: new Date(ctx.clock()).toISOString() })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null);
   if (exceptHash !== null) query = query.where('token_hash', '!=', exceptHash);
-  await query.execute();
+  const [result] = await query.execute();
+  return Number(result?.numUpdatedRows ?? 0);
 }
 
 export async function changePassword(

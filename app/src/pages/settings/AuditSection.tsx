@@ -7,7 +7,7 @@ import { PagedList } from '../pagedList';
 import { PagedListView } from '../PagedListView';
 import type { SectionProps } from './settingsSection';
 
-/** The audit log, newest first, a page at a time; read-only. */
+/** The audit log, newest first, a page at a time; read-only. Failed sign-ins show as entries of the device's address. */
 export function AuditSection({ api }: SectionProps) {
   const [error, setError] = useState('');
   const [list] = useState(
@@ -29,7 +29,7 @@ export function AuditSection({ api }: SectionProps) {
   return (
     <>
       <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
-        谁改了商品、条码和账号。这里不显示单据金额。
+        谁改了商品、条码和账号，哪台设备登录失败。这里不显示单据金额。
       </Typography>
       <PagedListView
         list={list}
@@ -44,11 +44,7 @@ export function AuditSection({ api }: SectionProps) {
                 <Typography sx={{ overflowWrap: 'anywhere' }}>
                   {`${entry.actorName} · ${entry.action} · ${entry.targetType}`}
                 </Typography>
-                {entry.at !== null && (
-                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                    {dateLabel(entry.at)}
-                  </Typography>
-                )}
+                <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{dateLabel(entry.at)}</Typography>
               </>
             }
           />
