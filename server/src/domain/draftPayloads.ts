@@ -6,7 +6,7 @@
  */
 import type { DraftKind } from '../db/tables/ledger.js';
 import { badRequest } from './errors.js';
-import { textLength } from '../text/length.js';
+import { checkedText } from './names.js';
 
 export const MAX_LINES = 200;
 export const MAX_QUANTITY = 1_000_000;
@@ -101,12 +101,10 @@ function wholeNumber(value: unknown, where: string, min: number, max: number, fa
   return value;
 }
 
-function text(value: unknown, where: string, max: number): string {
+function text(value: unknown, where: string, max: number, multiline = false): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badRequest(`${where}应为文字`);
-  const trimmed = value.trim();
-  if (textLength(trimmed) > max) throw badRequest(`${where}最多 ${max} 个字`);
-  return trimmed;
+  return checkedText(value, { label: where, max, multiline });
 }
 
 function id(value: unknown, where: string): string {
@@ -175,7 +173,7 @@ export function parseSalePayload(raw: unknown): SalePayload {
       0,
     ),
     external_payment_method: (method ?? null) as ExternalPaymentMethod | null,
-    note: text(field(payload, 'note'), '备注', 200),
+    note: text(field(payload, 'note'), '备注', 200, true),
   };
 }
 
@@ -188,7 +186,7 @@ export function parsePurchasePayload(raw: unknown): PurchasePayload {
     supplier_id:
       supplier === undefined || supplier === null || supplier === '' ? null : id(supplier, '供应商'),
     supplier_ref: text(field(payload, 'supplier_ref'), '供应商单号', 60),
-    note: text(field(payload, 'note'), '备注', 200),
+    note: text(field(payload, 'note'), '备注', 200, true),
     lines: lines.map((line, i) => ({
       line_id: ids[i] ?? '',
       sku_id: id(field(line, 'sku_id'), `第 ${i + 1} 行的商品`),
