@@ -21,6 +21,7 @@ const { crashSoak } = await import('./crashSoak.js');
 const { loadBench } = await import('./loadBench.js');
 const { tapBench } = await import('./tapBench.js');
 const { scanBench } = await import('./scanBench.js');
+const { signInBench } = await import('./signInBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -30,6 +31,8 @@ console.log(
 await reportsBench();
 console.log('\n== online backup ==');
 await backupBench();
+console.log('\n== sign-in while 200 addresses guess ==');
+await signInBench();
 console.log('\n== a tap at the counter ==');
 await tapBench();
 console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');

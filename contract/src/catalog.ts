@@ -11,7 +11,8 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 /**
  * One SKU as the catalog lists it, with its product, price, stock and barcodes; `barcode` (the
  * main code, also first in `barcodes`) only when it has one. Made-to-order goods keep no stock:
- * their `quantity` and `value_cents` are null.
+ * their `quantity` and `value_cents` are null. The cost, the last purchase price and the stock
+ * value are the owner's: a clerk's reply leaves them out.
  */
 export const SkuRecord = Type.Object({
   id: Type.String(),
@@ -25,9 +26,9 @@ export const SkuRecord = Type.Object({
   barcode: Type.Optional(Type.String()),
   barcodes: Type.Array(Type.String()),
   sale_price_cents: Cents,
-  estimated_cost_cents: Cents,
+  estimated_cost_cents: Type.Optional(Cents),
   /** The unit price of its last posted purchase; null before the first. */
-  last_purchase_price_cents: Nullable(SignedCents),
+  last_purchase_price_cents: Type.Optional(Nullable(SignedCents)),
   low_stock_threshold: Type.Integer(),
   type: GoodsType,
   quantity: Nullable(Pieces),
@@ -36,7 +37,7 @@ export const SkuRecord = Type.Object({
   category_id: Type.String(),
   category_name: Type.String(),
   low_stock: Type.Boolean(),
-  value_cents: Nullable(SignedCents),
+  value_cents: Type.Optional(Nullable(SignedCents)),
 });
 export type SkuRecord = Static<typeof SkuRecord>;
 

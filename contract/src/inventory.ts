@@ -2,7 +2,10 @@ import { Type, type Static } from 'typebox';
 import { GoodsType } from './catalog.js';
 import { Cursor, DocumentKind, Instant, Page, SignedCents } from './common.js';
 
-/** One SKU's stock; made-to-order goods keep none, so their `quantity` and `value_cents` are null. */
+/**
+ * One SKU's stock; made-to-order goods keep none, so their `quantity` and `value_cents` are null.
+ * The stock value is the owner's: a clerk's reply leaves it out.
+ */
 export const InventoryItem = Type.Object({
   id: Type.String(),
   product_id: Type.String(),
@@ -15,7 +18,7 @@ export const InventoryItem = Type.Object({
   quantity: Type.Union([Type.Integer(), Type.Null()]),
   low_stock_threshold: Type.Integer(),
   low_stock: Type.Boolean(),
-  value_cents: Type.Union([SignedCents, Type.Null()]),
+  value_cents: Type.Optional(Type.Union([SignedCents, Type.Null()])),
 });
 export type InventoryItem = Static<typeof InventoryItem>;
 

@@ -35,3 +35,10 @@ export type UserPatch = Static<typeof UserPatch>;
 
 export const ResetPasswordBody = Type.Object({ password: Type.String({ maxLength: 256 }) });
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const SignOutEverywhereBody = Type.Object({});
+export type SignOutEverywhereBody = Static<typeof SignOutEverywhereBody>;
+
+/** How many sign-ins were ended; the caller's own stays when it signs out its own account. */
+export const SignOutEverywhereReply = Type.Object({ signed_out: Type.Integer({ minimum: 0 }) });
+export type SignOutEverywhereReply = Static<typeof SignOutEverywhereReply>;

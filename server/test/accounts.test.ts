@@ -221,6 +221,42 @@ describe('resetting a password', () => {
   });
 });
 
+describe('signing an account out everywhere', () => {
+  const signOut = (id: string, token = owner()) =>
+    server.call('POST', `/api/v1/users/${id}/sign-out-everywhere`, { token, body: {} });
+  const reads = (token: string) => server.call('GET', '/api/v1/drafts', { token });
+
+  it('ends every sign-in of a clerk, which must sign in again, and puts it on record', async () => {
+    const clerk = await addUser(server, { username: 'clerk', role: 'CLERK' });
+    const second = (await login('clerk', clerk.password)).body.data as { access_token: string };
+    expect((await reads(clerk.token)).status).toBe(200);
+    const res = await signOut(clerk.id);
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual({ signed_out: 2 });
+    expect((await reads(clerk.token)).status).toBe(401);
+    expect((await reads(second.access_token)).status).toBe(401);
+    expect((await login('clerk', clerk.password)).status).toBe(200);
+    expect((await audit())[0]).toMatchObject({
+      actorName: 'owner',
+      action: '退出所有设备',
+      targetType: '账号 clerk',
+    });
+  });
+
+  it("keeps the owner's own phone signed in when the owner signs out their own account", async () => {
+    const other = (await login('owner', server.owner.password)).body.data as { access_token: string };
+    const res = await signOut(server.owner.id);
+    expect(res.body.data).toEqual({ signed_out: 1 });
+    expect((await reads(owner())).status).toBe(200);
+    expect((await reads(other.access_token)).status).toBe(401);
+  });
+
+  it('refuses an account that does not exist', async () => {
+    expect((await signOut('00000000-0000-4000-8000-000000000000')).status).toBe(404);
+    expect((await reads(owner())).status).toBe(200);
+  });
+});
+
 describe('audit log', () => {
   it('records each account change newest first, in Chinese, without any password text', async () => {
     const created = await create({ username: 'xiaoli', password: 'Secret123pass', role: 'CLERK' });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOKEN_IDLE_MS } from '../src/domain/auth.js';
+import { TOKEN_IDLE_MS, TOKEN_LIFETIME_MS } from '../src/domain/auth.js';
 import { postFrom } from './support/rawHttp.js';
 import { addUser, OWNER_PASSWORD, startTestServer, type TestServer } from './support/testServer.js';
 
@@ -163,6 +163,17 @@ describe('tokens', () => {
     server.clock.now += TOKEN_IDLE_MS - 60_000;
     expect((await server.call('GET', '/api/v1/store', { token })).status).toBe(200);
     server.clock.now += TOKEN_IDLE_MS + 1;
+    expect((await server.call('GET', '/api/v1/store', { token })).status).toBe(401);
+  });
+
+  it('ends a sign-in 90 days after it began, however often it is used', async () => {
+    const { token } = server.owner;
+    const start = server.clock.now;
+    while (server.clock.now - start < TOKEN_LIFETIME_MS - TOKEN_IDLE_MS) {
+      server.clock.now += TOKEN_IDLE_MS - 60_000;
+      expect((await server.call('GET', '/api/v1/store', { token })).status).toBe(200);
+    }
+    server.clock.now = start + TOKEN_LIFETIME_MS + 1;
     expect((await server.call('GET', '/api/v1/store', { token })).status).toBe(401);
   });
 });

@@ -162,13 +162,20 @@ describe('the document list', () => {
 });
 
 describe('inventory', () => {
-  it('lists each SKU’s stock, whether it is low and the value of its stock, in pinyin order', async () => {
-    const res = await server.call('GET', '/api/v1/inventory?low=0', { token: clerk });
+  it('lists each SKU’s stock, whether it is low and the value of its stock (the owner’s), in pinyin order', async () => {
+    const res = await server.call('GET', '/api/v1/inventory?low=0', { token: server.owner.token });
     const items = (res.body.data as { items: Record<string, unknown>[] }).items;
     expect(items.map((i) => [i.product_name, i.quantity, i.low_stock, i.value_cents])).toEqual([
       ['蛋糕', null, false, null],
       ['矿泉水', 8, true, 640],
       ['绿茶', 4, false, 1000],
+    ]);
+    const asClerk = await server.call('GET', '/api/v1/inventory?low=0', { token: clerk });
+    const seen = (asClerk.body.data as { items: Record<string, unknown>[] }).items;
+    expect(seen.map((i) => [i.product_name, i.quantity, i.low_stock, 'value_cents' in i])).toEqual([
+      ['蛋糕', null, false, false],
+      ['矿泉水', 8, true, false],
+      ['绿茶', 4, false, false],
     ]);
     const low = await server.call('GET', '/api/v1/inventory?low=1', { token: clerk });
     expect((low.body.data as { items: { id: string }[] }).items.map((i) => i.id)).toEqual([water.id]);

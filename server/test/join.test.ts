@@ -45,6 +45,7 @@ describe('the join page', () => {
     const res = await fetch(`${base}/join`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     const page = await res.text();
     expect(page).toContain(`href="/join/${CA_FILE_NAME}"`);
     expect(page).toContain('下载本店证书');
@@ -54,6 +55,15 @@ describe('the join page', () => {
     // The store's name is shown as text, never as markup.
     expect(page).toContain('加入老街&#60;小卖部&#62;的收银');
   });
+
+  it.each([['/join'], [`/join/${CA_FILE_NAME}`], ['/elsewhere']])(
+    '%s cannot be framed and sends no referrer',
+    async (urlPath) => {
+      const res = await fetch(base + urlPath, { redirect: 'manual' });
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
 
   it('downloads the certificate as a file for Settings to install', async () => {
     const res = await fetch(`${base}/join/${CA_FILE_NAME}`);

@@ -447,6 +447,208 @@ for (const [kind, named] of Object.entries(NAMED)) {
   }
 }
 
+type Send = (text: string) => Promise<Reply>;
+
+const skuFields = (change: Record<string, unknown>) => ({
+  sku_code: `X${(n += 1)}`,
+  variant_label: '',
+  unit: '件',
+  sale_price_cents: 100,
+  estimated_cost_cents: 0,
+  low_stock_threshold: 0,
+  ...change,
+});
+
+/** A new product with `change` on its fields. */
+const newProduct = (change: Record<string, unknown>) =>
+  server.call('POST', '/api/v1/products', {
+    token: token(),
+    body: { name: `新品${n}`, category_id: category, type: 'STOCKED', ...skuFields(change) },
+  });
+
+async function aSupplier(): Promise<{ id: string; version: number }> {
+  const res = await server.call('POST', '/api/v1/suppliers', {
+    token: token(),
+    body: { name: `供应商${(n += 1)}` },
+  });
+  return res.body.data as { id: string; version: number };
+}
+
+async function aDraftFor(kind: 'SALE' | 'PURCHASE' | 'DAMAGE'): Promise<Send> {
+  const draft = await emptyDraft(kind);
+  const payload = (text: string): unknown => {
+    switch (kind) {
+      case 'SALE':
+        return { ...(salePayload({ lines: [{ sku: water, quantity: 1 }] }) as object), note: text };
+      case 'PURCHASE':
+        return { supplier_id: null, supplier_ref: '', note: text, lines: [] };
+      case 'DAMAGE':
+        return { reason: text, lines: [] };
+    }
+  };
+  return (text) => patch(draft, payload(text));
+}
+
+async function aSale(): Promise<string> {
+  return (await sell(server, { lines: [{ sku: water, quantity: 1 }] })).document_id;
+}
+
+async function returnLineOf(documentId: string): Promise<Record<string, unknown>> {
+  const res = await server.call('GET', `/api/v1/documents/${documentId}`, { token: token() });
+  const line = (res.body.data as { lines: { id: string }[] }).lines[0];
+  return { source_line_id: line?.id ?? '', quantity: 1, disposition: 'RESTOCK' };
+}
+
+/**
+ * Every free text the server stores, past the names above, with the call that stores it: each
+ * prepared afresh, so that the refused call is the only one measured.
+ */
+const TEXTS: Record<string, { label: string; prepare: () => Promise<Send> }> = {
+  店铺名称: {
+    label: '店铺名称',
+    prepare: () =>
+      Promise.resolve((name) => server.call('PATCH', '/api/v1/store', { token: token(), body: { name } })),
+  },
+  "a new product's 规格": {
+    label: '规格',
+    prepare: () => Promise.resolve((t) => newProduct({ variant_label: t })),
+  },
+  "a new product's 单位": { label: '单位', prepare: () => Promise.resolve((t) => newProduct({ unit: t })) },
+  "a saved product's 规格": {
+    label: '规格',
+    prepare: async () => {
+      const sku = await goodsWith(0);
+      return (t) => saveSku(server, sku, { variant_label: t });
+    },
+  },
+  "a new SKU's 单位": {
+    label: '单位',
+    prepare: async () => {
+      const sku = await goodsWith(0);
+      return (t) =>
+        server.call('POST', `/api/v1/products/${sku.product_id}/skus`, {
+          token: token(),
+          body: skuFields({ variant_label: '大', unit: t }),
+        });
+    },
+  },
+  'a renamed category': {
+    label: '分类名称',
+    prepare: async () => {
+      const id = await makeCategory(server, `分类${(n += 1)}`);
+      return (name) => server.call('PATCH', `/api/v1/categories/${id}`, { token: token(), body: { name } });
+    },
+  },
+  "a new supplier's 联系方式": {
+    label: '联系方式',
+    prepare: () =>
+      Promise.resolve((contact) =>
+        server.call('POST', '/api/v1/suppliers', {
+          token: token(),
+          body: { name: `供应商${(n += 1)}`, contact },
+        }),
+      ),
+  },
+  'a renamed supplier': {
+    label: '供应商名称',
+    prepare: async () => {
+      const supplier = await aSupplier();
+      return (name) =>
+        server.call('PATCH', `/api/v1/suppliers/${supplier.id}`, {
+          token: token(),
+          body: { name, expected_version: supplier.version },
+        });
+    },
+  },
+  "a sale draft's 备注": { label: '备注', prepare: () => aDraftFor('SALE') },
+  "a purchase draft's 备注": { label: '备注', prepare: () => aDraftFor('PURCHASE') },
+  "a purchase draft's 供应商单号": {
+    label: '供应商单号',
+    prepare: async () => {
+      const draft = await emptyDraft('PURCHASE');
+      return (t) => patch(draft, { supplier_id: null, supplier_ref: t, note: '', lines: [] });
+    },
+  },
+  "a damage draft's 报损原因": { label: '报损原因', prepare: () => aDraftFor('DAMAGE') },
+  'a purchase draft sent back': {
+    label: '退回原因',
+    prepare: async () => {
+      const draft = await writeDraft(server, clerk, 'PURCHASE', {
+        supplier_id: null,
+        supplier_ref: '',
+        note: '',
+        lines: [{ line_id: 'p1', sku_id: water.id, quantity: 1, unit_price_cents: 80 }],
+      });
+      await server.call('POST', `/api/v1/drafts/${draft.id}/submit`, {
+        token: clerk,
+        body: { expected_version: draft.version },
+      });
+      return (reason) =>
+        server.call('POST', `/api/v1/drafts/${draft.id}/reopen`, { token: token(), body: { reason } });
+    },
+  },
+  'a void': {
+    label: '原因',
+    prepare: async () => {
+      const sale = await aSale();
+      return (reason) => postWith({ path: `/api/v1/sales/${sale}/void`, body: { reason } });
+    },
+  },
+  'a sale return': {
+    label: '原因',
+    prepare: async () => {
+      const sale = await aSale();
+      const line = await returnLineOf(sale);
+      return (reason) =>
+        postWith({
+          path: `/api/v1/sales/${sale}/returns`,
+          body: { reason, lines: [line] },
+        });
+    },
+  },
+  'a purchase return': {
+    label: '原因',
+    prepare: async () => {
+      const sku = await goodsWith(0);
+      const purchase = await buyIn(server, [{ sku, quantity: 2, unitPrice: 100 }]);
+      const line = await returnLineOf(purchase.document_id);
+      return (reason) =>
+        postWith({
+          path: `/api/v1/purchases/${purchase.document_id}/returns`,
+          body: { reason, lines: [line] },
+        });
+    },
+  },
+  "a counter sale's 备注": {
+    label: '备注',
+    prepare: () =>
+      Promise.resolve((note) =>
+        postWith(counterSale(server, { lines: [{ sku: water, quantity: 1 }], note })),
+      ),
+  },
+  "a counter sale's 离线单号": {
+    label: '离线单号',
+    prepare: () =>
+      Promise.resolve((offlineNumber) =>
+        postWith(counterSale(server, { lines: [{ sku: water, quantity: 1 }], offlineNumber })),
+      ),
+  },
+};
+
+for (const [kind, stored] of Object.entries(TEXTS)) {
+  for (const [what, char] of Object.entries(HIDDEN)) {
+    REFUSALS[`${kind} holding ${what}`] = {
+      prepare: async () => {
+        const send = await stored.prepare();
+        return () => send(`ab${char}cd`);
+      },
+      status: 400,
+      code: 'VALIDATION',
+      message: `${stored.label}不能包含不可见或无效的字符`,
+    };
+  }
+}
+
 REFUSALS['a counter sale whose line discount is above its line'] = {
   prepare: () => {
     const command = counterSale(server, { lines: [{ sku: water, quantity: 1, discount: 201 }] });

@@ -1,4 +1,11 @@
-import { User, UserList, type CreateUserBody, type ResetPasswordBody, type UserPatch } from '@pos/contract';
+import {
+  SignOutEverywhereReply,
+  User,
+  UserList,
+  type CreateUserBody,
+  type ResetPasswordBody,
+  type UserPatch,
+} from '@pos/contract';
 import type { PosApi } from './PosApi';
 
 export type { Role, User } from '@pos/contract';
@@ -25,4 +32,9 @@ export function toggleUser(api: PosApi, user: User): Promise<User> {
 export function resetUserPassword(api: PosApi, user: User, password: string): Promise<User> {
   const body: ResetPasswordBody = { password };
   return api.call(`${userPath(user)}/reset-password`, body, User);
+}
+
+/** Ends every sign-in of an account (the caller's own phone stays in); says how many ended. */
+export async function signOutEverywhere(api: PosApi, user: User): Promise<number> {
+  return (await api.call(`${userPath(user)}/sign-out-everywhere`, {}, SignOutEverywhereReply)).signed_out;
 }

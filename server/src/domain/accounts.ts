@@ -233,3 +233,31 @@ export async function resetPassword(
     return toRecord(next);
   });
 }
+
+/**
+ * Signs an account out on every phone, for a lost or passed-on phone: each must sign in again
+ * with the password. When the owner does it to their own account, the phone in hand stays in.
+ */
+export async function signOutEverywhere(
+  ctx: DomainContext,
+  actor: Actor,
+  userId: string,
+  ownTokenHash: string,
+): Promise<{ signed_out: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await loadUser(trx, userId);
+    const signedOut = await revokeTokens(ctx, trx, userId, userId === actor.id ? ownTokenHash : null);
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: '退出所有设备',
+        targetType: target(row.username),
+        targetId: userId,
+        after: { signed_out: signedOut },
+      },
+      new Date(ctx.clock()).toISOString(),
+    );
+    return { signed_out: signedOut };
+  });
+}

@@ -13,6 +13,12 @@ export function actorOf(user: AuthUser): Actor {
   return { id: user.id, name: user.username };
 }
 
+/** Someone not signed in, named by what is known of them (a failed sign-in's address). */
+export interface Stranger {
+  id: null;
+  name: string;
+}
+
 export interface AuditEntry {
   action: string;
   targetType: string;
@@ -24,7 +30,7 @@ export interface AuditEntry {
 /** Appends one line to the audit log, inside the transaction of the change it records. */
 export async function recordAudit(
   trx: Transaction<Database>,
-  actor: Actor | null,
+  actor: Actor | Stranger | null,
   entry: AuditEntry,
   at: string = nowIso(),
 ): Promise<void> {

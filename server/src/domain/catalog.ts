@@ -5,6 +5,8 @@
  * part of the product name, its pinyin (whole syllables or initials), the article number and the
  * barcodes without regard to case; a SKU whose barcode is exactly the searched code comes first.
  */
+import { OWNER_ONLY_PATHS, seesCosts } from './ownerOnly.js';
+import type { Role } from './auth.js';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { readListKeys, type ListKey, type ListKeyRow, type PageQuery } from '../db/catalogList.js';
 import { allMatches, findMatches, searchText, walkThreshold, type TextMatch } from '../db/catalogSearch.js';
@@ -360,6 +362,13 @@ export const RECORDS_JSON = `select cast(coalesce('[' || group_concat(c.head || 
     as blob) as items
   from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
+/** The same records as a clerk reads them: the owner-only members taken out by the database. */
+const CLERK_RECORDS_JSON = `select cast(coalesce('[' || group_concat(json_remove(c.head || iif(c.stocked,
+      ',"quantity":' || s.stock || ',"low_stock":' || iif(s.stock < s.low_stock_threshold, 'true', 'false'),
+      ',"quantity":null,"low_stock":false') || '}', ${OWNER_ONLY_PATHS.map((p) => `'${p}'`).join(', ')}),
+      ',' order by j.key) || ']', '[]') as blob) as items
+  from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
+
 /**
  * One page of the catalog as the JSON of its Page<CatalogSku> in UTF-8, ready to be sent. The
  * records come from the database as bytes: 100 KB of text would otherwise be turned into a string
@@ -368,6 +377,7 @@ export const RECORDS_JSON = `select cast(coalesce('[' || group_concat(c.head || 
 export async function listCatalogBytes(
   db: Kysely<Database>,
   query: { q?: string; category?: string; cursor?: string },
+  reader: Role,
 ): Promise<Buffer> {
   const category = query.category?.trim() ?? '';
   const page = await pageSeqs(db, {
@@ -379,7 +389,7 @@ export async function listCatalogBytes(
   let items: Buffer = Buffer.from('[]');
   if (page.items.length > 0) {
     const result = await db.executeQuery<{ items: Buffer }>(
-      CompiledQuery.raw(RECORDS_JSON, [JSON.stringify(page.items)]),
+      CompiledQuery.raw(seesCosts(reader) ? RECORDS_JSON : CLERK_RECORDS_JSON, [JSON.stringify(page.items)]),
     );
     items = result.rows[0]?.items ?? items;
   }
@@ -390,11 +400,12 @@ export async function listCatalogBytes(
   ]);
 }
 
+/** A page as the owner reads it, parsed. */
 export async function listCatalog(
   db: Kysely<Database>,
   query: { q?: string; category?: string; cursor?: string },
 ): Promise<Page<CatalogSku>> {
-  return JSON.parse((await listCatalogBytes(db, query)).toString('utf8')) as Page<CatalogSku>;
+  return JSON.parse((await listCatalogBytes(db, query, 'OWNER')).toString('utf8')) as Page<CatalogSku>;
 }
 
 const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>

@@ -24,7 +24,7 @@ import {
 import { Compile } from 'typebox/compile';
 import { Type, type TObject } from 'typebox';
 import { badRequest } from './errors.js';
-import { textLength } from '../text/length.js';
+import { checkText, type TextRule } from '../text/checkedText.js';
 
 export type {
   CountLine,
@@ -100,11 +100,11 @@ const goods = (n: number) => `第 ${n} 行的商品缺少或不正确`;
 const pieces = (n: number) => between(`第 ${n} 行的数量`, 1, MAX_QUANTITY);
 const SAME_GOODS = '盘点的商品要和开始盘点时一样，不能增减或调换顺序';
 
-/** A text member: its name in a message and its length in characters once trimmed. */
-const TEXTS: Record<string, [string, number]> = {
-  note: ['备注', 200],
-  supplier_ref: ['供应商单号', 60],
-  reason: ['报损原因', 200],
+/** A text member as the one text rule checks it: its name in a message, its length, its lines. */
+const TEXTS: Record<string, TextRule> = {
+  note: { label: '备注', max: 200, multiline: true },
+  supplier_ref: { label: '供应商单号', max: 60 },
+  reason: { label: '报损原因', max: 200 },
 };
 
 /**
@@ -179,9 +179,10 @@ function topFault(
   for (const [key, message] of Object.entries(messages)) {
     if (misfits(checks.top.get(key), payload, key)) return message;
     const value = payload[key];
-    const text = TEXTS[key];
-    if (text && typeof value === 'string' && textLength(value.trim()) > text[1]) {
-      return `${text[0]}最多 ${text[1]} 个字`;
+    const rule = TEXTS[key];
+    if (rule && typeof value === 'string') {
+      const checked = checkText(value, rule);
+      if (!checked.ok) return checked.message;
     }
   }
   return null;
@@ -242,7 +243,13 @@ function checked(kind: DraftKind, raw: unknown, stored: CountPayload | null): un
   return raw;
 }
 
-const text = (value: string | null | undefined) => value?.trim() ?? '';
+/** A text member in the form it is kept in; the payload's checks have already passed it. */
+function text(key: keyof typeof TEXTS, value: string | null | undefined): string {
+  const rule = TEXTS[key];
+  if (value === undefined || value === null) return '';
+  const checked = rule ? checkText(value, rule) : null;
+  return checked?.ok ? checked.text : value.trim();
+}
 
 export function parseSalePayload(raw: unknown): SalePayload {
   const payload = checked('SALE', raw, null) as SalePayloadInput;
@@ -255,7 +262,7 @@ export function parseSalePayload(raw: unknown): SalePayload {
     })),
     order_discount_cents: payload.order_discount_cents ?? 0,
     external_payment_method: payload.external_payment_method ?? null,
-    note: text(payload.note),
+    note: text('note', payload.note),
   };
 }
 
@@ -264,8 +271,8 @@ export function parsePurchasePayload(raw: unknown): PurchasePayload {
   const supplier = payload.supplier_id;
   return {
     supplier_id: supplier === undefined || supplier === null || supplier === '' ? null : supplier,
-    supplier_ref: text(payload.supplier_ref),
-    note: text(payload.note),
+    supplier_ref: text('supplier_ref', payload.supplier_ref),
+    note: text('note', payload.note),
     lines: (payload.lines ?? []).map((line) => ({
       line_id: line.line_id,
       sku_id: line.sku_id,
@@ -278,7 +285,7 @@ export function parsePurchasePayload(raw: unknown): PurchasePayload {
 export function parseDamagePayload(raw: unknown): DamagePayload {
   const payload = checked('DAMAGE', raw, null) as DamagePayloadInput;
   return {
-    reason: text(payload.reason),
+    reason: text('reason', payload.reason),
     lines: (payload.lines ?? []).map((line) => ({
       line_id: line.line_id,
       sku_id: line.sku_id,

@@ -18,6 +18,7 @@ import { lightCommit } from '../db/database.js';
 import { hotQuery, hotRows } from '../db/hotQuery.js';
 import { newId } from '../db/ids.js';
 import { badRequest, conflict, forbidden, notFound, versionConflict, OWNER_ONLY_MESSAGE } from './errors.js';
+import { checkedText } from './names.js';
 import type { AuthUser } from './auth.js';
 import { cutPage, seqCursor, type Page } from './paging.js';
 import type { DomainContext } from './context.js';
@@ -39,7 +40,6 @@ import {
 } from './draftPayloads.js';
 import type { Draft } from '@pos/contract';
 import { goodsName, loadStockSku, type StockSku } from './stock.js';
-import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 export type DraftRow = Selectable<DraftsTable>;
@@ -486,9 +486,8 @@ export async function reopenDraft(
   id: string,
   input: { reason: string },
 ): Promise<DraftRecord> {
-  const reason = input.reason.trim();
+  const reason = checkedText(input.reason, { label: '退回原因', max: REOPEN_REASON_MAX });
   if (reason === '') throw badRequest('退回时要写明原因');
-  if (textLength(reason) > REOPEN_REASON_MAX) throw badRequest(`退回原因最多 ${REOPEN_REASON_MAX} 个字`);
   const written = await ctx.db.transaction().execute(async (trx) => {
     const row = await loadDraft(trx, user, id);
     if (row.kind !== 'PURCHASE') throw badRequest('只有进货草稿可以退回修改');

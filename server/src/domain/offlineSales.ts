@@ -23,7 +23,7 @@ import type { DomainContext } from './context.js';
 import { DISCOUNT_OWNER_ONLY } from './drafts.js';
 import { badRequest, conflict, forbidden } from './errors.js';
 import type { Booking } from './idempotency.js';
-import { hasHiddenCharacters } from './names.js';
+import { checkedText } from './names.js';
 import { spreadDiscount } from './pricing.js';
 import { goodsName, loadStockSkus, type StockSku } from './stock.js';
 
@@ -76,12 +76,12 @@ async function requireNewDeviceSale(db: Kysely<Database>, command: SaleCommand):
 }
 
 function cleanTexts(command: SaleCommand): { note: string; offlineNumber: string | null } {
-  const offlineNumber = command.offline_number?.trim() ?? null;
-  if (offlineNumber !== null) {
-    if (offlineNumber === '') throw badRequest('离线单号不能为空');
-    if (hasHiddenCharacters(offlineNumber)) throw badRequest('离线单号不能包含不可见或无效的字符');
-  }
-  return { note: command.note.trim(), offlineNumber };
+  const offlineNumber =
+    command.offline_number === null
+      ? null
+      : checkedText(command.offline_number, { label: '离线单号', max: 64 });
+  if (offlineNumber === '') throw badRequest('离线单号不能为空');
+  return { note: checkedText(command.note, { label: '备注', max: 200, multiline: true }), offlineNumber };
 }
 
 /** Books a sale as it was rung: the booking of a keyed command, run by runKeyed in its transaction. */

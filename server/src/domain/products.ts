@@ -16,9 +16,8 @@ import { checkBarcode, setMainBarcode } from './barcodes.js';
 import { catalogSku, type CatalogSku } from './catalog.js';
 import type { DomainContext } from './context.js';
 import { nameKeys } from '../text/nameKeys.js';
-import { checkName } from './names.js';
+import { checkedText, checkName } from './names.js';
 import { goodsName } from './stock.js';
-import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 
@@ -72,10 +71,8 @@ function cleanSku(fields: SkuFields): CleanSku {
   if (!SKU_CODE_PATTERN.test(code)) {
     throw badRequest('货号请用 1 到 32 位字母、数字、"-" 或 "_"。扫到的条码可以直接当货号');
   }
-  const label = fields.variant_label.trim();
-  if (textLength(label) > VARIANT_LABEL_MAX) throw badRequest(`规格最多 ${VARIANT_LABEL_MAX} 个字`);
-  const unit = fields.unit.trim() === '' ? '件' : fields.unit.trim();
-  if (textLength(unit) > UNIT_MAX) throw badRequest(`单位最多 ${UNIT_MAX} 个字`);
+  const label = checkedText(fields.variant_label, { label: '规格', max: VARIANT_LABEL_MAX });
+  const unit = checkedText(fields.unit, { label: '单位', max: UNIT_MAX }) || '件';
   return {
     sku_code: code,
     variant_label: label,

@@ -16,13 +16,13 @@ import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Disposition, DocumentLinesTable, DocumentsTable } from '../db/tables/ledger.js';
 import { badRequest, conflict, notFound } from './errors.js';
+import { checkedText } from './names.js';
 import type { Actor } from './audit.js';
 import { bookDocument, type BookLine } from './booking.js';
 import type { DomainContext } from './context.js';
 import type { Booking } from './idempotency.js';
 import type { PostResult } from './posting.js';
 import { loadStockSkus, mulDivRound } from './stock.js';
-import { textLength } from '../text/length.js';
 
 type Trx = Transaction<Database>;
 type DocumentRow = Selectable<DocumentsTable>;
@@ -43,9 +43,8 @@ export const REASON_MAX = 200;
 export const ALREADY_VOIDED = '这张销售单已冲销，不能再退货或冲销';
 
 function checkReason(text: string, missing: string): string {
-  const reason = text.trim();
+  const reason = checkedText(text, { label: '原因', max: REASON_MAX });
   if (reason === '') throw badRequest(missing);
-  if (textLength(reason) > REASON_MAX) throw badRequest(`原因最多 ${REASON_MAX} 个字`);
   return reason;
 }
 

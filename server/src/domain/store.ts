@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { badRequest, conflict } from './errors.js';
+import { checkedText } from './names.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
-import { textLength } from '../text/length.js';
 import { canonicalTimeZone } from './time.js';
 
 export interface StoreProfile {
@@ -33,12 +33,11 @@ export async function updateStore(
   actor: Actor,
   change: { name?: string; timezone?: string },
 ): Promise<StoreProfile> {
-  const name = change.name?.trim();
   // A blank name would leave the shop without one on every phone's 我的 page.
-  if (name === '') throw badRequest('请填写店铺名称');
-  if (name !== undefined && textLength(name) > STORE_NAME_MAX) {
-    throw badRequest(`店铺名称最多 ${STORE_NAME_MAX} 个字`);
-  }
+  const name =
+    change.name === undefined
+      ? undefined
+      : checkedText(change.name, { label: '店铺名称', max: STORE_NAME_MAX, required: true });
   let timezone: string | undefined;
   if (change.timezone !== undefined) {
     const canonical = canonicalTimeZone(change.timezone.trim());

@@ -3,11 +3,10 @@
  * regard to case; a supplier is never deleted, only stopped. Changes name the version last read.
  */
 import { newId } from '../db/ids.js';
-import { conflict, notFound, badRequest, versionConflict } from './errors.js';
+import { conflict, notFound, versionConflict } from './errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
-import { checkName, nameKey } from './names.js';
-import { textLength } from '../text/length.js';
+import { checkedText, checkName, nameKey } from './names.js';
 
 export const SUPPLIER_NAME_MAX = 40;
 export const SUPPLIER_CONTACT_MAX = 100;
@@ -31,10 +30,7 @@ const toRecord = (row: SupplierRow): SupplierRecord => ({
 });
 
 function checkContact(text: string): string {
-  const contact = text.trim();
-  if (textLength(contact) > SUPPLIER_CONTACT_MAX)
-    throw badRequest(`联系方式最多 ${SUPPLIER_CONTACT_MAX} 个字`);
-  return contact;
+  return checkedText(text, { label: '联系方式', max: SUPPLIER_CONTACT_MAX });
 }
 
 const duplicate = (name: string) => conflict(`已经有叫「${name}」的供应商了`, 'DUPLICATE_NAME');

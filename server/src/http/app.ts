@@ -23,6 +23,7 @@ import { userRoutes } from './routes/users.js';
 import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
+import { registerReplyProjection } from './replyProjection.js';
 import { createLimitedServer, DEFAULT_LIMITS, type ServerLimits } from './serverLimits.js';
 import { isAppPath, registerCompression, registerStaticApp } from './static.js';
 import type { TypedApp } from './typedApp.js';
@@ -80,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
   registerErrorHandler(app);
   registerJsonBodyParser(app);
   registerAccessControl(app, options.ctx);
+  registerReplyProjection(app);
   await registerCompression(app);
 
   // An API reply is compressed or not by its size, so its encoding follows the request's accept-encoding.

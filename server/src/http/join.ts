@@ -17,6 +17,10 @@ export interface JoinOptions {
   storeName: () => Promise<string>;
 }
 
+/** The page has no script and no form; its only style is inline. */
+export const JOIN_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
 export const CA_FILE_NAME = 'qimuchuan-shop-ca.crt';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -76,9 +80,13 @@ export async function buildJoinApp(options: JoinOptions): Promise<FastifyInstanc
     clientErrorHandler,
     frameworkErrors,
   });
+  // No page of another site may frame this one (a framed page could be overlaid to steer the
+  // taps that install the certificate), and no address leaks to the app link's host.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-cache');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
   });
   app.get('/join', async (request, reply) => {
     const host = appHost(request.hostname, options.certifiedHosts);
@@ -88,7 +96,7 @@ export async function buildJoinApp(options: JoinOptions): Promise<FastifyInstanc
       caFingerprint: options.caFingerprint,
     });
     return reply
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', JOIN_PAGE_POLICY)
       .type('text/html; charset=utf-8')
       .send(page);
   });

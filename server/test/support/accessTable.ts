@@ -32,6 +32,7 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'POST /api/v1/users': { rule: 'owner', reached: 400 },
   'PATCH /api/v1/users/:id': { rule: 'owner', reached: 400 },
   'POST /api/v1/users/:id/reset-password': { rule: 'owner', reached: 400 },
+  'POST /api/v1/users/:id/sign-out-everywhere': { rule: 'owner', reached: 404 },
   'GET /api/v1/audit-logs': { rule: 'owner', reached: 200 },
 
   'GET /api/v1/reports/summary': { rule: 'owner', reached: 200 },

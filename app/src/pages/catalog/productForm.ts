@@ -165,7 +165,8 @@ export function saveBody(form: ProductForm, item: SkuRecord): ProductSave {
     variant_label: form.variant.trim(),
     unit: unitOf(form),
     sale_price_cents: price,
-    estimated_cost_cents: madeToOrder ? cost : item.estimated_cost_cents,
+    // The editor is the owner's, whose records always carry the cost.
+    estimated_cost_cents: madeToOrder ? cost : (item.estimated_cost_cents ?? 0),
     low_stock_threshold: madeToOrder ? item.low_stock_threshold : low,
     expected_sku_version: item.version,
     barcode: form.barcode.trim(),

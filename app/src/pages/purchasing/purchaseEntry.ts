@@ -95,12 +95,13 @@ export interface PriceHint {
 
 /**
  * What the price field offers: the price the goods were last bought at, else their estimated cost
- * when one is set; none when the record has neither.
+ * when one is set; none when the record has neither (a clerk's records carry neither: they are the
+ * owner's figures).
  */
 export function priceHint(item: SkuRecord): PriceHint | null {
-  const last = item.last_purchase_price_cents;
+  const last = item.last_purchase_price_cents ?? null;
   if (last !== null) return { label: `上次进价 ¥ ${money(last)}`, yuan: money(last) };
-  const estimate = item.estimated_cost_cents;
+  const estimate = item.estimated_cost_cents ?? 0;
   if (estimate > 0) return { label: `估算成本 ¥ ${money(estimate)}`, yuan: money(estimate) };
   return null;
 }

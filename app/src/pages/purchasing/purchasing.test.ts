@@ -131,6 +131,18 @@ describe('the unit price hint', () => {
       expect(priceHint({ ...cola, ...fields })).toBeNull();
     },
   );
+
+  it("offers none on a clerk's record, which carries neither figure", () => {
+    const {
+      last_purchase_price_cents: _last,
+      estimated_cost_cents: _cost,
+      ...clerkSees
+    } = aSku({
+      last_purchase_price_cents: 250,
+      estimated_cost_cents: 300,
+    });
+    expect(priceHint(clerkSees)).toBeNull();
+  });
 });
 
 describe('purchase drafts in the list', () => {

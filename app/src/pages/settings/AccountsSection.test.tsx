@@ -164,6 +164,26 @@ describe('账号', () => {
   });
 });
 
+describe('退出所有设备', () => {
+  it.each([
+    ['another account', 'lisi · 店员 · 已停用', 'u2', 2, 'lisi 已在 2 台设备上退出登录。'],
+    ['the signed-in account', 'owner · 老板', 'u-owner', 0, 'owner 没有在其他设备上登录。'],
+  ])('signs %s out everywhere and says how many', async (_case, text, id, count, notice) => {
+    await openAccounts(() => ok({ signed_out: count }), [{ ...OWNER, id: 'u-owner' }, LISI]);
+    await app.user.click(card(text).getByRole('button', { name: '退出所有设备' }));
+    expect((await screen.findByRole('status')).textContent).toBe(notice);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({ method: 'POST', url: `/api/v1/users/${id}/sign-out-everywhere` });
+    expect(bodyOf(sent()[0])).toEqual({});
+  });
+
+  it("shows the server's refusal as its message", async () => {
+    await openAccounts(() => fail(404, '没有这个账号'));
+    await app.user.click(card('lisi · 店员 · 已停用').getByRole('button', { name: '退出所有设备' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('没有这个账号');
+  });
+});
+
 describe('操作记录', () => {
   const entry = (n: number) =>
     anAuditEntry({
@@ -182,7 +202,7 @@ describe('操作记录', () => {
   it('says so when the log is empty', async () => {
     await openAudit(ok({ items: [], next_cursor: null }));
     expect(await screen.findByText('还没有操作记录。')).toBeTruthy();
-    expect(screen.getByText('谁改了商品、条码和账号。这里不显示单据金额。')).toBeTruthy();
+    expect(screen.getByText('谁改了商品、条码和账号，哪台设备登录失败。这里不显示单据金额。')).toBeTruthy();
   });
 
   it('shows the entries newest first as sent, with their time, and loads the next page on request', async () => {
@@ -205,6 +225,25 @@ describe('操作记录', () => {
       'owner · 创建账号 · 账号 clerk0',
     ]);
     expect(screen.queryByRole('button', { name: '加载更多记录' })).toBeNull();
+  });
+
+  it('shows a failed sign-in with the address of the device that tried', async () => {
+    await openAudit(
+      ok({
+        items: [
+          anAuditEntry({
+            id: 'f1',
+            actorName: '未登录的设备（192.168.1.50）',
+            action: '登录失败：密码不正确',
+            targetType: '账号 owner',
+          }),
+        ],
+        next_cursor: null,
+      }),
+    );
+    expect(
+      await screen.findByText('未登录的设备（192.168.1.50） · 登录失败：密码不正确 · 账号 owner'),
+    ).toBeTruthy();
   });
 
   it('shows a failed load as its message', async () => {

@@ -5,7 +5,15 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
-import { createUser, fetchUsers, resetUserPassword, toggleUser, type Role, type User } from '../../api/users';
+import {
+  createUser,
+  fetchUsers,
+  resetUserPassword,
+  signOutEverywhere,
+  toggleUser,
+  type Role,
+  type User,
+} from '../../api/users';
 import { isVersionConflict, RELOADED_AFTER_CONFLICT } from '../../api/versionConflict';
 import { useMounted } from '../../kit/useMounted';
 import { SoftCard } from '../../widgets/SoftCard';
@@ -25,7 +33,8 @@ function checkNewAccount(username: string, password: string): void {
  * The shop's accounts (the owner's): create one with a first password, switch one off or on, give
  * one a new first password. What may be switched off or reset is the server's decision; its refusal
  * (the last owner, one's own account) comes back as its message. The signed-in account is not
- * offered 停用 at all, since the server always refuses that one.
+ * offered 停用 at all, since the server always refuses that one. 退出所有设备 signs an account out
+ * on every phone (a lost one, one passed on); this phone stays signed in.
  */
 export function AccountsSection({ api, report }: SectionProps) {
   const loadUsers = useCallback(() => fetchUsers(api), [api]);
@@ -98,6 +107,17 @@ export function AccountsSection({ api, report }: SectionProps) {
     report.notice(`${user.username} 的密码已重置。下次登录必须修改。`);
   }
 
+  async function signOut(user: User) {
+    let count = 0;
+    if (!(await attempt(async () => (count = await signOutEverywhere(api, user)))) || !isShown()) return;
+    const others = user.id === signedInId ? '其他' : '';
+    report.notice(
+      count === 0
+        ? `${user.username} 没有在${others}设备上登录。`
+        : `${user.username} 已在 ${count} 台${others}设备上退出登录。`,
+    );
+  }
+
   return (
     <Box>
       {(users.value ?? []).map((user) => (
@@ -126,6 +146,14 @@ export function AccountsSection({ api, report }: SectionProps) {
                   }}
                 >
                   重置密码
+                </Button>
+                <Button
+                  size="small"
+                  onClick={() => {
+                    void signOut(user);
+                  }}
+                >
+                  退出所有设备
                 </Button>
               </Box>
               {resettingId === user.id && (

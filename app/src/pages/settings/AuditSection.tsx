@@ -7,7 +7,7 @@ import { PagedList } from '../../kit/pagedList';
 import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import type { SectionProps } from './settingsSection';
 
-/** The audit log, newest first, a page at a time; read-only. */
+/** The audit log, newest first, a page at a time; read-only. Failed sign-ins show as entries of the device's address. */
 export function AuditSection({ api }: SectionProps) {
   const [error, setError] = useState('');
   const list = usePagedList(
@@ -23,7 +23,7 @@ export function AuditSection({ api }: SectionProps) {
   return (
     <>
       <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
-        谁改了商品、条码和账号。这里不显示单据金额。
+        谁改了商品、条码和账号，哪台设备登录失败。这里不显示单据金额。
       </Typography>
       <PagedListView
         list={list}

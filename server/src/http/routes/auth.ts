@@ -2,6 +2,7 @@ import { ChangePasswordBody, EmptyReply, LoginBody, LoginReply, LogoutBody, Ok }
 import { changePassword, login, logout } from '../../domain/auth.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
+import { deviceCookie, deviceValuesOf } from '../deviceCookie.js';
 import { ok } from '../envelope.js';
 import type { TypedApp } from '../typedApp.js';
 
@@ -9,7 +10,14 @@ export function authRoutes(app: TypedApp, ctx: DomainContext): void {
   app.post(
     '/api/v1/auth/login',
     { schema: { body: LoginBody, response: { 200: Ok(LoginReply) } }, config: { access: 'public' } },
-    async (request) => ok(await login(ctx, request.body.username.trim(), request.body.password, request.ip)),
+    async (request, reply) => {
+      const signIn = await login(ctx, request.body.username.trim(), request.body.password, {
+        address: request.ip,
+        devices: deviceValuesOf(request.headers.cookie),
+      });
+      reply.header('set-cookie', deviceCookie(signIn.device, request.protocol === 'https'));
+      return ok(signIn.reply);
+    },
   );
 
   app.post(

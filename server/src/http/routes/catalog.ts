@@ -35,7 +35,7 @@ export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
     { schema: { querystring: CatalogQuery, response: PAGE_BYTES }, config: { access: 'user' } },
     // The page comes as JSON made by the database, in bytes; it is sent as it stands.
     async (request, reply) => {
-      const page = await listCatalogBytes(ctx.db, request.query);
+      const page = await listCatalogBytes(ctx.db, request.query, userOf(request).role);
       return reply.type('application/json; charset=utf-8').send(Buffer.concat([DATA_OPEN, page, DATA_CLOSE]));
     },
   );

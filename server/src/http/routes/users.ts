@@ -1,5 +1,21 @@
-import { CreateUserBody, IdParams, Ok, ResetPasswordBody, User, UserList, UserPatch } from '@pos/contract';
-import { createUser, listUsers, resetPassword, updateUser } from '../../domain/accounts.js';
+import {
+  CreateUserBody,
+  IdParams,
+  Ok,
+  ResetPasswordBody,
+  SignOutEverywhereBody,
+  SignOutEverywhereReply,
+  User,
+  UserList,
+  UserPatch,
+} from '@pos/contract';
+import {
+  createUser,
+  listUsers,
+  resetPassword,
+  signOutEverywhere,
+  updateUser,
+} from '../../domain/accounts.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
 import { actorOf } from '../../domain/audit.js';
@@ -36,5 +52,21 @@ export function userRoutes(app: TypedApp, ctx: DomainContext): void {
     },
     async (request) =>
       ok(await resetPassword(ctx, actorOf(userOf(request)), request.params.id, request.body.password)),
+  );
+
+  app.post(
+    '/api/v1/users/:id/sign-out-everywhere',
+    {
+      schema: {
+        params: IdParams,
+        body: SignOutEverywhereBody,
+        response: { 200: Ok(SignOutEverywhereReply) },
+      },
+      config: { access: 'owner' },
+    },
+    async (request) => {
+      const user = userOf(request);
+      return ok(await signOutEverywhere(ctx, actorOf(user), request.params.id, user.tokenHash));
+    },
   );
 }
