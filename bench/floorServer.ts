@@ -32,6 +32,8 @@ db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('mmap_size = 1073741824');
 db.pragma('cache_size = -65536');
+// The server moves checkpoints off the commit path when it writes steadily; the floor takes none.
+db.pragma('wal_autocheckpoint = 0');
 
 const PAGE = 200;
 // The floor's catalog never changes while it runs: the list positions are read once.
@@ -69,6 +71,7 @@ const st = {
     s.price_version, s.active, s.stock, s.stock_value_cents, s.estimated_cost_cents from skus s
     join products p on p.id = s.product_id where s.id in (select value from json_each(?))`),
   key: db.prepare('select status, reply_json from idempotency_keys where key = ?'),
+  keyHash: db.prepare('select body_hash, reply_json from idempotency_keys where key = ?'),
   keyInsert:
     db.prepare(`insert into idempotency_keys (key, method, path, body_hash, status, reply_json, document_id, user_id,
     created_at) values (?, 'POST', ?, ?, 200, ?, ?, ?, ?)`),
@@ -77,8 +80,9 @@ const st = {
     on conflict (prefix, day) do update set last = last + 1 returning last`),
   document:
     db.prepare(`insert into documents (id, kind, number, posted_at, local_day, net_cents, cost_cents, payment_method,
-    actor_id, actor_name, reason, note, supplier_id, supplier_name, source_document_id, draft_id, voided, voided_at)
-    values (?, 'SALE', ?, ?, ?, ?, ?, ?, ?, 'floor', null, null, null, null, null, ?, 0, null)`),
+    actor_id, actor_name, reason, note, supplier_id, supplier_name, source_document_id, draft_id, voided, voided_at,
+    rung_at, offline_number, device_id, device_seq, flags)
+    values (?, 'SALE', ?, ?, ?, ?, ?, ?, ?, 'floor', null, null, null, null, null, ?, 0, null, ?, ?, ?, ?, ?)`),
   totals:
     db.prepare(`insert into daily_totals (local_day, kind, documents, net_cents, cost_cents, restocked_cost_cents,
     discarded_cost_cents) values (?, 'SALE', 1, ?, ?, 0, 0) on conflict (local_day, kind) do update set
@@ -264,6 +268,141 @@ const light = (work: () => void) => {
   }
 };
 
+interface Priced {
+  skuId: string;
+  quantity: number;
+  unitPrice: number;
+  net: number;
+}
+
+interface Booked {
+  documentId: string;
+  number: string;
+  net: number;
+  postedAt: string;
+  rungAt: string;
+}
+
+/** A device's own number of a sale, kept on the document as the server keeps it. */
+interface Device {
+  offlineNumber: string | null;
+  deviceId: string;
+  deviceSeq: number;
+  flags: string[];
+}
+
+const dayIn = (ms: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: (st.timezone.get() as { timezone: string }).timezone }).format(
+    ms,
+  );
+
+/** The ledger's writes of one sale, inside the caller's transaction. */
+function book(
+  priced: Priced[],
+  skus: Map<string, StockRow>,
+  head: { userId: string; payment: string | null; draftId: string | null; rungMs?: number; device?: Device },
+): Booked {
+  const now = Date.now();
+  const postedAt = new Date(now).toISOString();
+  const day = dayIn(now);
+  const rungMs = head.rungMs ?? now;
+  const rungAt = new Date(rungMs).toISOString();
+  const localDay = rungMs === now ? day : dayIn(rungMs);
+  const last = (st.sequence.get(day) as { last: number }).last;
+  const number = `XS${day.replace(/-/g, '')}-${String(last).padStart(4, '0')}`;
+  const documentId = randomUUID();
+  const lines = priced.map((line, i) => {
+    const sku = skus.get(line.skuId) as StockRow;
+    const cost = Math.round((sku.stock_value_cents * line.quantity) / sku.stock);
+    const before = sku.stock;
+    sku.stock -= line.quantity;
+    sku.stock_value_cents -= cost;
+    return { line, sku, cost, before, id: randomUUID(), position: i + 1, net: line.net };
+  });
+  const net = lines.reduce((s, l) => s + l.net, 0);
+  const cost = lines.reduce((s, l) => s + l.cost, 0);
+  const values = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
+  const stock =
+    db.prepare(`update skus set stock = v.column3, stock_value_cents = v.column4, last_unit_cost_cents = v.column5
+    from (values ${values(lines.length, '(?, ?, ?, ?, ?)')}) as v where skus.id = v.column1 and skus.stock = v.column2`);
+  stock.run(
+    lines.flatMap((l) => [
+      l.sku.id,
+      l.before,
+      l.sku.stock,
+      l.sku.stock_value_cents,
+      l.sku.stock > 0 ? Math.round(l.sku.stock_value_cents / l.sku.stock) : 0,
+    ]),
+  );
+  st.document.run(
+    documentId,
+    number,
+    postedAt,
+    localDay,
+    net,
+    cost,
+    head.payment,
+    head.userId,
+    head.draftId,
+    rungAt,
+    head.device?.offlineNumber ?? null,
+    head.device?.deviceId ?? null,
+    head.device?.deviceSeq ?? null,
+    JSON.stringify(head.device?.flags ?? []),
+  );
+  db.prepare(
+    `insert into document_lines (id, document_id, position, sku_id, product_id, category_id, product_name, variant_label,
+     sku_code, product_type, quantity, returned_quantity, unit_price_cents, line_discount_cents, order_discount_cents,
+     net_cents, unit_cost_cents, cost_cents, returned_net_cents, returned_cost_cents, source_line_id, disposition,
+     recorded_quantity, counted_quantity) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 0, 0, ?, ?, ?, 0, 0, null, null, null, null)')}`,
+  ).run(
+    lines.flatMap((l) => [
+      l.id,
+      documentId,
+      l.position,
+      l.sku.id,
+      l.sku.product_id,
+      l.sku.category_id,
+      l.sku.name,
+      l.sku.variant_label,
+      l.sku.sku_code,
+      l.sku.type,
+      l.line.quantity,
+      l.line.unitPrice,
+      l.net,
+      Math.round(l.cost / l.line.quantity),
+      l.cost,
+    ]),
+  );
+  db.prepare(
+    `insert into movements (id, sku_id, document_id, line_id, quantity_delta, quantity_after, unit_cost_cents,
+     value_delta_cents, value_after_cents, at) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')}`,
+  ).run(
+    lines.flatMap((l) => [
+      randomUUID(),
+      l.sku.id,
+      documentId,
+      l.id,
+      -l.line.quantity,
+      l.sku.stock,
+      Math.round(l.cost / l.line.quantity),
+      -l.cost,
+      l.sku.stock_value_cents,
+      postedAt,
+    ]),
+  );
+  st.totals.run(localDay, net, cost);
+  db.prepare(
+    `insert into daily_sku_sales (local_day, sku_id, sold_quantity, sold_net_cents, sold_cost_cents, returned_quantity,
+     returned_net_cents, restocked_cost_cents) values ${values(lines.length, '(?, ?, ?, ?, ?, 0, 0, 0)')}
+     on conflict (local_day, sku_id) do update set sold_quantity = sold_quantity + excluded.sold_quantity,
+     sold_net_cents = sold_net_cents + excluded.sold_net_cents, sold_cost_cents = sold_cost_cents + excluded.sold_cost_cents`,
+  ).run(lines.flatMap((l) => [localDay, l.sku.id, l.line.quantity, l.net, l.cost]));
+  return { documentId, number, net, postedAt, rungAt };
+}
+
+const hashOf = (raw: string) => createHash('sha256').update(raw).digest('hex');
+
 function post(draftId: string, userId: string, key: string, path: string, rawBody: string): string {
   const stored = st.key.get(key) as { reply_json: string } | undefined;
   if (stored) return stored.reply_json;
@@ -274,110 +413,87 @@ function post(draftId: string, userId: string, key: string, path: string, rawBod
     if (draft.version !== body.expected_version || draft.status !== 'DRAFT') throw new Error('version');
     const payload = JSON.parse(draft.payload_json) as { lines: SaleLine[]; external_payment_method: string };
     const skus = loadLines(payload.lines);
-    const now = Date.now();
-    const postedAt = new Date(now).toISOString();
-    const day = new Intl.DateTimeFormat('en-CA', {
-      timeZone: (st.timezone.get() as { timezone: string }).timezone,
-    }).format(now);
-    const last = (st.sequence.get(day) as { last: number }).last;
-    const number = `XS${day.replace(/-/g, '')}-${String(last).padStart(4, '0')}`;
-    const documentId = randomUUID();
-    const lines = payload.lines.map((line, i) => {
+    const priced = payload.lines.map((line) => {
       const sku = skus.get(line.sku_id) as StockRow;
       if (body.price_versions[sku.id] !== sku.price_version) throw new Error('price');
-      const cost = Math.round((sku.stock_value_cents * line.quantity) / sku.stock);
-      const before = sku.stock;
-      sku.stock -= line.quantity;
-      sku.stock_value_cents -= cost;
+      const unitPrice = sku.sale_price_cents;
+      return { skuId: sku.id, quantity: line.quantity, unitPrice, net: unitPrice * line.quantity };
+    });
+    const booked = book(priced, skus, { userId, payment: payload.external_payment_method, draftId });
+    if (st.draftPosted.run(booked.documentId, booked.postedAt, draftId, draft.version).changes !== 1)
+      throw new Error('version');
+    reply = JSON.stringify({
+      data: { document_id: booked.documentId, document_number: booked.number, net_cents: booked.net },
+    });
+    st.keyInsert.run(key, path, hashOf(rawBody), reply, booked.documentId, userId, booked.postedAt);
+  })();
+  return reply;
+}
+
+interface SaleCommand {
+  device_id: string;
+  device_seq: number;
+  offline_number: string | null;
+  rung_at: string;
+  lines: { sku_id: string; quantity: number; unit_price_cents: number; price_version: number }[];
+  payment_method: string | null;
+}
+
+/**
+ * A whole sale rung on a device, booked in one keyed transaction: at the device's prices, beyond
+ * the stock if need be, with the key, the body's hash and the reply stored beside the booking.
+ */
+function postSale(userId: string, key: string, path: string, rawBody: string): string {
+  const stored = st.keyHash.get(key) as { body_hash: string; reply_json: string } | undefined;
+  if (stored) {
+    if (stored.body_hash !== hashOf(rawBody)) throw new Error('mismatch');
+    return stored.reply_json;
+  }
+  let reply = '';
+  db.transaction(() => {
+    const body = JSON.parse(rawBody) as SaleCommand;
+    const skus = new Map(
+      (st.stockSkus.all(JSON.stringify(body.lines.map((l) => l.sku_id))) as StockRow[]).map((s) => [s.id, s]),
+    );
+    const flags = body.offline_number === null ? [] : ['OFFLINE'];
+    const priced = body.lines.map((line) => {
+      const sku = skus.get(line.sku_id);
+      if (!sku) throw new Error('bad line');
+      if (sku.price_version !== line.price_version && !flags.includes('PRICE_DIFFERS'))
+        flags.push('PRICE_DIFFERS');
       return {
-        line,
-        sku,
-        cost,
-        before,
-        id: randomUUID(),
-        position: i + 1,
-        net: sku.sale_price_cents * line.quantity,
+        skuId: sku.id,
+        quantity: line.quantity,
+        unitPrice: line.unit_price_cents,
+        net: line.unit_price_cents * line.quantity,
       };
     });
-    const net = lines.reduce((s, l) => s + l.net, 0);
-    const cost = lines.reduce((s, l) => s + l.cost, 0);
-    const values = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
-    const stock =
-      db.prepare(`update skus set stock = v.column3, stock_value_cents = v.column4, last_unit_cost_cents = v.column5
-      from (values ${values(lines.length, '(?, ?, ?, ?, ?)')}) as v where skus.id = v.column1 and skus.stock = v.column2`);
-    stock.run(
-      lines.flatMap((l) => [
-        l.sku.id,
-        l.before,
-        l.sku.stock,
-        l.sku.stock_value_cents,
-        l.sku.stock > 0 ? Math.round(l.sku.stock_value_cents / l.sku.stock) : 0,
-      ]),
-    );
-    st.document.run(
-      documentId,
-      number,
-      postedAt,
-      day,
-      net,
-      cost,
-      payload.external_payment_method,
+    const rungMs = Math.min(Date.parse(body.rung_at), Date.now());
+    const device = {
+      offlineNumber: body.offline_number,
+      deviceId: body.device_id,
+      deviceSeq: body.device_seq,
+      flags,
+    };
+    const booked = book(priced, skus, {
       userId,
-      draftId,
-    );
-    db.prepare(
-      `insert into document_lines (id, document_id, position, sku_id, product_id, category_id, product_name, variant_label,
-       sku_code, product_type, quantity, returned_quantity, unit_price_cents, line_discount_cents, order_discount_cents,
-       net_cents, unit_cost_cents, cost_cents, returned_net_cents, returned_cost_cents, source_line_id, disposition,
-       recorded_quantity, counted_quantity) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 0, 0, ?, ?, ?, 0, 0, null, null, null, null)')}`,
-    ).run(
-      lines.flatMap((l) => [
-        l.id,
-        documentId,
-        l.position,
-        l.sku.id,
-        l.sku.product_id,
-        l.sku.category_id,
-        l.sku.name,
-        l.sku.variant_label,
-        l.sku.sku_code,
-        l.sku.type,
-        l.line.quantity,
-        l.sku.sale_price_cents,
-        l.net,
-        Math.round(l.cost / l.line.quantity),
-        l.cost,
-      ]),
-    );
-    db.prepare(
-      `insert into movements (id, sku_id, document_id, line_id, quantity_delta, quantity_after, unit_cost_cents,
-       value_delta_cents, value_after_cents, at) values ${values(lines.length, '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')}`,
-    ).run(
-      lines.flatMap((l) => [
-        randomUUID(),
-        l.sku.id,
-        documentId,
-        l.id,
-        -l.line.quantity,
-        l.sku.stock,
-        Math.round(l.cost / l.line.quantity),
-        -l.cost,
-        l.sku.stock_value_cents,
-        postedAt,
-      ]),
-    );
-    st.totals.run(day, net, cost);
-    db.prepare(
-      `insert into daily_sku_sales (local_day, sku_id, sold_quantity, sold_net_cents, sold_cost_cents, returned_quantity,
-       returned_net_cents, restocked_cost_cents) values ${values(lines.length, '(?, ?, ?, ?, ?, 0, 0, 0)')}
-       on conflict (local_day, sku_id) do update set sold_quantity = sold_quantity + excluded.sold_quantity,
-       sold_net_cents = sold_net_cents + excluded.sold_net_cents, sold_cost_cents = sold_cost_cents + excluded.sold_cost_cents`,
-    ).run(lines.flatMap((l) => [day, l.sku.id, l.line.quantity, l.net, l.cost]));
-    if (st.draftPosted.run(documentId, postedAt, draftId, draft.version).changes !== 1)
-      throw new Error('version');
-    reply = JSON.stringify({ data: { document_id: documentId, document_number: number, net_cents: net } });
-    const hash = createHash('sha256').update(rawBody).digest('hex');
-    st.keyInsert.run(key, path, hash, reply, documentId, userId, postedAt);
+      payment: body.payment_method,
+      draftId: null,
+      rungMs,
+      device,
+    });
+    reply = JSON.stringify({
+      data: {
+        document_id: booked.documentId,
+        document_number: booked.number,
+        net_cents: booked.net,
+        offline_number: body.offline_number,
+        rung_at: booked.rungAt,
+        posted_at: booked.postedAt,
+        flags,
+      },
+    });
+    st.keyInsert.run(key, path, hashOf(rawBody), reply, booked.documentId, userId, booked.postedAt);
   })();
   return reply;
 }
@@ -435,6 +551,10 @@ function answer(method: string, url: URL, headers: http.IncomingHttpHeaders, raw
         data: { id: draftId, kind: 'SALE', status: 'DRAFT', version, payload: body.payload },
       }),
     ];
+  }
+  if (method === 'POST' && url.pathname === '/api/v1/sales') {
+    const key = headers['idempotency-key'];
+    return [200, postSale(user.id, typeof key === 'string' ? key : '', url.pathname, raw)];
   }
   if (method === 'POST' && parts[3] === 'drafts' && parts[5] === 'post' && draftId !== undefined) {
     const key = headers['idempotency-key'];

@@ -26,7 +26,7 @@ const PASSWORD = 'Bench2026second';
  * 400 kbps both ways with 400 ms round trips: a phone at the far end of the shop's Wi-Fi. Chromium adds
  * the latency to every request (not to setting up a connection), for the app and the floor alike.
  */
-const SLOW_LINK = {
+export const SLOW_LINK = {
   offline: false,
   latency: 400,
   downloadThroughput: 400_000 / 8,

@@ -22,6 +22,7 @@ const { loadBench } = await import('./loadBench.js');
 const { tapBench } = await import('./tapBench.js');
 const { scanBench } = await import('./scanBench.js');
 const { signInBench } = await import('./signInBench.js');
+const { offlineBench } = await import('./offlineBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
@@ -37,6 +38,8 @@ console.log('\n== a tap at the counter ==');
 await tapBench();
 console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');
 if (!(await scanBench({ quick }))) process.exitCode = 1;
+console.log('\n== selling offline: the queue and the catalog on the wire ==');
+await offlineBench({ quick });
 console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
 console.log('\n== the app arriving on a phone (headless Chromium) ==');

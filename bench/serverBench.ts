@@ -139,7 +139,7 @@ export async function stop(running: Running): Promise<void> {
 const BLOCK = 20;
 
 /** One server on a fresh copy of the shop; `close` stops it and throws the copy away. */
-async function launch(shop: BenchShop, who: 'this' | 'floor') {
+export async function launch(shop: BenchShop, who: 'this' | 'floor') {
   const copy = path.join(DATA, `run-${who}`);
   fs.rmSync(copy, { recursive: true, force: true });
   fs.cpSync(shop.dataDir, copy, { recursive: true });
@@ -163,6 +163,7 @@ async function launch(shop: BenchShop, who: 'this' | 'floor') {
         );
   return {
     port: running.port,
+    dataDir: copy,
     close: async () => {
       await stop(running);
       fs.rmSync(copy, { recursive: true, force: true });
@@ -189,7 +190,10 @@ async function sideBySide<T>(
 }
 
 /** Both servers running at once, each on its own copy of the shop. */
-async function atOnce<T>(shop: BenchShop, work: (ports: Record<'this' | 'floor', number>) => Promise<T>) {
+export async function atOnce<T>(
+  shop: BenchShop,
+  work: (ports: Record<'this' | 'floor', number>) => Promise<T>,
+) {
   const self = await launch(shop, 'this');
   try {
     const floor = await launch(shop, 'floor');
