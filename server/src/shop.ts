@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from './config.js';
+import { ConfigError, type Config } from './config.js';
 import { backupFolder, listBackups, makeBackup, removeLeftovers } from './db/backup.js';
 import { lockDataFolder, type DataLock } from './db/dataLock.js';
 import { migrate, openDatabase, type OpenDatabase } from './db/database.js';
@@ -51,6 +51,24 @@ export function openLocked(dataDir: string, what: string): OpenDatabase {
       }
     },
   };
+}
+
+/**
+ * For a command that may run beside the server (the demo fills a running shop): the shop as the
+ * running server keeps it, opened without the lock and never migrated, and refused when the
+ * server runs another version of the schema.
+ */
+export async function openBesideServer(config: Config): Promise<OpenShop> {
+  const database = openDatabase(config.dataDir);
+  try {
+    if ((await pendingMigrations(database.db)).length > 0) {
+      throw new ConfigError(`数据目录 ${config.dataDir} 正被另一个版本的服务器使用：请先停止它，再重试。`);
+    }
+    return { database, ctx: shopContext(database, config.dataDir), first: null };
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
 }
 
 /** For admin commands: the locked, migrated shop, made on a first run. */

@@ -3,10 +3,27 @@
  * On a database that does not exist yet it first makes the store and its owner, as the first
  * start of the server would, and shows the owner's first password once.
  */
-import { ConfigError, readConfig } from '../config.js';
-import { openShop, pendingFirstPassword, printFirstPassword } from '../shop.js';
+import { ConfigError, readConfig, type Config } from '../config.js';
+import { DataFolderBusy } from '../db/dataLock.js';
+import {
+  openBesideServer,
+  openShop,
+  pendingFirstPassword,
+  printFirstPassword,
+  type OpenShop,
+} from '../shop.js';
 import { runCommand } from './command.js';
 import { fillDemoShop, ShopNotEmpty } from './demoShop.js';
+
+/** The shop on its own, or beside the server that runs it (never beside a restore or a backup). */
+async function openForDemo(config: Config): Promise<OpenShop> {
+  try {
+    return await openShop(config, '演示数据');
+  } catch (err) {
+    if (err instanceof DataFolderBusy && err.holder?.what === '服务器') return openBesideServer(config);
+    throw err;
+  }
+}
 
 async function main(args: string[]): Promise<number> {
   const config = readConfig(process.env, { appDir: null });
@@ -14,7 +31,7 @@ async function main(args: string[]): Promise<number> {
     console.error('用法：npm run demo（用 POS_DATA_DIR 指定店铺的数据目录），不带其他参数。');
     return 2;
   }
-  const { database, ctx, first } = await openShop(config, '演示数据');
+  const { database, ctx, first } = await openForDemo(config);
   try {
     const owner = await ctx.db
       .selectFrom('users')
