@@ -13,7 +13,7 @@ import type { Static } from 'typebox';
 import { ApiException } from './ApiException';
 import type { Command } from './commands';
 import type { JsonObject } from './json';
-import type { Page as PageOf } from './page';
+import type { PageOf } from '@pos/contract';
 import type { PosApi } from './PosApi';
 import { queryString } from './query';
 

@@ -12,7 +12,7 @@ import {
   type CountDraft as CountDraftRecord,
   type DraftRef,
 } from '../../api/drafts';
-import type { Page } from '../../api/page';
+import type { PageOf as Page } from '@pos/contract';
 import {
   fetchInventory,
   fetchMovements,
