@@ -67,7 +67,7 @@ describe('the reply check of the test servers', () => {
       200,
       ['does not fit its schema: /data/n'],
     ],
-    ['a route without a reply schema yet', '/t/undeclared', 200, []],
+    ['a route without a reply schema', '/t/undeclared', 200, ['declares no reply schema']],
     ['an error code outside the contract', '/t/unknown-code', 409, ['does not fit its schema: /error/code']],
   ])('%s', async (_case, url, status, found) => {
     const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });

@@ -13,11 +13,8 @@ import { ErrorReply } from '@pos/contract';
 import { buildApp, type AppOptions } from '../../src/http/app.js';
 import type { TypedApp } from '../../src/http/typedApp.js';
 
-/**
- * Off while routes are still gaining their response schemas: a JSON reply whose route declares no
- * schema for its status is let through. On, such a reply fails the test too.
- */
-export const EVERY_REPLY_NEEDS_A_SCHEMA: boolean = false;
+/** Every JSON reply must have a schema for its status in the contract; one without fails the test. */
+export const EVERY_REPLY_NEEDS_A_SCHEMA: boolean = true;
 
 const mismatches: string[] = [];
 
