@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Notice } from '../widgets/Notice';
 import type { PagedList } from './pagedList';
+import { ServerError, useReachableAgain } from './serverReach';
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
@@ -18,7 +18,11 @@ export interface PagedListViewProps<T> {
   header?: ReactNode;
 }
 
-/** A paged server list: the error banner, the header, the rows, the empty text and the load-more button. */
+/**
+ * A paged server list: the error banner, the header, the rows, the empty text and the load-more
+ * button. While the server cannot be reached the banner says so; when it answers again a list whose
+ * last request got no answer (or that never loaded) loads its first page again.
+ */
 export function PagedListView<T>({
   list,
   renderItem,
@@ -27,10 +31,13 @@ export function PagedListView<T>({
   error,
   header,
 }: PagedListViewProps<T>) {
-  const { items, cursor, loaded } = useSyncExternalStore(list.subscribe, list.snapshot);
+  const { items, cursor, loaded, noAnswer } = useSyncExternalStore(list.subscribe, list.snapshot);
+  useReachableAgain(() => {
+    if (noAnswer || !loaded) void list.refresh();
+  });
   return (
     <>
-      <Notice text={error} isError />
+      <ServerError error={error} noAnswer={noAnswer} />
       {header}
       {items.map(renderItem)}
       {loaded && items.length === 0 && (
