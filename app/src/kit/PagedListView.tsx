@@ -16,6 +16,8 @@ export interface PagedListViewProps<T> {
   error: string;
   /** What stands between the banner and the rows: filters, buttons. */
   header?: ReactNode;
+  /** The screen shows the banner and the connection notice above the list itself. */
+  bannerAbove?: boolean;
 }
 
 /**
@@ -30,6 +32,7 @@ export function PagedListView<T>({
   moreLabel,
   error,
   header,
+  bannerAbove = false,
 }: PagedListViewProps<T>) {
   const { items, cursor, loaded, noAnswer } = useSyncExternalStore(list.subscribe, list.snapshot);
   useReachableAgain(() => {
@@ -37,7 +40,7 @@ export function PagedListView<T>({
   });
   return (
     <>
-      <ServerError error={error} noAnswer={noAnswer} />
+      {!bannerAbove && <ServerError error={error} noAnswer={noAnswer} />}
       {header}
       {items.map(renderItem)}
       {loaded && items.length === 0 && (

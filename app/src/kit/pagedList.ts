@@ -50,7 +50,8 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
 
   constructor(
     private readonly fetchPage: (cursor: string | null) => Promise<PageOf<T>>,
-    private readonly onError: (message: string) => void,
+    /** `noAnswer`: the request got no answer from the server. */
+    private readonly onError: (message: string, noAnswer: boolean) => void,
   ) {
     super({ items: [], cursor: null, loaded: false, loading: false, noAnswer: false });
   }
@@ -92,8 +93,9 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
       page = await this.fetchPage(cursor);
     } catch (error) {
       if (!isLatest()) return;
-      this.set({ loading: false, noAnswer: isNoAnswer(error) });
-      if (error instanceof ApiException) this.onError(error.message);
+      const noAnswer = isNoAnswer(error);
+      this.set({ loading: false, noAnswer });
+      if (error instanceof ApiException) this.onError(error.message, noAnswer);
       else passOn(error);
       return;
     }
@@ -101,6 +103,6 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
     const items = cursor === null ? page.items : [...this.state.items, ...page.items];
     const recovered = this.state.noAnswer;
     this.set({ items, cursor: page.next_cursor, loaded: true, loading: false, noAnswer: false });
-    if (recovered) this.onError('');
+    if (recovered) this.onError('', false);
   }
 }

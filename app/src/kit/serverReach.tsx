@@ -1,11 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ApiException, NETWORK_FAILED_CODE, TIMED_OUT_CODE } from '../api/ApiException';
 import { Notice } from '../widgets/Notice';
@@ -19,8 +12,8 @@ export type ServerReach = 'reachable' | 'unreachable' | 'checking';
  * members; only `reach` is read here).
  */
 export interface ReachStore {
-  subscribe(listener: () => void): () => void;
-  snapshot(): { readonly reach: ServerReach };
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly snapshot: () => { readonly reach: ServerReach };
 }
 
 // Without a provider (the sign-in screen, a screen tested alone) the server counts as answering,

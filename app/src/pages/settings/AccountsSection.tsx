@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -38,8 +38,12 @@ export function AccountsSection({ api, report }: SectionProps) {
   const isShown = useMounted();
   const signedInId = api.session?.userId ?? null;
 
+  // Also when it goes: loaded once the server answers again, or told by the connection notice.
+  const shownLoadError = useRef('');
   useEffect(() => {
-    if (users.error !== '') report.error(users.error);
+    if (users.error === shownLoadError.current) return;
+    shownLoadError.current = users.error;
+    report.error(users.error);
   }, [users.error, report]);
 
   /**
