@@ -36,7 +36,7 @@ async function openOverview() {
 describe('经营概览', () => {
   it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary));
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
@@ -49,7 +49,10 @@ describe('经营概览', () => {
       '库存总值 ¥ 13377.70',
     ]);
     expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
-    expect(app.server.requests.map((r) => r.url)).toEqual(['/api/v1/reports/summary']);
+    expect(app.server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/reports/summary',
+      '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
+    ]);
   });
 
   it('with the server unreachable tells so and shows only the heading and the links', async () => {
@@ -70,7 +73,8 @@ describe('经营概览', () => {
     ['看库存', '库存'],
   ])('closes itself on %s and opens the %s tab', async (link, tab) => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
+    const empty = ok({ items: [], next_cursor: null });
+    app.server.reply(ok(summary), empty, empty);
     await openOverview();
     await app.user.click(screen.getByText(link));
     expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();
