@@ -217,6 +217,21 @@ describe('a screen that needs the shop computer', () => {
     expect(fieldValue('搜索单号或离线单号')).toBe('离线-A3');
   });
 
+  it.each([
+    ['a document opened', (api: PosApi) => <DocumentsPage api={api} />, /^XS20261220-0001 · /],
+    ['the movements of an item', (api: PosApi) => <InventoryPage api={api} mode="browse" />, '乌龙茶'],
+  ])('tells it instead of the network message when %s gets no answer', async (_what, open, row) => {
+    const at = await startDevice();
+    at.up = true;
+    const user = userEvent.setup();
+    show(at, open(at.api));
+    const target = await screen.findByText(row);
+    at.up = false;
+    await user.click(target);
+    expect(await screen.findByText(SERVER_NEEDED)).toBeTruthy();
+    expect(screen.queryByText(NO_ANSWER_TEXT)).toBeNull();
+  });
+
   it('tells it on a document opened before the connection went, and not after it is back', async () => {
     const at = await startDevice();
     at.up = true;

@@ -14,6 +14,8 @@ export interface PagedListViewProps<T> {
   moreLabel: string;
   /** The failure banner above the list ("" hides it). */
   error: string;
+  /** `error` is a read of the screen's own that got no answer (the list knows about its own). */
+  errorNoAnswer?: boolean;
   /** What stands between the banner and the rows: filters, buttons. */
   header?: ReactNode;
   /** The screen shows the banner and the connection notice above the list itself. */
@@ -31,6 +33,7 @@ export function PagedListView<T>({
   emptyText,
   moreLabel,
   error,
+  errorNoAnswer = false,
   header,
   bannerAbove = false,
 }: PagedListViewProps<T>) {
@@ -40,7 +43,7 @@ export function PagedListView<T>({
   });
   return (
     <>
-      {!bannerAbove && <ServerError error={error} noAnswer={noAnswer} />}
+      {!bannerAbove && <ServerError error={error} noAnswer={noAnswer || errorNoAnswer} />}
       {header}
       {items.map(renderItem)}
       {loaded && items.length === 0 && (

@@ -130,6 +130,7 @@ export function DocumentsPage({ api }: { api: PosApi }) {
       <PagedListView
         list={model.list}
         error={state.error}
+        errorNoAnswer={state.unanswered !== '' && state.error === state.unanswered}
         header={filters}
         emptyText="还没有正式单据。"
         moreLabel="加载更多单据"
