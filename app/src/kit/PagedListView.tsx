@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Notice } from '../widgets/Notice';
 import type { PagedList } from './pagedList';
+import { ServerError, useReachableAgain } from './serverReach';
 
 export interface PagedListViewProps<T> {
   list: PagedList<T>;
@@ -14,23 +14,36 @@ export interface PagedListViewProps<T> {
   moreLabel: string;
   /** The failure banner above the list ("" hides it). */
   error: string;
+  /** `error` is a read of the screen's own that got no answer (the list knows about its own). */
+  errorNoAnswer?: boolean;
   /** What stands between the banner and the rows: filters, buttons. */
   header?: ReactNode;
+  /** The screen shows the banner and the connection notice above the list itself. */
+  bannerAbove?: boolean;
 }
 
-/** A paged server list: the error banner, the header, the rows, the empty text and the load-more button. */
+/**
+ * A paged server list: the error banner, the header, the rows, the empty text and the load-more
+ * button. While the server cannot be reached the banner says so; when it answers again a list whose
+ * last request got no answer (or that never loaded) loads its first page again.
+ */
 export function PagedListView<T>({
   list,
   renderItem,
   emptyText,
   moreLabel,
   error,
+  errorNoAnswer = false,
   header,
+  bannerAbove = false,
 }: PagedListViewProps<T>) {
-  const { items, cursor, loaded } = useSyncExternalStore(list.subscribe, list.snapshot);
+  const { items, cursor, loaded, noAnswer } = useSyncExternalStore(list.subscribe, list.snapshot);
+  useReachableAgain(() => {
+    if (noAnswer || !loaded) void list.refresh();
+  });
   return (
     <>
-      <Notice text={error} isError />
+      {!bannerAbove && <ServerError error={error} noAnswer={noAnswer || errorNoAnswer} />}
       {header}
       {items.map(renderItem)}
       {loaded && items.length === 0 && (

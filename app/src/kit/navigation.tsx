@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -12,6 +13,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { BackStack } from './backStack';
 import { lazyScreen } from './lazyScreen';
+import { ServerReachProvider, useReachStore } from './serverReach';
 
 // Pages are pushed only after sign-in; the sign-in screen does not carry their frame.
 export const Subpage = lazyScreen(() => import('./Subpage'), 'Subpage');
@@ -30,9 +32,26 @@ function useStack(): BackStack {
   return stack;
 }
 
-/** The page stack of the whole app; pushed pages get it through this hook. */
+/**
+ * The page stack of the whole app; pushed pages get it through this hook. A pushed page is drawn
+ * above the shell, outside it, so it is handed the connection state of the screen that pushed it.
+ */
 export function useNavigator(): Navigator {
-  return useStack();
+  const stack = useStack();
+  const reach = useReachStore();
+  return useMemo(
+    () => ({
+      push: <R,>(title: string, page: ReactNode) =>
+        stack.push<R>(title, <ServerReachProvider store={reach}>{page}</ServerReachProvider>),
+      pop: (result?: unknown) => {
+        stack.pop(result);
+      },
+      popToFirst: () => {
+        stack.popToFirst();
+      },
+    }),
+    [stack, reach],
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../api/ApiException';
+import { ApiException, NETWORK_FAILED_CODE, TIMED_OUT_CODE } from '../api/ApiException';
 import { PagedList, type PageOf } from './pagedList';
 
 /** A fetch whose replies the test hands out one by one, in any order. */
@@ -115,4 +115,28 @@ describe('the paged list', () => {
     await tick();
     expect(list.snapshot().items).toEqual([]);
   });
+
+  // Only a failure that got no answer is cleared by the next answer: a refusal stays as it is.
+  it.each([
+    ['no answer', new ApiException('网络没有返回结果', NETWORK_FAILED_CODE), true, ['网络没有返回结果', '']],
+    ['a timeout', new ApiException('等了太久', TIMED_OUT_CODE), true, ['等了太久', '']],
+    ['a refusal', new ApiException('筛选不对', 'VALIDATION'), false, ['筛选不对']],
+  ])(
+    'after %s, tells whether it got no answer and what the next answer clears',
+    async (_case, failure, noAnswer, told) => {
+      const { calls, fetchPage } = scripted();
+      const errors: [string, boolean][] = [];
+      const list = new PagedList(fetchPage, (message, unanswered) => errors.push([message, unanswered]));
+      const first = list.reload();
+      calls[0]?.refuse(failure);
+      await first;
+      expect(list.snapshot().noAnswer).toBe(noAnswer);
+      const second = list.refresh();
+      calls[1]?.answer({ items: ['a'], next_cursor: null });
+      await second;
+      expect(list.snapshot()).toMatchObject({ items: ['a'], noAnswer: false });
+      expect(errors.map(([message]) => message)).toEqual(told);
+      expect(errors[0]?.[1]).toBe(noAnswer);
+    },
+  );
 });

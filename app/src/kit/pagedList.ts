@@ -1,6 +1,7 @@
 import { ApiException } from '../api/ApiException';
 import { ExternalStore } from './externalStore';
 import { passOn } from './screenModel';
+import { isNoAnswer } from './serverReach';
 
 /** One page as the server's lists send it (the api modules' Page fits). */
 export interface PageOf<T> {
@@ -15,6 +16,8 @@ export interface PagedState<T> {
   /** False until a first page has been shown. */
   readonly loaded: boolean;
   readonly loading: boolean;
+  /** The latest request got no answer from the server. */
+  readonly noAnswer: boolean;
 }
 
 /**
@@ -39,16 +42,18 @@ class Latest {
  * A server list read page by page: `fetchPage` gets the cursor (null for the first page) and reads
  * whatever filters the screen holds at that moment. Only the reply to the latest request is shown,
  * so a filter changed while an older request runs never shows that older filter's items. Failures
- * go to `onError` as their message; the list keeps what it showed.
+ * go to `onError` as their message; the list keeps what it showed. Once a request is answered after
+ * one that got no answer, `onError('')` clears that stale message.
  */
 export class PagedList<T> extends ExternalStore<PagedState<T>> {
   private readonly latest = new Latest();
 
   constructor(
     private readonly fetchPage: (cursor: string | null) => Promise<PageOf<T>>,
-    private readonly onError: (message: string) => void,
+    /** `noAnswer`: the request got no answer from the server. */
+    private readonly onError: (message: string, noAnswer: boolean) => void,
   ) {
-    super({ items: [], cursor: null, loaded: false, loading: false });
+    super({ items: [], cursor: null, loaded: false, loading: false, noAnswer: false });
   }
 
   /** Empties the list and loads the first page, as after a change of filter. */
@@ -72,7 +77,7 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
   /** Shows these items alone, with no further page (one scanned item, a restored list); replies on their way are dropped. */
   show(items: readonly T[]): void {
     this.latest.drop();
-    this.set({ items, cursor: null, loaded: true, loading: false });
+    this.set({ items, cursor: null, loaded: true, loading: false, noAnswer: false });
   }
 
   /** Drops every reply still on its way, as the screen goes. */
@@ -88,13 +93,16 @@ export class PagedList<T> extends ExternalStore<PagedState<T>> {
       page = await this.fetchPage(cursor);
     } catch (error) {
       if (!isLatest()) return;
-      this.set({ loading: false });
-      if (error instanceof ApiException) this.onError(error.message);
+      const noAnswer = isNoAnswer(error);
+      this.set({ loading: false, noAnswer });
+      if (error instanceof ApiException) this.onError(error.message, noAnswer);
       else passOn(error);
       return;
     }
     if (!isLatest()) return;
     const items = cursor === null ? page.items : [...this.state.items, ...page.items];
-    this.set({ items, cursor: page.next_cursor, loaded: true, loading: false });
+    const recovered = this.state.noAnswer;
+    this.set({ items, cursor: page.next_cursor, loaded: true, loading: false, noAnswer: false });
+    if (recovered) this.onError('', false);
   }
 }

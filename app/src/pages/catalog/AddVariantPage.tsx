@@ -9,8 +9,8 @@ import { useNavigator } from '../../kit/navigation';
 import { useMounted } from '../../kit/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
-import { Notice } from '../../widgets/Notice';
 import { variantBody, type VariantDefaults } from './productForm';
+import { ServerError } from '../../kit/serverReach';
 
 /** Adds one more SKU (another size or flavour) to a product; closes with true once it is added. */
 export function AddVariantPage({
@@ -71,7 +71,7 @@ export function AddVariantPage({
       </Typography>
       {error !== '' && (
         <Box sx={{ mb: '-16px' }}>
-          <Notice text={error} isError />
+          <ServerError error={error} />
         </Box>
       )}
       <TextField

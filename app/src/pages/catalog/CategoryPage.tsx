@@ -10,6 +10,7 @@ import { useMounted } from '../../kit/useMounted';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { useLoad } from '../../kit/useLoad';
+import { ServerError } from '../../kit/serverReach';
 
 /** The owner's categories: add one, rename one, switch one off or on; none is ever deleted. */
 export function CategoryPage({ api }: { api: PosApi }) {
@@ -62,7 +63,7 @@ export function CategoryPage({ api }: { api: PosApi }) {
         改名即可。停用后不再出现在销售里，已经用过的单据不受影响。
       </Typography>
       <Notice text={notice} />
-      <Notice text={shownError} isError />
+      <ServerError error={shownError} />
       <TextField
         label="新分类名称"
         value={newName}

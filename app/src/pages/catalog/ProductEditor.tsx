@@ -18,11 +18,11 @@ import { useNavigator } from '../../kit/navigation';
 import { useMounted } from '../../kit/useMounted';
 import { FormPage, FormPageButton } from '../../widgets/FormPage';
 import { MoneyField } from '../../widgets/MoneyField';
-import { Notice } from '../../widgets/Notice';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { useScannerKeys } from '../../widgets/scan/scanInput';
 import { useLoad } from '../../kit/useLoad';
+import { ServerError } from '../../kit/serverReach';
 import { AddVariantPage } from './AddVariantPage';
 import {
   fillScanned,
@@ -209,7 +209,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
       </Typography>
       {shownError !== '' && (
         <Box sx={{ mb: '-16px' }}>
-          <Notice text={shownError} isError />
+          <ServerError error={shownError} />
         </Box>
       )}
       {textField('name', '商品名')}

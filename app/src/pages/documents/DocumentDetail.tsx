@@ -17,11 +17,12 @@ import { money } from '../../api/money';
 import { useNavigator } from '../../kit/navigation';
 import { useMounted } from '../../kit/useMounted';
 import { JobTabs } from '../../widgets/JobTabs';
-import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { Stepper } from '../../widgets/Stepper';
-import { dateLabel, payLabel } from '../../kit/labels';
+import { payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
+import { FlagChips, timesLabel } from './documentMarks';
+import { ServerError } from '../../kit/serverReach';
 
 type DetailTab = 'details' | 'returns';
 const TABS: readonly (readonly [DetailTab, string])[] = [
@@ -139,13 +140,17 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
   const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
   return (
     <PageScroll title="" showHeader={false}>
-      <Typography sx={muted}>{`${document.actor_name} · ${dateLabel(document.posted_at)}`}</Typography>
+      <Typography sx={muted}>{`${document.actor_name} · ${timesLabel(document)}`}</Typography>
+      {document.offline_number !== null && (
+        <Typography sx={muted}>{`离线单号：${document.offline_number}`}</Typography>
+      )}
+      <FlagChips flags={document.flags} />
       {document.payment_method !== null && (
         <Typography sx={muted}>{`收款：${payLabel(document.payment_method)}`}</Typography>
       )}
       {document.reason !== null && <Typography sx={muted}>{`原因：${document.reason}`}</Typography>}
       <Box sx={{ height: '16px' }} />
-      <Notice text={error} isError />
+      <ServerError error={error} />
       {canAct && (
         <JobTabs
           tabs={TABS}

@@ -126,7 +126,7 @@ describe('the document list', () => {
 
     await app.user.click(screen.getByRole('button', { name: '进货单' }));
     await settled(2);
-    await app.user.type(screen.getByLabelText('搜索单号'), ' A 1 {Enter}');
+    await app.user.type(screen.getByLabelText('搜索单号或离线单号'), ' A 1 {Enter}');
     await settled(3);
     expect(lists()[2]?.url).toBe('/api/v1/documents?kind=PURCHASE&q=A+1');
 
@@ -176,7 +176,7 @@ describe('the document list', () => {
     const slowSearch = { ...page([sale]), headDelayMs: 400 };
     await openDocuments(owner, shopWith({ lists: [page([]), slowSearch, page([purchase])] }));
     await settled(1);
-    await app.user.type(screen.getByLabelText('搜索单号'), 'XS{Enter}');
+    await app.user.type(screen.getByLabelText('搜索单号或离线单号'), 'XS{Enter}');
     await app.user.click(screen.getByRole('button', { name: '进货单' }));
     expect(await screen.findByText(/^JH20261220-0001 · /)).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -207,7 +207,7 @@ describe('the document list', () => {
     await openDocuments(clerk, shopWith({ commands: [link] }));
     await settled(1);
     await app.user.click(screen.getByRole('button', { name: '进货单' }));
-    await app.user.type(screen.getByLabelText('搜索单号'), ' A 1 {Enter}');
+    await app.user.type(screen.getByLabelText('搜索单号或离线单号'), ' A 1 {Enter}');
     await settled(3);
     await app.user.click(button('下载表格（CSV）'));
     expect(await screen.findByRole('link', { name: '单据_2026-12-20.csv' })).toBeTruthy();

@@ -18,6 +18,7 @@ import { PagedListView } from '../../kit/PagedListView';
 import { useScreenModel } from '../../kit/screenModel';
 import { DocumentDetail } from './DocumentDetail';
 import { DocumentsModel, KIND_CHIPS } from './documentsModel';
+import { FlagChips } from './documentMarks';
 
 function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen: () => void }) {
   return (
@@ -36,6 +37,12 @@ function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen:
           <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
             {`${document.number} · ${dateLabel(document.posted_at)}`}
           </Typography>
+          {document.offline_number !== null && (
+            <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {`离线单号 ${document.offline_number}`}
+            </Typography>
+          )}
+          <FlagChips flags={document.flags} />
         </Box>
       }
     />
@@ -66,7 +73,7 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         }}
       />
       <SearchField
-        label="搜索单号"
+        label="搜索单号或离线单号"
         autoCapitalize="characters"
         value={state.searchText}
         onChange={(text) => {
@@ -123,6 +130,7 @@ export function DocumentsPage({ api }: { api: PosApi }) {
       <PagedListView
         list={model.list}
         error={state.error}
+        errorNoAnswer={state.unanswered !== '' && state.error === state.unanswered}
         header={filters}
         emptyText="还没有正式单据。"
         moreLabel="加载更多单据"

@@ -15,6 +15,7 @@ import { DOCUMENT_COMMAND_KEY, type Pending } from '../../kit/pending';
 import { COMMAND_BUSY, PendingCommand } from '../../kit/pendingCommand';
 import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
+import { isNoAnswer } from '../../kit/serverReach';
 
 /** The kind chips in order: the kind each selects ("" for all) and its label. */
 export const KIND_CHIPS: readonly (readonly [DocumentKind | '', string])[] = [
@@ -40,6 +41,8 @@ export interface DocumentsState {
   readonly pending: Pending | null;
   /** The server refused the held command for good (refusedForGood): the owner may give it up. */
   readonly refused: boolean;
+  /** The message of a read that got no answer from the server, while it is the error shown. */
+  readonly unanswered: string;
 }
 
 /** What the detail screen is given to send its command through the list, and to see whether it may. */
@@ -67,6 +70,7 @@ const initialState: DocumentsState = {
   busy: false,
   pending: null,
   refused: false,
+  unanswered: '',
 };
 
 /** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
@@ -167,7 +171,7 @@ export class DocumentsModel extends ScreenModel<DocumentsState> implements Docum
       await this.openDetail(document, this);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      this.set({ error: error.message, unanswered: isNoAnswer(error) ? error.message : '' });
     } finally {
       this.opening = false;
     }

@@ -168,6 +168,7 @@ export function InventoryPage({ api, mode }: { api: PosApi; mode: InventoryMode 
       <PagedListView
         list={model.list}
         error={state.error}
+        errorNoAnswer={state.unanswered !== '' && state.error === state.unanswered}
         header={header}
         emptyText="暂无符合条件的库存商品。"
         moreLabel="加载更多"

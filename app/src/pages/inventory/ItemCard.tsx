@@ -7,7 +7,9 @@ import type { InventoryItem } from '../../api/inventory';
 import { money } from '../../api/money';
 import { MoneyField } from '../../widgets/MoneyField';
 import { SoftCard } from '../../widgets/SoftCard';
+import { posColors } from '../../kit/theme';
 import type { InventoryModel, InventoryState } from './inventoryModel';
+import { oversoldText } from './StockLine';
 
 const wholeNumberInput = { inputMode: 'numeric', autoComplete: 'off' } as const;
 
@@ -76,15 +78,19 @@ export function ItemCard({
   state: InventoryState;
   model: InventoryModel;
 }) {
+  const oversold = oversoldText(item);
   const stockText =
-    item.quantity === null ? '不跟踪库存' : `数量 ${item.quantity}${item.low_stock ? ' · 偏低' : ''}`;
+    oversold ??
+    (item.quantity === null ? '不跟踪库存' : `数量 ${item.quantity}${item.low_stock ? ' · 偏低' : ''}`);
   return (
     <Box role="group" aria-label={itemTitle(item)}>
       <SoftCard
         child={
           <>
             <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{itemTitle(item)}</Typography>
-            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{stockText}</Typography>
+            <Typography sx={{ color: oversold === null ? 'text.secondary' : posColors.error, fontSize: 14 }}>
+              {stockText}
+            </Typography>
             {owner && item.value_cents !== null && (
               <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
                 {`价值 ¥ ${money(item.value_cents)}`}

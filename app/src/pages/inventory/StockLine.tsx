@@ -13,6 +13,11 @@ export function stockDetail(item: InventoryItem, owner: boolean): string {
   return text;
 }
 
+/** Stock below zero: more was sold than was booked in (sales rung offline). */
+export function oversoldText(item: InventoryItem): string | null {
+  return item.quantity !== null && item.quantity < 0 ? `库存 ${item.quantity} · 卖超了，请盘点或进货` : null;
+}
+
 /** One row of the 库存 tab; a tap opens the item's movements. */
 export function StockLine({
   item,
@@ -23,6 +28,7 @@ export function StockLine({
   owner: boolean;
   onTap: () => void;
 }) {
+  const oversold = oversoldText(item);
   return (
     <ButtonBase
       onClick={onTap}
@@ -43,8 +49,18 @@ export function StockLine({
         <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {stockDetail(item, owner)}
         </Typography>
+        {oversold !== null && (
+          <Typography sx={{ fontSize: 13, color: posColors.error, fontWeight: 600 }}>{oversold}</Typography>
+        )}
       </Box>
-      <Typography sx={{ flex: 'none', fontSize: 17, fontWeight: 600 }}>
+      <Typography
+        sx={{
+          flex: 'none',
+          fontSize: 17,
+          fontWeight: 600,
+          color: oversold === null ? undefined : posColors.error,
+        }}
+      >
         {item.quantity === null ? '现做' : item.quantity}
       </Typography>
     </ButtonBase>

@@ -27,6 +27,7 @@ import { INVENTORY_COMMAND_KEY, type Pending } from '../../kit/pending';
 import { PendingCommand } from '../../kit/pendingCommand';
 import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
+import { isNoAnswer } from '../../kit/serverReach';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   countDraftOf,
@@ -76,6 +77,8 @@ export interface InventoryState {
   readonly blocked: readonly string[];
   /** The server refused the held command for good (refusedForGood): the owner may give it up. */
   readonly refused: boolean;
+  /** The message of a read that got no answer from the server, while it is the error shown. */
+  readonly unanswered: string;
 }
 
 export const COUNT_RESTORED = '已恢复盘点草稿，仍使用开始盘点时的库存快照。';
@@ -135,6 +138,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       sheet: null,
       blocked: [],
       refused: false,
+      unanswered: '',
     });
     this.command = new PendingCommand(api, INVENTORY_COMMAND_KEY);
     this.list = new PagedList(
@@ -245,7 +249,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.code === 'NOT_FOUND') return 'unknown';
-      this.set({ error: error.message });
+      this.set({ error: error.message, unanswered: isNoAnswer(error) ? error.message : '' });
       return 'refused';
     }
   };
@@ -271,7 +275,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       movements = await fetchMovements(this.api, item.id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      this.set({ error: error.message, unanswered: isNoAnswer(error) ? error.message : '' });
       return;
     }
     this.set({ sheet: { title: `${item.product_name} 的出入库`, movements } });

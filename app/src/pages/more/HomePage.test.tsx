@@ -47,7 +47,7 @@ async function openOverview() {
 describe('经营概览', () => {
   it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok(health(0, 'fresh')));
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }), ok(health(0, 'fresh')));
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
@@ -62,7 +62,11 @@ describe('经营概览', () => {
     expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
     await expect
       .poll(() => app.server.requests.map((r) => r.url))
-      .toEqual(['/api/v1/reports/summary', '/api/v1/health']);
+      .toEqual([
+        '/api/v1/reports/summary',
+        '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
+        '/api/v1/health',
+      ]);
     // Backups of today, copied today: nothing to say.
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -74,7 +78,7 @@ describe('经营概览', () => {
     [health(1, 'never'), '备份还没有复制到 U 盘'],
   ])('tells the owner when the last backup or its copy is older than two days (%#)', async (reply, text) => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok(reply));
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }), ok(reply));
     await openOverview();
     expect((await screen.findByRole('status')).textContent).toContain(text);
   });
@@ -97,7 +101,8 @@ describe('经营概览', () => {
     ['看库存', '库存'],
   ])('closes itself on %s and opens the %s tab', async (link, tab) => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok(health(0)), ok({ items: [], next_cursor: null }));
+    const empty = ok({ items: [], next_cursor: null });
+    app.server.reply(ok(summary), empty, ok(health(0)), empty);
     await openOverview();
     await app.user.click(screen.getByText(link));
     expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();

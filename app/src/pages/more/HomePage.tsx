@@ -7,6 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
+import { fetchDocuments } from '../../api/documents';
 import { backupWarning, fetchHealth } from '../../api/health';
 import { fetchSummary, type ReportSummary } from '../../api/reports';
 import { Metric } from '../../widgets/Metric';
@@ -14,7 +15,9 @@ import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { useLoad } from '../../kit/useLoad';
+import { posColors } from '../../kit/theme';
 import { MenuLabel } from './MenuLabel';
+import { ServerError } from '../../kit/serverReach';
 
 /** The figures in the order they are shown. */
 const FIGURES: readonly (readonly [string, keyof ReportSummary])[] = [
@@ -57,7 +60,44 @@ const QUICK_LINKS: readonly QuickLink[] = [
   },
 ];
 
+interface Overview {
+  readonly summary: ReportSummary;
+  /** Today's sales booked at a price other than the current one, and those that went below stock. */
+  readonly priceDiffers: number;
+  readonly stockShort: number;
+}
+
 const nothing = () => Promise.resolve(null);
+
+/**
+ * The summary, and today's marked sales counted from the 单据 list of the shop's day (the summary's
+ * last day; the summary reply carries no marks), read page by page to its end.
+ */
+async function loadOverview(api: PosApi): Promise<Overview> {
+  const summary = await fetchSummary(api);
+  const today = { kind: 'SALE', date_from: summary.date_to, date_to: summary.date_to } as const;
+  let priceDiffers = 0;
+  let stockShort = 0;
+  let cursor: string | null = null;
+  do {
+    const page = await fetchDocuments(api, today, cursor);
+    for (const document of page.items) {
+      if (document.flags.includes('PRICE_DIFFERS')) priceDiffers += 1;
+      if (document.flags.includes('STOCK_SHORT')) stockShort += 1;
+    }
+    cursor = page.next_cursor;
+  } while (cursor !== null);
+  return { summary, priceDiffers, stockShort };
+}
+
+/** The line on today's marked sales; "" when there are none. */
+export function markedSalesText(priceDiffers: number, stockShort: number): string {
+  const parts = [
+    ...(priceDiffers > 0 ? [`${priceDiffers} 张价格与现价不同`] : []),
+    ...(stockShort > 0 ? [`${stockShort} 张库存不足`] : []),
+  ];
+  return parts.length === 0 ? '' : `今天的销售单有 ${parts.join('，')}，请到单据里查看。`;
+}
 
 function figure(summary: ReportSummary, key: keyof ReportSummary): string {
   const value = summary[key];
@@ -74,10 +114,12 @@ export interface HomePageProps {
 export function HomePage({ api, openTab }: HomePageProps) {
   // Read once: a clerk who got here loads nothing and sees only the links.
   const owner = api.session?.isOwner ?? false;
-  const load = useCallback(() => (owner ? fetchSummary(api) : nothing()), [api, owner]);
-  const { value: summary, error } = useLoad<ReportSummary | null>(load);
+  const load = useCallback(() => (owner ? loadOverview(api) : nothing()), [api, owner]);
+  const { value: overview, error } = useLoad<Overview | null>(load);
+  const summary = overview?.summary;
+  const marked = overview ? markedSalesText(overview.priceDiffers, overview.stockShort) : '';
   // The backups' age, asked once the figures are in; a failure to read it leaves the overview as it is.
-  const figuresIn = summary !== undefined && summary !== null;
+  const figuresIn = overview !== undefined && overview !== null;
   const loadHealth = useCallback(
     () => (figuresIn ? fetchHealth(api).catch(nothing) : nothing()),
     [api, figuresIn],
@@ -86,13 +128,18 @@ export function HomePage({ api, openTab }: HomePageProps) {
 
   return (
     <PageScroll title="经营概览" showHeader={false}>
-      <Notice text={error} isError />
+      <ServerError error={error} />
       <Notice text={health ? backupWarning(health) : ''} />
       {summary && (
         <>
           <Typography sx={{ color: 'text.secondary', mb: '16px' }}>
             {`${summary.date_from} 至 ${summary.date_to}`}
           </Typography>
+          {marked !== '' && (
+            <Typography sx={{ color: posColors.error, fontWeight: 600, lineHeight: 1.5, mb: '16px' }}>
+              {marked}
+            </Typography>
+          )}
           {FIGURES.map(([label, key]) => (
             <Metric key={key} label={label} value={figure(summary, key)} />
           ))}

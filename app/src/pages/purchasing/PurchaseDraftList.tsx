@@ -121,6 +121,7 @@ export function PurchaseDraftList(props: PurchaseDraftListProps) {
       emptyText="暂无进货记录。"
       moreLabel="加载更多进货记录"
       error=""
+      bannerAbove
     />
   );
 }

@@ -6,6 +6,7 @@ import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { useScreenModel } from '../../kit/screenModel';
+import { ServerError, useReachableAgain } from '../../kit/serverReach';
 import { PurchaseDraftList } from './PurchaseDraftList';
 import { EntryActions, EntryBody, EntryScanner } from './PurchaseEntry';
 import { PURCHASE_TITLES, PurchaseModel, type PurchaseMode } from './purchaseModel';
@@ -21,6 +22,9 @@ export function PurchasePage({ api, mode }: { api: PosApi; mode: PurchaseMode })
   const busy = state.busy;
   const held = command.pending !== null;
   const owner = model.isOwner();
+  useReachableAgain(() => {
+    model.reachableAgain();
+  });
   // Messages stand at the top, while the lines and the list's buttons are further down: bring a
   // new one into view wherever the page was scrolled. The first child is what scrolls, in either form.
   const pageRef = useRef<HTMLDivElement>(null);
@@ -34,7 +38,10 @@ export function PurchasePage({ api, mode }: { api: PosApi; mode: PurchaseMode })
     <>
       {entry && <EntryScanner model={model} state={state} />}
       <Notice text={state.notice} />
-      <Notice text={state.error} isError />
+      <ServerError
+        error={state.error}
+        noAnswer={state.unanswered !== '' && state.error === state.unanswered}
+      />
       {held && (
         <Button
           variant="contained"

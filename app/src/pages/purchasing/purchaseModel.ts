@@ -21,6 +21,7 @@ import { PURCHASE_COMMAND_KEY } from '../../kit/pending';
 import { PendingCommand } from '../../kit/pendingCommand';
 import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
+import { isNoAnswer } from '../../kit/serverReach';
 import {
   addedNotice,
   addedStatus,
@@ -50,6 +51,8 @@ export interface PurchaseState {
   readonly newSupplierName: string;
   /** The server refused the last send of the held post for good (refusedForGood): it may be given up. */
   readonly refused: boolean;
+  /** The message of a load that got no answer from the server, while it is the error shown. */
+  readonly unanswered: string;
 }
 
 const initialState: PurchaseState = {
@@ -65,6 +68,7 @@ const initialState: PurchaseState = {
   reasons: {},
   newSupplierName: '',
   refused: false,
+  unanswered: '',
 };
 
 const FOUND_AT_START = '有一笔入库结果待确认。';
@@ -108,8 +112,8 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     this.command = new PendingCommand(api, PURCHASE_COMMAND_KEY);
     this.drafts = new PagedList(
       (cursor) => listDrafts(api, 'PURCHASE', cursor),
-      (error) => {
-        this.set({ error });
+      (error, noAnswer) => {
+        this.set({ error, unanswered: noAnswer ? error : '' });
       },
     );
   }
@@ -137,14 +141,25 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     return this.command.snapshot().pending !== null;
   }
 
+  private suppliersRead = false;
+
   private async loadSuppliers(): Promise<void> {
     try {
       this.set({ suppliers: await listSuppliers(this.api) });
+      this.suppliersRead = true;
+      if (this.state.unanswered !== '' && this.state.error === this.state.unanswered)
+        this.set({ error: '', unanswered: '' });
     } catch (error) {
       // without the list the entry offers only 不指定供应商; the supplier form shows the failure
       if (!(error instanceof ApiException)) throw error;
-      if (this.mode === 'suppliers') this.set({ error: error.message });
+      if (this.mode === 'suppliers')
+        this.set({ error: error.message, unanswered: isNoAnswer(error) ? error.message : '' });
     }
+  }
+
+  /** The server answers again: the suppliers are read again if they could not be (the list reloads itself). */
+  reachableAgain(): void {
+    if (!this.suppliersRead) this.loadSuppliers().catch(passOn);
   }
 
   // ---- entry

@@ -18,12 +18,12 @@ import {
 } from '../../api/reports';
 import { DateRangeRow } from '../../widgets/DateRangeRow';
 import { Metric } from '../../widgets/Metric';
-import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { CsvDownload } from '../../kit/CsvDownload';
 import { useLoad } from '../../kit/useLoad';
 import { salesBars } from './salesBars';
+import { ServerError } from '../../kit/serverReach';
 
 // The chart library is large: it comes with the first report opened, not with the counter.
 const DailySalesChart = lazy(() => import('./DailySalesChart').then((m) => ({ default: m.DailySalesChart })));
@@ -98,7 +98,7 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
   return (
     <PageScroll title={REPORT_TITLES[mode]} showHeader={false}>
       <Typography sx={{ color: 'text.secondary', mb: '16px' }}>导出表格请用电脑打开。</Typography>
-      <Notice text={report.error || downloadError} isError />
+      <ServerError error={report.error || downloadError} />
       <DateRangeRow
         from={dateFrom}
         to={dateTo}

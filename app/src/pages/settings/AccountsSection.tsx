@@ -53,9 +53,12 @@ export function AccountsSection({ api, report }: SectionProps) {
   const isShown = useMounted();
   const signedInId = api.session?.userId ?? null;
 
+  // Also when it goes: loaded once the server answers again, or told by the connection notice.
+  const shownLoadError = useRef('');
   useEffect(() => {
-    if (users.error === '') return;
-    reloadingAfterConflict.current = false;
+    if (users.error === shownLoadError.current) return;
+    shownLoadError.current = users.error;
+    if (users.error !== '') reloadingAfterConflict.current = false;
     report.error(users.error);
   }, [users.error, report]);
 

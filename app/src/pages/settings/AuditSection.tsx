@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { fetchAuditPage, type AuditEntry } from '../../api/audit';
 import { SoftCard } from '../../widgets/SoftCard';
@@ -8,14 +7,13 @@ import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import type { SectionProps } from './settingsSection';
 
 /** The audit log, newest first, a page at a time; read-only. Failed sign-ins show as entries of the device's address. */
-export function AuditSection({ api }: SectionProps) {
-  const [error, setError] = useState('');
+export function AuditSection({ api, report }: SectionProps) {
   const list = usePagedList(
     () =>
       new PagedList<AuditEntry>(
         (cursor) => fetchAuditPage(api, cursor),
-        (message) => {
-          setError(message);
+        (message, noAnswer) => {
+          report.error(message, noAnswer);
         },
       ),
   );
@@ -27,7 +25,8 @@ export function AuditSection({ api }: SectionProps) {
       </Typography>
       <PagedListView
         list={list}
-        error={error}
+        error=""
+        bannerAbove
         emptyText="还没有操作记录。"
         moreLabel="加载更多记录"
         renderItem={(entry) => (

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import type { PosApi } from '../../api/PosApi';
 import type { Session } from '../../api/Session';
 import { Notice } from '../../widgets/Notice';
+import { ServerError } from '../../kit/serverReach';
 import { PageScroll } from '../../widgets/PageScroll';
 import { AccountsSection } from './AccountsSection';
 import { AuditSection } from './AuditSection';
@@ -33,15 +34,23 @@ export interface SettingsPageProps {
 export function SettingsPage({ api, onSession, section: opened = 'password' }: SettingsPageProps) {
   const [section] = useState(opened);
   const [notice, setNotice] = useState('');
-  const [error, setError] = useState('');
-  const report = useMemo<SettingsReport>(() => ({ notice: setNotice, error: setError }), []);
+  const [error, setError] = useState({ text: '', noAnswer: false });
+  const report = useMemo<SettingsReport>(
+    () => ({
+      notice: setNotice,
+      error: (text, noAnswer = false) => {
+        setError({ text, noAnswer });
+      },
+    }),
+    [],
+  );
   const locked = api.session?.mustChangePassword === true;
   const Section = sections[section];
 
   return (
     <PageScroll title="修改密码" subtitle="请先修改初始密码，之后才能做其他操作。" showHeader={locked}>
       <Notice text={notice} />
-      <Notice text={error} isError />
+      <ServerError error={error.text} noAnswer={error.noAnswer} />
       <Section api={api} onSession={onSession} report={report} />
       <Box sx={{ height: '28px' }} />
       <SignOutButton api={api} onSession={onSession} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -26,8 +26,12 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
     setSavedTimezone(store.timezone);
   }, []);
   const { error: loadError } = useLoad(load, applyStore);
+  // Also when it goes: loaded once the server answers again, or told by the connection notice.
+  const shownLoadError = useRef('');
   useEffect(() => {
-    if (loadError !== '') report.error(loadError);
+    if (loadError === shownLoadError.current) return;
+    shownLoadError.current = loadError;
+    report.error(loadError);
   }, [loadError, report]);
 
   async function rename() {
