@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+// No schema here: the app's first screen reads these codes and must not bring TypeBox along.
 
 /**
  * Every machine word the server puts in an error reply. Screens decide on these, never on the
@@ -68,11 +68,3 @@ const SERVER_CODES: ReadonlySet<string> = new Set(SERVER_ERROR_CODES);
 export function isServerErrorCode(value: unknown): value is ServerErrorCode {
   return typeof value === 'string' && SERVER_CODES.has(value);
 }
-
-export const ErrorReply = Type.Object({
-  error: Type.Object({
-    code: Type.Union(SERVER_ERROR_CODES.map((code) => Type.Literal(code))),
-    message: Type.String(),
-  }),
-});
-export type ErrorReply = Static<typeof ErrorReply>;

@@ -1,5 +1,6 @@
 export * from './common.js';
 export * from './errors.js';
+export * from './errorReply.js';
 export * from './auth.js';
 export * from './users.js';
 export * from './store.js';

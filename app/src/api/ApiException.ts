@@ -1,5 +1,8 @@
 import type { ErrorCode } from '@pos/contract';
 
+/** What the user reads when the server could not be reached (or the app's own code not fetched). */
+export const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
+
 /** Local codes for failures the server never answered, or answered unreadably. */
 export const NETWORK_FAILED_CODE = 'NETWORK_FAILED';
 export const TIMED_OUT_CODE = 'TIMED_OUT';

@@ -1,5 +1,6 @@
 import {
   ApiException,
+  NETWORK_FAILED,
   NETWORK_FAILED_CODE,
   SERVER_FAILED_CODE,
   TIMED_OUT_CODE,
@@ -9,11 +10,11 @@ import { serverBaseUrl, trimTrailingSlashes } from './config';
 import { isJsonObject, parseJson, type JsonObject } from './json';
 import { isServerErrorCode, type ErrorCode } from '@pos/contract';
 import type { Static, TSchema } from 'typebox';
-import { LoginReply, type LoginBody } from '@pos/contract';
+import type { LoginBody, LoginReply } from '@pos/contract';
 import { checkReply } from './reply';
 import { Session } from './Session';
 
-export const NETWORK_FAILED = '网络没有返回结果，请检查网络后再试';
+export { NETWORK_FAILED } from './ApiException';
 export const RESULT_UNCONFIRMED = '结果待确认，请用原来的提交重新查询';
 export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
 export const FAILED = '操作失败';
@@ -157,9 +158,14 @@ export class PosApi {
   /** Signs in; the new session is set here and stored before it is returned. */
   async login(username: string, password: string): Promise<Session> {
     const body: LoginBody = { username, password };
+    // The reply's schema is fetched while the sign-in is on its way: the sign-in screen does without it.
+    const schema = import('./signInSchema').then(
+      (module) => module.LoginReply,
+      () => null,
+    );
     // Sent without the old sign-in: a refusal here must not end it as a 401 would.
     const data = await this.request('/api/v1/auth/login', { auth: false, body, method: 'POST' });
-    const session = sessionFromSignIn(data);
+    const session = await sessionFromSignIn(data, schema);
     this.session = session;
     await Session.persist(session);
     return session;
@@ -202,11 +208,14 @@ export class SignInReplyError extends Error {
   }
 }
 
-function sessionFromSignIn(data: unknown): Session {
+async function sessionFromSignIn(data: unknown, schema: Promise<typeof LoginReply | null>): Promise<Session> {
+  const loaded = await schema;
+  if (loaded === null) throw new ApiException(NETWORK_FAILED, NETWORK_FAILED_CODE);
   let reply: LoginReply;
   try {
-    reply = checkReply(LoginReply, data);
-  } catch {
+    reply = await checkReply(loaded, data);
+  } catch (error) {
+    if (error instanceof ApiException && error.code === NETWORK_FAILED_CODE) throw error;
     throw new SignInReplyError();
   }
   const { user, store, access_token: token } = reply;

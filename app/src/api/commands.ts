@@ -27,7 +27,7 @@ export interface KeyedCommand extends Command {
 export async function sendCommand(api: PosApi, command: KeyedCommand): Promise<PostResult | null> {
   const data = await api.send(command.path, command.body, command.key, 'POST');
   try {
-    return checkReply(PostResult, data);
+    return await checkReply(PostResult, data);
   } catch {
     return null;
   }
