@@ -43,12 +43,14 @@ export function skuOfDevice(
 /** The cart not yet confirmed, kept on the device as parked sales are, so a reload or restart keeps it. */
 export const OPEN_CART_KEY = 'pos-sale-cart';
 
-export function readOpenCart(): Promise<CartContents | null> {
-  return readStoredJson(OPEN_CART_KEY, readCartMemo);
-}
-
-// Writes go one after another, so an older cart never lands over a newer one.
+// Reads and writes go one after another, so an older cart never lands over a newer one.
 let writing: Promise<unknown> = Promise.resolve();
+
+export function readOpenCart(): Promise<CartContents | null> {
+  const run = writing.then(() => readStoredJson(OPEN_CART_KEY, readCartMemo));
+  writing = run.catch(() => undefined);
+  return run;
+}
 
 /** Stores the cart (an empty one removes the stored copy); resolves once written. */
 export function keepOpenCart(cart: CartContents): Promise<void> {

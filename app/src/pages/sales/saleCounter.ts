@@ -197,7 +197,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** The unconfirmed cart goes to the device with every change, so a reload or a restart keeps it. */
   private keepCart(before: SaleState): void {
     const { cart, payment, orderDiscountText } = this.state;
-    if (!this.cartRestored || this.locked) return;
+    if (!this.cartRestored || this.locked || this.ended) return;
     if (
       cart === before.cart &&
       payment === before.payment &&
@@ -275,6 +275,8 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** Lets go of the hold on updates for good; the shell calls it when its session ends. */
   end(): void {
     this.ended = true;
+    // A sign-out or a new session starts with an empty counter; a reload never gets here.
+    keepOpenCart({ lines: [], payment: '', orderDiscount: '' }).catch(() => undefined);
     this.releaseUpdates?.();
     this.releaseUpdates = null;
   }
