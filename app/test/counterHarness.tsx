@@ -16,7 +16,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
-import type { Category, SaleBooked, SaleCommand } from '@pos/contract';
+import type { Category, CounterCategory, CounterSku, SaleBooked, SaleCommand } from '@pos/contract';
 import type { SkuRecord } from '../src/api/skuRecord';
 import { aSkuWithBarcode } from './builders';
 import { aPostResult, aSaleDraft } from './records';
@@ -52,8 +52,17 @@ export class FakeShop {
   private readonly bookedByKey = new Map<string, ScriptedReply>();
   private draftCount = 0;
 
-  constructor(private readonly server: ScriptedServer) {
+  /** The goods of the catalog feed that the device keeps for selling offline. */
+  feed: CounterSku[] = [];
+  feedCategories: CounterCategory[] = [];
+
+  constructor(readonly server: ScriptedServer) {
     server.handle((request) => this.answer(request));
+    // The whole feed on every read, so the device holds what the shop holds now.
+    server.background = (request) =>
+      request.url.startsWith('/api/v1/catalog/changes')
+        ? ok({ items: this.feed, categories: this.feedCategories, cursor: 'c1', more: false, reset: true })
+        : ok({});
   }
 
   /** The requests that reached the shop with this method and a URL starting with `prefix`. */

@@ -49,9 +49,9 @@ export interface ScriptedServer {
   handle(handler: ScriptedHandler): void;
   /**
    * The offline counter's own calls (the health check and the catalog feed) are answered here, kept
-   * apart in `background` and never take a queued reply; by default the shop is there with an empty feed.
+   * apart in `backgroundRequests` and never take a queued reply (null: they are scripted as any other).
    */
-  background: ScriptedHandler;
+  background: ScriptedHandler | null;
   readonly backgroundRequests: RecordedRequest[];
   /** A stopped shop: every connection is dropped without an answer, the background calls too. */
   down: boolean;
@@ -129,7 +129,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     res.end(text);
   }
 
-  const control: { background: ScriptedHandler; down: boolean } = { background: emptyFeed, down: false };
+  const control: { background: ScriptedHandler | null; down: boolean } = { background: null, down: false };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -140,13 +140,14 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      if (control.down) {
-        res.destroy();
-        return;
-      }
-      if (BACKGROUND_PATHS.some((path) => recorded.url.startsWith(path))) {
+      const background = control.background;
+      if (background !== null && BACKGROUND_PATHS.some((path) => recorded.url.startsWith(path))) {
         backgroundRequests.push(recorded);
-        void Promise.resolve(control.background(recorded))
+        if (control.down) {
+          res.destroy();
+          return;
+        }
+        void Promise.resolve(background(recorded))
           .then((reply) => answer(res, reply))
           .catch(() => {
             res.destroy();
@@ -157,6 +158,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve(requests.slice(0, waiter.count));
+      }
+      if (control.down) {
+        res.destroy();
+        return;
       }
       const next = queue.shift() ?? fallback;
       void (async () => {
@@ -183,7 +188,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     get background() {
       return control.background;
     },
-    set background(handler: ScriptedHandler) {
+    set background(handler: ScriptedHandler | null) {
       control.background = handler;
     },
     backgroundRequests,

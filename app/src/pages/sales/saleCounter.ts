@@ -236,10 +236,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
       reach = now;
       if (now === 'unreachable' && this.state.source === 'server') this.load().catch(passOn);
     });
+    // Every check that finds the server answering comes here: only goods from the device, or an
+    // error of the outage, need the server again.
     const stopReachable = this.offline.connection.onReachable(() => {
-      if (this.state.error !== '' && this.state.error === this.staleError) this.set({ error: '' });
+      const stale = this.state.error !== '' && this.state.error === this.staleError;
       this.staleError = '';
-      this.load().catch(passOn);
+      if (stale) this.set({ error: '' });
+      if (stale || this.state.source === 'device') this.load().catch(passOn);
     });
     let catalog = this.offline.catalog.snapshot().index;
     const stopCatalog = this.offline.catalog.subscribe(() => {
