@@ -32,6 +32,7 @@ console.log('\n== online backup ==');
 await backupBench();
 console.log('\n== a tap at the counter ==');
 await tapBench();
+await (await import('./offlineTapBench.js')).offlineTapBench();
 console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');
 if (!(await scanBench({ quick }))) process.exitCode = 1;
 console.log('\n== crash soak ==');
