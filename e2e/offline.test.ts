@@ -10,7 +10,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './support/browser.js';
-import { openDemoShop, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import { openDemoShop, readyClerk, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import { startDropReplyProxy } from './support/dropReplyProxy.js';
+import { launchBrowser } from './support/browser.js';
+import type { Browser } from 'playwright-core';
 import { shopCall, startShop, type Shop } from './support/shop.js';
 import { signIn } from './support/signIn.js';
 import { FIRST_PASSWORD } from './support/testShop.js';
@@ -23,6 +26,9 @@ let shop: Shop;
 let port: number;
 let ownerToken: string;
 let goods: ScannableGoods[];
+let scannable: ScannableGoods[];
+let browser: Browser;
+const CLERK_PASSWORD = 'Clerk2026offline';
 const userDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-offline-phone-'));
 
 /** A port nobody listens on now, so the server can be started again on it. */
@@ -66,10 +72,12 @@ async function firstPage(context: BrowserContext): Promise<Page> {
 const strip = (page: Page) => page.getByRole('status', { name: '离线收银状态' });
 
 /** The app is kept by its service worker and the device holds the goods: ready to lose the server. */
-async function readyForOffline(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+async function readyForOffline(page: Page, kept = true): Promise<void> {
+  if (kept) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
   await expect
     .poll(
       () =>
@@ -138,6 +146,8 @@ interface Listed {
   number: string;
   kind: string;
   net_cents: number;
+  offline_number: string | null;
+  flags: string[];
 }
 
 async function saleDocuments(query = ''): Promise<Listed[]> {
@@ -164,11 +174,15 @@ beforeAll(async () => {
   shop = await startOnPort();
   ownerToken = await readyOwner(shop, FIRST_PASSWORD, OWNER_PASSWORD);
   const demo = await openDemoShop(shop, ownerToken);
+  scannable = demo.scannable;
   goods = demo.scannable.slice(0, 3);
-  if (goods.length < 3) throw new Error('the demo shop has too few goods to scan');
+  if (scannable.length < 8) throw new Error('the demo shop has too few goods to scan');
+  await readyClerk(shop, ownerToken, 'xiaoli', FIRST_PASSWORD, CLERK_PASSWORD);
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
+  await browser.close();
   await shop.stop();
   fs.rmSync(shop.dataDir, { recursive: true, force: true });
   fs.rmSync(userDir, { recursive: true, force: true });
@@ -235,3 +249,233 @@ describe('the server stopped mid-shift', () => {
     await context.close();
   });
 });
+
+/** Every fifth sale request matched, to lose its reply; nothing else. */
+class EveryFifthSale extends RegExp {
+  private seen = 0;
+  constructor() {
+    super('^/api/v1/sales$');
+  }
+  override [Symbol.search](text: string): number {
+    if (text !== '/api/v1/sales') return -1;
+    this.seen += 1;
+    return this.seen % 5 === 0 ? 0 : -1;
+  }
+}
+
+describe('the queue sent while replies are lost', () => {
+  it('books each of 20 queued sales once when a fifth of the replies never arrive', async () => {
+    const proxy = await startDropReplyProxy(shop.baseUrl);
+    const context = await phone(fs.mkdtempSync(path.join(os.tmpdir(), 'pos-offline-drop-')));
+    try {
+      const page = await firstPage(context);
+      await page.goto(proxy.baseUrl);
+      await page.getByLabel('用户名').fill('owner');
+      await page.getByLabel('密码', { exact: true }).fill(OWNER_PASSWORD);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByRole('heading', { name: '记录销售' }).waitFor();
+      await readyForOffline(page);
+      const before = (await saleDocuments()).length;
+      await shop.stop();
+      await noticeOutage(page);
+      const numbers: string[] = [];
+      for (let i = 0; i < SALES; i += 1) {
+        const item = scannable[3 + (i % 3)];
+        if (!item) throw new Error('no goods');
+        numbers.push(await ring(page, item));
+      }
+      proxy.dropRepliesTo(new EveryFifthSale());
+      shop = await startOnPort(shop.dataDir);
+      await expect.poll(() => strip(page).textContent(), { timeout: BOOKED_WITHIN_MS }).toBe('已全部入账');
+      expect(proxy.forwarded.filter((r) => r.dropped).length).toBeGreaterThanOrEqual(4);
+      const after = await saleDocuments();
+      expect(after.length - before).toBe(SALES);
+      const booked = after.map((d) => d.offline_number).filter((n) => n !== null && numbers.includes(n));
+      expect(new Set(booked).size).toBe(SALES);
+      expect(booked).toHaveLength(SALES);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+});
+
+/** A phone whose network cannot reach the shop while `cut` is on; the shop itself keeps running. */
+async function cutOffPhone(context: BrowserContext): Promise<{ cut: (on: boolean) => Promise<void> }> {
+  let cut = false;
+  await context.route('**/api/**', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  return {
+    cut: async (on) => {
+      cut = on;
+      await Promise.resolve();
+    },
+  };
+}
+
+// No service worker here: the page's own requests are the ones the test cuts off.
+async function shopPhone(): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: shop.baseUrl,
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+}
+
+async function changePrice(item: ScannableGoods, priceCents: number): Promise<void> {
+  const found = await shopCall(shop, 'GET', `/api/v1/catalog?q=${encodeURIComponent(item.barcode)}`, {
+    token: ownerToken,
+  });
+  const sku = (found.data as { items: Record<string, unknown>[] }).items.find((r) => r.id === item.skuId);
+  if (!sku) throw new Error(`no catalog record of ${item.productName}`);
+  const saved = await shopCall(shop, 'POST', `/api/v1/products/${String(sku.product_id)}/save`, {
+    token: ownerToken,
+    body: {
+      name: sku.product_name,
+      category_id: sku.category_id,
+      active: sku.active,
+      expected_version: sku.product_version,
+      sku_id: sku.id,
+      sku_code: sku.sku_code,
+      variant_label: sku.variant_label,
+      unit: sku.unit,
+      sale_price_cents: priceCents,
+      estimated_cost_cents: sku.estimated_cost_cents,
+      low_stock_threshold: sku.low_stock_threshold,
+      expected_sku_version: sku.version,
+      barcode: sku.barcode ?? '',
+    },
+  });
+  if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
+}
+
+async function documentOf(offlineNumber: string): Promise<Listed> {
+  const [found] = await saleDocuments(offlineNumber);
+  if (!found) throw new Error(`no document of ${offlineNumber}`);
+  return found;
+}
+
+describe('a phone cut off from a running shop', () => {
+  it('books a sale at the price the phone had when the price changed meanwhile, and marks it', async () => {
+    const item = scannable[6];
+    if (!item) throw new Error('no goods');
+    const context = await shopPhone();
+    const network = await cutOffPhone(context);
+    try {
+      const page = await signedInPageOf(context, 'owner', OWNER_PASSWORD);
+      await readyForOffline(page, false);
+      await network.cut(true);
+      await noticeOutage(page);
+      await changePrice(item, item.salePriceCents + 100);
+      const number = await ring(page, item);
+      await network.cut(false);
+      await expect.poll(() => strip(page).textContent(), { timeout: BOOKED_WITHIN_MS }).toBe('已全部入账');
+      const document = await documentOf(number);
+      expect(document.net_cents).toBe(item.salePriceCents);
+      expect(document.flags).toEqual(expect.arrayContaining(['OFFLINE', 'PRICE_DIFFERS']));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('books the sales of two phones selling the same goods offline, and marks the stock that ran short', async () => {
+    // The goods with the least stock: each phone sells more than half of it.
+    const item = scannable[scannable.length - 1];
+    if (!item) throw new Error('no goods');
+    const stock = await stockOf(item);
+    const each = Math.floor(stock / 2) + 1;
+    const phones = await Promise.all([shopPhone(), shopPhone()]);
+    try {
+      // Both cut off before either sells: each shows the whole stock and may sell more than half of it.
+      const opened: { page: Page; network: { cut: (on: boolean) => Promise<void> } }[] = [];
+      for (const context of phones) {
+        const network = await cutOffPhone(context);
+        const page = await signedInPageOf(context, 'owner', OWNER_PASSWORD);
+        await readyForOffline(page, false);
+        await network.cut(true);
+        await noticeOutage(page);
+        opened.push({ page, network });
+      }
+      const numbers: string[] = [];
+      for (const { page } of opened) {
+        const field = page.getByLabel('搜索商品 / 输入条码');
+        for (let n = 0; n < each; n += 1) {
+          await field.fill(item.barcode);
+          await field.press('Enter');
+          await page.getByText(`${item.productName} ${item.variantLabel}，数量 ${n + 1}`).waitFor();
+        }
+        await page.getByRole('button', { name: '现金' }).click();
+        await page.getByRole('button', { name: '确认记录' }).click();
+        await page.getByText('离线销售，连上后自动入账').waitFor();
+        numbers.push((await page.getByText(/^离线-[A-Za-z0-9]{4}-\d{4}$/).textContent()) ?? '');
+        await page.goBack();
+      }
+      for (const { page, network } of opened) {
+        await network.cut(false);
+        await expect.poll(() => strip(page).textContent(), { timeout: BOOKED_WITHIN_MS }).toBe('已全部入账');
+      }
+      // Two phones, two device numbers: no collision.
+      expect(new Set(numbers).size).toBe(2);
+      const [first, second] = await Promise.all(numbers.map(documentOf));
+      expect(first?.flags).toContain('OFFLINE');
+      expect(second?.flags).toEqual(expect.arrayContaining(['OFFLINE', 'STOCK_SHORT']));
+      expect(await stockOf(item)).toBe(stock - 2 * each);
+    } finally {
+      for (const context of phones) await context.close();
+    }
+  });
+
+  it("keeps a clerk's queued sales while the owner is signed in on that phone, and sends them at the clerk's sign-in", async () => {
+    const item = scannable[7];
+    if (!item) throw new Error('no goods');
+    const context = await shopPhone();
+    const network = await cutOffPhone(context);
+    try {
+      const page = await signedInPageOf(context, 'xiaoli', CLERK_PASSWORD);
+      await readyForOffline(page, false);
+      await network.cut(true);
+      await noticeOutage(page);
+      await ring(page, item);
+      await ring(page, item);
+      const before = (await saleDocuments()).length;
+      await signOut(page);
+      await network.cut(false);
+
+      await submitSignInOn(page, 'owner', OWNER_PASSWORD);
+      await page.getByText('本机还有 xiaoli 的 2 笔离线销售等待上传，请 xiaoli 登录').waitFor();
+      // Several checks of the connection later, still nothing of the clerk's went out.
+      await page.waitForTimeout(3000);
+      expect((await saleDocuments()).length).toBe(before);
+
+      await signOut(page);
+      await submitSignInOn(page, 'xiaoli', CLERK_PASSWORD);
+      await expect.poll(() => strip(page).textContent(), { timeout: BOOKED_WITHIN_MS }).toBe('已全部入账');
+      expect((await saleDocuments()).length).toBe(before + 2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+async function signedInPageOf(context: BrowserContext, username: string, password: string): Promise<Page> {
+  const page = await context.newPage();
+  await signIn(page, username, password);
+  return page;
+}
+
+async function submitSignInOn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('heading', { name: '记录销售' }).waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByLabel('用户名').waitFor();
+}
