@@ -33,14 +33,7 @@ import { findBarcode, searchCatalog } from '../../offline/localSearch';
 import type { OutboxEntry } from '../../offline/outbox';
 import { cents } from './saleAmounts';
 import { keepOpenCart, readOpenCart, skuOfDevice } from './deviceGoods';
-import {
-  makeHold,
-  parkHold,
-  readCartMemo,
-  readHolds,
-  takeHold,
-  type HoldRecord,
-} from './saleHolds';
+import { makeHold, parkHold, readCartMemo, readHolds, takeHold, type HoldRecord } from './saleHolds';
 import { skuTitle } from './skuFields';
 import type { CounterSku } from '@pos/contract';
 
@@ -251,10 +244,17 @@ export class SaleCounter extends ScreenModel<SaleState> {
       catalog = now;
       if (this.state.source === 'device') this.showDeviceGoods().catch(passOn);
     });
+    // The notice of a stored sale would go stale once it is booked: it then names the real number.
+    const stopBooked = this.offline.outbox.onBooked(({ entry, booked }) => {
+      if (this.state.notice !== QUEUED_NOTICE) return;
+      const offline = entry.body.offline_number === null ? '' : `${entry.body.offline_number} `;
+      this.set({ notice: `离线销售 ${offline}已入账，单号 ${booked.document_number}` });
+    });
     return () => {
       stopConnection();
       stopReachable();
       stopCatalog();
+      stopBooked();
     };
   }
 
