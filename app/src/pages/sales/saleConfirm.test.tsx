@@ -244,6 +244,7 @@ describe('a lost reply', () => {
     expect(sameSend(again)).toEqual(sameSend(first));
     await app.back();
     expect(screen.queryByText('结果待确认')).toBeNull();
+    expect(screen.getByText('这笔销售已入账，单号 XS20270102-0001')).toBeTruthy();
     expect(strip()).toBe('已全部入账');
     expect(await storedSales()).toHaveLength(0);
   });
