@@ -247,8 +247,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     // The notice of a stored sale would go stale once it is booked: it then names the real number.
     const stopBooked = this.offline.outbox.onBooked(({ entry, booked }) => {
       if (this.state.notice !== QUEUED_NOTICE) return;
-      const which =
-        entry.body.offline_number === null ? '这笔销售' : `离线销售 ${entry.body.offline_number} `;
+      const which = entry.body.offline_number === null ? '这笔销售' : `${entry.body.offline_number} `;
       this.set({ notice: `${which}已入账，单号 ${booked.document_number}` });
     });
     return () => {
