@@ -41,7 +41,7 @@ const ARM = (text: string) => `
 async function measured(page: Page): Promise<number> {
   const until = Date.now() + 20_000;
   for (;;) {
-    const tap = (await page.evaluate('window.__tap')) as { t0: number; t1: number };
+    const tap = await page.evaluate<{ t0: number; t1: number }>('window.__tap');
     if (tap.t1 > 0 && tap.t0 > 0) return tap.t1 - tap.t0;
     if (Date.now() > until) throw new Error('the tap showed nothing');
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -62,7 +62,7 @@ const strip = () => screen.queryByRole('status', { name: '离线收银状态' })
 async function storedSales(): Promise<{ key: string; body: SaleCommand; state: string }[]> {
   const db = new OfflineDb();
   const all = await db.transact([OUTBOX], 'readonly', (tx) => request(tx.objectStore(OUTBOX).getAll()));
-  db.close();
+  await db.close();
   return (all as { key: string; seq: number; body: SaleCommand; state: string }[]).sort(
     (a, b) => a.seq - b.seq,
   );
