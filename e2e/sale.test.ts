@@ -12,7 +12,6 @@ import { signedInPage } from './support/signIn.js';
 import { useDemoTestShop } from './support/testShop.js';
 
 const OWNER_PASSWORD = 'Counter2026pw';
-const UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
 
 let shop: Shop;
 let ownerToken: string;
@@ -237,7 +236,7 @@ describe('the sale counter in a phone browser against the real server', () => {
     await context.close();
   });
 
-  it('keeps a sale whose reply was lost locked across a reload, and books it once on retry', async () => {
+  it('sends a sale whose reply was lost again with its key, frees the counter at once, and books it once', async () => {
     const proxy: DropReplyProxy = await startDropReplyProxy(shop.baseUrl);
     try {
       const item = pick(1);
@@ -247,38 +246,25 @@ describe('the sale counter in a phone browser against the real server', () => {
       await page.getByRole('button', { name: '现金' }).click();
       const documentsBefore = (await saleDocuments()).length;
 
-      proxy.dropRepliesTo(/^\/api\/v1\/drafts\/[^/]+\/post$/);
+      proxy.dropRepliesTo(/^\/api\/v1\/sales$/);
       await page.getByRole('button', { name: '确认记录' }).click();
-      await page.getByText(UNCONFIRMED).waitFor();
-      await page.getByRole('button', { name: '原请求重试' }).waitFor();
+      // The receipt from what the phone stored, while the sale waits to be told booked.
+      await page.getByText('这一张只给顾客看本次卖了什么。').waitFor();
       expect(proxy.forwarded.filter((f) => f.dropped)).toHaveLength(1);
-      expect((await saleDocuments()).length).toBe(documentsBefore + 1);
       proxy.dropRepliesTo(null);
-
+      // Sent again by itself once the server answers: the same key gets the same booking.
+      await page.getByText(/^已入账，单号 /).waitFor({ timeout: 60_000 });
+      await page.goBack();
+      expect(await page.getByText('结果待确认', { exact: true }).count()).toBe(0);
       await page.reload();
-      await page.getByText('有一笔销售结果待确认，请点击重试确认。').waitFor();
-      await page.getByText('结果待确认', { exact: true }).waitFor();
-      expect(await page.getByRole('button', { name: '挂单' }).isDisabled()).toBe(true);
-      // The goods that were sent are shown, and the retry is in sight without opening anything.
-      await cartLine(page, item).waitFor();
-      await page
-        .getByText(`¥ ${yuan(item.salePriceCents)}`, { exact: true })
-        .first()
-        .waitFor();
-      await page.getByRole('button', { name: '原请求重试' }).click();
-
-      const number = await receiptNumber(page);
-      const documents = await saleDocuments();
-      expect(documents).toHaveLength(documentsBefore + 1);
-      expect(documents.filter((d) => d.number === number)).toHaveLength(1);
-      const posts = proxy.forwarded.filter((f) => /\/post$/.test(f.path));
-      expect(posts.map((f) => [f.status, f.dropped])).toEqual([
+      await page.getByRole('heading', { name: '记录销售' }).waitFor();
+      await page.waitForTimeout(1500);
+      expect(await saleDocuments()).toHaveLength(documentsBefore + 1);
+      const sends = proxy.forwarded.filter((f) => f.path === '/api/v1/sales');
+      expect(sends.map((f) => [f.status, f.dropped])).toEqual([
         [200, true],
         [200, false],
       ]);
-      await page.goBack();
-      await page.getByText(`已确认销售 ${number}`, { exact: false }).waitFor();
-      expect(await page.getByText('结果待确认', { exact: true }).count()).toBe(0);
       await context.close();
     } finally {
       await proxy.close();
@@ -329,7 +315,7 @@ describe('the sale counter in a phone browser against the real server', () => {
     await context.close();
   });
 
-  it('takes a price changed during the sale into the cart without a lock, and books once at the new price', async () => {
+  it('books a sale at the price the counter showed when the price changed meanwhile, and marks it', async () => {
     const item = pick(2);
     const context = await phoneContext(await browserWith(), shop.baseUrl);
     const page = await openCounter(context);
@@ -340,24 +326,11 @@ describe('the sale counter in a phone browser against the real server', () => {
     const documentsBefore = (await saleDocuments()).length;
 
     await page.getByRole('button', { name: '确认记录' }).click();
-    await page
-      .getByText(
-        `售价已更新：${item.productName} ${item.variantLabel} 原价 ¥ ${yuan(before)}，` +
-          `现价 ¥ ${yuan(after)}。请核对后再确认。`,
-      )
-      .waitFor();
-    expect(await page.getByText('结果待确认', { exact: true }).count()).toBe(0);
-    await page
-      .getByText(`¥ ${yuan(2 * after)}`, { exact: true })
-      .first()
-      .waitFor();
-    expect(await saleDocuments()).toHaveLength(documentsBefore);
-
-    await page.getByRole('button', { name: '确认记录' }).click();
     const number = await receiptNumber(page);
     const document = await documentNumbered(number);
-    expect(document.net_cents).toBe(2 * after);
-    expect(document.lines.map((l) => l.unit_price_cents)).toEqual([after]);
+    expect(document.net_cents).toBe(2 * before);
+    expect(document.lines.map((l) => l.unit_price_cents)).toEqual([before]);
+    expect((document as unknown as { flags: string[] }).flags).toContain('PRICE_DIFFERS');
     expect(await saleDocuments()).toHaveLength(documentsBefore + 1);
     await context.close();
   });

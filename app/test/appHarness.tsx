@@ -13,10 +13,12 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { Session, type SessionFields } from '../src/api/Session';
 import { PosApp } from '../src/main/PosApp';
 import { installMemoryStores, type MemoryEncryptedStore, type MemoryPreferences } from './memoryStores';
 import {
+  emptyFeed,
   fail,
   ok,
   startScriptedServer,
@@ -59,7 +61,11 @@ export interface AppHarness {
 }
 
 export async function startDevice(session: Session | null): Promise<Omit<AppHarness, 'user'>> {
+  // A device of its own: nothing of an earlier test's offline queue or catalog.
+  globalThis.indexedDB = new IDBFactory();
   const server = await startScriptedServer();
+  // The shell's offline counter checks the shop and reads its catalog feed beside every screen's calls.
+  server.background = emptyFeed;
   vi.stubEnv('VITE_POS_SERVER_URL', server.url);
   const { secure, prefs } = await installMemoryStores(session);
   return {

@@ -16,7 +16,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
-import type { Category } from '@pos/contract';
+import type { Category, CounterCategory, CounterSku, SaleBooked, SaleCommand } from '@pos/contract';
 import type { SkuRecord } from '../src/api/skuRecord';
 import { aSkuWithBarcode } from './builders';
 import { aPostResult, aSaleDraft } from './records';
@@ -43,10 +43,26 @@ export class FakeShop {
   readonly documents = new Map<string, ScriptedReply>();
   /** Called with each post request as it arrives, before it is answered. */
   onPost: ((request: RecordedRequest) => void) | null = null;
+  /** Replies to POST /api/v1/sales in order; then each sale is booked as the next document. */
+  readonly sales: ScriptedReply[] = [];
+  /** Called with each sale request as it arrives, before it is answered (may wait). */
+  onSale: ((request: RecordedRequest) => void | Promise<void>) | null = null;
+  private bookedCount = 0;
+  /** What the shop booked per idempotency key: a key sent again gets the same answer. */
+  private readonly bookedByKey = new Map<string, ScriptedReply>();
   private draftCount = 0;
 
-  constructor(private readonly server: ScriptedServer) {
+  /** The goods of the catalog feed that the device keeps for selling offline. */
+  feed: CounterSku[] = [];
+  feedCategories: CounterCategory[] = [];
+
+  constructor(readonly server: ScriptedServer) {
     server.handle((request) => this.answer(request));
+    // The whole feed on every read, so the device holds what the shop holds now.
+    server.background = (request) =>
+      request.url.startsWith('/api/v1/catalog/changes')
+        ? ok({ items: this.feed, categories: this.feedCategories, cursor: 'c1', more: false, reset: true })
+        : ok({});
   }
 
   /** The requests that reached the shop with this method and a URL starting with `prefix`. */
@@ -54,8 +70,12 @@ export class FakeShop {
     return this.server.requests.filter((r) => r.method === method && r.url.startsWith(prefix));
   }
 
-  private answer(request: RecordedRequest): ScriptedReply {
+  private async answer(request: RecordedRequest): Promise<ScriptedReply> {
     const { method, url } = request;
+    if (method === 'POST' && url === '/api/v1/sales') {
+      await this.onSale?.(request);
+      return this.sale(request);
+    }
     if (method === 'GET' && url.startsWith('/api/v1/catalog')) {
       return ok({ items: this.catalog, next_cursor: null });
     }
@@ -86,13 +106,45 @@ export class FakeShop {
     }
     return fail(500, `unscripted request: ${method} ${url}`);
   }
+
+  private sale(request: RecordedRequest): ScriptedReply {
+    const scripted = this.sales.shift();
+    if (scripted) return scripted;
+    const key = String(request.headers['idempotency-key']);
+    const before = this.bookedByKey.get(key);
+    if (before) return before;
+    this.bookedCount += 1;
+    const reply = ok(bookingOf(JSON.parse(request.body) as SaleCommand, this.bookedCount));
+    this.bookedByKey.set(key, reply);
+    return reply;
+  }
+}
+
+/** The shop's booking of a sale as the device rang it: the next sale number, at the device's amounts. */
+export function bookingOf(sale: SaleCommand, n: number): SaleBooked {
+  const goods = sale.lines.reduce(
+    (sum, l) => sum + l.unit_price_cents * l.quantity - l.line_discount_cents,
+    0,
+  );
+  return {
+    document_id: `doc-${n}`,
+    document_number: `XS20270102-${String(n).padStart(4, '0')}`,
+    net_cents: goods - sale.order_discount_cents,
+    offline_number: sale.offline_number,
+    rung_at: sale.rung_at,
+    posted_at: '2027-01-02T06:10:00.000Z',
+    flags: sale.offline_number === null ? [] : ['OFFLINE'],
+  };
 }
 
 export interface CounterHarness extends Omit<AppHarness, 'user'> {
   readonly shop: FakeShop;
   readonly user: UserEvent;
-  /** Closes the app and starts it again over the same device stores and shop, as after a restart. */
-  restart(): Promise<void>;
+  /**
+   * Closes the app and starts it again over the same device stores and shop, as after a restart;
+   * `meanwhile` runs between the two (a reload ends no screen, so what they tidy up can be put back).
+   */
+  restart(meanwhile?: () => void | Promise<void>): Promise<void>;
 }
 
 async function showCounter(): Promise<void> {
@@ -114,8 +166,9 @@ export async function openCounter(
     ...device,
     shop,
     user: userEvent.setup(),
-    restart: async () => {
+    restart: async (meanwhile) => {
       cleanup();
+      await meanwhile?.();
       const before = device.server.requests.length;
       await showCounter();
       await device.server.waitForRequests(before + 2);

@@ -47,6 +47,14 @@ export interface ScriptedServer {
   reply(...replies: (ScriptedReply | ScriptedHandler)[]): void;
   /** The answer for requests once the queue is empty. */
   handle(handler: ScriptedHandler): void;
+  /**
+   * The offline counter's own calls (the health check and the catalog feed) are answered here, kept
+   * apart in `backgroundRequests` and never take a queued reply (null: they are scripted as any other).
+   */
+  background: ScriptedHandler | null;
+  readonly backgroundRequests: RecordedRequest[];
+  /** A stopped shop: every connection is dropped without an answer, the background calls too. */
+  down: boolean;
   /** Resolves once the first `count` requests have arrived. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -62,8 +70,17 @@ export function fail(status: number, message: string | null, code: string | null
   return { status, body: { error: { message, code } } };
 }
 
+const BACKGROUND_PATHS = ['/api/v1/health', '/api/v1/catalog/changes'];
+
+/** An empty shop's change feed: nothing on sale yet. */
+export const emptyFeed: ScriptedHandler = (request) =>
+  request.url.startsWith('/api/v1/catalog/changes')
+    ? ok({ items: [], categories: [], cursor: 'c0', more: false, reset: false })
+    : ok({});
+
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
+  const backgroundRequests: RecordedRequest[] = [];
   const queue: (ScriptedReply | ScriptedHandler)[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const waiters: { count: number; resolve: (r: RecordedRequest[]) => void }[] = [];
@@ -112,6 +129,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     res.end(text);
   }
 
+  const control: { background: ScriptedHandler | null; down: boolean } = { background: null, down: false };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -122,10 +140,28 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
+      const background = control.background;
+      if (background !== null && BACKGROUND_PATHS.some((path) => recorded.url.startsWith(path))) {
+        backgroundRequests.push(recorded);
+        if (control.down) {
+          res.destroy();
+          return;
+        }
+        void Promise.resolve(background(recorded))
+          .then((reply) => answer(res, reply))
+          .catch(() => {
+            res.destroy();
+          });
+        return;
+      }
       requests.push(recorded);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve(requests.slice(0, waiter.count));
+      }
+      if (control.down) {
+        res.destroy();
+        return;
       }
       const next = queue.shift() ?? fallback;
       void (async () => {
@@ -149,6 +185,19 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    get background() {
+      return control.background;
+    },
+    set background(handler: ScriptedHandler | null) {
+      control.background = handler;
+    },
+    backgroundRequests,
+    get down() {
+      return control.down;
+    },
+    set down(down: boolean) {
+      control.down = down;
+    },
     reply: (...replies) => queue.push(...replies),
     handle: (handler) => {
       fallback = handler;

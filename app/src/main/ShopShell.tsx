@@ -10,6 +10,8 @@ import { ShellMemory, ShellMemoryContext } from '../kit/shellMemory';
 import { TabBar } from './TabBar';
 import { SalePage, tabsFor } from './shopTabs';
 import { useMounted } from '../kit/useMounted';
+import { ServerReachProvider } from '../kit/serverReach';
+import { createOfflineCounter } from '../offline/offlineCounter';
 
 export interface ShopShellProps {
   session: Session;
@@ -39,6 +41,10 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   });
 
   const [api] = useState(() => new PosApi({ session: firstSession }));
+  // Beside the api for the whole sign-in: the queue, the connection state and the stored goods go on
+  // across tab switches; sign-out ends the shell and stops them.
+  const [offline] = useState(() => createOfflineCounter(api));
+  useEffect(() => offline.start(), [offline]);
 
   // The counter's code (and the frame of pushed pages) comes while the phone has nothing else to do,
   // so the first sale waits for nothing.
@@ -90,19 +96,21 @@ export function ShopShell({ session: firstSession, onSessionChanged }: ShopShell
   const Screen = tab?.page;
   const forced = session.mustChangePassword;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {!forced && <ShellHeader isOwner={session.isOwner} />}
-      <Box
-        component="main"
-        // A new session or another tab builds the screen afresh.
-        key={`${generation}:${tab?.label ?? ''}`}
-        sx={{ flex: 1, minHeight: 0, pt: forced ? 'calc(16px + env(safe-area-inset-top))' : 0 }}
-      >
-        <ShellMemoryContext value={memory}>
-          {Screen && <Screen api={api} update={update} openTab={openTab} />}
-        </ShellMemoryContext>
+    <ServerReachProvider store={offline.connection}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {!forced && <ShellHeader isOwner={session.isOwner} />}
+        <Box
+          component="main"
+          // A new session or another tab builds the screen afresh.
+          key={`${generation}:${tab?.label ?? ''}`}
+          sx={{ flex: 1, minHeight: 0, pt: forced ? 'calc(16px + env(safe-area-inset-top))' : 0 }}
+        >
+          <ShellMemoryContext value={memory}>
+            {Screen && <Screen api={api} update={update} openTab={openTab} offline={offline} />}
+          </ShellMemoryContext>
+        </Box>
+        {!forced && <TabBar tabs={tabs} selected={selected} onSelect={setIndex} />}
       </Box>
-      {!forced && <TabBar tabs={tabs} selected={selected} onSelect={setIndex} />}
-    </Box>
+    </ServerReachProvider>
   );
 }

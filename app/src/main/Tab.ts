@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { PosApi } from '../api/PosApi';
 import type { Session } from '../api/Session';
+import type { OfflineCounter } from '../offline/offlineCounter';
 
 /** What the shell gives the screen of a tab. */
 export interface TabScreenProps {
@@ -10,6 +11,8 @@ export interface TabScreenProps {
   readonly update: (session: Session | null) => void;
   /** Selects the first tab with this label; an unknown label is ignored. */
   readonly openTab: (label: string) => void;
+  /** The device side of selling offline, one per signed-in session. */
+  readonly offline: OfflineCounter;
 }
 
 /** One destination of the shell's bottom navigation and the screen it shows. */

@@ -39,8 +39,8 @@ const shopTabs: readonly Tab[] = [
     label: '销售',
     icon: <ShoppingBagOutlined />,
     selectedIcon: <ShoppingBag />,
-    page: function SaleTab({ api }: TabScreenProps) {
-      return <SalePage api={api} />;
+    page: function SaleTab({ api, offline }: TabScreenProps) {
+      return <SalePage api={api} offline={offline} />;
     },
   },
   {

@@ -303,6 +303,13 @@ export class Outbox extends ExternalStore<OutboxState> {
     for (const listener of [...this.bookedListeners]) listener(sale);
   }
 
+  /** The server had booked this sale's device number before: it leaves the outbox, never sent again. */
+  async markBookedBefore(key: string): Promise<void> {
+    await this.db.transact([OUTBOX], 'readwrite', (tx) => request(tx.objectStore(OUTBOX).delete(key)));
+    if (this.sendingKey === key) this.sendingKey = null;
+    this.replace(key, null);
+  }
+
   /** Called with each sale as it is booked; gives the way to stop listening. */
   onBooked(listener: (sale: BookedSale) => void): () => void {
     this.bookedListeners.add(listener);

@@ -227,21 +227,34 @@ describe('sending the outbox', () => {
     await outbox.enqueue(sale());
     const refused = await outbox.enqueue(sale());
     const latest = await outbox.enqueue(sale({ offline: false }));
-    server.reply(bookedReply, fail(409, '这台设备的第 2 笔销售已经记过账', 'CONFLICT'), bookedReply);
+    server.reply(bookedReply, fail(422, '这笔销售的商品不存在', 'VALIDATION'), bookedReply);
     expect(await sender.deliver(latest.key)).toMatchObject({
       kind: 'booked',
       booked: { document_number: 'XS-3' },
     });
     expect(await sender.deliver(refused.key)).toEqual({
       kind: 'refused',
-      code: 'CONFLICT',
-      message: '这台设备的第 2 笔销售已经记过账',
+      code: 'VALIDATION',
+      message: '这笔销售的商品不存在',
     });
     expect(server.requests).toHaveLength(3);
-    expect(outbox.snapshot().entries[0]?.refusal?.message).toBe('这台设备的第 2 笔销售已经记过账');
+    expect(outbox.snapshot().entries[0]?.refusal?.message).toBe('这笔销售的商品不存在');
     const another = await outbox.enqueue(sale());
     await server.close();
     expect(await sender.deliver(another.key)).toEqual({ kind: 'waiting' });
+  });
+
+  it('takes a device number the server booked before as booked: it leaves the queue, never sent again', async () => {
+    const { outbox, sender } = await counter();
+    const entry = await outbox.enqueue(sale());
+    server.reply(fail(409, '这台设备的第 1 笔销售已经入账（单号 XS-1），不能再记一次', 'CONFLICT'));
+    expect(await sender.deliver(entry.key)).toEqual({
+      kind: 'already',
+      message: '这台设备的第 1 笔销售已经入账（单号 XS-1），不能再记一次',
+    });
+    expect(outbox.snapshot().entries).toEqual([]);
+    await sender.run();
+    expect(server.requests).toHaveLength(1);
   });
 
   it('sends once the server is found answering again', async () => {

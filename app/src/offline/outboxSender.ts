@@ -18,6 +18,8 @@ export interface SenderState {
 export type Delivery =
   | { readonly kind: 'booked'; readonly booked: SaleBooked }
   | { readonly kind: 'refused'; readonly code: string | null; readonly message: string }
+  /** The server had booked this device number before (the server's words name the document). */
+  | { readonly kind: 'already'; readonly message: string }
   /** Not sent, or sent without a readable answer: it waits in the outbox and goes later by itself. */
   | { readonly kind: 'waiting' };
 
@@ -42,6 +44,9 @@ const STOP_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   'TOO_MANY_CONNECTIONS',
   'TOO_MANY_ATTEMPTS',
 ]);
+
+/** The server's answer to a device number it has booked before under another key. */
+const BOOKED_BEFORE_CODE: ErrorCode = 'CONFLICT';
 
 const NO_ANSWER: ReadonlySet<string> = new Set<ErrorCode>(['NETWORK_FAILED', 'TIMED_OUT']);
 
@@ -167,6 +172,13 @@ export class OutboxSender extends ExternalStore<SenderState> {
             }
             complete = false;
             break;
+          }
+          if (error.code === BOOKED_BEFORE_CODE) {
+            // This device number is on the books already: the sale happened once, so it leaves the queue.
+            await this.outbox.markBookedBefore(entry.key);
+            this.outcomes.set(entry.key, { kind: 'already', message: error.message });
+            booked += 1;
+            continue;
           }
           await this.outbox.markRefused(entry.key, { code: error.code, message: error.message });
           this.outcomes.set(entry.key, { kind: 'refused', code: error.code, message: error.message });

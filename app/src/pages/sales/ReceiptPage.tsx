@@ -72,7 +72,7 @@ function Row({ label, amount }: { label: string; amount: string }) {
   );
 }
 
-function ReceiptCard({ receipt }: { receipt: Receipt }) {
+export function ReceiptCard({ receipt }: { receipt: Receipt }) {
   return (
     <Box
       id={PRINT_ID}

@@ -23,6 +23,9 @@ import { payable } from './saleAmounts';
 import { itemCount } from './saleCart';
 import { SaleCounter, type SaleState } from './saleCounter';
 import { SaleHoldsPage } from './SaleHoldsPage';
+import type { OfflineCounter } from '../../offline/offlineCounter';
+import { OfflineStatus, type Seller } from './OfflineStatus';
+import { QueuedReceiptPage } from './QueuedReceiptPage';
 
 // Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
 const BLOCK = 20;
@@ -72,6 +75,9 @@ function counterActions(counter: SaleCounter) {
     },
     closeScanner: () => {
       counter.closeScanner();
+    },
+    giveUpQueued: (key: string) => {
+      void counter.giveUpQueued(key);
     },
   };
 }
@@ -125,6 +131,9 @@ interface CounterViewProps {
   catalog: SaleState['catalog'];
   catalogLoaded: boolean;
   cartHasGoods: boolean;
+  offline: OfflineCounter;
+  seller: Seller;
+  fromDevice: boolean;
 }
 
 type GiveUpActions = ReturnType<typeof giveUpActions>;
@@ -198,6 +207,9 @@ const CounterView = memo(function CounterView({
   catalog,
   catalogLoaded,
   cartHasGoods,
+  offline,
+  seller,
+  fromDevice,
 }: CounterViewProps) {
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);
@@ -227,6 +239,12 @@ const CounterView = memo(function CounterView({
               <ScanViewfinder onCode={counter.onScan} onClose={actions.closeScanner} />
             </Box>
           )}
+          <OfflineStatus
+            offline={offline}
+            seller={seller}
+            fromDevice={fromDevice}
+            onGiveUp={actions.giveUpQueued}
+          />
           <CounterNotice counter={counter} />
           <Notice text={error} isError />
           <ScanField
@@ -256,13 +274,23 @@ const CounterView = memo(function CounterView({
 });
 
 /** The 销售 tab: find goods, fill the cart, and confirm or park the sale. */
-export function SalePage({ api }: { api: PosApi }) {
+export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounter }) {
   const navigator = useNavigator();
   const [counter, state] = useScreenModel(
     () =>
-      new SaleCounter(api, {
+      new SaleCounter(api, offline, {
         receipt: async (documentId) => {
           await navigator.push('小票', <ReceiptPage api={api} documentId={documentId} />);
+        },
+        queuedReceipt: async (entry) => {
+          await navigator.push(
+            '小票',
+            <QueuedReceiptPage
+              entry={entry}
+              outbox={offline.outbox}
+              storeName={api.session?.storeName ?? ''}
+            />,
+          );
         },
         holds: async (onTake) => {
           await navigator.push('挂单', <SaleHoldsPage onTake={onTake} />);
@@ -276,6 +304,11 @@ export function SalePage({ api }: { api: PosApi }) {
   const [dialog] = useState(() => giveUpActions(counter, setAskingGiveUp));
 
   const locked = state.pending !== null;
+  const userId = api.session?.userId ?? null;
+  const isOwner = counter.isOwner();
+  // One object per signed-in user, so the strip draws again only when it changes.
+  const [seller, setSeller] = useState<Seller>({ userId, isOwner });
+  if (seller.userId !== userId || seller.isOwner !== isOwner) setSeller({ userId, isOwner });
   return (
     <CounterView
       counter={counter}
@@ -293,6 +326,9 @@ export function SalePage({ api }: { api: PosApi }) {
       catalog={state.catalog}
       catalogLoaded={state.catalogLoaded}
       cartHasGoods={state.cart.length > 0}
+      offline={offline}
+      seller={seller}
+      fromDevice={state.source === 'device'}
     />
   );
 }

@@ -1,6 +1,8 @@
 import type { DocumentDetail, DocumentLine } from '../../api/documents';
 import { money } from '../../api/money';
 import { dateLabel, payLabel } from '../../kit/labels';
+import type { OutboxEntry } from '../../offline/outbox';
+import type { SaleBooked } from '@pos/contract';
 
 /** One sold line as the customer reads it: what and how many, and the discount that line got. */
 export interface ReceiptLine {
@@ -46,6 +48,37 @@ export function receiptOf(document: DocumentDetail, storeName: string): Receipt 
     lines: document.lines.map(lineOf),
     sums,
     total: `实售 ¥ ${money(document.net_cents)}`,
+  };
+}
+
+/** What the receipt of a stored sale says while it waits to be booked. */
+export const QUEUED_LINE = '离线销售，连上后自动入账';
+/** A sale rung online whose reply was lost has no offline number: it gets its real one when booked. */
+const NUMBER_TO_COME = '单号待入账后生成';
+
+/**
+ * The receipt of a sale stored on the device, from the memo kept beside it: its offline number while
+ * it waits, the real number once `booked` is there.
+ */
+export function queuedReceiptOf(entry: OutboxEntry, booked: SaleBooked | null, storeName: string): Receipt {
+  const { memo, body } = entry;
+  const date = dateLabel(body.rung_at);
+  const lineDiscounts = memo.lines.reduce((sum, line) => sum + line.line_discount_cents, 0);
+  const goods = memo.lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
+  const sums = [{ label: '商品金额', amount: money(goods) }];
+  if (lineDiscounts !== 0) sums.push({ label: '单品优惠', amount: money(-lineDiscounts) });
+  if (memo.order_discount_cents !== 0)
+    sums.push({ label: '整单优惠', amount: money(-memo.order_discount_cents) });
+  return {
+    store: storeName,
+    number: booked?.document_number ?? body.offline_number ?? NUMBER_TO_COME,
+    posted: body.payment_method === null ? date : `${date} · ${payLabel(body.payment_method)}`,
+    lines: memo.lines.map((line) => ({
+      text: `${line.name} · ${line.quantity} × ${money(line.unit_price_cents)} = ${money(line.quantity * line.unit_price_cents)}`,
+      discount: line.line_discount_cents === 0 ? '' : `本行优惠 ${money(-line.line_discount_cents)}`,
+    })),
+    sums,
+    total: `实售 ¥ ${money(booked?.net_cents ?? memo.net_cents)}`,
   };
 }
 

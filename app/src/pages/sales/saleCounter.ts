@@ -8,7 +8,6 @@ import {
   type Category,
 } from '../../api/catalog';
 import { bookedText, type PostResult } from '../../api/commands';
-import { buildDraft, postCommand } from '../../api/drafts';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { SkuRecord } from '../../api/skuRecord';
@@ -27,17 +26,16 @@ import {
   withQuantity,
   type Cart,
 } from './saleCart';
-import { checkSale, isPayment, priceVersions, salePayload, type Payment } from './saleCommand';
-import {
-  cartMemo,
-  makeHold,
-  parkHold,
-  readCartMemo,
-  readHolds,
-  takeHold,
-  type HoldRecord,
-} from './saleHolds';
+import { checkSale, isPayment, type Payment } from './saleCommand';
+import { ringSale, type OfflineCounter } from '../../offline/offlineCounter';
+import { saleOf } from '../../offline/saleOf';
+import { findBarcode, searchCatalog } from '../../offline/localSearch';
+import type { OutboxEntry } from '../../offline/outbox';
+import { cents } from './saleAmounts';
+import { keepOpenCart, readOpenCart, skuOfDevice } from './deviceGoods';
+import { makeHold, parkHold, readCartMemo, readHolds, takeHold, type HoldRecord } from './saleHolds';
 import { skuTitle } from './skuFields';
+import type { CounterSku } from '@pos/contract';
 
 export interface SaleState {
   readonly searchText: string;
@@ -46,6 +44,8 @@ export interface SaleState {
   readonly categories: readonly Category[];
   /** False until the first load has answered. */
   readonly catalogLoaded: boolean;
+  /** Where the goods shown come from: the server, or the device's copy while the server does not answer. */
+  readonly source: 'server' | 'device';
   readonly cart: Cart;
   /** The selected category's id, "" for all. */
   readonly category: string;
@@ -71,6 +71,7 @@ const initialState: SaleState = {
   catalog: [],
   categories: [],
   catalogLoaded: false,
+  source: 'server',
   cart: [],
   category: '',
   notice: '',
@@ -88,6 +89,8 @@ const initialState: SaleState = {
 /** The pages the counter opens over itself; each completes when the user has closed it. */
 export interface CounterPages {
   receipt(documentId: string): Promise<void>;
+  /** The receipt of a sale stored on the device and not yet booked. */
+  queuedReceipt(entry: OutboxEntry): Promise<void>;
   holds(onTake: (hold: HoldRecord) => Promise<void>): Promise<void>;
 }
 
@@ -105,6 +108,18 @@ const SCAN_CLOSED = '已关闭';
 const SCAN_INACTIVE = '商品已下架';
 const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加商品';
 const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
+const SCAN_UNKNOWN_OFFLINE = '本机的商品资料里没有这个条码';
+const NO_DEVICE_CATALOG = '连不上店里的电脑，本机也还没有商品资料。请连上店里的电脑后再试。';
+const QUEUED_NOTICE = '已记在本机，连上店里的电脑后自动入账。可以接着收下一单。';
+const CART_NOT_KEPT = '没能把清单保存到本机，刷新页面会丢失它。';
+const QUEUED_GIVEN_UP = '已放弃这笔未能入账的销售，它没有记账。';
+
+// No answer at all: the goods then come from the device, and the error goes once the server answers.
+const NO_ANSWER: ReadonlySet<string> = new Set<ErrorCode>(['NETWORK_FAILED', 'TIMED_OUT']);
+
+function noAnswer(error: ApiException): boolean {
+  return error.code !== null && NO_ANSWER.has(error.code);
+}
 
 const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 const NOT_FOUND_CODE = 'NOT_FOUND';
@@ -125,6 +140,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   constructor(
     private readonly api: PosApi,
+    private readonly offline: OfflineCounter,
     private readonly pages: CounterPages,
   ) {
     // Kept by the shell: the cart, its discounts, payment and notices outlive a switch to another tab.
@@ -146,19 +162,100 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (!this.restored) {
       this.restored = true;
       this.restore().catch(passOn);
+      this.restoreOpenCart().catch(passOn);
     }
     this.load().catch(passOn);
     this.refreshHoldCount().catch(passOn);
+    const stopReach = this.followConnection();
     return () => {
       stop();
+      stopReach();
       this.set({ scannerOpen: false });
     };
   }
 
   /** A new failure replaces an old success message, so the two never read as one. */
   protected override set(change: Partial<SaleState>): void {
+    const before = this.state;
     super.set(change.error && change.notice === undefined ? { ...change, notice: '' } : change);
     this.holdUpdates();
+    this.keepCart(before);
+  }
+
+  /** The error shown because the server gave no answer; it goes by itself once the server answers. */
+  private staleError = '';
+
+  private cartRestored = false;
+
+  /** The unconfirmed cart goes to the device with every change, so a reload or a restart keeps it. */
+  private keepCart(before: SaleState): void {
+    const { cart, payment, orderDiscountText } = this.state;
+    if (!this.cartRestored || this.locked || this.ended) return;
+    if (
+      cart === before.cart &&
+      payment === before.payment &&
+      orderDiscountText === before.orderDiscountText
+    ) {
+      return;
+    }
+    keepOpenCart({ lines: cart, payment, orderDiscount: orderDiscountText }).catch(() => {
+      this.set({ error: CART_NOT_KEPT });
+    });
+  }
+
+  /** The cart left unconfirmed when the app last ran comes back, unless something is on the counter already. */
+  private async restoreOpenCart(): Promise<void> {
+    let kept: Awaited<ReturnType<typeof readOpenCart>>;
+    try {
+      kept = await readOpenCart();
+    } catch {
+      kept = null;
+    }
+    if (kept !== null && this.state.cart.length === 0 && !this.locked && kept.lines.length > 0) {
+      this.applyHold({ ...kept, id: '', at: '' });
+    }
+    this.cartRestored = true;
+  }
+
+  /**
+   * Follows the shop computer: goods from the device once it stops answering, and from the server
+   * again (with the error of the outage gone) once it answers; the device's catalog shows each refresh.
+   */
+  private followConnection(): () => void {
+    let reach = this.offline.connection.snapshot().reach;
+    const stopConnection = this.offline.connection.subscribe(() => {
+      const now = this.offline.connection.snapshot().reach;
+      if (now === reach) return;
+      reach = now;
+      if (now === 'unreachable' && this.state.source === 'server') this.load().catch(passOn);
+    });
+    // Every check that finds the server answering comes here: only goods from the device, or an
+    // error of the outage, need the server again.
+    const stopReachable = this.offline.connection.onReachable(() => {
+      const stale = this.state.error !== '' && this.state.error === this.staleError;
+      this.staleError = '';
+      if (stale) this.set({ error: '' });
+      if (stale || this.state.source === 'device') this.load().catch(passOn);
+    });
+    let catalog = this.offline.catalog.snapshot().index;
+    const stopCatalog = this.offline.catalog.subscribe(() => {
+      const now = this.offline.catalog.snapshot().index;
+      if (now === catalog) return;
+      catalog = now;
+      if (this.state.source === 'device') this.showDeviceGoods().catch(passOn);
+    });
+    // The notice of a stored sale would go stale once it is booked: it then names the real number.
+    const stopBooked = this.offline.outbox.onBooked(({ entry, booked }) => {
+      if (this.state.notice !== QUEUED_NOTICE) return;
+      const which = entry.body.offline_number === null ? '这笔销售' : `${entry.body.offline_number} `;
+      this.set({ notice: `${which}已入账，单号 ${booked.document_number}` });
+    });
+    return () => {
+      stopConnection();
+      stopReachable();
+      stopCatalog();
+      stopBooked();
+    };
   }
 
   private releaseUpdates: (() => void) | null = null;
@@ -181,6 +278,8 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** Lets go of the hold on updates for good; the shell calls it when its session ends. */
   end(): void {
     this.ended = true;
+    // A sign-out or a new session starts with an empty counter; a reload never gets here.
+    keepOpenCart({ lines: [], payment: '', orderDiscount: '' }).catch(() => undefined);
     this.releaseUpdates?.();
     this.releaseUpdates = null;
   }
@@ -213,14 +312,70 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** Reloads the goods and the categories; a failure keeps both lists as they were. */
   async load(): Promise<void> {
     const { searchText, category } = this.state;
+    if (this.offline.connection.snapshot().reach !== 'unreachable') {
+      try {
+        const catalog = await fetchSaleCatalog(this.api, searchText.trim(), category);
+        const categories = await fetchActiveCategories(this.api);
+        this.set({ catalog, categories, catalogLoaded: true, source: 'server' });
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (!noAnswer(error)) {
+          this.set({ error: error.message });
+          return;
+        }
+      }
+    }
+    await this.showDeviceGoods();
+  }
+
+  /** The goods of the device's catalog that the search and the chip find. */
+  private async showDeviceGoods(): Promise<void> {
     try {
-      const catalog = await fetchSaleCatalog(this.api, searchText.trim(), category);
-      const categories = await fetchActiveCategories(this.api);
-      this.set({ catalog, categories, catalogLoaded: true });
+      await this.offline.catalog.load();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: error.message });
+      this.set({ error: error.message, source: 'device' });
+      return;
     }
+    const { index, categories: stored, refreshedAt } = this.offline.catalog.snapshot();
+    const categories: Category[] = stored.map(({ id, name }) => ({ id, name }));
+    const { searchText, category } = this.state;
+    const catalog = searchCatalog(index, { q: searchText.trim(), category }).map((sku) =>
+      skuOfDevice(sku, categories),
+    );
+    const empty = refreshedAt === null;
+    if (empty) this.staleError = NO_DEVICE_CATALOG;
+    this.set({
+      catalog,
+      categories,
+      catalogLoaded: true,
+      source: 'device',
+      ...(empty ? { error: NO_DEVICE_CATALOG } : {}),
+    });
+  }
+
+  /** The device's SKU of a code, as a cart line takes it. */
+  private deviceSkuOf(code: string): SkuRecord | null {
+    const { index } = this.offline.catalog.snapshot();
+    const found: CounterSku | null = findBarcode(index, code);
+    return found === null ? null : skuOfDevice(found, this.state.categories);
+  }
+
+  /**
+   * The SKU of a scanned or typed code: the server's answer, or the device's catalog when the server
+   * does not answer. Null: a code the device does not know while the server is away.
+   */
+  private async skuOfCode(code: string): Promise<SkuRecord | null> {
+    if (this.offline.connection.snapshot().reach !== 'unreachable') {
+      try {
+        return await resolveBarcode(this.api, code);
+      } catch (error) {
+        if (!(error instanceof ApiException) || !noAnswer(error)) throw error;
+      }
+    }
+    await this.offline.catalog.load().catch(() => undefined);
+    return this.deviceSkuOf(code);
   }
 
   // ---- the cart
@@ -240,13 +395,14 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
   onScan = async (code: string): Promise<string> => {
-    let sku: SkuRecord;
+    let sku: SkuRecord | null;
     try {
-      sku = await resolveBarcode(this.api, code);
+      sku = await this.skuOfCode(code);
     } catch (error) {
       if (error instanceof ApiException) return error.message;
       throw error;
     }
+    if (sku === null) return SCAN_UNKNOWN_OFFLINE;
     if (!sku.active) return SCAN_INACTIVE;
     if (!this.isShown) return SCAN_CLOSED;
     if (this.locked) return SCAN_WHILE_LOCKED;
@@ -259,15 +415,17 @@ export class SaleCounter extends ScreenModel<SaleState> {
    * code of an active SKU adds it as a camera read does; a code nobody carries is left to the search.
    */
   lookupTyped = async (code: string): Promise<ScanOutcome> => {
-    let sku: SkuRecord;
+    let sku: SkuRecord | null;
     try {
-      sku = await resolveBarcode(this.api, code);
+      sku = await this.skuOfCode(code);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.code === NOT_FOUND_CODE) return 'unknown';
       this.set({ error: error.message });
       return 'refused';
     }
+    // Offline, a code the device does not carry is left to the search over the device's goods.
+    if (sku === null) return 'unknown';
     const refusal = !sku.active
       ? SCAN_INACTIVE
       : this.locked
@@ -346,65 +504,124 @@ export class SaleCounter extends ScreenModel<SaleState> {
   }
 
   /**
-   * "确认记录": checks, builds the draft, stores the post command and sends it; locked, it re-sends the
-   * stored command unchanged ("原请求重试").
+   * "确认记录": checks the cart, stores the sale on the device and sends it as one keyed command; the
+   * counter is free for the next sale after at most one failed attempt. Locked by a command an older
+   * build stored, it re-sends that command unchanged ("原请求重试").
    */
   async confirm(): Promise<void> {
     if (this.state.busy || this.state.storing) return;
     this.set({ busy: true, error: '' });
-    // The server's own words when it refused a retry: the user needs them to decide on giving up.
-    let refusal = '';
     try {
       // A command found at start must not be overwritten by a new sale.
       await this.command.restore();
-      const retry = this.command.snapshot().status === 'unconfirmed';
-      let result: PostResult | null;
-      try {
-        result = retry ? await this.command.retry() : await this.sendNewSale();
-      } catch (error) {
-        if (error instanceof ApiException && (await this.unlockAfterRefusal(error))) return;
-        const answered = error instanceof ApiException && retry;
-        if (answered && !outcomeUnknown(error) && error.code !== NOT_CLEARED_CODE) refusal = error.message;
-        this.set({ refused: answered && refusedForGood(error) });
-        throw error;
-      }
-      this.set({
-        cart: [],
-        orderDiscountText: '',
-        pending: null,
-        refused: false,
-        sheetOpen: false,
-        notice:
-          result === null
-            ? '已确认销售'
-            : `${bookedText('已确认销售', result)}，实售 ¥ ${money(result.net_cents)}`,
-      });
-      await this.load();
-      if (result !== null && this.isShown) await this.pages.receipt(result.document_id);
+      if (this.command.snapshot().status === 'unconfirmed') await this.retryStored();
+      else await this.ring();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this.set({ error: this.failureText(error, refusal) });
+      this.set({ error: error.message });
     } finally {
       this.set({ busy: false });
     }
   }
 
+  /** A new sale: the checks, then the device's outbox, then one request (unless the server is away). */
+  private async ring(): Promise<void> {
+    const { cart, orderDiscountText, payment } = this.state;
+    const owner = this.isOwner();
+    checkSale(cart, orderDiscountText, payment, owner);
+    const session = this.api.session;
+    const sale = saleOf({
+      lines: cart.map((line) => ({
+        skuId: line.sku.id,
+        title: skuTitle(line.sku),
+        quantity: line.quantity,
+        unitPriceCents: line.sku.sale_price_cents,
+        priceVersion: line.sku.price_version,
+        discountCents: line.discountCents,
+      })),
+      orderDiscountCents: cents(orderDiscountText),
+      payment,
+      owner,
+      user: { id: session?.userId ?? '', name: session?.username ?? '' },
+      rungAt: new Date(),
+    });
+    const { entry, delivery } = await ringSale(this.offline, sale);
+    if (delivery.kind === 'refused') {
+      // Stored and refused: it stays on the device, listed with the server's words, until given up.
+      this.set({ error: `这笔销售没有入账：${delivery.message}` });
+      return;
+    }
+    this.set({ cart: [], orderDiscountText: '', sheetOpen: false, refused: false });
+    if (delivery.kind === 'booked') {
+      const { booked } = delivery;
+      this.set({ notice: `已确认销售 ${booked.document_number}，实售 ¥ ${money(booked.net_cents)}` });
+      this.reloadQuietly();
+      if (this.isShown) await this.pages.receipt(booked.document_id);
+      return;
+    }
+    if (delivery.kind === 'already') {
+      this.set({ notice: delivery.message });
+      return;
+    }
+    this.set({ notice: QUEUED_NOTICE });
+    if (this.isShown) await this.pages.queuedReceipt(entry);
+  }
+
+  // The stock figures on the cards catch up after a sale; the receipt does not wait for them.
+  private reloadQuietly(): void {
+    this.load().catch(passOn);
+  }
+
+  /** Re-sends the command an older build stored for its last sale, as that build did. */
+  private async retryStored(): Promise<void> {
+    // The server's own words when it refused a retry: the user needs them to decide on giving up.
+    let refusal = '';
+    let result: PostResult | null;
+    try {
+      result = await this.command.retry();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (await this.unlockAfterRefusal(error)) return;
+      if (!outcomeUnknown(error) && error.code !== NOT_CLEARED_CODE) refusal = error.message;
+      this.set({ refused: refusedForGood(error) });
+      throw new ApiException(this.failureText(error, refusal), error.code);
+    }
+    this.set({
+      cart: [],
+      orderDiscountText: '',
+      pending: null,
+      refused: false,
+      sheetOpen: false,
+      notice:
+        result === null
+          ? '已确认销售'
+          : `${bookedText('已确认销售', result)}，实售 ¥ ${money(result.net_cents)}`,
+    });
+    await this.load();
+    if (result !== null && this.isShown) await this.pages.receipt(result.document_id);
+  }
+
   private failureText(error: ApiException, refusal: string): string {
     if (error.code === NOT_STORED_CODE) return NOT_STORED;
-    // Nothing is held: the checks or the draft failed, and the server's or the check's words tell why.
     if (this.command.snapshot().pending === null) return error.message;
     return refusal === '' ? SALE_UNCONFIRMED : `${SALE_UNCONFIRMED}\n服务器答复：${refusal}`;
   }
 
-  /** Checks the cart, creates and fills the draft, and sends its post with the cart as its memo. */
-  private async sendNewSale(): Promise<PostResult | null> {
-    const { cart, orderDiscountText, payment } = this.state;
-    const owner = this.isOwner();
-    checkSale(cart, orderDiscountText, payment, owner);
-    const draft = await buildDraft(this.api, 'SALE', salePayload(cart, orderDiscountText, payment, owner));
-    this.set({ refused: false });
-    const memo = cartMemo({ lines: cart, payment, orderDiscount: orderDiscountText });
-    return this.command.send(postCommand(draft, { price_versions: priceVersions(cart) }), memo);
+  /**
+   * Gives up a sale of the outbox that the server refused for good (the owner any, a clerk their
+   * own); nothing of it was booked.
+   */
+  async giveUpQueued(key: string): Promise<void> {
+    const session = this.api.session;
+    if (session === null) return;
+    try {
+      await this.offline.outbox.giveUp(key, { userId: session.userId, isOwner: session.isOwner });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return;
+    }
+    this.set({ error: '', notice: QUEUED_GIVEN_UP });
   }
 
   /**
