@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { owner, startApp, type AppHarness } from '../../../test/appHarness';
 import { aSummaryReport } from '../../../test/records';
-import { ok } from '../../../test/scriptedServer';
+import { emptyFeed, ok } from '../../../test/scriptedServer';
 
 let app: AppHarness;
 afterEach(async () => {
@@ -34,6 +34,12 @@ const health = (backupDaysAgo: number | null, copy: 'none' | 'fresh' | 'late' | 
   copy_late: copy === 'none' ? null : copy !== 'fresh',
 });
 
+/** The health check is one of the calls the shell's connection monitor makes too: answered apart. */
+function answerHealth(reply: ReturnType<typeof health>): void {
+  app.server.background = (request) =>
+    request.url.startsWith('/api/v1/health') ? ok(reply) : emptyFeed(request);
+}
+
 const metrics = () =>
   screen
     .queryAllByText(/^¥ /)
@@ -47,7 +53,8 @@ async function openOverview() {
 describe('经营概览', () => {
   it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }), ok(health(0, 'fresh')));
+    answerHealth(health(0, 'fresh'));
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
@@ -61,12 +68,12 @@ describe('经营概览', () => {
     ]);
     expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
     await expect
-      .poll(() => app.server.requests.map((r) => r.url))
-      .toEqual([
-        '/api/v1/reports/summary',
-        '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
-        '/api/v1/health',
-      ]);
+      .poll(() => [...app.server.requests, ...app.server.backgroundRequests].map((r) => r.url))
+      .toContain('/api/v1/health');
+    expect(app.server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/reports/summary',
+      '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
+    ]);
     // Backups of today, copied today: nothing to say.
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -78,7 +85,8 @@ describe('经营概览', () => {
     [health(1, 'never'), '备份还没有复制到 U 盘'],
   ])('tells the owner when the last backup or its copy is older than two days (%#)', async (reply, text) => {
     app = await startApp({ session: owner });
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }), ok(reply));
+    answerHealth(reply);
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
     await openOverview();
     expect((await screen.findByRole('status')).textContent).toContain(text);
   });
@@ -102,7 +110,8 @@ describe('经营概览', () => {
   ])('closes itself on %s and opens the %s tab', async (link, tab) => {
     app = await startApp({ session: owner });
     const empty = ok({ items: [], next_cursor: null });
-    app.server.reply(ok(summary), empty, ok(health(0)), empty);
+    answerHealth(health(0));
+    app.server.reply(ok(summary), empty, empty);
     await openOverview();
     await app.user.click(screen.getByText(link));
     expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();
