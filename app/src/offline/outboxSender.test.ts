@@ -195,6 +195,10 @@ describe('sending the outbox', () => {
     ['a server failing inside', fail(500, '服务器出错', 'INTERNAL')],
     ['the same key still running', fail(409, '正在处理', 'IN_PROGRESS')],
     ['a reply that is not a booking', ok({ document_id: 'd1' })],
+    ['a first password not yet changed', fail(403, '请先修改初始密码', 'FORBIDDEN')],
+    ['a full disk at the shop computer', fail(503, '电脑的磁盘满了', 'DISK_FULL')],
+    ['a server still starting', fail(503, '正在启动', 'STARTING')],
+    ['a refusal without a code', fail(400, '请求不正确')],
   ])('keeps every entry waiting after %s', async (_, reply) => {
     const { outbox, sender } = await counter();
     await outbox.enqueue(sale());

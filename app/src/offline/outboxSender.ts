@@ -2,6 +2,7 @@ import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import type { PosApi } from '../api/PosApi';
 import { ExternalStore } from '../kit/externalStore';
+import { refusedForGood } from '../kit/refusal';
 import type { ConnectionMonitor, Reach } from './connection';
 import type { Outbox, OutboxEntry } from './outbox';
 import { SaleBooked } from '@pos/contract';
@@ -26,32 +27,18 @@ export type Delivery =
 /** Why a send ended, read from its failure. */
 type Verdict = 'stop' | 'refused';
 
-/*
- * Failures after which the entry waits and the run stops: no answer, an answer that could not be
- * read or a server failing inside (the sale may be booked: the same key finds out later), the
- * session refused (the entries wait for their user), and a busy server. Any other refusal is the
- * server's judgement on this sale and will not change on a resend.
- */
-const STOP_CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'NETWORK_FAILED',
-  'TIMED_OUT',
-  'UNREADABLE_REPLY',
-  'SERVER_FAILED',
-  'INTERNAL',
-  'IN_PROGRESS',
-  'UNAUTHORIZED',
-  'TIMEOUT',
-  'TOO_MANY_CONNECTIONS',
-  'TOO_MANY_ATTEMPTS',
-]);
-
 /** The server's answer to a device number it has booked before under another key. */
 const BOOKED_BEFORE_CODE: ErrorCode = 'CONFLICT';
 
 const NO_ANSWER: ReadonlySet<string> = new Set<ErrorCode>(['NETWORK_FAILED', 'TIMED_OUT']);
 
+/*
+ * The app's one refusal rule: only a refusal of the sale itself marks it refused; after anything
+ * else (no answer, a sale that may be booked, the session or the server not ready) it waits and the
+ * run stops, to be settled by a later send under the same key.
+ */
 function verdict(error: ApiException): Verdict {
-  return error.code !== null && STOP_CODES.has(error.code) ? 'stop' : 'refused';
+  return refusedForGood(error) ? 'refused' : 'stop';
 }
 
 /** One sender at a time across the app's tabs: a run holds it while it sends. */
