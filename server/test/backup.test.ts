@@ -278,6 +278,19 @@ describe('restoring a backup', () => {
       },
       says: '不是本系统的数据库备份',
     },
+    'a file with our table names and other columns': {
+      make: () => {
+        const dir = tempDir();
+        const other = openDatabase(dir);
+        other.sqlite.exec(`create table kysely_migration (name text);
+          create table store (x text);
+          create table documents (id text, what text);
+          create table document_sequences (prefix text, day text, last integer)`);
+        other.sqlite.close();
+        return path.join(dir, DATABASE_FILE);
+      },
+      says: '表 documents 的结构不对',
+    },
     'a backup from a newer build': {
       make: (s, backup) => {
         const file = path.join(s.dataDir, 'newer.sqlite');

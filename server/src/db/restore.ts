@@ -27,6 +27,29 @@ function sqliteCode(err: unknown): string {
 }
 
 /**
+ * The columns a restore reads or writes, as every version of the schema has them: a file with our
+ * table names and other columns is no backup of this system.
+ */
+const COLUMNS_READ: Readonly<Record<string, readonly string[]>> = {
+  kysely_migration: ['name'],
+  documents: ['id', 'number', 'kind', 'posted_at'],
+  document_sequences: ['prefix', 'day', 'last'],
+};
+
+/** The first table a restore needs whose columns are not there; null when all are. */
+function misfitTable(db: BetterSqlite3.Database): string | null {
+  for (const [table, columns] of Object.entries(COLUMNS_READ)) {
+    const present = new Set(
+      (db.prepare('select name from pragma_table_info(?)').all(table) as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    if (columns.some((column) => !present.has(column))) return table;
+  }
+  return null;
+}
+
+/**
  * Reads a backup file and says what is in it, or refuses it: not there, not an SQLite database,
  * damaged (SQLite's integrity check), not a database of this system, or written by a newer build.
  */
@@ -52,6 +75,10 @@ export function checkBackupFile(file: string): BackupSummary {
     );
     if (!tables.has('kysely_migration') || !tables.has('store') || !tables.has('documents')) {
       throw new RestoreRefused(`这不是本系统的数据库备份：${file}`);
+    }
+    const misfit = misfitTable(db);
+    if (misfit !== null) {
+      throw new RestoreRefused(`这不是本系统的数据库备份（表 ${misfit} 的结构不对），不能恢复：${file}`);
     }
     const applied = (db.prepare('select name from kysely_migration').all() as { name: string }[]).map(
       (m) => m.name,
