@@ -164,7 +164,7 @@ describe('offline', () => {
     });
   });
 
-  it('opens the stored session’s shell with the network cut; its calls fail instead of answering from a cache', async () => {
+  it('opens the stored session’s shell with the network cut; its calls fail instead of answering from a cache, and the counter sells offline', async () => {
     await withContext(shop.baseUrl, async (page, context) => {
       await page.goto('/');
       await installWorker(page);
@@ -174,7 +174,11 @@ describe('offline', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByRole('heading', { name: '记录销售' }).waitFor();
-      await page.getByText(NETWORK_FAILED).first().waitFor();
+      // No answer from the server: the counter says it sells from the phone.
+      await page
+        .getByText(/^离线收银/)
+        .first()
+        .waitFor();
       // A menu screen not opened before comes from the precache too.
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByText('修改密码', { exact: true }).click();
