@@ -145,10 +145,9 @@ function kindTotals(db: Db, range: ReportRange) {
 export async function summaryReport(db: Db, range: ReportRange): Promise<SummaryReport> {
   const byKind = await kindTotals(db, range).groupBy('kind').execute();
   const stock = await db
-    .selectFrom('skus')
-    .innerJoin('products', 'products.id', 'skus.product_id')
-    .select((eb) => eb.fn.sum<number>('skus.stock_value_cents').as('value'))
-    .where('products.type', '=', 'STOCKED')
+    .selectFrom('stock_value_total')
+    .select('value_cents as value')
+    .where('id', '=', 1)
     .executeTakeFirst();
   return {
     date_from: range.date_from,
