@@ -176,7 +176,13 @@ async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undef
   return rows.rows[0]?.seq;
 }
 
-/** The seqs of one keyset page in catalog order; an exact barcode match leads the first page. */
+/** The lengths of the standard retail codes: EAN-8, UPC-A and EAN-13. */
+const WHOLE_CODE = /^(\d{8}|\d{12}|\d{13})$/;
+
+/**
+ * The seqs of one keyset page in catalog order; an exact barcode match leads the first page, and
+ * an exact whole retail code is the page alone.
+ */
 async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page<number>> {
   const q = searchText(query.q);
   let after: ListKey | undefined;
@@ -195,6 +201,17 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
   }
   const narrow = { categoryId: query.categoryId, lowStock: query.lowStock };
   const exact = q === '' ? undefined : await exactSeq(db, q);
+  if (exact !== undefined && WHOLE_CODE.test(q)) {
+    // A whole EAN-8, UPC-A or EAN-13 names one article: its SKU alone, read by the barcode key,
+    // when the list's narrowing keeps it.
+    if (after !== undefined) return { items: [], next_cursor: null };
+    const lead = await readListKeys(db, {
+      source: { kind: 'picked', seqs: `[${exact}]` },
+      limit: 1,
+      ...narrow,
+    });
+    return { items: lead.map((row) => row.seq), next_cursor: null };
+  }
   const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
   let found: Found;
   if (q === '') {
