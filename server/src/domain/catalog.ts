@@ -425,16 +425,23 @@ export async function listCatalog(
   return JSON.parse((await listCatalogBytes(db, query, 'OWNER')).toString('utf8')) as Page<CatalogSku>;
 }
 
-const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>
-  skuRows(db).innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id').where('hit.code_key', '=', codeKey),
-);
-
-export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
+/**
+ * The record of the SKU a barcode names, as the JSON of the reply's data in UTF-8, read by the
+ * barcode key and made by the database as for a catalog page (the counter resolves a code per
+ * scan: no rows turned into objects and back into text).
+ */
+export async function resolveBarcodeBytes(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  // The code and its SKU in one read.
-  const rows = await skuOfBarcode(db, barcodeKey(trimmed));
-  const [sku] = await toCatalogSkus(db, rows);
-  if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
-  return sku;
+  const seq = await exactSeq(db, trimmed);
+  const result =
+    seq === undefined
+      ? undefined
+      : await db.executeQuery<{ items: Buffer }>(
+          CompiledQuery.raw(seesCosts(reader) ? RECORDS_JSON : CLERK_RECORDS_JSON, [`[${seq}]`]),
+        );
+  const items = result?.rows[0]?.items;
+  // One record: the array's brackets taken off.
+  if (items === undefined || items.length <= 2) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
+  return items.subarray(1, items.length - 1);
 }
