@@ -205,6 +205,8 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
     // A whole EAN-8, UPC-A or EAN-13 names one article: its SKU alone, read by the barcode key,
     // when the list's narrowing keeps it.
     if (after !== undefined) return { items: [], next_cursor: null };
+    if (narrow.categoryId === undefined && narrow.lowStock !== true)
+      return { items: [exact], next_cursor: null };
     const lead = await readListKeys(db, {
       source: { kind: 'picked', seqs: `[${exact}]` },
       limit: 1,
@@ -386,6 +388,12 @@ const CLERK_RECORDS_JSON = `select cast(coalesce('[' || group_concat(json_remove
       ',' order by j.key) || ']', '[]') as blob) as items
   from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
+/** The records of the SKU whose barcode has the key given, the same way. */
+const CODE_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus s on s.id = b.sku_id
+  where b.code_key = ?))`;
+const CODE_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
+const CLERK_CODE_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
+
 /**
  * One page of the catalog as the JSON of its Page<CatalogSku> in UTF-8, ready to be sent. The
  * records come from the database as bytes: 100 KB of text would otherwise be turned into a string
@@ -397,6 +405,16 @@ export async function listCatalogBytes(
   reader: Role,
 ): Promise<Buffer> {
   const category = query.category?.trim() ?? '';
+  const q = searchText(query.q);
+  if (category === '' && (query.cursor ?? '') === '' && WHOLE_CODE.test(q)) {
+    // A whole retail code: its record straight off the barcode key, in one read.
+    const result = await db.executeQuery<{ items: Buffer }>(
+      CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(q)]),
+    );
+    const items = result.rows[0]?.items;
+    if (items !== undefined && items.length > 2)
+      return Buffer.concat([Buffer.from('{"items":'), items, Buffer.from(',"next_cursor":null}')]);
+  }
   const page = await pageSeqs(db, {
     q: query.q,
     cursor: query.cursor,
@@ -433,14 +451,10 @@ export async function listCatalog(
 export async function resolveBarcodeBytes(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  const seq = await exactSeq(db, trimmed);
-  const result =
-    seq === undefined
-      ? undefined
-      : await db.executeQuery<{ items: Buffer }>(
-          CompiledQuery.raw(seesCosts(reader) ? RECORDS_JSON : CLERK_RECORDS_JSON, [`[${seq}]`]),
-        );
-  const items = result?.rows[0]?.items;
+  const result = await db.executeQuery<{ items: Buffer }>(
+    CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(trimmed)]),
+  );
+  const items = result.rows[0]?.items;
   // One record: the array's brackets taken off.
   if (items === undefined || items.length <= 2) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return items.subarray(1, items.length - 1);
