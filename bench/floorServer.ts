@@ -139,7 +139,10 @@ function search(q: string): Buffer {
   const base = { exceptSeq: exact, limit: PAGE + 1 };
   // Up to a page and one, in list order.
   let found: number[] = [];
-  if (q === '') {
+  // A whole EAN-8, UPC-A or EAN-13 that is a barcode: its SKU alone, as the server answers it.
+  if (exact !== undefined && /^(\d{8}|\d{12}|\d{13})$/.test(q)) {
+    found = [];
+  } else if (q === '') {
     found = firstListed(positions, { from: 1, limit: PAGE + 1 });
   } else {
     const match = textMatch(q);

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { SignedCents } from './common.js';
+import { Cursor, Page, SignedCents } from './common.js';
 
 /** Store-local days, both ends included; the server fills what is left out. */
 export const ReportRangeQuery = Type.Object({
@@ -7,6 +7,17 @@ export const ReportRangeQuery = Type.Object({
   date_to: Type.Optional(Type.String({ maxLength: 40 })),
 });
 export type ReportRangeQuery = Static<typeof ReportRangeQuery>;
+
+/** The ranking's range and, past its first page, the cursor of the page before. */
+export const ProductRankingQuery = Type.Object({
+  date_from: Type.Optional(Type.String({ maxLength: 40 })),
+  date_to: Type.Optional(Type.String({ maxLength: 40 })),
+  cursor: Type.Optional(Cursor),
+});
+export type ProductRankingQuery = Static<typeof ProductRankingQuery>;
+
+/** How many entries a page of the ranking holds at most. */
+export const PRODUCT_RANKING_PAGE = 100;
 
 /** The figures of a period, a day or a range. */
 const periodFigures = {
@@ -48,8 +59,13 @@ export const ProductReportEntry = Type.Object({
 });
 export type ProductReportEntry = Static<typeof ProductReportEntry>;
 
+/** Every entry of the ranking, best first (the CSV export's rows). */
 export const ProductReport = Type.Array(ProductReportEntry);
 export type ProductReport = Static<typeof ProductReport>;
+
+/** One page of the ranking, best first; next_cursor asks for the entries after it. */
+export const ProductRankingPage = Page(ProductReportEntry);
+export type ProductRankingPage = Static<typeof ProductRankingPage>;
 
 export const CategoryReportEntry = Type.Object({
   /** null for goods without a category */
@@ -68,6 +84,6 @@ export type CategoryReport = Static<typeof CategoryReport>;
 export const REPORT_REPLIES = {
   summary: SummaryReport,
   daily: DailyReport,
-  products: ProductReport,
+  products: ProductRankingPage,
   categories: CategoryReport,
 } as const;

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, readConfig, type Config } from './config.js';
-import { backupState, copyBackupTo, type BackupFile } from './db/backup.js';
+import { backupState, copyBackupTo, listBackups, recordBackedUpState, type BackupFile } from './db/backup.js';
 import { BackupSchedule } from './db/backupSchedule.js';
 import { DataFolderBusy } from './db/dataLock.js';
-import type { OpenDatabase } from './db/database.js';
 import { MigrationFailed, SchemaTooNew } from './db/migrate.js';
 import { getStore } from './domain/store.js';
 import { buildApp } from './http/app.js';
@@ -16,7 +15,14 @@ import { joinBanner } from './joinBanner.js';
 import { lanIdentity, reachableAddresses } from './tls/lan.js';
 import { redirectPlainHttp } from './tls/plainRedirect.js';
 import { certifiedHosts, fingerprint, loadTls } from './tls/shopCertificates.js';
-import { openLocked, pendingFirstPassword, prepareShop, printFirstPassword, shopContext } from './shop.js';
+import {
+  openLocked,
+  pendingFirstPassword,
+  prepareShop,
+  printFirstPassword,
+  shopContext,
+  type LockedDatabase,
+} from './shop.js';
 import { holdUntilReady, httpsLocation, logRequests } from './serving.js';
 import { programVersion } from './version.js';
 
@@ -48,7 +54,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function serve(config: Config, database: OpenDatabase): Promise<void> {
+async function serve(config: Config, database: LockedDatabase): Promise<void> {
   let ready = false;
   const ctx = shopContext(database, config.dataDir);
   ctx.status = {
@@ -124,15 +130,21 @@ async function serve(config: Config, database: OpenDatabase): Promise<void> {
       );
     }
   };
-  const backups = new BackupSchedule(database.sqlite, config.dataDir, {
-    made: (backup) => {
-      console.log(`已备份数据库：${backup.file}`);
-      copy(backup);
+  const backups = new BackupSchedule(
+    database.sqlite,
+    config.dataDir,
+    {
+      made: (backup) => {
+        console.log(`已备份数据库：${backup.file}`);
+        copy(backup);
+      },
+      failed: (err) => {
+        console.error(`数据库备份失败（${backupProblem(err)}），一小时后再试。`);
+      },
     },
-    failed: (err) => {
-      console.error(`数据库备份失败（${backupProblem(err)}），一小时后再试。`);
-    },
-  });
+    Date.now,
+    database.backedUp,
+  );
   backups.start();
 
   let stopping = false;
@@ -141,12 +153,20 @@ async function serve(config: Config, database: OpenDatabase): Promise<void> {
     stopping = true;
     console.log(`收到 ${signal}，正在停止…`);
     let code = 0;
+    // The backup that holds the database as it is closed, made now or already there.
+    let current: BackupFile | null = null;
     void Promise.all([app.close(), join?.close()])
       .then(() => backups.stop())
       .then(
         (backup) => {
-          console.log(`已备份数据库：${backup.file}`);
-          copy(backup);
+          if (backup === null) {
+            current = listBackups(config.dataDir).at(-1) ?? null;
+            console.log('数据库自上次备份以来没有改动，这次停止不再备份。');
+          } else {
+            current = backup;
+            console.log(`已备份数据库：${backup.file}`);
+            copy(backup);
+          }
         },
         (err: unknown) => {
           // The bookings are safe in the database; only the closing copy is missing.
@@ -157,6 +177,9 @@ async function serve(config: Config, database: OpenDatabase): Promise<void> {
         },
       )
       .then(() => database.close())
+      .then(() => {
+        if (current !== null) recordBackedUpState(config.dataDir, database.file, current);
+      })
       .then(() => process.exit(code))
       .catch((err: unknown) => {
         console.error(err);

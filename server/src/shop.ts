@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, type Config } from './config.js';
-import { backupFolder, listBackups, makeBackup, removeLeftovers } from './db/backup.js';
+import {
+  backupFolder,
+  changeMark,
+  listBackups,
+  makeBackup,
+  removeLeftovers,
+  unchangedSinceBackup,
+} from './db/backup.js';
 import { lockDataFolder, type DataLock } from './db/dataLock.js';
-import { migrate, openDatabase, type OpenDatabase } from './db/database.js';
+import { DATABASE_FILE, migrate, openDatabase, type OpenDatabase } from './db/database.js';
 import { appliedMigrations, pendingMigrations } from './db/migrate.js';
 import { firstStart, generatePassword, type FirstStart } from './domain/bootstrap.js';
 import type { DomainContext } from './domain/context.js';
@@ -31,18 +38,32 @@ export function shopContext(database: OpenDatabase, dataDir: string): DomainCont
   };
 }
 
+/** A database opened by the process holding the data folder's lock. */
+export interface LockedDatabase extends OpenDatabase {
+  /**
+   * The connection's change mark (changeMark) at opening when the files were then exactly as the
+   * last backup holds them, else null.
+   */
+  backedUp: string | null;
+}
+
 /** Takes the data folder's lock and opens the database; closing the database frees the lock. */
-export function openLocked(dataDir: string, what: string): OpenDatabase {
+export function openLocked(dataDir: string, what: string): LockedDatabase {
   const lock: DataLock = lockDataFolder(dataDir, what);
   let database: OpenDatabase;
+  let backedUp: string | null;
   try {
+    // Looked at before opening: the opening itself makes the write-ahead log.
+    const unchanged = unchangedSinceBackup(dataDir, path.join(dataDir, DATABASE_FILE));
     database = openDatabase(dataDir);
+    backedUp = unchanged ? changeMark(database.sqlite) : null;
   } catch (err) {
     lock.release();
     throw err;
   }
   return {
     ...database,
+    backedUp,
     async close() {
       try {
         await database.close();

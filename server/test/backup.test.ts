@@ -177,8 +177,10 @@ describe('online backups', () => {
       first.start();
       // The copy runs on a thread of its own; on a busy machine that can take a few seconds.
       await expect.poll(() => made.length, { timeout: 20_000 }).toBe(1);
+      // Written since the first backup: the stop makes another.
+      await makeCategory(server, '零食');
       const last = await first.stop();
-      expect(listBackups(server.dataDir).map((b) => b.file)).toEqual([made[0], last.file]);
+      expect(listBackups(server.dataDir).map((b) => b.file)).toEqual([made[0], last?.file]);
 
       // Restarted an hour later: the daily backup is not due yet.
       server.clock.now += 60 * 60 * 1000;
@@ -186,8 +188,15 @@ describe('online backups', () => {
       second.start();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(made).toHaveLength(1);
-      await second.stop();
+      await makeCategory(server, '日用');
+      expect(await second.stop()).not.toBeNull();
       expect(listBackups(server.dataDir)).toHaveLength(3);
+      // Nothing written since: the stop makes none.
+      const third = new BackupSchedule(server.database.sqlite, server.dataDir, log, () => server.clock.now);
+      third.start();
+      expect(await third.stop()).not.toBeNull();
+      expect(await third.stop()).toBeNull();
+      expect(listBackups(server.dataDir)).toHaveLength(4);
     } finally {
       await server.close();
     }

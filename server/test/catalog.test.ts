@@ -261,8 +261,9 @@ describe('the catalog list', () => {
       ).items.map((i) => i.id);
     // 饼干 (bing) before Water 矿泉水: pinyin order, letters and syllables alike.
     expect(await names('water')).toEqual([code.id, water.id]);
-    expect((await names('6911111111114'))[0]).toBe(scanned.id);
-    expect(await names('6911111111114')).toHaveLength(2);
+    // A whole EAN-13 is its article alone, not the longer code that holds it.
+    expect(await names('6911111111114')).toEqual([scanned.id]);
+    expect(await names('691111111111')).toHaveLength(2);
     expect(await names('没有这种东西')).toEqual([]);
   });
 

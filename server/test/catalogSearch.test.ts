@@ -105,7 +105,7 @@ describe('the catalog search', () => {
     expect((await names(q)).sort()).toEqual([...expected].sort());
   });
 
-  it('puts the SKU whose barcode is exactly the code first, then the others in list order', async () => {
+  it('puts the SKU whose barcode is exactly the code first, then the others in list order; a whole EAN-13 alone', async () => {
     const other = await makeProduct(server, {
       name: '阿胶糕',
       category,
@@ -113,8 +113,18 @@ describe('the catalog search', () => {
       code: 'AJ7',
       barcode: '69012345678920',
     });
-    expect(await names('6901234567892')).toEqual(['可口可乐 330ml', '阿胶糕']);
+    const longer = await makeProduct(server, {
+      name: '阿胶枣',
+      category,
+      price: 900,
+      code: 'AJ8',
+      barcode: '690123456789201',
+    });
+    expect(await names('69012345678920')).toEqual(['阿胶糕', '阿胶枣']);
+    // A whole retail code names one article, whatever longer codes hold it.
+    expect(await names('6901234567892')).toEqual(['可口可乐 330ml']);
     await saveSku(server, other, { barcode: '' });
+    await saveSku(server, longer, { barcode: '' });
   });
 
   it('finds goods in the stock list the same way', async () => {

@@ -643,7 +643,10 @@ describe('a sale counts on the day it was rung', () => {
         token: server.owner.token,
       },
     );
-    expect(products.body.data).toMatchObject([{ sku_id: sku.id, net_quantity: 1, net_sales_cents: 300 }]);
+    expect(products.body.data).toMatchObject({
+      items: [{ sku_id: sku.id, net_quantity: 1, net_sales_cents: 300 }],
+      next_cursor: null,
+    });
 
     // The 单据 list of a day holds the sales its report counts.
     const listed = await server.call(

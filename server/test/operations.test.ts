@@ -280,6 +280,44 @@ describe('files private by default', () => {
   }, 60_000);
 });
 
+describe('backups at the stop and the start', () => {
+  it('makes none when nothing changed since the newest, across restarts, and one after a change', async () => {
+    const dir = tempDir();
+    const first = run('src/main.ts', serverEnv(dir));
+    await started(first);
+    // A new shop is backed up at once, its store and owner in it.
+    await expect.poll(() => listBackups(dir).length, { timeout: 20_000 }).toBe(1);
+    expect(await stop(first)).toBe(0);
+    expect(first.output()).toContain('数据库自上次备份以来没有改动，这次停止不再备份。');
+
+    const second = run('src/main.ts', serverEnv(dir));
+    await started(second);
+    expect(await stop(second)).toBe(0);
+    expect(second.output()).toContain('数据库自上次备份以来没有改动');
+    expect(listBackups(dir)).toHaveLength(1);
+
+    // Written by another program while the server runs: its stop backs it up.
+    const third = run('src/main.ts', serverEnv(dir));
+    await started(third);
+    const other = new BetterSqlite3(path.join(dir, 'shop.sqlite'));
+    other.prepare("update store set name = '另一个名字'").run();
+    other.close();
+    expect(await stop(third)).toBe(0);
+    expect(third.output()).toContain('已备份数据库');
+    expect(listBackups(dir)).toHaveLength(2);
+
+    // Changed while no server ran (the file's times move): a start due for a backup makes one.
+    const db = new BetterSqlite3(path.join(dir, 'shop.sqlite'));
+    db.prepare("update store set name = '第三个名字'").run();
+    db.close();
+    const fourth = run('src/main.ts', serverEnv(dir));
+    await started(fourth);
+    expect(await stop(fourth)).toBe(0);
+    expect(fourth.output()).toContain('已备份数据库');
+    expect(listBackups(dir)).toHaveLength(3);
+  }, 90_000);
+});
+
 describe('a second backup folder', () => {
   it('gets a copy of each backup the server makes, which the health address reports', async () => {
     const dir = tempDir();
@@ -294,7 +332,8 @@ describe('a second backup folder', () => {
     expect(health).toMatchObject({ backup_late: false, copy_late: false });
     expect(typeof health.last_copy_at).toBe('string');
     expect(await stop(server)).toBe(0);
-    expect(fs.readdirSync(stick)).toHaveLength(2);
+    // Nothing changed since that backup: the stop makes no second one to copy.
+    expect(fs.readdirSync(stick)).toHaveLength(1);
   }, 60_000);
 });
 

@@ -63,9 +63,12 @@ describe('report periods', () => {
   });
 
   it('lists nothing for a shop without sales', async () => {
-    for (const report of ['products', 'categories']) {
+    for (const [report, empty] of [
+      ['products', { items: [], next_cursor: null }],
+      ['categories', []],
+    ] as const) {
       const res = await server.call('GET', `/api/v1/reports/${report}`, { token: server.owner.token });
-      expect(res.body.data).toEqual([]);
+      expect(res.body.data).toEqual(empty);
     }
   });
 });

@@ -240,7 +240,8 @@ describe('reports match their recomputation from the documents', () => {
         ...g,
       };
     });
-    const got = (await report('products', `?date_from=${from}&date_to=${to}`)) as typeof expected;
+    const got = ((await report('products', `?date_from=${from}&date_to=${to}`)) as { items: typeof expected })
+      .items;
     expect([...got].sort((x, y) => x.sku_id.localeCompare(y.sku_id))).toEqual(
       expected.sort((x, y) => x.sku_id.localeCompare(y.sku_id)),
     );

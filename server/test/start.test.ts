@@ -12,7 +12,7 @@ import { makeShopCertificates } from '../src/tls/shopCertificates.js';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('the server started on a data folder with the shop certificates', () => {
-  it('speaks HTTPS with them, backs up at the start and again when it stops', async () => {
+  it('speaks HTTPS with them, backs up at the start and not again at a stop with nothing changed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-start-'));
     try {
       const { files } = makeShopCertificates(dir, lanIdentity(), Date.now());
@@ -51,7 +51,8 @@ describe('the server started on a data folder with the shop certificates', () =>
 
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(listBackups(dir)).toHaveLength(2);
+      expect(listBackups(dir)).toHaveLength(1);
+      expect(output).toContain('数据库自上次备份以来没有改动');
       // Listening on loopback only, it points no phone at an address it cannot reach.
       expect(output).not.toContain('店里的手机');
     } finally {

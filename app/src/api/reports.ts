@@ -1,7 +1,7 @@
 import {
   CategoryReport,
   DailyReport,
-  ProductReport,
+  ProductRankingPage,
   SummaryReport,
   type ReportRangeQuery,
 } from '@pos/contract';
@@ -50,9 +50,21 @@ export function fetchSummaryFor(api: PosApi, range: ReportRange): Promise<Summar
   return api.read(`/api/v1/reports/summary${rangeQuery(range)}`, SummaryReport);
 }
 
-/** The ranking, in the server's order. */
-export function fetchProductRanking(api: PosApi, range: ReportRange): Promise<ProductReport> {
-  return api.read(`/api/v1/reports/products${rangeQuery(range)}`, ProductReport);
+/** A page of the ranking, in the server's order: the first, or the one after `cursor`. */
+export function fetchProductRanking(
+  api: PosApi,
+  range: ReportRange,
+  cursor: string | null = null,
+): Promise<ProductRankingPage> {
+  const query = rangeOf(range);
+  return api.read(
+    `/api/v1/reports/products${queryString([
+      ['date_from', query.date_from],
+      ['date_to', query.date_to],
+      ['cursor', cursor ?? undefined],
+    ])}`,
+    ProductRankingPage,
+  );
 }
 
 /** The categories, in the server's order. */

@@ -8,13 +8,27 @@ export interface PageScrollProps {
   /** Shown at the right of the title block, for example buttons. */
   trailing?: ReactNode;
   showHeader?: boolean;
+  /**
+   * Names the scrolling region and lets it take keyboard focus, for pages whose content holds
+   * nothing focusable (a keyboard could not scroll them otherwise).
+   */
+  focusLabel?: string;
   children?: ReactNode;
 }
 
 /** The scrolling page of every screen, with an optional title block. */
-export function PageScroll({ title, subtitle, trailing, showHeader = true, children }: PageScrollProps) {
+export function PageScroll({
+  title,
+  subtitle,
+  trailing,
+  showHeader = true,
+  focusLabel,
+  children,
+}: PageScrollProps) {
+  const focusable = focusLabel === undefined ? {} : { tabIndex: 0, role: 'region', 'aria-label': focusLabel };
   return (
     <Box
+      {...focusable}
       sx={{
         height: '100%',
         overflowY: 'auto',

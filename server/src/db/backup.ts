@@ -250,3 +250,64 @@ export function pruneBackups(dataDir: string, now: number): string[] {
   }
   return removed;
 }
+
+/**
+ * Whether the database changed, as one connection sees it: the rows it changed itself
+ * (total_changes) and SQLite's data_version, which moves with every commit of any other
+ * connection. Comparable only within the life of that connection; a change of either means a
+ * write may have happened (a rolled-back one counts too, which only costs a backup too many).
+ */
+export function changeMark(sqlite: BetterSqlite3.Database): string {
+  const own = sqlite.prepare('select total_changes()').pluck().get() as number;
+  const others = sqlite.pragma('data_version', { simple: true }) as number;
+  return `${own}:${others}`;
+}
+
+const BACKED_UP_STATE = '.backed-up-state.json';
+
+/** A file as the file system knows it; any write changes its size or its times, a copy its inode. */
+function fileStamp(file: string): string | null {
+  try {
+    const s = fs.statSync(file, { bigint: true });
+    return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch (err) {
+    if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+function databaseStamps(databaseFile: string): { main: string | null; wal: string | null } {
+  return { main: fileStamp(databaseFile), wal: fileStamp(`${databaseFile}-wal`) };
+}
+
+/**
+ * Notes, once the database is closed, that its files are as `backup` holds them: a later start
+ * that finds them untouched (and the backup still there) need not back them up again.
+ */
+export function recordBackedUpState(dataDir: string, databaseFile: string, backup: BackupFile): void {
+  const state = { backup: path.basename(backup.file), ...databaseStamps(databaseFile) };
+  fs.writeFileSync(path.join(backupFolder(dataDir), BACKED_UP_STATE), JSON.stringify(state), { mode: 0o600 });
+}
+
+/**
+ * Before the database is opened: whether its files are exactly as they were when the server that
+ * last closed it noted them backed up, that backup being still there.
+ */
+export function unchangedSinceBackup(dataDir: string, databaseFile: string): boolean {
+  let state: { backup?: unknown; main?: unknown; wal?: unknown };
+  try {
+    state = JSON.parse(
+      fs.readFileSync(path.join(backupFolder(dataDir), BACKED_UP_STATE), 'utf8'),
+    ) as typeof state;
+  } catch {
+    return false;
+  }
+  const now = databaseStamps(databaseFile);
+  return (
+    typeof state.backup === 'string' &&
+    now.main !== null &&
+    state.main === now.main &&
+    state.wal === now.wal &&
+    listBackups(dataDir).some((b) => path.basename(b.file) === state.backup)
+  );
+}

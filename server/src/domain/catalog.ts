@@ -176,7 +176,13 @@ async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undef
   return rows.rows[0]?.seq;
 }
 
-/** The seqs of one keyset page in catalog order; an exact barcode match leads the first page. */
+/** The lengths of the standard retail codes: EAN-8, UPC-A and EAN-13. */
+const WHOLE_CODE = /^(\d{8}|\d{12}|\d{13})$/;
+
+/**
+ * The seqs of one keyset page in catalog order; an exact barcode match leads the first page, and
+ * an exact whole retail code is the page alone.
+ */
 async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page<number>> {
   const q = searchText(query.q);
   let after: ListKey | undefined;
@@ -195,6 +201,19 @@ async function pageSeqs(db: Kysely<Database>, query: SkuListQuery): Promise<Page
   }
   const narrow = { categoryId: query.categoryId, lowStock: query.lowStock };
   const exact = q === '' ? undefined : await exactSeq(db, q);
+  if (exact !== undefined && WHOLE_CODE.test(q)) {
+    // A whole EAN-8, UPC-A or EAN-13 names one article: its SKU alone, read by the barcode key,
+    // when the list's narrowing keeps it.
+    if (after !== undefined) return { items: [], next_cursor: null };
+    if (narrow.categoryId === undefined && narrow.lowStock !== true)
+      return { items: [exact], next_cursor: null };
+    const lead = await readListKeys(db, {
+      source: { kind: 'picked', seqs: `[${exact}]` },
+      limit: 1,
+      ...narrow,
+    });
+    return { items: lead.map((row) => row.seq), next_cursor: null };
+  }
   const base = { ...narrow, after, exceptSeq: exact, limit: query.pageSize + 1 };
   let found: Found;
   if (q === '') {
@@ -369,6 +388,12 @@ const CLERK_RECORDS_JSON = `select cast(coalesce('[' || group_concat(json_remove
       ',' order by j.key) || ']', '[]') as blob) as items
   from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
+/** The records of the SKU whose barcode has the key given, the same way. */
+const CODE_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus s on s.id = b.sku_id
+  where b.code_key = ?))`;
+const CODE_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
+const CLERK_CODE_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
+
 /**
  * One page of the catalog as the JSON of its Page<CatalogSku> in UTF-8, ready to be sent. The
  * records come from the database as bytes: 100 KB of text would otherwise be turned into a string
@@ -380,6 +405,16 @@ export async function listCatalogBytes(
   reader: Role,
 ): Promise<Buffer> {
   const category = query.category?.trim() ?? '';
+  const q = searchText(query.q);
+  if (category === '' && (query.cursor ?? '') === '' && WHOLE_CODE.test(q)) {
+    // A whole retail code: its record straight off the barcode key, in one read.
+    const result = await db.executeQuery<{ items: Buffer }>(
+      CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(q)]),
+    );
+    const items = result.rows[0]?.items;
+    if (items !== undefined && items.length > 2)
+      return Buffer.concat([Buffer.from('{"items":'), items, Buffer.from(',"next_cursor":null}')]);
+  }
   const page = await pageSeqs(db, {
     q: query.q,
     cursor: query.cursor,
@@ -408,16 +443,19 @@ export async function listCatalog(
   return JSON.parse((await listCatalogBytes(db, query, 'OWNER')).toString('utf8')) as Page<CatalogSku>;
 }
 
-const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>
-  skuRows(db).innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id').where('hit.code_key', '=', codeKey),
-);
-
-export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
+/**
+ * The record of the SKU a barcode names, as the JSON of the reply's data in UTF-8, read by the
+ * barcode key and made by the database as for a catalog page (the counter resolves a code per
+ * scan: no rows turned into objects and back into text).
+ */
+export async function resolveBarcodeBytes(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  // The code and its SKU in one read.
-  const rows = await skuOfBarcode(db, barcodeKey(trimmed));
-  const [sku] = await toCatalogSkus(db, rows);
-  if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
-  return sku;
+  const result = await db.executeQuery<{ items: Buffer }>(
+    CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(trimmed)]),
+  );
+  const items = result.rows[0]?.items;
+  // One record: the array's brackets taken off.
+  if (items === undefined || items.length <= 2) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
+  return items.subarray(1, items.length - 1);
 }

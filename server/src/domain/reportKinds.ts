@@ -1,14 +1,24 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { categoryReport, dailyReport, productReport, summaryReport, type ReportRange } from './reports.js';
+import {
+  categoryReport,
+  dailyReport,
+  productRankingPage,
+  productReport,
+  summaryReport,
+  type ReportQuery,
+} from './reports.js';
 
 /** The reports by name, as the report thread and the inline runner both call them. */
 export const REPORTS = {
   summary: summaryReport,
   daily: dailyReport,
+  /** every entry of the ranking, for its table */
   products: productReport,
+  /** one page of the ranking, for the screen */
+  productPage: productRankingPage,
   categories: categoryReport,
-} satisfies Record<string, (db: Kysely<Database>, range: ReportRange) => Promise<unknown>>;
+} satisfies Record<string, (db: Kysely<Database>, range: ReportQuery) => Promise<unknown>>;
 
 export type ReportName = keyof typeof REPORTS;
 export type ReportResult<N extends ReportName> = Awaited<ReturnType<(typeof REPORTS)[N]>>;
@@ -16,7 +26,7 @@ export type ReportResult<N extends ReportName> = Awaited<ReturnType<(typeof REPO
 export interface ReportRequest {
   id: number;
   name: ReportName;
-  range: ReportRange;
+  range: ReportQuery;
   /** answer the reply's body, {"data": …}, as JSON text made on the report thread */
   asReply?: boolean;
 }

@@ -9,7 +9,7 @@ import {
   type ReportResponse,
   type ReportResult,
 } from './reportKinds.js';
-import type { ReportRange } from './reports.js';
+import type { ReportQuery } from './reports.js';
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -33,14 +33,14 @@ export class ReportRunner {
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async run<N extends ReportName>(name: N, range: ReportRange): Promise<ReportResult<N>> {
+  async run<N extends ReportName>(name: N, range: ReportQuery): Promise<ReportResult<N>> {
     const file = await this.databaseFile();
     if (file === null || this.closed) return (await REPORTS[name](this.db, range)) as ReportResult<N>;
     return (await this.ask(file, { name, range })) as ReportResult<N>;
   }
 
   /** The reply's body, {"data": …}, as JSON text, made on the report thread. */
-  async reply(name: ReportName, range: ReportRange): Promise<string> {
+  async reply(name: ReportName, range: ReportQuery): Promise<string> {
     const file = await this.databaseFile();
     if (file === null || this.closed) return JSON.stringify({ data: await REPORTS[name](this.db, range) });
     const text = await this.ask(file, { name, range, asReply: true });

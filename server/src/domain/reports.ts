@@ -16,16 +16,19 @@
  * A document belongs to the store-local day it was rung on: a sale a device rang while the shop
  * computer was out of reach counts on its own day, not on the day it was booked.
  */
-import type {
-  CategoryReportEntry as ContractCategoryReportEntry,
-  DayFigures as ContractDayFigures,
-  ProductReportEntry as ContractProductReportEntry,
-  SummaryReport as ContractSummaryReport,
+import {
+  PRODUCT_RANKING_PAGE,
+  type CategoryReportEntry as ContractCategoryReportEntry,
+  type DayFigures as ContractDayFigures,
+  type ProductReportEntry as ContractProductReportEntry,
+  type SummaryReport as ContractSummaryReport,
 } from '@pos/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DocumentKind } from '../db/tables/ledger.js';
+import { encodeCursor } from '../db/cursor.js';
 import { badRequest } from './errors.js';
+import { BAD_CURSOR_MESSAGE, readCursor, type Page } from './paging.js';
 import { DAY_FORMAT_MESSAGE } from './documents.js';
 import { localDay, parseDay } from './time.js';
 
@@ -34,6 +37,14 @@ type Db = Kysely<Database>;
 export interface ReportRange {
   date_from: string;
   date_to: string;
+}
+
+/** The ranking's place in the order: net sales, net quantity, the names and the id. */
+export type RankingKey = [number, number, string, string, string];
+
+/** A report's range and, for a page of the ranking, the key of the entry it starts after. */
+export interface ReportQuery extends ReportRange {
+  after?: RankingKey;
 }
 
 export type SummaryReport = ContractSummaryReport;
@@ -145,10 +156,9 @@ function kindTotals(db: Db, range: ReportRange) {
 export async function summaryReport(db: Db, range: ReportRange): Promise<SummaryReport> {
   const byKind = await kindTotals(db, range).groupBy('kind').execute();
   const stock = await db
-    .selectFrom('skus')
-    .innerJoin('products', 'products.id', 'skus.product_id')
-    .select((eb) => eb.fn.sum<number>('skus.stock_value_cents').as('value'))
-    .where('products.type', '=', 'STOCKED')
+    .selectFrom('stock_value_total')
+    .select('value_cents as value')
+    .where('id', '=', 1)
     .executeTakeFirst();
   return {
     date_from: range.date_from,
@@ -222,7 +232,37 @@ function salesOfRange(db: Db, range: ReportRange) {
     .innerJoin('products', 'products.id', 'skus.product_id');
 }
 
-/** Sales by variant: net sales first, then net quantity, then the names and the id. */
+const rankingKey = (e: ProductReportEntry): RankingKey => [
+  e.net_sales_cents,
+  e.net_quantity,
+  e.product_name,
+  e.variant_label,
+  e.sku_id,
+];
+
+/** Best first: net sales, then net quantity, then the names and the id. */
+function compareRanking(a: RankingKey, b: RankingKey): number {
+  return b[0] - a[0] || b[1] - a[1] || byText(a[2], b[2]) || byText(a[3], b[3]) || byText(a[4], b[4]);
+}
+
+/** The key a ranking cursor holds, or undefined for the first page; a bad cursor is a 400. */
+export function rankingCursor(cursor: string | undefined): RankingKey | undefined {
+  const values = readCursor(cursor, 5);
+  if (values === null) return undefined;
+  const [net, quantity, product, variant, id] = values;
+  if (
+    typeof net !== 'number' ||
+    typeof quantity !== 'number' ||
+    typeof product !== 'string' ||
+    typeof variant !== 'string' ||
+    typeof id !== 'string'
+  ) {
+    throw badRequest(BAD_CURSOR_MESSAGE);
+  }
+  return [net, quantity, product, variant, id];
+}
+
+/** Sales by variant, every entry, best first (the order of compareRanking). */
 export async function productReport(db: Db, range: ReportRange): Promise<ProductReportEntry[]> {
   const rows = await salesOfRange(db, range)
     .select([
@@ -245,14 +285,32 @@ export async function productReport(db: Db, range: ReportRange): Promise<Product
     variant_label: r.variant_label,
     ...netOf(r),
   }));
-  return entries.sort(
-    (a, b) =>
-      b.net_sales_cents - a.net_sales_cents ||
-      b.net_quantity - a.net_quantity ||
-      byText(a.product_name, b.product_name) ||
-      byText(a.variant_label, b.variant_label) ||
-      byText(a.sku_id, b.sku_id),
-  );
+  return entries.sort((a, b) => compareRanking(rankingKey(a), rankingKey(b)));
+}
+
+/**
+ * One page of the ranking: the entries after `after` (from the best without it). The whole range
+ * is still added up per SKU, but only a page is sent, so a year of sales over every SKU is not
+ * one reply of megabytes.
+ */
+export async function productRankingPage(db: Db, query: ReportQuery): Promise<Page<ProductReportEntry>> {
+  const entries = await productReport(db, query);
+  const after = query.after;
+  let start = 0;
+  if (after !== undefined) {
+    // The entries are in order: the first one past the key, found by halving.
+    let high = entries.length;
+    while (start < high) {
+      const mid = (start + high) >>> 1;
+      const entry = entries[mid];
+      if (entry !== undefined && compareRanking(rankingKey(entry), after) <= 0) start = mid + 1;
+      else high = mid;
+    }
+  }
+  const items = entries.slice(start, start + PRODUCT_RANKING_PAGE);
+  const last = items[items.length - 1];
+  const more = start + items.length < entries.length;
+  return { items, next_cursor: more && last !== undefined ? encodeCursor(rankingKey(last)) : null };
 }
 
 /**

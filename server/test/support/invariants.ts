@@ -12,7 +12,8 @@ export interface HasDatabase {
  * The ledger's sums, checked straight on the database after the writes of a test:
  * - every SKU's stock is the sum of its movements, its stock value likewise; each movement's
  *   quantity_after is the running sum; made-to-order goods have no movements; stock goes below 0
- *   only by a sale a device rang beyond the stock, flagged STOCK_SHORT;
+ *   only by a sale a device rang beyond the stock, flagged STOCK_SHORT; the running total of the
+ *   stock value is the sum over the stocked SKUs;
  * - every document's net and cost are the sums of its lines'; no line returns more than it holds;
  *   the report totals of each day and kind are the sums of the documents that day was rung;
  * - every stored post key names exactly one document, no document is named by two keys, and every
@@ -54,6 +55,11 @@ export async function checkInvariants(server: HasDatabase): Promise<void> {
       problems.push(`sku ${sku.id}: value on an empty shelf`);
     if (sku.type === 'MADE_TO_ORDER' && own.length > 0) problems.push(`sku ${sku.id}: made-to-order moved`);
   }
+
+  const stockedValue = skus.reduce((sum, s) => sum + (s.type === 'STOCKED' ? s.stock_value_cents : 0), 0);
+  const keptValue = await db.selectFrom('stock_value_total').selectAll().execute();
+  if (keptValue.length !== 1 || keptValue[0]?.value_cents !== stockedValue)
+    problems.push(`stock value total ${JSON.stringify(keptValue)} ≠ sum over SKUs ${stockedValue}`);
 
   const documents = await db.selectFrom('documents').selectAll().execute();
   const lines = await db.selectFrom('document_lines').selectAll().execute();

@@ -139,7 +139,7 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
 
   const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
   return (
-    <PageScroll title="" showHeader={false}>
+    <PageScroll title="" showHeader={false} focusLabel={`${document.number} 单据明细`}>
       <Typography sx={muted}>{`${document.actor_name} · ${timesLabel(document)}`}</Typography>
       {document.offline_number !== null && (
         <Typography sx={muted}>{`离线单号：${document.offline_number}`}</Typography>

@@ -238,6 +238,8 @@ describe('the detail', () => {
       '薯片 原味 · 1 件 · ¥ 5.00',
     ]);
     expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
+    // Nothing in it takes focus, so the scrolling region itself must, or a keyboard cannot scroll it.
+    expect(screen.getByRole('region', { name: 'XS20261220-0001 单据明细' }).tabIndex).toBe(0);
   });
 
   it.each(['DAMAGE', 'STOCK_COUNT', 'OPENING', 'SALE_RETURN', 'PURCHASE_RETURN'] as const)(

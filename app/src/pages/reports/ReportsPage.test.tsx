@@ -170,10 +170,13 @@ describe('商品排行 and 分类报表', () => {
   it('asks for the summary, then the ranking, and shows each variant with its figures', async () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
-      '/api/v1/reports/products': ok([
-        aProductEntry({ net_quantity: 3, net_sales_cents: 750, estimated_margin_cents: -30 }),
-        aProductEntry({ sku_id: 'sku-2', product_name: '薯片', variant_label: '原味' }),
-      ]),
+      '/api/v1/reports/products': ok({
+        items: [
+          aProductEntry({ net_quantity: 3, net_sales_cents: 750, estimated_margin_cents: -30 }),
+          aProductEntry({ sku_id: 'sku-2', product_name: '薯片', variant_label: '原味' }),
+        ],
+        next_cursor: null,
+      }),
     });
     await open('商品排行');
     expect(await screen.findByText('可乐 330ml')).toBeTruthy();
@@ -183,13 +186,39 @@ describe('商品排行 and 分类报表', () => {
     expect(screen.getByText('净销量 0 · 净销售额 ¥ 0.00')).toBeTruthy();
     expect(screen.queryByText('实售额')).toBeNull();
     expect(field('开始日期').value).toBe('2026-12-19');
+    expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+  });
+
+  it('asks for the next page of the ranking with its cursor and the days on screen, appending it', async () => {
+    const pages: Record<string, ScriptedReply> = {
+      '': ok({ items: [aProductEntry({ product_name: '可乐' })], next_cursor: 'c1' }),
+      c1: ok({ items: [aProductEntry({ sku_id: 'sku-2', product_name: '薯片' })], next_cursor: 'c2' }),
+      c2: fail(400, '翻页位置无效，请从第一页重新加载', 'VALIDATION'),
+    };
+    reports({
+      '/api/v1/reports/summary': ok(SUMMARY),
+      '/api/v1/reports/products': (request) =>
+        pages[new URL(request.url, 'http://x').searchParams.get('cursor') ?? ''] ?? fail(404, '没有'),
+    });
+    await open('商品排行');
+    expect(await screen.findByText('可乐 330ml')).toBeTruthy();
+    await app.user.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('薯片 330ml')).toBeTruthy();
+    expect(screen.getByText('可乐 330ml')).toBeTruthy();
+    expect(urls().slice(-1)).toEqual([
+      '/api/v1/reports/products?date_from=2026-12-19&date_to=2026-12-19&cursor=c1',
+    ]);
+    // A refused page keeps what is shown and says why.
+    await app.user.click(screen.getByRole('button', { name: '加载更多' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('翻页位置无效，请从第一页重新加载');
+    expect(screen.getAllByText(/^净销量/)).toHaveLength(2);
   });
 
   it.each([
-    ['商品排行', '/api/v1/reports/products'],
-    ['分类报表', '/api/v1/reports/categories'],
-  ])('shows no cards for an empty %s, but says that nothing was sold', async (title, path) => {
-    reports({ '/api/v1/reports/summary': ok(SUMMARY), [path]: ok([]) });
+    ['商品排行', '/api/v1/reports/products', { items: [], next_cursor: null }],
+    ['分类报表', '/api/v1/reports/categories', []],
+  ])('shows no cards for an empty %s, but says that nothing was sold', async (title, path, empty) => {
+    reports({ '/api/v1/reports/summary': ok(SUMMARY), [path]: ok(empty) });
     await open(title);
     expect(await screen.findByText('这段日期没有卖出商品。')).toBeTruthy();
     expect(screen.queryByText(/^净销量/)).toBeNull();

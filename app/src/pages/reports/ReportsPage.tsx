@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
+import { ApiException } from '../../api/ApiException';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -22,6 +23,8 @@ import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { CsvDownload } from '../../kit/CsvDownload';
 import { useLoad } from '../../kit/useLoad';
+import { useMounted } from '../../kit/useMounted';
+import { passOn } from '../../kit/screenModel';
 import { salesBars } from './salesBars';
 import { ServerError } from '../../kit/serverReach';
 
@@ -52,7 +55,9 @@ const SUMMARY_METRICS: [string, (s: ReportSummary) => number | null][] = [
 
 interface Report {
   summary: ReportSummary;
+  /** the ranking's first page, and the cursor of the next (null when it is all) */
   products: ProductReportEntry[];
+  productsCursor: string | null;
   categories: CategoryReportEntry[];
   days: DayFigures[];
 }
@@ -60,9 +65,11 @@ interface Report {
 /** The summary, then what the form shows beside it, one call after the other. */
 async function loadReport(api: PosApi, mode: ReportMode, range: ReportRange): Promise<Report> {
   const summary = await fetchSummaryFor(api, range);
+  const ranking = mode === 'products' ? await fetchProductRanking(api, range) : null;
   return {
     summary,
-    products: mode === 'products' ? await fetchProductRanking(api, range) : [],
+    products: ranking?.items ?? [],
+    productsCursor: ranking?.next_cursor ?? null,
     categories: mode === 'categories' ? await fetchCategoryReport(api, range) : [],
     days: mode === 'summary' ? await fetchDailySales(api, range) : [],
   };
@@ -90,6 +97,35 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
     if (loaded.summary.date_to !== '') setDateTo(loaded.summary.date_to);
   });
   const shown = report.value;
+  // Further pages of the ranking, kept only with the report they continue.
+  const [more, setMore] = useState<{ of: Report; items: ProductReportEntry[]; cursor: string | null } | null>(
+    null,
+  );
+  const [moreError, setMoreError] = useState('');
+  const [moreBusy, setMoreBusy] = useState(false);
+  const mounted = useMounted();
+  const further = more !== null && more.of === shown ? more : null;
+  const products = shown ? [...shown.products, ...(further?.items ?? [])] : [];
+  const productsCursor = further ? further.cursor : (shown?.productsCursor ?? null);
+  const loadMore = async (of: Report, cursor: string) => {
+    setMoreBusy(true);
+    setMoreError('');
+    try {
+      // The days of the page on screen, as the server settled them.
+      const page = await fetchProductRanking(api, of.summary, cursor);
+      if (!mounted()) return;
+      setMore((now) => {
+        const before = now !== null && now.of === of ? now.items : [];
+        return { of, items: [...before, ...page.items], cursor: page.next_cursor };
+      });
+    } catch (error) {
+      if (!mounted()) return;
+      if (error instanceof ApiException) setMoreError(error.message);
+      else passOn(error);
+    } finally {
+      if (mounted()) setMoreBusy(false);
+    }
+  };
   const bars =
     shown && mode === 'summary'
       ? salesBars(shown.summary.date_from, shown.summary.date_to, shown.days)
@@ -98,7 +134,7 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
   return (
     <PageScroll title={REPORT_TITLES[mode]} showHeader={false}>
       <Typography sx={{ color: 'text.secondary', mb: '16px' }}>导出表格请用电脑打开。</Typography>
-      <ServerError error={report.error || downloadError} />
+      <ServerError error={report.error || downloadError || moreError} />
       <DateRangeRow
         from={dateFrom}
         to={dateTo}
@@ -112,6 +148,7 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
           variant="outlined"
           onClick={() => {
             setDownloadError('');
+            setMoreError('');
             setAsked({ date_from: dateFrom, date_to: dateTo });
           }}
         >
@@ -141,7 +178,7 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
           <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
         </>
       )}
-      {shown && mode !== 'summary' && shown.products.length === 0 && shown.categories.length === 0 && (
+      {shown && mode !== 'summary' && products.length === 0 && shown.categories.length === 0 && (
         <Typography sx={{ color: 'text.secondary', mb: '16px' }}>这段日期没有卖出商品。</Typography>
       )}
       {shown?.categories.map((c, i) => (
@@ -157,7 +194,7 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
           }
         />
       ))}
-      {shown?.products.map((p, i) => (
+      {products.map((p, i) => (
         <SoftCard
           key={`${p.product_name}:${p.variant_label}:${i}`}
           child={
@@ -173,6 +210,19 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
           }
         />
       ))}
+      {shown && mode === 'products' && productsCursor !== null && (
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={moreBusy}
+          onClick={() => {
+            void loadMore(shown, productsCursor);
+          }}
+          sx={{ mb: '16px' }}
+        >
+          加载更多
+        </Button>
+      )}
       {shown && mode === 'products' && (
         <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
       )}

@@ -26,7 +26,14 @@ export interface DailySkuSalesTable {
   restocked_cost_cents: number;
 }
 
+/** The value of all stocked goods on hand: one row (id 1), kept by triggers on the SKUs. */
+export interface StockValueTotalTable {
+  id: number;
+  value_cents: number;
+}
+
 export interface ReportTables {
   daily_totals: DailyTotalsTable;
   daily_sku_sales: DailySkuSalesTable;
+  stock_value_total: StockValueTotalTable;
 }

@@ -11,7 +11,7 @@ import {
   ResolveQuery,
   SkuRecord,
 } from '@pos/contract';
-import { listCatalogBytes, resolveBarcode } from '../../domain/catalog.js';
+import { listCatalogBytes, resolveBarcodeBytes } from '../../domain/catalog.js';
 import { createCategory, listCategories, updateCategory } from '../../domain/categories.js';
 import type { DomainContext } from '../../domain/context.js';
 import { userOf } from '../access.js';
@@ -28,6 +28,7 @@ const DATA_CLOSE = Buffer.from('}');
  * bytes to it), and is typed as Fastify's own so that the handler may answer with bytes.
  */
 const PAGE_BYTES: FastifySchema['response'] = { 200: Ok(CatalogPage) };
+const RECORD_BYTES: FastifySchema['response'] = { 200: Ok(SkuRecord) };
 
 export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
   app.get(
@@ -42,8 +43,14 @@ export function catalogRoutes(app: TypedApp, ctx: DomainContext): void {
 
   app.get(
     '/api/v1/barcodes/resolve',
-    { schema: { querystring: ResolveQuery, response: { 200: Ok(SkuRecord) } }, config: { access: 'user' } },
-    async (request) => ok(await resolveBarcode(ctx.db, request.query.code)),
+    { schema: { querystring: ResolveQuery, response: RECORD_BYTES }, config: { access: 'user' } },
+    // The record comes as JSON made by the database, in bytes, as a catalog page does.
+    async (request, reply) => {
+      const record = await resolveBarcodeBytes(ctx.db, request.query.code, userOf(request).role);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([DATA_OPEN, record, DATA_CLOSE]));
+    },
   );
 
   app.get(
