@@ -71,23 +71,26 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
             </Box>
           )}
           {actions.reopen && (
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', mt: '12px' }}>
+            // The reason takes the card's whole width, with its button under it: beside the button
+            // a phone left it no room to type in.
+            <Box sx={{ mt: '12px' }}>
               <TextField
                 size="small"
                 label="退回原因"
+                fullWidth
                 value={state.reasons[draft.id] ?? ''}
                 onChange={(event) => {
                   model.setReason(draft.id, event.target.value);
                 }}
-                sx={{ flex: 1 }}
               />
               <Button
                 variant="outlined"
+                fullWidth
                 disabled={locked}
                 onClick={() => {
                   void model.reopenDraft(draft);
                 }}
-                sx={{ flex: 'none', mt: '2px' }}
+                sx={{ mt: '8px' }}
               >
                 退回修改
               </Button>
