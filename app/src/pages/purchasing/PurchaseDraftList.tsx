@@ -14,9 +14,19 @@ export interface PurchaseDraftListProps {
   busy: boolean;
   held: boolean;
   owner: boolean;
+  /** Opens a draft in 录入进货 to change it. */
+  onEdit: (draft: Draft) => void;
 }
 
-function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftListProps & { draft: Draft }) {
+function DraftCard({
+  draft,
+  model,
+  state,
+  busy,
+  held,
+  owner,
+  onEdit,
+}: PurchaseDraftListProps & { draft: Draft }) {
   const title = draftTitle(draft);
   const opened = state.openedDraft?.id === draft.id ? state.openedDraft : null;
   const actions = draftActions(draft.status, owner);
@@ -51,6 +61,19 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
                 {row}
               </Typography>
             ))}
+          {actions.edit && (
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={locked}
+              onClick={() => {
+                onEdit(draft);
+              }}
+              sx={{ mt: '12px' }}
+            >
+              修改明细
+            </Button>
+          )}
           {actions.post && (
             <Box sx={{ mt: '12px' }}>
               <Button

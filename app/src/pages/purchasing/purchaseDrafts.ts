@@ -28,9 +28,15 @@ export function draftMaker(draft: { created_by_name: string; created_at: string 
 export function draftActions(
   status: string,
   owner: boolean,
-): { post: boolean; reopen: boolean; cancel: boolean } {
+): { post: boolean; reopen: boolean; cancel: boolean; edit: boolean } {
   const open = status === 'DRAFT' || status === 'SUBMITTED';
-  return { post: owner && open, reopen: owner && status === 'SUBMITTED', cancel: open };
+  // a clerk sees only their own drafts, and the server lets only their maker or the owner change one
+  return {
+    post: owner && open,
+    reopen: owner && status === 'SUBMITTED',
+    cancel: open,
+    edit: status === 'DRAFT',
+  };
 }
 
 /** The detail rows of an opened draft, from the payload as the server returns it. */
