@@ -46,6 +46,13 @@ async function wholeInView(page: Page, locator: Locator): Promise<boolean> {
 const lineCard = (page: Page, item: ScannableGoods) =>
   page.getByRole('group', { name: `${item.productName} ${item.variantLabel}` });
 
+/** Says yes to the question an irreversible step asks first. */
+async function confirmAsked(page: Page, action: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: action }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** A card of the purchase list, found by the draft id's last eight characters. */
 const draftCard = (page: Page, draftId: string) =>
   page.getByRole('group', { name: new RegExp(` · ${draftId.slice(-8)}$`) });
@@ -154,6 +161,11 @@ describe('purchasing in a phone browser against the real server', () => {
     await card.getByText(`${second.productName} ${second.variantLabel} · 1 × ¥ 4.00`).waitFor();
     await card.getByText('进货金额 ¥ 11.50').waitFor();
     await card.getByRole('button', { name: '确认入库' }).click();
+    await owner
+      .getByRole('dialog')
+      .getByText('2 种商品共 4 件入库，进货金额 ¥ 11.50。入库后库存和成本立即改变，不能撤回。')
+      .waitFor();
+    await confirmAsked(owner, '确认入库');
     await owner.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
 
     // stock rises at the purchase price: its value by exactly quantity × price
@@ -184,6 +196,7 @@ describe('purchasing in a phone browser against the real server', () => {
 
       proxy.dropRepliesTo(/^\/api\/v1\/drafts\/[^/]+\/post$/);
       await card.getByRole('button', { name: '确认入库' }).click();
+      await confirmAsked(page, '确认入库');
       await page.getByText(/^结果待确认。请点击重试确认。/).waitFor();
       expect(proxy.forwarded.filter((f) => f.dropped)).toHaveLength(1);
       proxy.dropRepliesTo(null);
@@ -264,6 +277,7 @@ describe('purchasing in a phone browser against the real server', () => {
     await card.getByRole('button', { name: '核对明细' }).click();
     await card.getByText(`${item.productName} ${item.variantLabel} · 20 × ¥ 3.00`).waitFor();
     await card.getByRole('button', { name: '确认入库' }).click();
+    await confirmAsked(owner, '确认入库');
     await owner.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
     expect(await stockOf(item)).toBe(before + 20);
     await ownerContext.close();
@@ -304,6 +318,7 @@ describe('purchasing in a phone browser against the real server', () => {
     await card.getByRole('button', { name: '核对明细' }).click();
     await card.getByText('进货金额 ¥ 46.00').waitFor();
     await card.getByRole('button', { name: '确认入库' }).click();
+    await confirmAsked(page, '确认入库');
     await page.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
     expect([await stockOf(first), await stockOf(second)]).toEqual([firstBefore + 5, secondBefore + 24]);
     await context.close();

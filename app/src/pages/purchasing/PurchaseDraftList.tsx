@@ -2,10 +2,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { PurchaseDraft as Draft } from '../../api/drafts';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../../kit/PagedListView';
-import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
+import {
+  cancelQuestion,
+  draftActions,
+  draftMaker,
+  draftTitle,
+  postQuestion,
+  purchaseLines,
+} from './purchaseDrafts';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
 export interface PurchaseDraftListProps {
@@ -31,6 +40,8 @@ function DraftCard({
   const opened = state.openedDraft?.id === draft.id ? state.openedDraft : null;
   const actions = draftActions(draft.status, owner);
   const locked = busy || held;
+  // Posting and cancelling cannot be undone: each asks first, with the amount.
+  const [asking, setAsking] = useState<'post' | 'cancel' | null>(null);
   return (
     <SoftCard
       child={
@@ -81,7 +92,7 @@ function DraftCard({
                 fullWidth
                 disabled={locked || !opened}
                 onClick={() => {
-                  void model.post(draft);
+                  setAsking('post');
                 }}
               >
                 确认入库
@@ -125,13 +136,41 @@ function DraftCard({
               color="error"
               disabled={locked}
               onClick={() => {
-                void model.cancelDraft(draft);
+                setAsking('cancel');
               }}
               sx={{ mt: '8px' }}
             >
               取消
             </Button>
           )}
+          <ConfirmDialog
+            open={asking === 'post' && opened !== null}
+            title="确认入库？"
+            text={opened ? postQuestion(opened.payload) : ''}
+            cancelLabel="再看看"
+            confirmLabel="确认入库"
+            onCancel={() => {
+              setAsking(null);
+            }}
+            onConfirm={() => {
+              setAsking(null);
+              void model.post(draft);
+            }}
+          />
+          <ConfirmDialog
+            open={asking === 'cancel'}
+            title="取消这张进货草稿？"
+            text={cancelQuestion((opened ?? draft).payload)}
+            cancelLabel="不取消"
+            confirmLabel="取消草稿"
+            onCancel={() => {
+              setAsking(null);
+            }}
+            onConfirm={() => {
+              setAsking(null);
+              void model.cancelDraft(draft);
+            }}
+          />
         </Box>
       }
     />

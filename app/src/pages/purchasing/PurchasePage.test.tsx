@@ -131,7 +131,7 @@ describe('entering a purchase', () => {
     expect(within(ask).getByText('这 2 行明细还没有保存，清空后不能找回。')).toBeTruthy();
     await app.user.click(within(ask).getByRole('button', { name: '继续录入' }));
     await waitFor(() => {
-      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
     });
     expect(screen.getAllByLabelText('数量')).toHaveLength(2);
 
@@ -324,6 +324,29 @@ const opened = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 6, {
 const posted = purchaseDraft('draft-0000-aaaa1111', 'POSTED', 7);
 const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2);
 
+/** Presses 确认入库 on the card, then says yes to the question it asks. */
+async function postAsked(title: RegExp) {
+  await app.user.click(within(card(title)).getByRole('button', { name: '确认入库' }));
+  await app.user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认入库' }));
+  await dialogClosed();
+}
+
+// The page under an open dialog is hidden from the tests' queries until it has gone.
+async function dialogClosed() {
+  await waitFor(() => {
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+}
+
+/** Presses 取消 on the card, then says yes to the question it asks. */
+async function cancelAsked(title: RegExp) {
+  await app.user.click(within(card(title)).getByRole('button', { name: '取消' }));
+  const ask = await screen.findByRole('dialog');
+  expect(within(ask).getByText(/^这张进货草稿（进货金额 ¥ \d+\.\d\d）取消后不能再改/)).toBeTruthy();
+  await app.user.click(within(ask).getByRole('button', { name: '取消草稿' }));
+  await dialogClosed();
+}
+
 async function ownerList(prepare: (shop: PurchasingHarness['shop']) => void = () => undefined) {
   app = await openPurchasing(owner, '进货记录', (shop) => {
     shop.drafts = [submitted, drafted];
@@ -348,6 +371,14 @@ describe('the purchase drafts', () => {
     expect(within(first()).getByText('进货金额 ¥ 12.50')).toBeTruthy();
     app.shop.drafts = [posted, drafted];
     await app.user.click(within(first()).getByRole('button', { name: '确认入库' }));
+    const ask = await screen.findByRole('dialog');
+    expect(
+      within(ask).getByText('1 种商品共 5 件入库，进货金额 ¥ 12.50。入库后库存和成本立即改变，不能撤回。'),
+    ).toBeTruthy();
+    // nothing is sent until the question is answered
+    expect(app.shop.sent('POST', /\/post$/)).toEqual([]);
+    await app.user.click(within(ask).getByRole('button', { name: '确认入库' }));
+    await dialogClosed();
 
     expect(await screen.findByText('已入库 JH20261220-0001')).toBeTruthy();
     const [post] = app.shop.sent('POST', /\/post$/);
@@ -365,7 +396,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     expect((await screen.findByRole('alert')).textContent).toMatch(/^结果待确认。请点击重试确认。/);
     const stored = storedCommand();
     expect(JSON.parse(stored ?? '{}')).toMatchObject({
@@ -433,7 +464,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     expect((await screen.findByRole('alert')).textContent).toBe('结果待确认。请点击重试确认。服务器出错了');
     expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
 
@@ -460,7 +491,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     await screen.findByText('结果待确认。请点击重试确认。服务器出错了');
     await app.user.click(button('重试确认入库'));
     expect(await screen.findByText('结果待确认。请点击重试确认。只有老板可以做这个操作')).toBeTruthy();
@@ -498,7 +529,7 @@ describe('the purchase drafts', () => {
     expect(await screen.findByText('老板退回：少了一箱')).toBeTruthy();
 
     app.shop.drafts = [{ ...drafted, status: 'CANCELLED' }];
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '取消' }));
+    await cancelAsked(/bbbb2222$/);
     expect(await screen.findByText('这张进货草稿已取消，库存没有变化。')).toBeTruthy();
     expect(calls().map((r) => [r.url, r.headers['content-type'], r.body])).toEqual([
       ['/api/v1/drafts/draft-0000-aaaa1111/reopen', 'application/json', '{"reason":"少了一箱"}'],
@@ -511,7 +542,7 @@ describe('the purchase drafts', () => {
     await ownerList((shop) => {
       shop.changes.push(fail(409, '这张草稿已经入账，不能取消', 'DRAFT_STATE'));
     });
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '取消' }));
+    await cancelAsked(/bbbb2222$/);
     expect((await screen.findByRole('alert')).textContent).toBe('这张草稿已经入账，不能取消');
     expect(screen.getByText('草稿 · bbbb2222')).toBeTruthy();
   });

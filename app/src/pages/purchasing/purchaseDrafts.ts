@@ -51,3 +51,14 @@ export function purchaseLines(payload: PurchaseDraftPayload): string[] {
   rows.push(`进货金额 ¥ ${money(payload.total_cents)}`);
   return rows;
 }
+
+/** What the question before a post says: the goods, the pieces and the amount that will be booked. */
+export function postQuestion(payload: PurchaseDraftPayload): string {
+  const pieces = payload.lines.reduce((sum, line) => sum + line.quantity, 0);
+  return `${payload.lines.length} 种商品共 ${pieces} 件入库，进货金额 ¥ ${money(payload.total_cents)}。入库后库存和成本立即改变，不能撤回。`;
+}
+
+/** What the question before a cancel says. */
+export function cancelQuestion(payload: PurchaseDraftPayload): string {
+  return `这张进货草稿（进货金额 ¥ ${money(payload.total_cents)}）取消后不能再改，也不能再入库；库存不变。`;
+}
