@@ -1,11 +1,22 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext } from './support/browser.js';
 import { shopCall, type Shop } from './support/shop.js';
 import { openMenu, signIn } from './support/signIn.js';
 import { useTestShop } from './support/testShop.js';
 
 const OWNER_PASSWORD = 'Goods2026pw';
+// screenshots of the phone layouts, to look at after a run
+const SHOTS = process.env.E2E_SHOTS ?? tmpdir();
+
+/** Whether all of what the locator finds shows in the page as it stands. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize();
+  if (!box || !view) return false;
+  return box.y >= 0 && box.y + box.height <= view.height;
+}
 
 let shop: Shop;
 let ownerToken: string;
@@ -103,6 +114,60 @@ describe('goods set up on the phone', () => {
     const lines = await saleLines();
     expect(lines.map((l) => l.unit_price_cents).sort()).toEqual([300, 500]);
     expect(lines.filter((l) => l.sku_id === variant?.id)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('at 360×800 a failed save is told beside its field, in view, and a taken barcode is told as a barcode', async () => {
+    const category = await shopCall(shop, 'POST', '/api/v1/categories', {
+      token: ownerToken,
+      body: { name: '零食' },
+    });
+    const categoryId = (category.data as { id: string }).id;
+    const taken = await shopCall(shop, 'POST', '/api/v1/products', {
+      token: ownerToken,
+      body: {
+        name: '薯片',
+        category_id: categoryId,
+        type: 'STOCKED',
+        sku_code: '6907777777770',
+        variant_label: '大包',
+        unit: '袋',
+        sale_price_cents: 800,
+        estimated_cost_cents: 0,
+        low_stock_threshold: 0,
+        barcode: '6907777777770',
+      },
+    });
+    expect(taken.status).toBe(200);
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await signIn(page, 'owner', OWNER_PASSWORD);
+    await openMenu(page, '商品与售价');
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.getByRole('heading', { name: '新建商品' }).waitFor();
+    await page.getByLabel('商品名').fill('薯片');
+    await page.getByRole('combobox', { name: '分类' }).click();
+    await page.getByRole('option', { name: '零食' }).click();
+    const barcode = page.getByLabel('条码', { exact: true });
+    await barcode.fill('6907777777770');
+    await page.getByRole('button', { name: '保存' }).click();
+    const priceMessage = page.getByRole('alert').filter({ hasText: '售价请填写金额' });
+    await priceMessage.waitFor();
+    const price = page.getByLabel('售价（元）', { exact: true });
+    expect(await price.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => inView(page, priceMessage)).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/editor-price-360x800.png` });
+
+    await price.fill('8');
+    await page.getByRole('button', { name: '保存' }).click();
+    const takenMessage = page.getByRole('alert').filter({ hasText: '已经用在' });
+    await takenMessage.waitFor();
+    expect(await takenMessage.textContent()).toBe('条码 6907777777770 已经用在「薯片 大包」上了');
+    expect(await barcode.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => inView(page, takenMessage)).toBe(true);
+    await expect.poll(() => inView(page, barcode)).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/editor-barcode-360x800.png` });
     await context.close();
   });
 });

@@ -63,6 +63,14 @@ async function openReturns(page: Page, number: string): Promise<void> {
   await page.getByRole('button', { name: '退货冲销' }).click();
 }
 
+/** Answers the question a return or a void asks first, after checking what it says. */
+async function answerAsked(page: Page, text: RegExp, choice: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(text).waitFor();
+  await dialog.getByRole('button', { name: choice }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 describe('the 单据 tab in the browser', () => {
   it('finds a sale under 销售单, takes one piece back to stock and shows the return booked', async () => {
     const [a, b] = [pick(0), pick(1)];
@@ -82,6 +90,7 @@ describe('the 单据 tab in the browser', () => {
       await page.getByRole('button', { name: '增加' }).first().click();
       await page.getByLabel('操作原因').fill('顾客退回一件');
       await page.getByRole('button', { name: '确认退货' }).click();
+      await answerAsked(page, /^退款 ¥ \d+\.\d\d，原路 .+，共 1 件。入账后不能撤回。$/, '确认退货');
 
       const notice = page.getByRole('status').filter({ hasText: '已入账 ' });
       await notice.waitFor();
@@ -107,6 +116,7 @@ describe('the 单据 tab in the browser', () => {
       await openReturns(page, sale.documentNumber);
       await page.getByLabel('操作原因').fill('收错了款');
       await page.getByRole('button', { name: '整单冲销' }).click();
+      await answerAsked(page, /^整单冲销，全部商品回到库存。退款 ¥ \d+\.\d\d，原路 /, '整单冲销');
       await page.getByRole('status').filter({ hasText: '已入账 ' }).waitFor();
       const corrections = await returnsOf(sale);
       expect(corrections).toHaveLength(1);
@@ -130,6 +140,7 @@ describe('the 单据 tab in the browser', () => {
       await page.getByLabel('操作原因').fill('包装破了');
       proxy.dropRepliesTo(/^\/api\/v1\/sales\/[^/]+\/returns$/);
       await page.getByRole('button', { name: '确认退货' }).click();
+      await answerAsked(page, /^退款 /, '确认退货');
       await page.getByRole('alert').filter({ hasText: '网络没有返回结果，请检查网络后再试' }).waitFor();
       expect(proxy.forwarded.filter((f) => f.dropped)).toHaveLength(1);
       // Booked on the server, unknown to the phone.

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext } from './support/browser.js';
@@ -10,6 +11,8 @@ import { FIRST_PASSWORD, useDemoTestShop } from './support/testShop.js';
 const OWNER_PASSWORD = 'Purchase2026pw';
 const CLERK_PASSWORD = 'Clerk2026pass';
 const CLERK = 'xiaoli';
+// screenshots of the phone layouts, to look at after a run
+const SHOTS = process.env.E2E_SHOTS ?? tmpdir();
 
 let shop: Shop;
 let browser: Browser;
@@ -42,6 +45,13 @@ async function wholeInView(page: Page, locator: Locator): Promise<boolean> {
 
 const lineCard = (page: Page, item: ScannableGoods) =>
   page.getByRole('group', { name: `${item.productName} ${item.variantLabel}` });
+
+/** Says yes to the question an irreversible step asks first. */
+async function confirmAsked(page: Page, action: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: action }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
 
 /** A card of the purchase list, found by the draft id's last eight characters. */
 const draftCard = (page: Page, draftId: string) =>
@@ -151,6 +161,11 @@ describe('purchasing in a phone browser against the real server', () => {
     await card.getByText(`${second.productName} ${second.variantLabel} · 1 × ¥ 4.00`).waitFor();
     await card.getByText('进货金额 ¥ 11.50').waitFor();
     await card.getByRole('button', { name: '确认入库' }).click();
+    await owner
+      .getByRole('dialog')
+      .getByText('2 种商品共 4 件入库，进货金额 ¥ 11.50。入库后库存和成本立即改变，不能撤回。')
+      .waitFor();
+    await confirmAsked(owner, '确认入库');
     await owner.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
 
     // stock rises at the purchase price: its value by exactly quantity × price
@@ -181,6 +196,7 @@ describe('purchasing in a phone browser against the real server', () => {
 
       proxy.dropRepliesTo(/^\/api\/v1\/drafts\/[^/]+\/post$/);
       await card.getByRole('button', { name: '确认入库' }).click();
+      await confirmAsked(page, '确认入库');
       await page.getByText(/^结果待确认。请点击重试确认。/).waitFor();
       expect(proxy.forwarded.filter((f) => f.dropped)).toHaveLength(1);
       proxy.dropRepliesTo(null);
@@ -206,18 +222,35 @@ describe('purchasing in a phone browser against the real server', () => {
     }
   });
 
-  it('a draft sent back with a reason reaches the clerk with that reason', async () => {
-    const draftId = await submittedByClerk(pick(0), 2, 300);
+  it('a draft sent back with a reason typed on the phone is changed by the clerk, submitted again and posted', async () => {
+    const item = pick(0);
+    const draftId = await submittedByClerk(item, 2, 300);
+    const before = await stockOf(item);
     const ownerContext = await phoneContext(browser, shop.baseUrl);
     const owner = await signedInPage(ownerContext, 'owner', OWNER_PASSWORD);
     await openMenu(owner, '进货记录');
     const card = draftCard(owner, draftId);
     await card.getByRole('button', { name: '退回修改' }).click();
     await owner.getByText('退回时要写明原因').waitFor();
-    await card.getByLabel('退回原因').fill('  数量不对，应该是 20 瓶  ');
+    // at both phone widths the field takes the card's width and takes what is typed key by key
+    for (const viewport of [
+      { width: 360, height: 800 },
+      { width: 412, height: 915 },
+    ]) {
+      await owner.setViewportSize(viewport);
+      const field = card.getByLabel('退回原因');
+      const [fieldBox, cardBox] = [await field.boundingBox(), await card.boundingBox()];
+      if (!fieldBox || !cardBox) throw new Error('the reason field is not shown');
+      expect(fieldBox.width).toBeGreaterThan(cardBox.width * 0.8);
+      await field.scrollIntoViewIfNeeded();
+      await owner.screenshot({ path: `${SHOTS}/reason-${viewport.width}x${viewport.height}.png` });
+    }
+    const field = card.getByLabel('退回原因');
+    await field.click();
+    await owner.keyboard.type('  数量不对，应该是 20 瓶  ');
+    expect(await field.inputValue()).toBe('  数量不对，应该是 20 瓶  ');
     await card.getByRole('button', { name: '退回修改' }).click();
     await owner.getByText('已退回成草稿，可以改完再提交。').waitFor();
-    await ownerContext.close();
 
     const back = (await purchaseDrafts(clerkToken)).find((d) => d.id === draftId);
     expect(back).toMatchObject({ status: 'DRAFT', reopen_reason: '数量不对，应该是 20 瓶' });
@@ -228,6 +261,66 @@ describe('purchasing in a phone browser against the real server', () => {
     await clerkCard.getByText(`草稿 · ${draftId.slice(-8)}`).waitFor();
     await clerkCard.getByText('老板退回：数量不对，应该是 20 瓶').waitFor();
     expect(await clerkCard.getByRole('button', { name: '确认入库' }).count()).toBe(0);
+    await clerkCard.getByRole('button', { name: '修改明细' }).click();
+    await clerk.getByText('正在修改一张退回的草稿，改好后再提交。').waitFor();
+    await lineCard(clerk, item).getByLabel('数量').fill('20');
+    await clerk.getByText('共 20 件 · 进货金额 ¥ 60.00').waitFor();
+    await clerk.getByRole('button', { name: '重新提交老板确认' }).click();
+    await clerk.getByText('改好的草稿已重新交给老板确认，库存还没有增加。').waitFor();
+    await clerk.getByRole('button', { name: '返回' }).click();
+    await clerkCard.getByText(`待确认 · ${draftId.slice(-8)}`).waitFor();
     await clerkContext.close();
+
+    await owner.reload();
+    await owner.getByRole('heading', { name: '记录销售' }).waitFor();
+    await openMenu(owner, '进货记录');
+    await card.getByRole('button', { name: '核对明细' }).click();
+    await card.getByText(`${item.productName} ${item.variantLabel} · 20 × ¥ 3.00`).waitFor();
+    await card.getByRole('button', { name: '确认入库' }).click();
+    await confirmAsked(owner, '确认入库');
+    await owner.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
+    expect(await stockOf(item)).toBe(before + 20);
+    await ownerContext.close();
+  });
+
+  it('five scans of one goods make one line of 5, a typed 24 another, and both survive a reload', async () => {
+    const [first, second] = [pick(3), pick(4)];
+    const [firstBefore, secondBefore] = [await stockOf(first), await stockOf(second)];
+    const context = await phoneContext(browser, shop.baseUrl);
+    const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
+    await openMenu(page, '录入进货');
+    await page.getByRole('button', { name: '扫码' }).click();
+    await scanTyped(page, first.barcode, `${first.productName} 已加入`);
+    for (const n of [2, 3, 4, 5])
+      await scanTyped(page, first.barcode, `${first.productName} ${first.variantLabel} 第 1 行 ${n} 件`);
+    expect(await lineCard(page, first).count()).toBe(1);
+    expect(await lineCard(page, first).getByLabel('数量').inputValue()).toBe('5');
+    await lineCard(page, first).getByLabel('进货单价（元）').fill('2');
+
+    await page.reload();
+    await page.getByRole('heading', { name: '记录销售' }).waitFor();
+    await openMenu(page, '录入进货');
+    await page.getByText('上次没保存的进货明细已找回，可以接着录入。').waitFor();
+    expect(await lineCard(page, first).getByLabel('数量').inputValue()).toBe('5');
+    await page.getByRole('button', { name: '扫码' }).click();
+    await scanTyped(page, second.barcode, `${second.productName} 已加入`);
+    await lineCard(page, second).getByLabel('数量').fill('24');
+    await lineCard(page, second).getByLabel('进货单价（元）').fill('1.50');
+    await page.getByText('共 29 件 · 进货金额 ¥ 46.00').waitFor();
+    await page.getByRole('button', { name: '保存进货草稿' }).click();
+    await page.getByText('草稿已保存。到进货记录里核对后再入库。').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await openMenu(page, '进货记录');
+    const [draft] = await purchaseDrafts(ownerToken);
+    if (!draft) throw new Error('no purchase draft saved');
+    const card = draftCard(page, draft.id);
+    await card.getByRole('button', { name: '核对明细' }).click();
+    await card.getByText('进货金额 ¥ 46.00').waitFor();
+    await card.getByRole('button', { name: '确认入库' }).click();
+    await confirmAsked(page, '确认入库');
+    await page.getByText(/^已入库 JH\d{8}-\d{4}$/).waitFor();
+    expect([await stockOf(first), await stockOf(second)]).toEqual([firstBefore + 5, secondBefore + 24]);
+    await context.close();
   });
 });

@@ -159,7 +159,16 @@ async function purchasePost(): Promise<Opened> {
   await group(/aaaa1111$/).findByText('进货金额 ¥ 12.50');
   app.shop.reads.set(id, opened(8));
   return {
-    press: () => app.user.click(group(/aaaa1111$/).getByRole('button', { name: '确认入库' })),
+    press: async () => {
+      await app.user.click(group(/aaaa1111$/).getByRole('button', { name: '确认入库' }));
+      await app.user.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: '确认入库' }),
+      );
+      // the page under the dialog is hidden from queries until it has gone
+      await waitFor(() => {
+        expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+      });
+    },
     sent: () => app.shop.sent('POST', /\/post$/).map(expectedVersion),
     kept: () => {
       // refused, so nothing was booked: the post is let go rather than held for a retry

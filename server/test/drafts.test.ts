@@ -158,6 +158,48 @@ describe('the draft state table', () => {
   });
 });
 
+describe("a clerk's purchase sent back", () => {
+  it('is changed and submitted again by its maker only, and then posted once', async () => {
+    // a clerk of its own: the listing below counts the other clerks' drafts
+    const maker = (await addUser(server, { username: 'clerk3', role: 'CLERK' })).token;
+    const made = await writeDraft(server, maker, 'PURCHASE', purchasePayload());
+    const base = `/api/v1/drafts/${made.id}`;
+    const change = (token: string, version: number, quantity: number) =>
+      server.call('PATCH', base, {
+        token,
+        body: { expected_version: version, payload: purchasePayload([{ quantity, unit_price_cents: 90 }]) },
+      });
+    expect(
+      (await server.call('POST', `${base}/submit`, { token: maker, body: { expected_version: 2 } })).status,
+    ).toBe(200);
+    // submitted, it waits for the owner: its maker cannot change it meanwhile
+    expect((await change(maker, 3, 20)).body.error?.code).toBe('DRAFT_STATE');
+    await server.call('POST', `${base}/reopen`, {
+      token: server.owner.token,
+      body: { reason: '应该是 20 瓶' },
+    });
+
+    const other = await change(otherClerk, 4, 20);
+    expect([other.status, other.body.error?.code]).toEqual([403, 'FORBIDDEN']);
+    const fixed = await change(maker, 4, 20);
+    expect(fixed.body.data).toMatchObject({ status: 'DRAFT', version: 5, payload: { total_cents: 1800 } });
+    const again = await server.call('POST', `${base}/submit`, {
+      token: maker,
+      body: { expected_version: 5 },
+    });
+    expect(again.body.data).toMatchObject({ status: 'SUBMITTED', version: 6 });
+
+    const before = (await skuRecord(server, water.id)).quantity ?? 0;
+    const posted = await server.call('POST', `${base}/post`, {
+      token: server.owner.token,
+      body: { expected_version: 6 },
+      key: freshKey(),
+    });
+    expect(posted.status).toBe(200);
+    expect((await skuRecord(server, water.id)).quantity).toBe(before + 20);
+  });
+});
+
 describe('reading drafts', () => {
   it('returns a purchase with the supplier’s name, the total and the goods’ names', async () => {
     const draft = await writeDraft(

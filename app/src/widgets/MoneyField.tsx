@@ -10,10 +10,14 @@ export interface MoneyFieldProps {
   disabled?: boolean;
   size?: TextFieldProps['size'];
   sx?: TextFieldProps['sx'];
+  /** A message about this field, shown under it, the field marked. */
+  errorText?: string;
+  id?: string;
 }
 
 /** An amount typed in yuan on the decimal keyboard; the owner keeps the text, the cents come with it. */
-export function MoneyField({ label, value, onChange, disabled, size, sx }: MoneyFieldProps) {
+export function MoneyField({ label, value, onChange, disabled, size, sx, errorText, id }: MoneyFieldProps) {
+  const marked = errorText !== undefined && errorText !== '';
   return (
     <TextField
       label={label}
@@ -21,10 +25,16 @@ export function MoneyField({ label, value, onChange, disabled, size, sx }: Money
       disabled={disabled}
       size={size}
       sx={sx}
+      id={id}
+      error={marked}
+      helperText={marked ? errorText : undefined}
       onChange={(event) => {
         onChange(event.target.value, yuanToCents(event.target.value));
       }}
-      slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+        formHelperText: marked ? { role: 'alert' } : {},
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -25,12 +25,14 @@ import { useLoad } from '../../kit/useLoad';
 import { ServerError } from '../../kit/serverReach';
 import { AddVariantPage } from './AddVariantPage';
 import {
+  fieldError,
   fillScanned,
   newProductBody,
   refreshForm,
   saveBody,
   startForm,
   typeLabels,
+  type FormField,
   type ProductForm,
 } from './productForm';
 
@@ -77,8 +79,23 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
     return Promise.resolve('taken');
   });
 
+  // A failure about one field stands beside it, the field marked and brought into view.
+  const [marked, setMarked] = useState<{ field: FormField; message: string } | null>(null);
+  const formId = useId();
+  const fieldId = (field: FormField) => `${formId}-${field}`;
+  const markedOn = (field: FormField) => (marked?.field === field ? marked.message : '');
+  useEffect(() => {
+    if (marked === null) return;
+    const input = document.getElementById(`${formId}-${marked.field}`);
+    if (!input) return;
+    // jsdom has no scrolling; a browser always does
+    if ('scrollIntoView' in input) input.scrollIntoView({ block: 'center' });
+    input.focus({ preventScroll: true });
+  }, [marked, formId]);
+
   const change = (patch: Partial<ProductForm>) => {
     setForm((f) => ({ ...f, ...patch }));
+    if (marked !== null && marked.field in patch) setMarked(null);
   };
 
   const categoriesLoad = useLoad(
@@ -94,6 +111,17 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   );
   const categories = offeredCategories(categoriesLoad.value ?? [], form.categoryId);
   const shownError = error !== '' ? error : categoriesLoad.error;
+
+  // Beside its field when that field is shown, else in the banner at the top.
+  function showFailure(failure: ApiException) {
+    const about = fieldError(form, failure);
+    const shown =
+      about !== null &&
+      !(about.field === 'categoryId' && categories.length === 0) &&
+      !(about.field === 'cost' && form.type !== 'MADE_TO_ORDER');
+    setMarked(shown ? about : null);
+    setError(shown ? '' : failure.message);
+  }
 
   // The checks and the call of this save: a new product, or the edited SKU with its product.
   function plannedSave(): () => Promise<unknown> {
@@ -112,18 +140,19 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
       send = plannedSave();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      setError(e.message);
+      showFailure(e);
       return;
     }
     setBusy(true);
     setError('');
+    setMarked(null);
     try {
       await send();
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (record !== null && isVersionConflict(e)) await reload(record, e.message);
-      else if (isShown()) setError(e.message);
+      else if (isShown()) showFailure(e);
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -161,23 +190,29 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
     if (added === true && isShown()) setVariantAdded(true);
   }
 
-  const textField = (key: TextKey, label: string, extra: { helperText?: string; numeric?: boolean } = {}) => (
-    <TextField
-      label={label}
-      value={form[key]}
-      helperText={extra.helperText}
-      onChange={(event) => {
-        change({ [key]: event.target.value });
-      }}
-      slotProps={{
-        htmlInput: {
-          autoComplete: 'off',
-          autoCapitalize: 'none',
-          ...(extra.numeric ? { inputMode: 'numeric' as const } : {}),
-        },
-      }}
-    />
-  );
+  const textField = (key: TextKey, label: string, extra: { helperText?: string; numeric?: boolean } = {}) => {
+    const about = key === 'name' || key === 'skuCode' || key === 'barcode' ? markedOn(key) : '';
+    return (
+      <TextField
+        label={label}
+        value={form[key]}
+        error={about !== ''}
+        helperText={about !== '' ? about : extra.helperText}
+        id={key === 'name' || key === 'skuCode' || key === 'barcode' ? fieldId(key) : undefined}
+        onChange={(event) => {
+          change({ [key]: event.target.value });
+        }}
+        slotProps={{
+          formHelperText: about !== '' ? { role: 'alert' } : {},
+          htmlInput: {
+            autoComplete: 'off',
+            autoCapitalize: 'none',
+            ...(extra.numeric ? { inputMode: 'numeric' as const } : {}),
+          },
+        }}
+      />
+    );
+  };
 
   return (
     <FormPage
@@ -217,6 +252,10 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
         <TextField
           select
           label="分类"
+          id={fieldId('categoryId')}
+          error={markedOn('categoryId') !== ''}
+          helperText={markedOn('categoryId') || undefined}
+          slotProps={{ formHelperText: markedOn('categoryId') !== '' ? { role: 'alert' } : {} }}
           value={categories.some((c) => c.id === form.categoryId) ? form.categoryId : ''}
           onChange={(event) => {
             change({ categoryId: event.target.value });
@@ -263,6 +302,8 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
       <MoneyField
         label="售价（元）"
         value={form.price}
+        errorText={markedOn('price')}
+        id={fieldId('price')}
         onChange={(price) => {
           change({ price });
         }}
@@ -271,6 +312,8 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
         <MoneyField
           label="估算成本（元）"
           value={form.cost}
+          errorText={markedOn('cost')}
+          id={fieldId('cost')}
           onChange={(cost) => {
             change({ cost });
           }}

@@ -173,6 +173,59 @@ describe('the product editor', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each([
+    {
+      what: 'a missing price, from the editor’s own check',
+      reply: null,
+      skuCode: 'SMT1',
+      label: '售价（元）',
+      message: '售价请填写金额',
+    },
+    {
+      what: 'a taken barcode that was also the article number',
+      reply: fail(409, '货号 6901234567892 已经用在「可口可乐 330ml」上了', 'SKU_CODE_TAKEN'),
+      skuCode: '',
+      label: '条码',
+      message: '条码 6901234567892 已经用在「可口可乐 330ml」上了',
+    },
+    {
+      what: 'a taken article number typed as one',
+      reply: fail(409, '货号 SMT1 已经用在「可口可乐 330ml」上了', 'SKU_CODE_TAKEN'),
+      skuCode: 'SMT1',
+      label: '货号',
+      message: '货号 SMT1 已经用在「可口可乐 330ml」上了',
+    },
+  ])('tells $what beside its field, marked and in focus, until it is changed', async (c) => {
+    app = await startApp({ session: owner });
+    shop(
+      () => ok({ items: [], next_cursor: null }),
+      [drinks],
+      () => c.reply ?? ok(aSku()),
+    );
+    await openProducts();
+    await app.user.click(await screen.findByRole('button', { name: '新建' }));
+    await waitFor(() => {
+      expect(screen.getByRole('combobox', { name: '分类' }).textContent).toBe('饮料');
+    });
+    await app.user.type(field('商品名'), '酸梅汤');
+    if (c.skuCode !== '') await app.user.type(field('货号'), c.skuCode);
+    await app.user.type(field('条码'), '6901234567892');
+    if (c.reply !== null) await app.user.type(field('售价（元）'), '5');
+    await app.user.click(screen.getByRole('button', { name: '保存' }));
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(c.message);
+    const input = field(c.label);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(input.getAttribute('aria-describedby')).toBe(alert.id);
+    expect(document.activeElement).toBe(input);
+    // one message, beside its field: nothing stands above the form
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    await app.user.type(input, '0');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+  });
+
   it('a hand-held scanner’s keys with no field in focus fill the barcode and the empty article number', async () => {
     app = await startApp({ session: owner });
     shop(() => ok({ items: [], next_cursor: null }));

@@ -101,6 +101,41 @@ function parseWhole(textValue: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** The fields a failed save can be about. */
+export type FormField = 'name' | 'categoryId' | 'skuCode' | 'barcode' | 'price' | 'cost';
+
+// the editor's own checks, one message per field
+const FIELD_CHECKS = {
+  name: '请填写商品名',
+  categoryId: '请先添加一个分类',
+  skuCode: '货号请用 1 到 32 位字母或数字。扫到的条码可以直接当货号。',
+  price: '售价请填写金额',
+  cost: '估算成本请填写金额',
+} as const satisfies Partial<Record<FormField, string>>;
+
+/**
+ * The field a failed save is about, with the message to show beside it; none for a failure that is
+ * about no one field. A taken article number that was the scanned barcode (the article number left
+ * blank) is told as the barcode's, since that is what the user typed.
+ */
+export function fieldError(
+  form: ProductForm,
+  error: ApiException,
+): { field: FormField; message: string } | null {
+  if (error.code === null) {
+    const found = (Object.keys(FIELD_CHECKS) as (keyof typeof FIELD_CHECKS)[]).find(
+      (field) => FIELD_CHECKS[field] === error.message,
+    );
+    return found === undefined ? null : { field: found, message: error.message };
+  }
+  if (error.code === 'BARCODE_TAKEN') return { field: 'barcode', message: error.message };
+  if (error.code === 'SKU_CODE_TAKEN') {
+    if (form.skuCode.trim() !== '') return { field: 'skuCode', message: error.message };
+    return { field: 'barcode', message: error.message.replace(/^货号/, '条码') };
+  }
+  return null;
+}
+
 interface Checked {
   readonly name: string;
   readonly skuCode: string;
@@ -116,13 +151,13 @@ function check(form: ProductForm): Checked {
   const fail = (message: string) => {
     throw new ApiException(message);
   };
-  if (name === '') return fail('请填写商品名');
-  if (form.categoryId === '') return fail('请先添加一个分类');
-  if (!SKU_CODE.test(skuCode)) return fail('货号请用 1 到 32 位字母或数字。扫到的条码可以直接当货号。');
+  if (name === '') return fail(FIELD_CHECKS.name);
+  if (form.categoryId === '') return fail(FIELD_CHECKS.categoryId);
+  if (!SKU_CODE.test(skuCode)) return fail(FIELD_CHECKS.skuCode);
   const price = yuanToCents(form.price);
-  if (price === null) return fail('售价请填写金额');
+  if (price === null) return fail(FIELD_CHECKS.price);
   const cost = yuanToCents(form.cost.trim() === '' ? '0' : form.cost);
-  if (form.type === 'MADE_TO_ORDER' && cost === null) return fail('估算成本请填写金额');
+  if (form.type === 'MADE_TO_ORDER' && cost === null) return fail(FIELD_CHECKS.cost);
   return { name, skuCode, price, cost: cost ?? 0, threshold: threshold(form.threshold) };
 }
 

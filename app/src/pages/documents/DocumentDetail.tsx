@@ -18,6 +18,7 @@ import { useNavigator } from '../../kit/navigation';
 import { useMounted } from '../../kit/useMounted';
 import { JobTabs } from '../../widgets/JobTabs';
 import { PageScroll } from '../../widgets/PageScroll';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
@@ -65,6 +66,37 @@ function returnOf(
   return returnCommand(document, trimmed, taken);
 }
 
+/**
+ * What giving back `quantity` pieces of a line refunds, as the server shares it out: the line's
+ * net in proportion, rounded half up, never beyond the line. Exact while nothing of the line was
+ * returned before; after that the server books what is left of it, so it is told as about.
+ */
+function shareOf(line: DocumentLine, quantity: number): { cents: number; exact: boolean } {
+  const net = Math.abs(line.net_cents);
+  if (line.quantity <= 0) return { cents: 0, exact: false };
+  const cents = Math.min(Math.floor((2 * net * quantity + line.quantity) / (2 * line.quantity)), net);
+  return { cents, exact: line.returned_quantity === 0 };
+}
+
+/** The question before a return or a void: what it does, and the amount that goes back. */
+export function refundQuestion(
+  document: DocumentRecord,
+  taken: readonly (readonly [DocumentLine, number])[],
+): string {
+  let cents = 0;
+  let exact = true;
+  for (const [line, quantity] of taken) {
+    const share = shareOf(line, quantity);
+    cents += share.cents;
+    exact &&= share.exact;
+  }
+  const amount = `${exact ? '' : '约 '}¥ ${money(cents)}`;
+  const pieces = taken.reduce((sum, [, quantity]) => sum + quantity, 0);
+  if (document.kind !== 'SALE') return `${pieces} 件退回供应商，退货金额 ${amount}。入账后不能撤回。`;
+  const way = document.payment_method === null ? '' : `，原路 ${payLabel(document.payment_method)}`;
+  return `退款 ${amount}${way}，共 ${pieces} 件。入账后不能撤回。`;
+}
+
 /** The void of a sale; it needs a reason. */
 function voidOf(document: DocumentRecord, reason: string): Command {
   const trimmed = reason.trim();
@@ -93,6 +125,13 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
   const [quantities, setQuantities] = useState<ReadonlyMap<number, number>>(new Map());
   const [dispositions, setDispositions] = useState<ReadonlyMap<number, Disposition>>(new Map());
   const [reason, setReason] = useState('');
+  // A return and a void cannot be undone: the checked command waits here for the answer to its question.
+  const [asking, setAsking] = useState<{
+    title: string;
+    text: string;
+    action: string;
+    command: Command;
+  } | null>(null);
 
   const isSale = document.kind === 'SALE';
   const canAct = owner && (isSale || document.kind === 'PURCHASE');
@@ -116,8 +155,8 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
     setError(answer);
   }
 
-  /** Sends what the form describes once its checks pass; a failed check is told and nothing is sent. */
-  function sendChecked(build: () => Command) {
+  /** Asks about what the form describes once its checks pass; a failed check is told and nothing is sent. */
+  function askChecked(build: () => Command, question: () => { title: string; text: string; action: string }) {
     let command: Command;
     try {
       command = build();
@@ -126,15 +165,36 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
       setError(error.message);
       return;
     }
-    void send(command);
+    setError('');
+    setAsking({ ...question(), command });
   }
 
   function refund() {
-    sendChecked(() => returnOf(document, quantityOf, isSale ? dispositionOf : () => 'RESTOCK', reason));
+    askChecked(
+      () => returnOf(document, quantityOf, isSale ? dispositionOf : () => 'RESTOCK', reason),
+      () => ({
+        title: '确认退货？',
+        action: '确认退货',
+        text: refundQuestion(
+          document,
+          lines.flatMap((line, i) => (quantityOf(i) >= 1 ? [[line, quantityOf(i)] as const] : [])),
+        ),
+      }),
+    );
   }
 
   function voidSale() {
-    sendChecked(() => voidOf(document, reason));
+    askChecked(
+      () => voidOf(document, reason),
+      () => ({
+        title: '整单冲销？',
+        action: '整单冲销',
+        text: `整单冲销，全部商品回到库存。${refundQuestion(
+          document,
+          lines.flatMap((line) => (remaining(line) >= 1 ? [[line, remaining(line)] as const] : [])),
+        )}`,
+      }),
+    );
   }
 
   const muted = { color: 'text.secondary', lineHeight: 1.5 } as const;
@@ -238,6 +298,21 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
           ))}
         </Box>
       )}
+      <ConfirmDialog
+        open={asking !== null}
+        title={asking?.title ?? ''}
+        text={asking?.text ?? ''}
+        cancelLabel="再想想"
+        confirmLabel={asking?.action ?? ''}
+        onCancel={() => {
+          setAsking(null);
+        }}
+        onConfirm={() => {
+          const command = asking?.command;
+          setAsking(null);
+          if (command) void send(command);
+        }}
+      />
     </PageScroll>
   );
 }

@@ -58,6 +58,17 @@ const purchase = aPurchaseDocument({
   lines: [line('pl-1', { quantity: 10 })],
 });
 
+/** Answers the question a return or a void asks first; `text`, when given, is what it must say. */
+async function answerAsked(text: string | null, choice: string) {
+  const dialog = await screen.findByRole('dialog');
+  if (text !== null) expect(within(dialog).getByText(text)).toBeTruthy();
+  await app.user.click(within(dialog).getByRole('button', { name: choice }));
+  // the page under the dialog is hidden from queries until it has gone
+  await waitFor(() => {
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+}
+
 const booked = ok(
   aPostResult({ document_id: 'doc-r1', document_number: 'XT20261220-0001', net_cents: -350 }),
 );
@@ -289,6 +300,8 @@ describe('the detail', () => {
     await app.user.click(await screen.findByRole('option', { name: '不回库存' }));
     await app.user.type(screen.getByLabelText('操作原因'), '  顾客退回一瓶  ');
     await app.user.click(button('确认退货'));
+    // two of the line were returned before: the server books its share of what is left
+    await answerAsked('退款 约 ¥ 3.50，原路 微信，共 1 件。入账后不能撤回。', '确认退货');
 
     expect((await screen.findByRole('status')).textContent).toBe('已入账 XT20261220-0001');
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
@@ -311,6 +324,7 @@ describe('the detail', () => {
     await app.user.click(plus(0));
     await app.user.type(screen.getByLabelText('操作原因'), '破损退回');
     await app.user.click(button('确认退货'));
+    await answerAsked('2 件退回供应商，退货金额 ¥ 3.50。入账后不能撤回。', '确认退货');
     await screen.findByText('已入账 XT20261220-0001');
     expect(posts()[0]?.url).toBe('/api/v1/purchases/doc-p1/returns');
     expect(bodyOf(posts()[0])).toEqual({
@@ -324,6 +338,12 @@ describe('the detail', () => {
     await app.user.click(plus(1));
     await app.user.type(screen.getByLabelText('操作原因'), '录错了');
     await app.user.click(button('整单冲销'));
+    // asked, and answered no: nothing is sent
+    const question = '整单冲销，全部商品回到库存。退款 约 ¥ 15.50，原路 微信，共 4 件。入账后不能撤回。';
+    await answerAsked(question, '再想想');
+    expect(posts()).toHaveLength(0);
+    await app.user.click(button('整单冲销'));
+    await answerAsked(question, '整单冲销');
     await screen.findByText('已入账 XT20261220-0001');
     expect(posts()[0]?.url).toBe('/api/v1/sales/doc-s1/void');
     expect(bodyOf(posts()[0])).toEqual({ reason: '录错了' });
@@ -346,6 +366,7 @@ describe('the command slot', () => {
     await app.user.click(button('退货冲销'));
     await app.user.type(screen.getByLabelText('操作原因'), '录错了');
     await app.user.click(button('整单冲销'));
+    await answerAsked(null, '整单冲销');
 
     // Sending → unconfirmed: the message in the detail, its buttons shut, the command stored.
     expect((await screen.findByRole('alert')).textContent).toBe('网络没有返回结果，请检查网络后再试');
@@ -388,7 +409,9 @@ describe('the command slot', () => {
     await app.user.click(button('退货冲销'));
     await app.user.type(screen.getByLabelText('操作原因'), '录错了');
     await app.user.click(button('整单冲销'));
-    await screen.findByText('网络没有返回结果，请检查网络后再试');
+    await answerAsked(null, '整单冲销');
+    // told on the detail, and by the connection notice once the lost reply is noticed
+    await screen.findAllByText('网络没有返回结果，请检查网络后再试');
     await app.back();
 
     await app.user.click(await screen.findByRole('button', { name: '重试确认' }));
@@ -414,7 +437,9 @@ describe('the command slot', () => {
     await app.user.click(button('退货冲销'));
     await app.user.type(screen.getByLabelText('操作原因'), '录错了');
     await app.user.click(button('整单冲销'));
-    await screen.findByText('网络没有返回结果，请检查网络后再试');
+    await answerAsked(null, '整单冲销');
+    // told on the detail, and by the connection notice once the lost reply is noticed
+    await screen.findAllByText('网络没有返回结果，请检查网络后再试');
     await app.back();
     // An unknown outcome is never given up.
     expect(screen.queryByRole('button', { name: '放弃这次退货或冲销' })).toBeNull();

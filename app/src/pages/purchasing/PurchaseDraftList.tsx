@@ -2,10 +2,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { PurchaseDraft as Draft } from '../../api/drafts';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../../kit/PagedListView';
-import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
+import {
+  cancelQuestion,
+  draftActions,
+  draftMaker,
+  draftTitle,
+  postQuestion,
+  purchaseLines,
+} from './purchaseDrafts';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
 export interface PurchaseDraftListProps {
@@ -14,13 +23,25 @@ export interface PurchaseDraftListProps {
   busy: boolean;
   held: boolean;
   owner: boolean;
+  /** Opens a draft in 录入进货 to change it. */
+  onEdit: (draft: Draft) => void;
 }
 
-function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftListProps & { draft: Draft }) {
+function DraftCard({
+  draft,
+  model,
+  state,
+  busy,
+  held,
+  owner,
+  onEdit,
+}: PurchaseDraftListProps & { draft: Draft }) {
   const title = draftTitle(draft);
   const opened = state.openedDraft?.id === draft.id ? state.openedDraft : null;
   const actions = draftActions(draft.status, owner);
   const locked = busy || held;
+  // Posting and cancelling cannot be undone: each asks first, with the amount.
+  const [asking, setAsking] = useState<'post' | 'cancel' | null>(null);
   return (
     <SoftCard
       child={
@@ -51,6 +72,19 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
                 {row}
               </Typography>
             ))}
+          {actions.edit && (
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={locked}
+              onClick={() => {
+                onEdit(draft);
+              }}
+              sx={{ mt: '12px' }}
+            >
+              修改明细
+            </Button>
+          )}
           {actions.post && (
             <Box sx={{ mt: '12px' }}>
               <Button
@@ -58,7 +92,7 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
                 fullWidth
                 disabled={locked || !opened}
                 onClick={() => {
-                  void model.post(draft);
+                  setAsking('post');
                 }}
               >
                 确认入库
@@ -71,23 +105,26 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
             </Box>
           )}
           {actions.reopen && (
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', mt: '12px' }}>
+            // The reason takes the card's whole width, with its button under it: beside the button
+            // a phone left it no room to type in.
+            <Box sx={{ mt: '12px' }}>
               <TextField
                 size="small"
                 label="退回原因"
+                fullWidth
                 value={state.reasons[draft.id] ?? ''}
                 onChange={(event) => {
                   model.setReason(draft.id, event.target.value);
                 }}
-                sx={{ flex: 1 }}
               />
               <Button
                 variant="outlined"
+                fullWidth
                 disabled={locked}
                 onClick={() => {
                   void model.reopenDraft(draft);
                 }}
-                sx={{ flex: 'none', mt: '2px' }}
+                sx={{ mt: '8px' }}
               >
                 退回修改
               </Button>
@@ -99,13 +136,41 @@ function DraftCard({ draft, model, state, busy, held, owner }: PurchaseDraftList
               color="error"
               disabled={locked}
               onClick={() => {
-                void model.cancelDraft(draft);
+                setAsking('cancel');
               }}
               sx={{ mt: '8px' }}
             >
               取消
             </Button>
           )}
+          <ConfirmDialog
+            open={asking === 'post' && opened !== null}
+            title="确认入库？"
+            text={opened ? postQuestion(opened.payload) : ''}
+            cancelLabel="再看看"
+            confirmLabel="确认入库"
+            onCancel={() => {
+              setAsking(null);
+            }}
+            onConfirm={() => {
+              setAsking(null);
+              void model.post(draft);
+            }}
+          />
+          <ConfirmDialog
+            open={asking === 'cancel'}
+            title="取消这张进货草稿？"
+            text={cancelQuestion((opened ?? draft).payload)}
+            cancelLabel="不取消"
+            confirmLabel="取消草稿"
+            onCancel={() => {
+              setAsking(null);
+            }}
+            onConfirm={() => {
+              setAsking(null);
+              void model.cancelDraft(draft);
+            }}
+          />
         </Box>
       }
     />

@@ -11,10 +11,10 @@ import { MoneyField } from '../../widgets/MoneyField';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { useScannerKeys } from '../../widgets/scan/scanInput';
+import { AskFirstButton } from '../../widgets/ConfirmDialog';
 import { SoftCard } from '../../widgets/SoftCard';
 import { Stepper } from '../../widgets/Stepper';
-import { skuTitle } from '../sales/skuFields';
-import { priceHint, type Buy } from './purchaseEntry';
+import { buyTitle, piecesOf, priceHint, totalsText, type Buy } from './purchaseEntry';
 import type { PurchaseModel, PurchaseState } from './purchaseModel';
 
 /**
@@ -52,30 +52,45 @@ export function EntryScanner({ model, state }: { model: PurchaseModel; state: Pu
 
 /** One line; while a save runs it is being sent as it stands, so it cannot change. */
 function BuyCard({ line, model, busy }: { line: Buy; model: PurchaseModel; busy: boolean }) {
-  const title = skuTitle(line.item);
+  const title = buyTitle(line.item);
   const hint = priceHint(line.item);
+  const pieces = piecesOf(line.quantity);
   return (
     <SoftCard
       child={
         <Box role="group" aria-label={title}>
           <Typography sx={{ fontWeight: 600, mb: '4px' }}>{title}</Typography>
-          <Stepper
-            value={line.quantity}
-            onChanged={
-              busy
-                ? null
-                : (quantity) => {
-                    model.setQuantity(line.key, quantity);
-                  }
-            }
-            onRemove={
-              busy
-                ? null
-                : () => {
-                    model.removeLine(line.key);
-                  }
-            }
-          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+            <TextField
+              size="small"
+              label="数量"
+              value={line.quantity}
+              disabled={busy}
+              error={pieces === null}
+              onChange={(event) => {
+                model.setQuantity(line.key, event.target.value);
+              }}
+              slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
+              sx={{ width: 96, flex: 'none' }}
+            />
+            <Stepper
+              value={pieces ?? 1}
+              onChanged={
+                busy
+                  ? null
+                  : (quantity) => {
+                      model.setQuantity(line.key, String(quantity));
+                    }
+              }
+              onRemove={
+                busy
+                  ? null
+                  : () => {
+                      model.removeLine(line.key);
+                    }
+              }
+            />
+          </Box>
           <MoneyField
             label="进货单价（元）"
             value={line.unitPrice}
@@ -118,6 +133,11 @@ export interface EntryBodyProps {
 export function EntryBody({ model, state, busy }: EntryBodyProps) {
   return (
     <>
+      {state.editing !== null && (
+        <Typography sx={{ color: 'warning.dark', mb: '12px' }}>
+          正在修改一张退回的草稿，改好后再提交。
+        </Typography>
+      )}
       <TextField
         select
         label="供应商"
@@ -142,6 +162,24 @@ export function EntryBody({ model, state, busy }: EntryBodyProps) {
       {state.lines.length === 0 && (
         <Typography sx={{ color: 'text.secondary', mb: '16px' }}>先扫码，再确认数量和单价。</Typography>
       )}
+      {(state.lines.length > 0 || state.editing !== null) && (
+        <Box sx={{ mb: '16px' }}>
+          <AskFirstButton
+            disabled={busy}
+            title="清空这次录入？"
+            text={
+              state.editing === null
+                ? `这 ${state.lines.length} 行明细还没有保存，清空后不能找回。`
+                : '这些修改还没有保存，清空后不能找回；退回的草稿保持原样。'
+            }
+            cancelLabel="继续录入"
+            confirmLabel="清空明细"
+            onConfirm={() => {
+              void model.clearEntry();
+            }}
+          />
+        </Box>
+      )}
     </>
   );
 }
@@ -156,9 +194,24 @@ export interface EntryActionsProps extends EntryBodyProps {
  * many lines were scanned. Side by side while they fit, one above the other when they do not.
  */
 export function EntryActions({ model, state, busy, held, owner }: EntryActionsProps) {
-  const label = owner ? '保存进货草稿' : '提交老板确认';
+  const editing = state.editing !== null;
+  const label = owner
+    ? editing
+      ? '保存修改'
+      : '保存进货草稿'
+    : editing
+      ? '重新提交老板确认'
+      : '提交老板确认';
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
+      {state.lines.length > 0 && (
+        <Typography
+          aria-live="polite"
+          sx={{ flex: '1 1 100%', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {totalsText(state.lines)}
+        </Typography>
+      )}
       <FormControlLabel
         control={
           <Checkbox

@@ -13,7 +13,7 @@ import {
   purchaseDraft,
   type PurchasingHarness,
 } from '../../../test/purchasingHarness';
-import { PRICE_MISSING, ZERO_COST } from './purchaseEntry';
+import { ENTRY_KEY, PRICE_MISSING, ZERO_COST } from './purchaseEntry';
 
 let app: PurchasingHarness;
 afterEach(async () => {
@@ -64,16 +64,83 @@ async function entryWithTwoGoods(session = owner) {
 }
 
 describe('entering a purchase', () => {
-  it('refuses goods without stock, and says so when the same goods make a second line', async () => {
+  it('refuses goods without stock, and adds a repeat scan to the line its goods already have', async () => {
     await entryWithTwoGoods();
     await app.user.click(button('扫码'));
     await scan('6903', '这个商品不记库存，不能进货');
     await scan('6999', '没有找到这个条码的商品');
     expect(screen.queryByRole('group', { name: /现做蛋糕/ })).toBeNull();
 
-    await scan('6901', '可乐 330ml 已加入第 2 行');
-    expect(screen.getByText('已加入 可乐 330ml，这是它的第 2 行，请确认不是扫重了')).toBeTruthy();
-    expect(screen.getAllByRole('group', { name: '可乐 330ml' })).toHaveLength(2);
+    await scan('6901', '可乐 330ml 第 1 行 2 件');
+    expect(screen.getByText('可乐 330ml 又扫了一件，第 1 行现在 2 件')).toBeTruthy();
+    expect(screen.getAllByRole('group', { name: '可乐 330ml' })).toHaveLength(1);
+    expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('数量').value).toBe('2');
+  });
+
+  it('takes typed quantities, totals the lines to hold against the invoice and sends what was typed', async () => {
+    await entryWithTwoGoods();
+    const quantity = within(line('绿茶 500ml')).getByLabelText<HTMLInputElement>('数量');
+    expect(quantity.inputMode).toBe('numeric');
+    await app.user.clear(quantity);
+    await app.user.paste('24');
+    await price('可乐 330ml', '2.50');
+    await price('绿茶 500ml', '1.20');
+    expect(screen.getByText('共 25 件 · 进货金额 ¥ 31.30')).toBeTruthy();
+
+    await app.user.clear(quantity);
+    await app.user.paste('2.5');
+    expect(screen.getByText('共 1 件 · 进货金额 ¥ 2.50（有数量或单价未填好，未计入）')).toBeTruthy();
+    await app.user.click(button('保存进货草稿'));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '第 2 行（绿茶 500ml）的数量请填写 1 以上的整数',
+    );
+    expect(calls()).toEqual([]);
+
+    await app.user.clear(quantity);
+    await app.user.paste('24');
+    await app.user.click(button('保存进货草稿'));
+    expect(await screen.findByText('草稿已保存。到进货记录里核对后再入库。')).toBeTruthy();
+    const [patch] = app.shop.sent('PATCH', /^\/api\/v1\/drafts\//);
+    expect((bodyOf(patch) as { payload: { lines: unknown[] } }).payload.lines).toEqual([
+      { line_id: 'p1', sku_id: 'sku-cola', quantity: 1, unit_price_cents: 250 },
+      { line_id: 'p2', sku_id: 'sku-tea', quantity: 24, unit_price_cents: 120 },
+    ]);
+    // saved, so nothing is kept on the device any more
+    expect(app.prefs.entries.get(ENTRY_KEY)).toBeUndefined();
+  });
+
+  it('keeps the lines on the device across a closed app, until they are given up after asking', async () => {
+    await entryWithTwoGoods();
+    await price('可乐 330ml', '2.50');
+    const quantity = within(line('绿茶 500ml')).getByLabelText('数量');
+    await app.user.clear(quantity);
+    await app.user.paste('6');
+    await app.user.click(screen.getByRole('combobox', { name: '供应商' }));
+    await app.user.click(await screen.findByRole('option', { name: '城东批发' }));
+
+    await app.restart();
+    expect(await screen.findByText('上次没保存的进货明细已找回，可以接着录入。')).toBeTruthy();
+    expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('进货单价（元）').value).toBe('2.50');
+    expect(within(line('绿茶 500ml')).getByLabelText<HTMLInputElement>('数量').value).toBe('6');
+    expect(screen.getByRole('combobox', { name: '供应商' }).textContent).toBe('城东批发');
+    // the hint of a scanned line comes back with it
+    expect(within(line('可乐 330ml')).getByText('上次进价 ¥ 2.10')).toBeTruthy();
+
+    await app.user.click(button('清空明细'));
+    const ask = await screen.findByRole('dialog');
+    expect(within(ask).getByText('这 2 行明细还没有保存，清空后不能找回。')).toBeTruthy();
+    await app.user.click(within(ask).getByRole('button', { name: '继续录入' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+    });
+    expect(screen.getAllByLabelText('数量')).toHaveLength(2);
+
+    await app.user.click(button('清空明细'));
+    await app.user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '清空明细' }));
+    expect(await screen.findByText('已清空这次录入的明细。')).toBeTruthy();
+    expect(screen.queryByLabelText('数量')).toBeNull();
+    expect(app.prefs.entries.get(ENTRY_KEY)).toBeUndefined();
+    expect(calls()).toEqual([]);
   });
 
   it('takes the fast keys of a hand-held scanner with no field in focus as a scan', async () => {
@@ -257,6 +324,29 @@ const opened = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 6, {
 const posted = purchaseDraft('draft-0000-aaaa1111', 'POSTED', 7);
 const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2);
 
+/** Presses 确认入库 on the card, then says yes to the question it asks. */
+async function postAsked(title: RegExp) {
+  await app.user.click(within(card(title)).getByRole('button', { name: '确认入库' }));
+  await app.user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认入库' }));
+  await dialogClosed();
+}
+
+// The page under an open dialog is hidden from the tests' queries until it has gone.
+async function dialogClosed() {
+  await waitFor(() => {
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+}
+
+/** Presses 取消 on the card, then says yes to the question it asks. */
+async function cancelAsked(title: RegExp) {
+  await app.user.click(within(card(title)).getByRole('button', { name: '取消' }));
+  const ask = await screen.findByRole('dialog');
+  expect(within(ask).getByText(/^这张进货草稿（进货金额 ¥ \d+\.\d\d）取消后不能再改/)).toBeTruthy();
+  await app.user.click(within(ask).getByRole('button', { name: '取消草稿' }));
+  await dialogClosed();
+}
+
 async function ownerList(prepare: (shop: PurchasingHarness['shop']) => void = () => undefined) {
   app = await openPurchasing(owner, '进货记录', (shop) => {
     shop.drafts = [submitted, drafted];
@@ -281,6 +371,14 @@ describe('the purchase drafts', () => {
     expect(within(first()).getByText('进货金额 ¥ 12.50')).toBeTruthy();
     app.shop.drafts = [posted, drafted];
     await app.user.click(within(first()).getByRole('button', { name: '确认入库' }));
+    const ask = await screen.findByRole('dialog');
+    expect(
+      within(ask).getByText('1 种商品共 5 件入库，进货金额 ¥ 12.50。入库后库存和成本立即改变，不能撤回。'),
+    ).toBeTruthy();
+    // nothing is sent until the question is answered
+    expect(app.shop.sent('POST', /\/post$/)).toEqual([]);
+    await app.user.click(within(ask).getByRole('button', { name: '确认入库' }));
+    await dialogClosed();
 
     expect(await screen.findByText('已入库 JH20261220-0001')).toBeTruthy();
     const [post] = app.shop.sent('POST', /\/post$/);
@@ -298,7 +396,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     expect((await screen.findByRole('alert')).textContent).toMatch(/^结果待确认。请点击重试确认。/);
     const stored = storedCommand();
     expect(JSON.parse(stored ?? '{}')).toMatchObject({
@@ -366,7 +464,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     expect((await screen.findByRole('alert')).textContent).toBe('结果待确认。请点击重试确认。服务器出错了');
     expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
 
@@ -393,7 +491,7 @@ describe('the purchase drafts', () => {
     });
     await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
     await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '确认入库' }));
+    await postAsked(/aaaa1111$/);
     await screen.findByText('结果待确认。请点击重试确认。服务器出错了');
     await app.user.click(button('重试确认入库'));
     expect(await screen.findByText('结果待确认。请点击重试确认。只有老板可以做这个操作')).toBeTruthy();
@@ -431,7 +529,7 @@ describe('the purchase drafts', () => {
     expect(await screen.findByText('老板退回：少了一箱')).toBeTruthy();
 
     app.shop.drafts = [{ ...drafted, status: 'CANCELLED' }];
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '取消' }));
+    await cancelAsked(/bbbb2222$/);
     expect(await screen.findByText('这张进货草稿已取消，库存没有变化。')).toBeTruthy();
     expect(calls().map((r) => [r.url, r.headers['content-type'], r.body])).toEqual([
       ['/api/v1/drafts/draft-0000-aaaa1111/reopen', 'application/json', '{"reason":"少了一箱"}'],
@@ -444,7 +542,7 @@ describe('the purchase drafts', () => {
     await ownerList((shop) => {
       shop.changes.push(fail(409, '这张草稿已经入账，不能取消', 'DRAFT_STATE'));
     });
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '取消' }));
+    await cancelAsked(/bbbb2222$/);
     expect((await screen.findByRole('alert')).textContent).toBe('这张草稿已经入账，不能取消');
     expect(screen.getByText('草稿 · bbbb2222')).toBeTruthy();
   });
@@ -468,6 +566,84 @@ describe('the purchase drafts', () => {
     expect(app.shop.sent('GET', /^\/api\/v1\/drafts/).map((r) => r.url)).toEqual([
       '/api/v1/drafts?kind=PURCHASE',
     ]);
+  });
+
+  it('lets a clerk change a draft sent back in 录入进货 and submit it again, at the version read', async () => {
+    const back = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 5, {
+      supplier_id: 'sup-1',
+      supplier_name: '城东批发',
+      lines: [aPurchaseDraftLine({ sku_id: 'sku-cola', quantity: 2, unit_price_cents: 250 })],
+    });
+    app = await openPurchasing(clerk, '进货记录', (shop) => {
+      shop.suppliers = [aSupplier({ id: 'sup-1', name: '城东批发' })];
+      shop.drafts = [{ ...back, reopen_reason: '应该是 20 瓶' }, submitted];
+      shop.reads.set(back.id, ok(back));
+    });
+    expect(await screen.findByText('老板退回：应该是 20 瓶')).toBeTruthy();
+    // only a draft can be changed
+    expect(within(card(/aaaa1111$/)).queryByRole('button', { name: '修改明细' })).toBeNull();
+    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '修改明细' }));
+
+    expect(await screen.findByText('正在修改一张退回的草稿，改好后再提交。')).toBeTruthy();
+    const quantity = within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('数量');
+    expect(quantity.value).toBe('2');
+    expect(within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('进货单价（元）').value).toBe('2.50');
+    await app.user.clear(quantity);
+    await app.user.paste('20');
+    app.shop.drafts = [{ ...back, status: 'SUBMITTED', version: 7 }, submitted];
+    await app.user.click(button('重新提交老板确认'));
+
+    expect(await screen.findByText('改好的草稿已重新交给老板确认，库存还没有增加。')).toBeTruthy();
+    expect(calls().map((r) => [r.method, r.url, bodyOf(r)])).toEqual([
+      [
+        'PATCH',
+        '/api/v1/drafts/draft-0000-bbbb2222',
+        {
+          expected_version: 5,
+          payload: {
+            supplier_id: 'sup-1',
+            supplier_ref: '',
+            note: '',
+            lines: [{ line_id: 'p1', sku_id: 'sku-cola', quantity: 20, unit_price_cents: 250 }],
+          },
+        },
+      ],
+      ['POST', '/api/v1/drafts/draft-0000-bbbb2222/submit', { expected_version: 6 }],
+    ]);
+    expect(app.prefs.entries.get(ENTRY_KEY)).toBeUndefined();
+    await app.user.click(button('返回'));
+    expect(await screen.findByText('待确认 · bbbb2222')).toBeTruthy();
+  });
+
+  it('will not take a draft into 录入进货 while it holds other unsaved lines', async () => {
+    app = await openPurchasing(clerk, '进货记录', (shop) => {
+      shop.drafts = [{ ...drafted, reopen_reason: '单价写错了' }];
+      shop.reads.set(drafted.id, ok(drafted));
+    });
+    app.prefs.entries.set(
+      ENTRY_KEY,
+      JSON.stringify({
+        draft: null,
+        supplierId: '',
+        zeroCostConfirmed: false,
+        lines: [
+          {
+            item: { id: 'sku-tea', product_name: '绿茶', variant_label: '500ml' },
+            quantity: '3',
+            unitPrice: '',
+          },
+        ],
+      }),
+    );
+    await app.user.click(
+      within(await screen.findByRole('group', { name: /bbbb2222$/ })).getByRole('button', {
+        name: '修改明细',
+      }),
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '录入进货里还有没保存的明细。先保存或清空它们，再修改这张草稿。',
+    );
+    expect(screen.queryByText('正在修改一张退回的草稿，改好后再提交。')).toBeNull();
   });
 
   it('appends the next page after the drafts shown, until the cursor is null', async () => {

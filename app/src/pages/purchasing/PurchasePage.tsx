@@ -1,11 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import type { PurchaseDraft } from '../../api/drafts';
 import type { PosApi } from '../../api/PosApi';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
-import { useScreenModel } from '../../kit/screenModel';
+import { useNavigator } from '../../kit/navigation';
+import { passOn, useScreenModel } from '../../kit/screenModel';
 import { ServerError, useReachableAgain } from '../../kit/serverReach';
 import { PurchaseDraftList } from './PurchaseDraftList';
 import { EntryActions, EntryBody, EntryScanner } from './PurchaseEntry';
@@ -22,6 +24,17 @@ export function PurchasePage({ api, mode }: { api: PosApi; mode: PurchaseMode })
   const busy = state.busy;
   const held = command.pending !== null;
   const owner = model.isOwner();
+  const navigator = useNavigator();
+  const edit = (draft: PurchaseDraft) => {
+    model
+      .editDraft(draft)
+      .then(async (taken) => {
+        if (!taken) return;
+        await navigator.push(PURCHASE_TITLES.entry, <PurchasePage api={api} mode="entry" />);
+        model.refreshDrafts();
+      })
+      .catch(passOn);
+  };
   useReachableAgain(() => {
     model.reachableAgain();
   });
@@ -90,7 +103,14 @@ export function PurchasePage({ api, mode }: { api: PosApi; mode: PurchaseMode })
       <PageScroll title={PURCHASE_TITLES[mode]} showHeader={false}>
         {top}
         {mode === 'drafts' && (
-          <PurchaseDraftList model={model} state={state} busy={busy} held={held} owner={owner} />
+          <PurchaseDraftList
+            model={model}
+            state={state}
+            busy={busy}
+            held={held}
+            owner={owner}
+            onEdit={edit}
+          />
         )}
         {mode === 'suppliers' && owner && <SupplierList model={model} state={state} />}
       </PageScroll>

@@ -28,9 +28,15 @@ export function draftMaker(draft: { created_by_name: string; created_at: string 
 export function draftActions(
   status: string,
   owner: boolean,
-): { post: boolean; reopen: boolean; cancel: boolean } {
+): { post: boolean; reopen: boolean; cancel: boolean; edit: boolean } {
   const open = status === 'DRAFT' || status === 'SUBMITTED';
-  return { post: owner && open, reopen: owner && status === 'SUBMITTED', cancel: open };
+  // a clerk sees only their own drafts, and the server lets only their maker or the owner change one
+  return {
+    post: owner && open,
+    reopen: owner && status === 'SUBMITTED',
+    cancel: open,
+    edit: status === 'DRAFT',
+  };
 }
 
 /** The detail rows of an opened draft, from the payload as the server returns it. */
@@ -44,4 +50,15 @@ export function purchaseLines(payload: PurchaseDraftPayload): string[] {
   }
   rows.push(`进货金额 ¥ ${money(payload.total_cents)}`);
   return rows;
+}
+
+/** What the question before a post says: the goods, the pieces and the amount that will be booked. */
+export function postQuestion(payload: PurchaseDraftPayload): string {
+  const pieces = payload.lines.reduce((sum, line) => sum + line.quantity, 0);
+  return `${payload.lines.length} 种商品共 ${pieces} 件入库，进货金额 ¥ ${money(payload.total_cents)}。入库后库存和成本立即改变，不能撤回。`;
+}
+
+/** What the question before a cancel says. */
+export function cancelQuestion(payload: PurchaseDraftPayload): string {
+  return `这张进货草稿（进货金额 ¥ ${money(payload.total_cents)}）取消后不能再改，也不能再入库；库存不变。`;
 }

@@ -4,6 +4,7 @@ import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   buildDraft,
   cancelDraft,
+  changeDraft,
   listDrafts,
   postCommand,
   readDraft,
@@ -22,15 +23,23 @@ import { PendingCommand } from '../../kit/pendingCommand';
 import { refusedForGood } from '../../kit/refusal';
 import { passOn, ScreenModel } from '../../kit/screenModel';
 import { isNoAnswer } from '../../kit/serverReach';
+import { readStoredJson } from '../../kit/storedJson';
+import { preferences } from '../../platform/preferences';
 import {
   addedNotice,
   addedStatus,
   appendBuy,
   changeBuy,
   checkBuys,
+  decodeStoredEntry,
+  ENTRY_KEY,
+  entryOfDraft,
+  entryRecord,
   purchasePayload,
   removeBuy,
   type Buys,
+  type EditedDraft,
+  type StoredEntry,
 } from './purchaseEntry';
 
 export interface PurchaseState {
@@ -38,6 +47,8 @@ export interface PurchaseState {
   /** The supplier of the next save; "" for none. */
   readonly chosenSupplierId: string;
   readonly lines: Buys;
+  /** The sent-back draft the lines are changing; null for a new purchase. */
+  readonly editing: EditedDraft | null;
   readonly zeroCostConfirmed: boolean;
   readonly scannerOpen: boolean;
   readonly notice: string;
@@ -59,6 +70,7 @@ const initialState: PurchaseState = {
   suppliers: [],
   chosenSupplierId: '',
   lines: [],
+  editing: null,
   zeroCostConfirmed: false,
   scannerOpen: false,
   notice: '',
@@ -82,6 +94,14 @@ const GIVEN_UP = '已放弃这次入库，它没有记账，库存没有变化�
 const NOT_GIVEN_UP = '没能从本机删除这次入库，请再试一次。';
 const NOT_STOCKED = '这个商品不记库存，不能进货';
 const SCAN_CLOSED = '已关闭';
+const ENTRY_RESTORED = '上次没保存的进货明细已找回，可以接着录入。';
+const ENTRY_NOT_READ = '没能读出本机保存的进货明细，请再打开一次。';
+const ENTRY_NOT_KEPT = '没能在本机保存进货明细，离开前请先保存。';
+const ENTRY_CLEARED = '已清空这次录入的明细。';
+const ENTRY_TAKEN = '录入进货里还有没保存的明细。先保存或清空它们，再修改这张草稿。';
+const DRAFT_RESUBMITTED = '改好的草稿已重新交给老板确认，库存还没有增加。';
+const DRAFT_RESAVED = '草稿已改好。到进货记录里核对后再入库。';
+const NOT_EDITABLE = '这张草稿已经不是草稿了，不能再修改。';
 
 /** The purchasing screen's forms: entering a purchase, the purchase drafts, the suppliers. */
 export type PurchaseMode = 'entry' | 'drafts' | 'suppliers';
@@ -119,6 +139,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   }
 
   protected started(): () => void {
+    if (this.mode === 'entry') this.restoreEntry().catch(passOn);
     this.command
       .restore()
       .then((found) => {
@@ -173,23 +194,118 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
   }
 
   chooseSupplier(chosenSupplierId: string): void {
-    this.set({ chosenSupplierId });
+    this.change({ chosenSupplierId });
   }
 
   confirmZeroCost(zeroCostConfirmed: boolean): void {
-    this.set({ zeroCostConfirmed });
+    this.change({ zeroCostConfirmed });
   }
 
-  setQuantity(key: number, quantity: number): void {
-    this.set({ lines: changeBuy(this.state.lines, key, { quantity }) });
+  setQuantity(key: number, quantity: string): void {
+    this.change({ lines: changeBuy(this.state.lines, key, { quantity }) });
   }
 
   setUnitPrice(key: number, unitPrice: string): void {
-    this.set({ lines: changeBuy(this.state.lines, key, { unitPrice }) });
+    this.change({ lines: changeBuy(this.state.lines, key, { unitPrice }) });
   }
 
   removeLine(key: number): void {
-    this.set({ lines: removeBuy(this.state.lines, key) });
+    this.change({ lines: removeBuy(this.state.lines, key) });
+  }
+
+  // ---- the entry kept on the device until it is saved or given up
+
+  private saving: Promise<void> = Promise.resolve();
+
+  /** A change of what was typed, kept on the device as it is made, so back or a restart loses nothing. */
+  private change(change: Partial<PurchaseState>): void {
+    this.set(change);
+    this.keepEntry();
+  }
+
+  private keepEntry(): void {
+    const { editing, chosenSupplierId, zeroCostConfirmed, lines } = this.state;
+    const entry: StoredEntry | null =
+      lines.length === 0 && editing === null
+        ? null
+        : { draft: editing, supplierId: chosenSupplierId, zeroCostConfirmed, lines };
+    this.storeEntry(entry).catch(() => {
+      this.set({ error: ENTRY_NOT_KEPT });
+    });
+  }
+
+  /** Queues a write (or, with none, the removal) of the kept entry after the ones before it. */
+  private storeEntry(entry: StoredEntry | null): Promise<void> {
+    const write = this.saving.then(() =>
+      entry === null
+        ? preferences.remove(ENTRY_KEY)
+        : preferences.set(ENTRY_KEY, JSON.stringify(entryRecord(entry))),
+    );
+    this.saving = write.catch(() => undefined);
+    return write;
+  }
+
+  private async restoreEntry(): Promise<void> {
+    let stored: StoredEntry | null;
+    try {
+      stored = await readStoredJson(ENTRY_KEY, decodeStoredEntry);
+    } catch {
+      this.set({ error: ENTRY_NOT_READ });
+      return;
+    }
+    if (stored === null) return;
+    // goods scanned before the read came back stay, after the kept ones
+    this.set({
+      lines: [...stored.lines, ...this.state.lines],
+      editing: stored.draft,
+      chosenSupplierId: stored.supplierId,
+      zeroCostConfirmed: stored.zeroCostConfirmed,
+      notice: stored.draft === null ? ENTRY_RESTORED : this.state.notice,
+    });
+    if (this.state.lines.length !== stored.lines.length) this.keepEntry();
+  }
+
+  /** Gives up the lines typed so far, and the change of a sent-back draft (which stays as it was). */
+  async clearEntry(): Promise<void> {
+    if (this.state.busy) return;
+    try {
+      await this.storeEntry(null);
+    } catch {
+      this.set({ error: ENTRY_NOT_KEPT });
+      return;
+    }
+    this.set({ lines: [], editing: null, zeroCostConfirmed: false, error: '', notice: ENTRY_CLEARED });
+  }
+
+  /**
+   * Takes a sent-back draft into the entry, read afresh, to be changed and submitted again; false
+   * (with the reason shown) when the entry holds other unsaved lines or the draft moved on.
+   */
+  async editDraft(draft: Draft): Promise<boolean> {
+    if (this.state.busy) return false;
+    try {
+      const stored = await readStoredJson(ENTRY_KEY, decodeStoredEntry);
+      if (stored !== null && stored.lines.length > 0 && stored.draft?.id !== draft.id) {
+        this.set({ error: ENTRY_TAKEN });
+        return false;
+      }
+      if (stored?.draft?.id === draft.id) return true;
+      const fresh = await readDraft(this.api, 'PURCHASE', draft.id);
+      if (fresh.status !== 'DRAFT') {
+        this.set({ error: NOT_EDITABLE });
+        this.refreshDrafts();
+        return false;
+      }
+      await this.storeEntry(entryOfDraft(fresh));
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiException)) {
+        this.set({ error: ENTRY_NOT_KEPT });
+        return false;
+      }
+      this.set({ error: error.message });
+      return false;
+    }
   }
 
   /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
@@ -216,9 +332,9 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     }
     if (item.type !== 'STOCKED') return { outcome: 'refused', text: NOT_STOCKED };
     if (!this.isShown) return { outcome: 'refused', text: SCAN_CLOSED };
-    const { lines, nth } = appendBuy(this.state.lines, item);
-    this.set({ lines, error: '', notice: addedNotice(item, nth) });
-    return { outcome: 'taken', text: addedStatus(item, nth) };
+    const added = appendBuy(this.state.lines, item);
+    this.change({ lines: added.lines, error: '', notice: addedNotice(item, added) });
+    return { outcome: 'taken', text: addedStatus(item, added) };
   }
 
   /** Saves the lines as a draft; a clerk's save also hands it to the owner. */
@@ -227,15 +343,22 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
     const clerk = !this.isOwner();
     this.set({ busy: true, error: '' });
     try {
-      const { lines, zeroCostConfirmed, chosenSupplierId } = this.state;
+      const { lines, zeroCostConfirmed, chosenSupplierId, editing } = this.state;
       checkBuys(lines, zeroCostConfirmed);
-      const draft = await buildDraft(this.api, 'PURCHASE', purchasePayload(lines, chosenSupplierId));
+      const payload = purchasePayload(lines, chosenSupplierId);
+      const draft =
+        editing === null
+          ? await buildDraft(this.api, 'PURCHASE', payload)
+          : await changeDraft(this.api, editing, payload);
       if (clerk) await submitDraft(this.api, draft);
       // goods scanned while the save ran were not in it: they stay for the next one
       const saved = new Set(lines.map((line) => line.key));
-      this.set({
+      const notice =
+        editing === null ? (clerk ? SUBMITTED : SAVED) : clerk ? DRAFT_RESUBMITTED : DRAFT_RESAVED;
+      this.change({
         lines: this.state.lines.filter((line) => !saved.has(line.key)),
-        notice: clerk ? SUBMITTED : SAVED,
+        editing: null,
+        notice,
       });
       this.refreshDrafts();
     } catch (error) {
@@ -330,7 +453,7 @@ export class PurchaseModel extends ScreenModel<PurchaseState> {
 
   // ---- the list of drafts
 
-  private refreshDrafts(): void {
+  refreshDrafts(): void {
     if (this.mode === 'drafts') this.drafts.refresh().catch(passOn);
   }
 

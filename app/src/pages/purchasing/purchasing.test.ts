@@ -7,12 +7,18 @@ import {
   addedNotice,
   addedStatus,
   appendBuy,
+  buyTotals,
   changeBuy,
   checkBuys,
+  decodeStoredEntry,
+  entryOfDraft,
+  entryRecord,
+  piecesOf,
   priceHint,
   PRICE_MISSING,
   purchasePayload,
   removeBuy,
+  totalsText,
   ZERO_COST,
   type Buys,
 } from './purchaseEntry';
@@ -22,6 +28,7 @@ import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseD
 const fresh = { last_purchase_price_cents: null, estimated_cost_cents: 0 };
 const cola = aSku({ id: 'sku-cola', product_name: '可乐', variant_label: '330ml', ...fresh });
 const tea = aSku({ id: 'sku-tea', product_name: '绿茶', variant_label: '500ml', ...fresh });
+const water = aSku({ id: 'sku-water', product_name: '矿泉水', variant_label: '550ml', ...fresh });
 
 function linesOf(...items: SkuRecord[]): Buys {
   let lines: Buys = [];
@@ -44,27 +51,84 @@ function failure(run: () => void): string {
 }
 
 describe('purchase lines', () => {
-  it('appends a second line for goods scanned again, and the notice says which line it is', () => {
+  it('adds a repeat scan to the first line of its goods, and the notice names the line and its pieces', () => {
     const first = appendBuy([], cola);
     const second = appendBuy(appendBuy(first.lines, tea).lines, cola);
-    expect(second.lines.map((l) => l.item.id)).toEqual(['sku-cola', 'sku-tea', 'sku-cola']);
-    expect(new Set(second.lines.map((l) => l.key)).size).toBe(3);
-    expect([first.nth, second.nth]).toEqual([1, 2]);
-    expect(addedNotice(cola, 1)).toBe('已加入 可乐');
-    expect(addedStatus(cola, 1)).toBe('可乐 已加入');
-    expect(addedNotice(cola, 2)).toBe('已加入 可乐 330ml，这是它的第 2 行，请确认不是扫重了');
-    expect(addedStatus(cola, 2)).toBe('可乐 330ml 已加入第 2 行');
+    expect(second.lines.map((l) => [l.item.id, l.quantity])).toEqual([
+      ['sku-cola', '2'],
+      ['sku-tea', '1'],
+    ]);
+    expect([first.merged, second.merged, second.lineNo]).toEqual([false, true, 1]);
+    expect(addedNotice(cola, first)).toBe('已加入 可乐');
+    expect(addedStatus(cola, first)).toBe('可乐 已加入');
+    expect(addedNotice(cola, second)).toBe('可乐 330ml 又扫了一件，第 1 行现在 2 件');
+    expect(addedStatus(cola, second)).toBe('可乐 330ml 第 1 行 2 件');
   });
 
-  it('keeps a quantity of at least 1 and changes only the line named', () => {
-    const lines = linesOf(cola, cola);
-    const [a, b] = lines.map((l) => l.key) as [number, number];
-    expect(changeBuy(lines, a, { quantity: 0 })).toBe(lines);
-    expect(changeBuy(lines, a, { quantity: 1.5 })).toBe(lines);
-    const changed = changeBuy(changeBuy(lines, b, { quantity: 4 }), b, { unitPrice: '2.5' });
+  it('counts a scan onto a line whose typed quantity cannot be read as its one piece', () => {
+    const lines = linesOf(cola);
+    const typed = changeBuy(lines, lines[0]?.key ?? 0, { quantity: '2x' });
+    expect(appendBuy(typed, cola).lines.map((l) => l.quantity)).toEqual(['1']);
+    expect(appendBuy(changeBuy(lines, lines[0]?.key ?? 0, { quantity: '24' }), cola).quantity).toBe('25');
+  });
+
+  it('changes only the line named, and reads typed quantities as whole pieces of at least 1', () => {
+    const lines = linesOf(cola, tea);
+    const [, b] = lines.map((l) => l.key) as [number, number];
+    const changed = changeBuy(changeBuy(lines, b, { quantity: '4' }), b, { unitPrice: '2.5' });
     expect(changed.map((l) => [l.quantity, l.unitPrice])).toEqual([
-      [1, ''],
-      [4, '2.5'],
+      ['1', ''],
+      ['4', '2.5'],
+    ]);
+    expect(['1', ' 24 ', '0', '', '1.5', '-2', '２', '1e3'].map(piecesOf)).toEqual([
+      1,
+      24,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('totals the pieces and the amount of the lines that can be read, and says when one is left out', () => {
+    const lines = priced(linesOf(cola, tea), '2.50', '1.20');
+    const [a, b] = lines.map((l) => l.key) as [number, number];
+    const typed = changeBuy(changeBuy(lines, a, { quantity: '5' }), b, { quantity: '24' });
+    expect(buyTotals(typed)).toEqual({ pieces: 29, cents: 4130, partial: false });
+    expect(totalsText(typed)).toBe('共 29 件 · 进货金额 ¥ 41.30');
+    const unpriced = changeBuy(typed, b, { unitPrice: '' });
+    expect(totalsText(unpriced)).toBe('共 29 件 · 进货金额 ¥ 12.50（有数量或单价未填好，未计入）');
+  });
+});
+
+describe('the entry kept on the device', () => {
+  it('reads back what it wrote, with the draft it changes, and refuses a damaged record', () => {
+    const lines = changeBuy(priced(linesOf(cola, tea), '2.50', ''), 0, {});
+    const entry = { draft: { id: 'd-1', version: 4 }, supplierId: 'sup-1', zeroCostConfirmed: false, lines };
+    const back = decodeStoredEntry(JSON.parse(JSON.stringify(entryRecord(entry))));
+    expect(back).toMatchObject({ draft: entry.draft, supplierId: 'sup-1', zeroCostConfirmed: false });
+    expect(back?.lines.map((l) => [l.item, l.quantity, l.unitPrice])).toEqual(
+      lines.map((l) => [l.item, l.quantity, l.unitPrice]),
+    );
+    expect(decodeStoredEntry({ ...(entryRecord(entry) as object), lines: [{ quantity: '1' }] })).toBeNull();
+    expect(decodeStoredEntry({ lines: [] })).toBeNull();
+  });
+
+  it('takes up a sent-back draft with its lines, prices and supplier', () => {
+    const draft = aPurchaseDraft({
+      id: 'd-2',
+      version: 3,
+      payload: {
+        supplier_id: 'sup-9',
+        lines: [aPurchaseDraftLine({ quantity: 10, unit_price_cents: 250 })],
+      },
+    });
+    const entry = entryOfDraft(draft);
+    expect(entry).toMatchObject({ draft: { id: 'd-2', version: 3 }, supplierId: 'sup-9' });
+    expect(purchasePayload(entry.lines, entry.supplierId).lines).toEqual([
+      { line_id: 'p1', sku_id: draft.payload.lines[0]?.sku_id, quantity: 10, unit_price_cents: 250 },
     ]);
   });
 });
@@ -81,12 +145,21 @@ describe('checks before a purchase is saved', () => {
     { prices: ['0', ''], confirmed: false, message: ZERO_COST },
     { prices: ['0', '3.5'], confirmed: true, message: '' },
   ])('prices $prices, zero cost confirmed $confirmed: "$message"', ({ prices, confirmed, message }) => {
-    const lines = priced(linesOf(...prices.map(() => cola)), ...prices);
+    const lines = priced(linesOf(...[cola, tea, water].slice(0, prices.length)), ...prices);
     expect(
       failure(() => {
         checkBuys(lines, confirmed);
       }),
     ).toBe(message);
+  });
+
+  it('refuses a quantity that is not whole pieces, naming its line', () => {
+    const lines = priced(linesOf(cola, tea), '1', '1');
+    expect(
+      failure(() => {
+        checkBuys(changeBuy(lines, lines[1]?.key ?? 0, { quantity: '0' }), false);
+      }),
+    ).toBe('第 2 行（绿茶 500ml）的数量请填写 1 以上的整数');
   });
 
   it('refuses a purchase without goods', () => {
@@ -100,15 +173,15 @@ describe('checks before a purchase is saved', () => {
 
 describe('the purchase payload', () => {
   it('numbers the lines p1…pN as they stand after a removal, prices in cents', () => {
-    const lines = priced(linesOf(cola, tea, cola), '2.50', '9', '0');
+    const lines = priced(linesOf(cola, tea, water), '2.50', '9', '0');
     const removed = removeBuy(lines, lines[0]?.key ?? 0);
-    expect(purchasePayload(changeBuy(removed, removed[1]?.key ?? 0, { quantity: 3 }), 'sup-1')).toEqual({
+    expect(purchasePayload(changeBuy(removed, removed[1]?.key ?? 0, { quantity: '3' }), 'sup-1')).toEqual({
       supplier_id: 'sup-1',
       supplier_ref: '',
       note: '',
       lines: [
         { line_id: 'p1', sku_id: 'sku-tea', quantity: 1, unit_price_cents: 900 },
-        { line_id: 'p2', sku_id: 'sku-cola', quantity: 3, unit_price_cents: 0 },
+        { line_id: 'p2', sku_id: 'sku-water', quantity: 3, unit_price_cents: 0 },
       ],
     });
     expect(purchasePayload([], '').supplier_id).toBeNull();
@@ -160,12 +233,13 @@ describe('purchase drafts in the list', () => {
   });
 
   it.each([
-    ['DRAFT', true, { post: true, reopen: false, cancel: true }],
-    ['SUBMITTED', true, { post: true, reopen: true, cancel: true }],
-    ['SUBMITTED', false, { post: false, reopen: false, cancel: true }],
-    ['POSTED', true, { post: false, reopen: false, cancel: false }],
-    ['CANCELLED', false, { post: false, reopen: false, cancel: false }],
-    ['ARCHIVED', true, { post: false, reopen: false, cancel: false }],
+    ['DRAFT', true, { post: true, reopen: false, cancel: true, edit: true }],
+    ['DRAFT', false, { post: false, reopen: false, cancel: true, edit: true }],
+    ['SUBMITTED', true, { post: true, reopen: true, cancel: true, edit: false }],
+    ['SUBMITTED', false, { post: false, reopen: false, cancel: true, edit: false }],
+    ['POSTED', true, { post: false, reopen: false, cancel: false, edit: false }],
+    ['CANCELLED', false, { post: false, reopen: false, cancel: false, edit: false }],
+    ['ARCHIVED', true, { post: false, reopen: false, cancel: false, edit: false }],
   ])('%s for the owner %s offers %j', (status, owner, actions) => {
     expect(draftActions(status, owner)).toEqual(actions);
   });
