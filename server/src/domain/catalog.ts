@@ -16,7 +16,7 @@ import { firstByPosition, firstListed, type PlacePick, type Positions } from '..
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
-import { barcodeKey } from './barcodes.js';
+import { barcodeKey, upcKey } from './barcodes.js';
 import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 
 export const CATALOG_PAGE = 200;
@@ -164,7 +164,7 @@ export interface SkuListQuery {
   pageSize: number;
 }
 
-/** The seq of the SKU whose barcode is exactly `q`, if any. */
+/** The seq of the SKU whose barcode is `q` (exactly, else as the same UPC), if any. */
 async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undefined> {
   const key = barcodeKey(q);
   if (key === '') return undefined;
@@ -173,7 +173,15 @@ async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undef
       key,
     ]),
   );
-  return rows.rows[0]?.seq;
+  const shared = upcKey(q);
+  if (rows.rows.length > 0 || shared === null) return rows.rows[0]?.seq;
+  const same = await db.executeQuery<{ seq: number }>(
+    CompiledQuery.raw(
+      'select s.seq from barcodes b join skus s on s.id = b.sku_id where b.upc_key = ? order by b.seq limit 1',
+      [shared],
+    ),
+  );
+  return same.rows[0]?.seq;
 }
 
 /** The seqs of one keyset page in catalog order; an exact barcode match leads the first page. */
@@ -412,11 +420,22 @@ const skuOfBarcode = hotQuery((db: Kysely<Database>, codeKey: string) =>
   skuRows(db).innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id').where('hit.code_key', '=', codeKey),
 );
 
+// Asked only when no code matches exactly; the first stored wins where two share the key.
+const skuOfUpc = hotQuery((db: Kysely<Database>, key: string) =>
+  skuRows(db)
+    .innerJoin('barcodes as hit', 'hit.sku_id', 'skus.id')
+    .where('hit.upc_key', '=', key)
+    .orderBy('hit.seq')
+    .limit(1),
+);
+
 export async function resolveBarcode(db: Kysely<Database>, code: string): Promise<CatalogSku> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
   // The code and its SKU in one read.
-  const rows = await skuOfBarcode(db, barcodeKey(trimmed));
+  let rows = await skuOfBarcode(db, barcodeKey(trimmed));
+  const shared = upcKey(trimmed);
+  if (rows.length === 0 && shared !== null) rows = await skuOfUpc(db, shared);
   const [sku] = await toCatalogSkus(db, rows);
   if (!sku) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return sku;

@@ -8,6 +8,7 @@ import * as catalogSearch from './006_catalog_search.js';
 import * as catalogOrder from './007_catalog_order.js';
 import * as catalogCards from './008_catalog_cards.js';
 import * as offlineSales from './009_offline_sales.js';
+import * as upcKeys from './010_upc_keys.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_catalog_order': catalogOrder,
   '008_catalog_cards': catalogCards,
   '009_offline_sales': offlineSales,
+  '010_upc_keys': upcKeys,
 };
