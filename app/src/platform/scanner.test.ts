@@ -311,7 +311,7 @@ describe('detecting', () => {
     expect(reports).toEqual([]);
   });
 
-  it('takes a code of several in one picture only when the try before found it too', async () => {
+  it('reports the codes of each picture once each, leaving out empty ones', async () => {
     vi.useFakeTimers();
     pictureReady();
     const pictures = [
@@ -330,10 +330,10 @@ describe('detecting', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     session.stop();
-    // The first picture's two codes disagree with nothing yet; the second confirms one of them. A code
-    // read twice in one picture, or beside an empty one, is still the only code of its picture.
+    // Two codes of one picture both reach the viewfinder, which tells two codes from a misread.
     expect(reports).toEqual([
-      { barcodes: [{ rawValue: '6901234567890' }] },
+      { barcodes: [{ rawValue: '6901234567890' }, { rawValue: '6901234567' }] },
+      { barcodes: [{ rawValue: '6901234567890' }, { rawValue: '8' }] },
       { barcodes: [{ rawValue: '6900000000001' }] },
       { barcodes: [{ rawValue: '4006381333931' }] },
     ]);

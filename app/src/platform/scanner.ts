@@ -19,8 +19,8 @@ export interface ScanSession {
 
 export interface CameraScanner {
   /**
-   * Starts the back camera with its preview filling `view` and reports detections, at most one per
-   * TRY_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
+   * Starts the back camera with its preview filling `view` and reports each picture in which codes
+   * were found, at most one per TRY_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
    */
   start(view: HTMLElement, onReport: (report: ScanReport) => void): Promise<ScanSession>;
   /** Tells the user a code was taken (a short beep and a buzz where the device allows). */
@@ -255,19 +255,9 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
   await video.play().catch(() => undefined);
 }
 
-/**
- * The codes of one picture that can be trusted. A shaky picture sometimes yields a second, wrong code
- * beside the right one: a code is taken when it is the only one of its picture, or, of several, when
- * the try before found it too.
- */
-export function agreedCodes() {
-  let before = new Set<string>();
-  return (found: readonly { readonly rawValue?: string | null }[]): string[] => {
-    const codes = [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
-    const agreed = codes.length === 1 ? codes : codes.filter((code) => before.has(code));
-    before = new Set(codes);
-    return agreed;
-  };
+/** The codes of one picture, each once, none empty; which of them to trust is the viewfinder's call. */
+function pictureCodes(found: readonly { readonly rawValue?: string | null }[]): string[] {
+  return [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
 }
 
 /**
@@ -277,13 +267,12 @@ export function agreedCodes() {
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const trusted = agreedCodes();
   const round = async () => {
     const since = performance.now();
     const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
     if (ready) {
       try {
-        const codes = trusted(await detector.detect(video));
+        const codes = pictureCodes(await detector.detect(video));
         if (!stopped && codes.length > 0) {
           onReport({ barcodes: codes.map((rawValue) => ({ rawValue })) });
         }
