@@ -345,7 +345,10 @@ describe('detecting', () => {
  * the second form asked for (read when the plain picture shows nothing). The platform has no detector
  * of its own, so the scanner uses the worker.
  */
-function decodingWorker(answer: (form: string) => string[]) {
+function decodingWorker(
+  answer: (form: string) => string[],
+  boxes?: { x: number; y: number; width: number; height: number }[],
+) {
   const forms: string[] = [];
   class FakeWorker {
     onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -354,7 +357,9 @@ function decodingWorker(answer: (form: string) => string[]) {
       forms.push(request.form);
       const codes = answer(request.form);
       void Promise.resolve().then(() => {
-        this.onmessage?.({ data: { id: request.id, codes } });
+        this.onmessage?.({
+          data: { id: request.id, codes, ...(boxes && codes.length > 0 ? { boxes } : {}) },
+        });
       });
     }
     terminate() {
@@ -411,6 +416,35 @@ describe('decoding in a worker', () => {
     expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned']);
     expect(reports).toHaveLength(4);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
+  });
+});
+
+describe('one symbol read as two codes', () => {
+  const A = '6901234000719';
+  const B = '6901234000788';
+  const box = (x: number, y: number, width = 380, height = 120) => ({ x, y, width, height });
+
+  it.each([
+    ['one box above the other over the same bars (a damaged label)', [box(130, 120), box(130, 240)], true],
+    ['overlapping boxes', [box(130, 120), box(150, 150)], true],
+    ['two labels side by side', [box(20, 120), box(620, 120)], false],
+    ['two labels one well below the other', [box(130, 20), box(130, 400)], false],
+  ])('%s: unclear %s', async (_case, boxes, unclear) => {
+    vi.useFakeTimers();
+    pictureReady();
+    decodingWorker(() => [A, B], boxes);
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(150);
+    session.stop();
+    expect(reports[0]).toEqual({
+      barcodes: [{ rawValue: A }, { rawValue: B }],
+      ...(unclear ? { unclear: true } : {}),
+    });
   });
 });
 

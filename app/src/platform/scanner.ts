@@ -1,10 +1,20 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { isDecodeReply, SCAN_FORMATS, SECOND_FORMS, type PictureForm } from './decodeMessages';
+import {
+  isDecodeReply,
+  oneSymbolTwoTexts,
+  SCAN_FORMATS,
+  SECOND_FORMS,
+  type Box,
+  type DecodeReply,
+  type PictureForm,
+} from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
 export interface ScanReport {
   readonly barcodes: readonly { readonly rawValue?: string | null }[];
+  /** One symbol read as two different codes (a damaged label): trust none of them. */
+  readonly unclear?: boolean;
 }
 
 /** A running camera: the preview is inside the view given to `start`. */
@@ -56,8 +66,13 @@ const MESSAGES = {
   other: '摄像头没能启动。请重新打开扫码，或在下面手输条码。',
 } as const;
 
+interface Detected {
+  readonly rawValue?: string | null;
+  readonly boundingBox?: Box;
+}
+
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue?: string | null }[]>;
+  detect(source: HTMLVideoElement): Promise<readonly Detected[]>;
 }
 
 interface NativeDetectorClass {
@@ -122,7 +137,7 @@ async function workerDetector(): Promise<Detector | null> {
   }
   let nextId = 1;
   let form = 0;
-  const waiting = new Map<number, (codes: string[] | null) => void>();
+  const waiting = new Map<number, (reply: DecodeReply | null) => void>();
   const answerAll = () => {
     for (const done of waiting.values()) done(null);
     waiting.clear();
@@ -130,12 +145,12 @@ async function workerDetector(): Promise<Detector | null> {
   worker.onmessage = (event: MessageEvent<unknown>) => {
     const reply = event.data;
     if (!isDecodeReply(reply)) return;
-    waiting.get(reply.id)?.(reply.codes);
+    waiting.get(reply.id)?.(reply);
     waiting.delete(reply.id);
   };
   worker.onerror = answerAll;
   const decode = (picture: ImageBitmap, pictureForm: PictureForm) =>
-    new Promise<string[] | null>((resolve) => {
+    new Promise<DecodeReply | null>((resolve) => {
       const id = nextId++;
       waiting.set(id, resolve);
       worker.postMessage({ id, picture, form: pictureForm }, [picture]);
@@ -143,17 +158,18 @@ async function workerDetector(): Promise<Detector | null> {
   try {
     // A first, empty picture loads the decoder in the worker, or shows that it cannot.
     const blank = await createImageBitmap(new ImageData(8, 8));
-    if ((await decode(blank, 'plain')) === null) throw new Error('the worker cannot decode');
+    if ((await decode(blank, 'plain'))?.codes == null) throw new Error('the worker cannot decode');
   } catch {
     worker.terminate();
     return null;
   }
   return {
     async detect(video) {
-      const codes = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
+      const reply = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
+      const codes = reply?.codes ?? null;
       if (codes === null) throw new CameraError(MESSAGES.decoder);
       if (codes.length === 0) form = (form + 1) % SECOND_FORMS.length;
-      return codes.map((rawValue) => ({ rawValue }));
+      return codes.map((rawValue, at) => ({ rawValue, boundingBox: reply?.boxes?.[at] }));
     },
   };
 }
@@ -272,9 +288,11 @@ function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: S
     const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
     if (ready) {
       try {
-        const codes = pictureCodes(await detector.detect(video));
+        const found = await detector.detect(video);
+        const codes = pictureCodes(found);
+        const unclear = oneSymbolTwoTexts(found.map((b) => ({ text: b.rawValue ?? '', box: b.boundingBox })));
         if (!stopped && codes.length > 0) {
-          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })) });
+          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })), ...(unclear ? { unclear } : {}) });
         }
       } catch {
         // A picture that cannot be decoded is skipped; the next one may be fine.

@@ -100,7 +100,7 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
     (report: ScanReport) => {
       const codes = readCodes(report.barcodes);
       if (codes.length === 0) return;
-      const judged = judgeRead(readsRef.current, { at: Date.now(), codes });
+      const judged = judgeRead(readsRef.current, { at: Date.now(), codes, unclear: report.unclear === true });
       readsRef.current = judged.state;
       const { verdict } = judged;
       if (verdict.kind === 'take') void accept(verdict.code, true);

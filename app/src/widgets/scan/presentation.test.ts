@@ -86,6 +86,12 @@ describe('reads that disagree', () => {
     expect(kinds(verdicts)).toContain('unclear');
   });
 
+  it('take nothing from a picture in which one symbol reads as two codes, nor from the reads around it', () => {
+    const damaged: Read = { at: 100, codes: [B, A], unclear: true };
+    const verdicts = judgeTimeline([...at(A, [0]), damaged, ...at(A, [200, 300, 1000, 1100, 1200])]);
+    expect(kinds(verdicts)).toEqual(['wait', 'unclear', 'unclear', 'unclear', 'unclear', 'take', 'held']);
+  });
+
   it('take the code once the window has only it again', () => {
     const timeline = [...at(A, [0]), ...at(B, [100]), ...at(A, every(100, 200, 1400))];
     const verdicts = judgeTimeline(timeline);

@@ -4,7 +4,8 @@
  * judged against the reads of a short window before it and against the code already taken:
  * - a code is taken once two reads agree on it and no read of the window names another code;
  * - it is not taken again while it stays in view, or leaves it for less than LEAVE_MS;
- * - reads of the window that disagree take nothing and say so, until they agree again;
+ * - reads of the window that disagree take nothing and say so, until they agree again (a picture in
+ *   which one symbol reads as two codes disagrees with everything);
  * - two codes in one picture, twice, take nothing and say so.
  */
 
@@ -12,6 +13,8 @@
 export interface Read {
   readonly at: number;
   readonly codes: readonly string[];
+  /** One symbol of the picture read as two codes: it speaks against every code. */
+  readonly unclear?: boolean;
 }
 
 export type Verdict =
@@ -57,12 +60,15 @@ export function judgeRead(state: ReadState, read: Read): { state: ReadState; ver
 
   const [code, ...more] = read.codes;
   if (code === undefined) return next({ kind: 'wait' });
+  if (read.unclear === true) return next({ kind: 'unclear' });
   if (more.length > 0) {
-    const again = before.some((r) => r.codes.length > 1 && sameCodes(r.codes, read.codes));
+    const again = before.some(
+      (r) => r.unclear !== true && r.codes.length > 1 && sameCodes(r.codes, read.codes),
+    );
     return next(again ? { kind: 'two' } : { kind: 'wait' });
   }
   // A picture holding this code beside another says nothing against it; one without it does.
-  const contradicted = before.some((r) => !r.codes.includes(code));
+  const contradicted = before.some((r) => r.unclear === true || !r.codes.includes(code));
   if (contradicted) return next({ kind: 'unclear' });
   if (taken?.code === code) return next({ kind: 'held', code });
   const agreeing = before.filter((r) => r.codes.length === 1).length + 1;
