@@ -401,7 +401,7 @@ describe('decoding in a worker', () => {
     ]);
   });
 
-  it('keeps the form that found a code while the code stays in view', async () => {
+  it('keeps the form that found a code while the code stays in view, and confirms it a frame later', async () => {
     vi.useFakeTimers();
     pictureReady();
     const worker = decodingWorker((form) => (form === 'turned' ? ['6901234567892'] : []));
@@ -413,8 +413,9 @@ describe('decoding in a worker', () => {
     );
     await vi.advanceTimersByTimeAsync(550);
     session.stop();
-    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned']);
-    expect(reports).toHaveLength(4);
+    // The try after the one that first found it comes a camera frame later, to confirm it soon.
+    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned', 'turned']);
+    expect(reports).toHaveLength(5);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
   });
 });

@@ -51,6 +51,12 @@ export const TRY_INTERVAL_MS = 100;
 /** While the camera has no picture yet, look again this soon (about a frame), not a whole try later. */
 const FIRST_PICTURE_WAIT_MS = 15;
 
+/**
+ * A code is taken on the second read that agrees: after a try that first finds one, the next starts
+ * a camera frame later (at 30 frames a second), not a whole try later.
+ */
+export const CONFIRM_WAIT_MS = 35;
+
 export { SCAN_FORMATS } from './decodeMessages';
 
 /** The camera the user chose last, by deviceId; phones whose default back lens cannot focus close need it. */
@@ -278,19 +284,24 @@ function pictureCodes(found: readonly { readonly rawValue?: string | null }[]): 
 
 /**
  * Detects on the live picture; each try starts once the one before has finished, and at least
- * TRY_INTERVAL_MS after it started (a slow phone simply tries less often).
+ * TRY_INTERVAL_MS after it started (a slow phone simply tries less often), or CONFIRM_WAIT_MS after a
+ * try that first found a code.
  */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let seenBefore = false;
   const round = async () => {
     const since = performance.now();
     const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
+    let firstSight = false;
     if (ready) {
       try {
         const found = await detector.detect(video);
         const codes = pictureCodes(found);
         const unclear = oneSymbolTwoTexts(found.map((b) => ({ text: b.rawValue ?? '', box: b.boundingBox })));
+        firstSight = codes.length > 0 && !seenBefore;
+        seenBefore = codes.length > 0;
         if (!stopped && codes.length > 0) {
           onReport({ barcodes: codes.map((rawValue) => ({ rawValue })), ...(unclear ? { unclear } : {}) });
         }
@@ -299,7 +310,8 @@ function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: S
       }
     }
     if (stopped) return;
-    const wait = ready ? Math.max(0, TRY_INTERVAL_MS - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
+    const interval = firstSight ? CONFIRM_WAIT_MS : TRY_INTERVAL_MS;
+    const wait = ready ? Math.max(0, interval - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
     timer = setTimeout(() => void round(), wait);
   };
   timer = setTimeout(() => void round(), 0);
