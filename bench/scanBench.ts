@@ -19,7 +19,15 @@ import { launchBrowser, phoneContext } from '../e2e/support/browser.js';
 import { readyOwner } from '../e2e/support/demoShop.js';
 import { fakeCameraArgs } from '../e2e/support/fakeCamera.js';
 import { startShop, type Shop } from '../e2e/support/shop.js';
-import { bwipSymbol, lumaToRgba, renderFrames, y4mVideo, type Scene } from './scanScenes.js';
+import {
+  bwipSymbol,
+  damaged,
+  lumaToRgba,
+  renderFrames,
+  y4mVideo,
+  type Damage,
+  type Scene,
+} from './scanScenes.js';
 import { signedInPage } from '../e2e/support/signIn.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -70,7 +78,12 @@ interface Case {
   resolutions: Resolution[];
   /** Also in the short run. */
   quick?: Resolution[];
+  /** Also held in view for HELD_MS, counting the takes (one presentation: must be 1). */
+  held?: boolean;
 }
+
+/** How long a code is held in view to count its takes. */
+const HELD_MS = 5000;
 
 /** The GS1 check digit of these digits (EAN-13, EAN-8, UPC-A, ITF-14 alike). */
 function withCheck(digits: string): string {
@@ -128,7 +141,13 @@ function kindCase(
 
 const upcA = withCheck('69012345678');
 export const CASES: Case[] = [
-  ean13Case('EAN-13, held still', '690000000101', {}, {}, { resolutions: [FULL_HD, HD] }),
+  ean13Case(
+    'EAN-13, held still',
+    '690000000101',
+    {},
+    {},
+    { resolutions: [FULL_HD, HD], quick: [HD], held: true },
+  ),
   ean13Case(
     'EAN-13, small (far off)',
     '690000000202',
@@ -156,7 +175,7 @@ export const CASES: Case[] = [
     '690000000909',
     {},
     { shake: 34, noise: 4 },
-    { frames: 19, resolutions: [FULL_HD, HD], quick: [HD] },
+    { frames: 19, resolutions: [FULL_HD, HD], quick: [HD], held: true },
   ),
   ean13Case('EAN-13, white on black', '690000001005', { inverted: true }, {}, { quick: [FULL_HD] }),
   kindCase('EAN-8', ['ean8', withCheck('6901234')], 4),
@@ -173,6 +192,42 @@ export const CASES: Case[] = [
   kindCase('PDF417', ['pdf417', 'SKU-20931'], 6),
   kindCase('Aztec', ['azteccode', 'SKU-20931'], 9),
 ];
+
+/**
+ * Damaged labels of one EAN-13 in a hand held fairly still: bands of bars rubbed white or inked, over
+ * the whole height or its upper half, across the symbol. The quick run takes a few, the one that is
+ * known to read as another valid code (6901234000788) among them.
+ */
+const DAMAGED_CODE = '6901234000719';
+
+function damageSweep(quick: boolean): Damage[] {
+  if (quick) {
+    return [
+      { module: 83, modules: 4, height: 1 },
+      { module: 83, modules: 4, height: 0.5 },
+      { module: 20, modules: 2, height: 1, ink: true },
+      { module: 50, modules: 3, height: 0.5, ink: true },
+    ];
+  }
+  const sweep: Damage[] = [];
+  for (let module = 3; module < 92; module += 6) {
+    for (const modules of [2, 4]) {
+      for (const height of [1, 0.5]) {
+        for (const ink of [false, true]) sweep.push({ module, modules, height, ink });
+      }
+    }
+  }
+  return sweep;
+}
+
+function damageScene(damage: Damage): Scene {
+  return {
+    symbol: damaged(bwipSymbol('ean13', DAMAGED_CODE), damage),
+    placement: { module: 4 },
+    camera: { noise: 3, blur: 0.6, shake: 4 },
+    seed: damage.module * 10 + damage.modules,
+  };
+}
 
 /** What the page notes: when the camera gave its stream, each code looked up, and main-thread gaps. */
 const OBSERVE_SCANS = `(() => {
@@ -326,11 +381,11 @@ function showOnCamera(file: string, frames: Buffer[], [width, height]: Resolutio
 }
 
 /** One opening of the counter's viewfinder on what the camera shows now. */
-async function scanOnce(page: Page, expected: string[]): Promise<PageScan> {
+async function scanOnce(page: Page, expected: string[], holdMs = timing.holdMs): Promise<PageScan> {
   await page.evaluate('window.__scan.cameraAt = null; window.__scan.takes = []; window.__scan.gaps = [];');
-  await page.getByRole('button', { name: '扫码' }).click();
+  await page.getByRole('button', { name: '扫码', exact: true }).click();
   const scan: unknown = await page.evaluate(
-    `(${AWAIT_SCAN})(${JSON.stringify({ expected, giveUpMs: timing.giveUpMs, holdMs: timing.holdMs })})`,
+    `(${AWAIT_SCAN})(${JSON.stringify({ expected, giveUpMs: timing.giveUpMs, holdMs })})`,
   );
   await page.getByRole('button', { name: '关闭' }).click();
   await page.locator('video').waitFor({ state: 'detached' });
@@ -370,11 +425,53 @@ interface Row {
   previewMs: number;
 }
 
+interface HeldRow {
+  name: string;
+  resolution: Resolution;
+  /** Takes of the code in each opening held HELD_MS. */
+  takes: number[];
+}
+
+interface DamageRow {
+  damage: Damage;
+  /** The decoder itself, over the frames: frames read right, frames giving another code. */
+  floorRight: number;
+  floorWrong: number;
+  frames: number;
+  /** The app, over its openings: openings that took the right code, and the wrong codes looked up. */
+  appRight: number;
+  appWrong: string[];
+  trials: number;
+}
+
+interface Extra {
+  held: HeldRow[];
+  damage: DamageRow[];
+}
+
+/** The decoder itself on each frame: how many read the code, how many gave another. */
+async function decoderFrames(frames: Buffer[], [width, height]: Resolution, expected: string[]) {
+  prepareReader();
+  let right = 0;
+  let wrong = 0;
+  for (const frame of frames) {
+    const found = await readBarcodes(lumaToRgba(frame, width, height), {
+      formats: ZXING_FORMATS,
+      textMode: 'Plain',
+    });
+    if (found.some((b) => expected.includes(b.text))) right += 1;
+    if (found.some((b) => !expected.includes(b.text))) wrong += 1;
+  }
+  return { right, wrong };
+}
+
 async function runResolution(
   shop: Shop,
   resolution: Resolution,
   cases: Case[],
   trials: number,
+  extra: Extra,
+  damages: Damage[],
 ): Promise<Row[]> {
   const [width, height] = resolution;
   const file = path.join(dataDir, `camera-${width}x${height}.y4m`);
@@ -412,6 +509,34 @@ async function runResolution(
         app.blocks.push(scan.longestBlockMs);
       }
       rows.push({ name: c.name, resolution, floor, app, previewMs });
+      if (c.held) {
+        const held: HeldRow = { name: c.name, resolution, takes: [] };
+        for (let i = 0; i < trials; i += 1) {
+          const scan = await scanOnce(page, c.expected, HELD_MS);
+          held.takes.push(scan.takes.filter(([, code]) => c.expected.includes(code)).length);
+        }
+        extra.held.push(held);
+      }
+    }
+    for (const damage of damages) {
+      const frames = renderFrames(damageScene(damage), width, height, 8);
+      const floor = await decoderFrames(frames, resolution, [DAMAGED_CODE]);
+      showOnCamera(file, frames, resolution);
+      const row: DamageRow = {
+        damage,
+        floorRight: floor.right,
+        floorWrong: floor.wrong,
+        frames: frames.length,
+        appRight: 0,
+        appWrong: [],
+        trials,
+      };
+      for (let i = 0; i < trials; i += 1) {
+        const scan = await scanOnce(page, [DAMAGED_CODE]);
+        if (scan.takes.some(([, code]) => code === DAMAGED_CODE)) row.appRight += 1;
+        row.appWrong.push(...scan.takes.filter(([, code]) => code !== DAMAGED_CODE).map(([, code]) => code));
+      }
+      extra.damage.push(row);
     }
     await context.close();
   } finally {
@@ -463,8 +588,42 @@ function printRows(rows: Row[], trials: number): void {
   console.log('preview: a bare page that only shows the camera; decode: one frame by the decoder itself.');
 }
 
+function printExtra(extra: Extra): void {
+  if (extra.held.length > 0) {
+    console.log(
+      `\ntakes of one code held in view for ${HELD_MS / 1000} s (one presentation: must be 1 in each opening)`,
+    );
+    for (const h of extra.held) {
+      console.log(
+        `${pad(h.name, 26)}${pad(`${h.resolution[0]}×${h.resolution[1]}`, 11)}${h.takes.join(', ')}`,
+      );
+    }
+  }
+  if (extra.damage.length === 0) return;
+  const d = extra.damage;
+  const frames = d.reduce((sum, r) => sum + r.frames, 0);
+  const openings = d.reduce((sum, r) => sum + r.trials, 0);
+  const wrongLabels = d.filter((r) => r.floorWrong > 0).length;
+  console.log(
+    `\ndamage sweep: ${d.length} damaged labels of ${DAMAGED_CODE}, ${frames} frames, ${openings} openings`,
+  );
+  console.log(
+    `  decoder itself: frames read right ${d.reduce((s2, r) => s2 + r.floorRight, 0)}/${frames}; frames giving another code ${d.reduce((s2, r) => s2 + r.floorWrong, 0)}/${frames} (on ${wrongLabels} labels)`,
+  );
+  console.log(
+    `  the app:        openings that took the right code ${d.reduce((s2, r) => s2 + r.appRight, 0)}/${openings}; wrong codes looked up ${d.reduce((s2, r) => s2 + r.appWrong.length, 0)} (must be 0)`,
+  );
+  for (const r of d.filter((row) => row.appWrong.length > 0 || row.floorWrong > 0)) {
+    const { module, modules, height, ink } = r.damage;
+    console.log(
+      `  ${ink === true ? 'ink' : 'white'} band, modules ${module}–${module + modules - 1}, ${height * 100}% high: decoder wrong on ${r.floorWrong}/${r.frames} frames, app looked up ${r.appWrong.join(', ') || 'nothing wrong'}, took the right code in ${r.appRight}/${r.trials}`,
+    );
+  }
+}
+
 /**
- * Returns false when the app misread a code that the decoder itself does not misread. BENCH_SCAN_ONLY
+ * Returns false when the app misread a code that the decoder itself does not misread, took a code
+ * held in view more than once, or looked up a wrong code from a damaged label. BENCH_SCAN_ONLY
  * keeps the scenes whose name holds it, BENCH_SCAN_TRIALS sets the scans per scene.
  */
 export async function scanBench({ quick = false } = {}): Promise<boolean> {
@@ -474,20 +633,30 @@ export async function scanBench({ quick = false } = {}): Promise<boolean> {
   timing = quick ? QUICK_TIMING : FULL_TIMING;
   const shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
   const rows: Row[] = [];
+  const extra: Extra = { held: [], damage: [] };
   try {
     await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
     for (const resolution of [FULL_HD, HD]) {
       const cases = CASES.filter(
         (c) => (quick ? (c.quick ?? []) : c.resolutions).includes(resolution) && c.name.includes(only),
       );
-      if (cases.length > 0) rows.push(...(await runResolution(shop, resolution, cases, trials)));
+      // The damaged labels are shown at 1280×720 only, the size most phones give.
+      const damages = resolution === HD && 'damaged label'.includes(only) ? damageSweep(quick) : [];
+      if (cases.length > 0 || damages.length > 0) {
+        rows.push(...(await runResolution(shop, resolution, cases, trials, extra, damages)));
+      }
     }
   } finally {
     await shop.stop();
     fs.rmSync(shop.dataDir, { recursive: true, force: true });
   }
   printRows(rows, trials);
-  return rows.every((r) => r.app.misreads.length === 0 || r.floor.misreads.length > 0);
+  printExtra(extra);
+  return (
+    rows.every((r) => r.app.misreads.length === 0 || r.floor.misreads.length > 0) &&
+    extra.held.every((h) => h.takes.every((n) => n === 1)) &&
+    extra.damage.every((r) => r.appWrong.length === 0)
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

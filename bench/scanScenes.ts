@@ -61,6 +61,27 @@ export function bwipSymbol(
   throw new Error(`bwip-js gave no symbol for ${bcid} "${text}"`);
 }
 
+/**
+ * A damaged label: over `modules` modules from `module` on, from the top for this share of the
+ * symbol's height, the bars are rubbed white (or inked black).
+ */
+export interface Damage {
+  module: number;
+  modules: number;
+  height: number;
+  ink?: boolean;
+}
+
+export function damaged(symbol: Symbol, damage: Damage): Symbol {
+  const from = damage.module;
+  const to = damage.module + damage.modules;
+  const depth = symbol.rows * damage.height;
+  return {
+    ...symbol,
+    dark: (u, v) => (u >= from && u < to && v < depth ? damage.ink === true : symbol.dark(u, v)),
+  };
+}
+
 /** Where and how the label sits in the picture; lengths are pixels of a 1920-wide frame. */
 export interface Placement {
   /** Pixels per module. */

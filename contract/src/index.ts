@@ -17,3 +17,4 @@ export * from './exports.js';
 export * from './reports.js';
 export * from './returns.js';
 export * from './health.js';
+export * from './barcodes.js';

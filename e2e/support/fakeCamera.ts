@@ -76,7 +76,20 @@ const LUMA_DARK = 16;
 const LUMA_LIGHT = 235;
 const CHROMA_NEUTRAL = 128;
 
-function lumaPlane(modules: Modules, format: FakeCameraFormat, width: number, height: number, size: number) {
+/** Where a picture's code sits off the centre, and a white band erasing part of a linear code. */
+interface Placing {
+  shift?: readonly [dx: number, dy: number];
+  band?: Band;
+}
+
+function lumaPlane(
+  modules: Modules,
+  format: FakeCameraFormat,
+  width: number,
+  height: number,
+  size: number,
+  placing: Placing = {},
+) {
   const plane = Buffer.alloc(width * height, LUMA_LIGHT);
   const codeWidth = modules.columns * size;
   const codeHeight = format === 'EAN13' ? Math.round(height * 0.5) : modules.rows * size;
@@ -87,13 +100,21 @@ function lumaPlane(modules: Modules, format: FakeCameraFormat, width: number, he
       `a ${format} of ${modules.columns} modules at ${size} px does not fit ${width}×${height}`,
     );
   }
-  const left = Math.floor((width - codeWidth) / 2);
-  const top = Math.floor((height - codeHeight) / 2);
+  const [dx, dy] = placing.shift ?? [0, 0];
+  const left = Math.floor((width - codeWidth) / 2) + dx;
+  const top = Math.floor((height - codeHeight) / 2) + dy;
+  if (left < 0 || top < 0 || left + codeWidth > width || top + codeHeight > height) {
+    throw new Error(`a shift of ${dx}, ${dy} takes the code out of the frame`);
+  }
+  const band = placing.band;
   for (let y = 0; y < codeHeight; y += 1) {
     const row = format === 'EAN13' ? 0 : Math.floor(y / size);
     const offset = (top + y) * width + left;
+    const banded = band !== undefined && y < codeHeight * band.height;
     for (let x = 0; x < codeWidth; x += 1) {
-      if (modules.dark(Math.floor(x / size), row)) plane[offset + x] = LUMA_DARK;
+      const column = Math.floor(x / size);
+      if (banded && column >= band.module && column < band.module + band.modules) continue;
+      if (modules.dark(column, row)) plane[offset + x] = LUMA_DARK;
     }
   }
   return plane;
@@ -111,8 +132,25 @@ export function y4mHeader(width: number, height: number, fps: number): string {
 
 const FRAME_MARK = 'FRAME\n';
 
+/**
+ * A white band (a scratch, a sticker's edge) over `modules` modules of a linear code from `module`
+ * on, down from its top for this share of its height.
+ */
+export interface Band {
+  module: number;
+  modules: number;
+  height: number;
+}
+
 /** What one frame shows: a code in one format, or nothing (the code out of sight). */
-export type CameraPicture = { text: string; format?: FakeCameraFormat; moduleSize?: number } | null;
+export type CameraPicture = {
+  text: string;
+  format?: FakeCameraFormat;
+  moduleSize?: number;
+  /** Pixels off the centre, as a moving hand holds it. */
+  shift?: readonly [dx: number, dy: number];
+  band?: Band;
+} | null;
 
 /** The frame's luma plane; the chroma planes stay neutral grey, so the picture is black on white. */
 async function pictureLuma(picture: CameraPicture, width: number, height: number): Promise<Buffer> {
@@ -123,7 +161,28 @@ async function pictureLuma(picture: CameraPicture, width: number, height: number
   }
   const modules = await renderModules(picture.text, format);
   const size = picture.moduleSize ?? defaultModuleSize(modules, format, width, height);
-  return lumaPlane(modules, format, width, height, size);
+  return lumaPlane(modules, format, width, height, size, picture);
+}
+
+/**
+ * Writes a y4m video of these pictures, one frame each, which Chromium's fake device plays in a
+ * loop (a hand that loses the code now and then: nulls for the frames without it). Returns its path.
+ */
+export async function writePictureLoop(
+  pictures: readonly CameraPicture[],
+  options: { dir: string; name: string; width?: number; height?: number; fps?: number },
+): Promise<string> {
+  const width = options.width ?? 640;
+  const height = options.height ?? 480;
+  const fps = options.fps ?? 10;
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, CHROMA_NEUTRAL);
+  const parts: Buffer[] = [Buffer.from(y4mHeader(width, height, fps), 'latin1')];
+  for (const picture of pictures) {
+    parts.push(Buffer.from(FRAME_MARK, 'latin1'), await pictureLuma(picture, width, height), chroma);
+  }
+  const file = path.resolve(options.dir, `${options.name.replace(/[^0-9A-Za-z-]/g, '_')}.y4m`);
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
 }
 
 /**

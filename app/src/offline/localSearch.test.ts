@@ -92,6 +92,19 @@ describe('searching the catalog on the device', () => {
     expect(findBarcode(index, code)?.id ?? null).toBe(id);
   });
 
+  it('finds a UPC-E stored as printed from the camera’s UPC-A, and the other way round; an exact code wins', () => {
+    const upc = buildIndex([
+      counterSku({ id: 's-upce', barcodes: ['04963406'] }),
+      counterSku({ id: 's-upca', barcodes: ['0012345000065'] }),
+      counterSku({ id: 's-ean8', barcodes: ['0049000006346'] }),
+    ]);
+    expect(
+      ['0049000006346', '04963406', '01234565', '012345000065', '12345670'].map(
+        (code) => findBarcode(upc, code)?.id ?? null,
+      ),
+    ).toEqual(['s-ean8', 's-upce', 's-upca', 's-upca', null]);
+  });
+
   it('folds a 12-digit code to its 13-digit form only', () => {
     expect([barcodeKey('012345678905'), barcodeKey('12345678'), barcodeKey('ABC012345678')]).toEqual([
       '0012345678905',

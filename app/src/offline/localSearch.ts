@@ -1,4 +1,4 @@
-import type { CounterSku } from '@pos/contract';
+import { barcodeKey, upcKey, type CounterSku } from '@pos/contract';
 
 /*
  * The counter's search over the catalog on the device, finding what the server's catalog search
@@ -20,6 +20,8 @@ export interface CatalogIndex {
   readonly entries: readonly Entry[];
   /** Barcode key to the SKU's place in `entries`. */
   readonly byBarcode: ReadonlyMap<string, number>;
+  /** A UPC's shared key (UPC-E and its UPC-A expansion alike) to the place of the first SKU carrying it. */
+  readonly byUpc: ReadonlyMap<string, number>;
 }
 
 const SEPARATOR = '\u0000';
@@ -29,11 +31,7 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
-/** A 12-digit UPC-A and its 13-digit form with a leading 0 are one code. */
-export function barcodeKey(code: string): string {
-  const trimmed = code.trim();
-  return /^\d{12}$/.test(trimmed) ? `0${trimmed}` : trimmed;
-}
+export { barcodeKey };
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -53,11 +51,14 @@ export function compareSkus(a: CounterSku, b: CounterSku): number {
 export function buildIndex(skus: readonly CounterSku[]): CatalogIndex {
   const sorted = skus.filter((sku) => sku.active).sort(compareSkus);
   const byBarcode = new Map<string, number>();
+  const byUpc = new Map<string, number>();
   const entries = sorted.map((sku, at): Entry => {
     const codes: string[] = [];
     for (const code of sku.barcodes) {
       const key = barcodeKey(code);
       if (!byBarcode.has(key)) byBarcode.set(key, at);
+      const shared = upcKey(code);
+      if (shared !== null && !byUpc.has(shared)) byUpc.set(shared, at);
       codes.push(foldText(code), foldText(key));
     }
     return {
@@ -66,7 +67,7 @@ export function buildIndex(skus: readonly CounterSku[]): CatalogIndex {
       pinyin: `${foldText(sku.name_pinyin)}${SEPARATOR}${foldText(sku.name_initials)}`,
     };
   });
-  return { entries, byBarcode };
+  return { entries, byBarcode, byUpc };
 }
 
 /** The query as searched: control characters count as spaces, and the ends are trimmed. */
@@ -97,7 +98,7 @@ export function searchCatalog(index: CatalogIndex, query: SearchQuery): CounterS
   }
   const folded = foldText(q);
   const squeezed = folded.replace(/\s+/g, '');
-  const exact = index.byBarcode.get(barcodeKey(q));
+  const exact = placeOfCode(index, q);
   const lead = exact === undefined ? undefined : index.entries[exact];
   if (lead !== undefined && inCategory(lead.sku)) found.push(lead.sku);
   for (const entry of index.entries) {
@@ -111,7 +112,15 @@ export function searchCatalog(index: CatalogIndex, query: SearchQuery): CounterS
 }
 
 /** The SKU on sale that carries this barcode (12 or 13 digits alike), or null. */
+/** A code exactly as stored wins; only then the same UPC in its other form (UPC-E ↔ UPC-A). */
+function placeOfCode(index: CatalogIndex, code: string): number | undefined {
+  const exact = index.byBarcode.get(barcodeKey(code));
+  if (exact !== undefined) return exact;
+  const shared = upcKey(code);
+  return shared === null ? undefined : index.byUpc.get(shared);
+}
+
 export function findBarcode(index: CatalogIndex, code: string): CounterSku | null {
-  const at = index.byBarcode.get(barcodeKey(code));
+  const at = placeOfCode(index, code);
   return at === undefined ? null : (index.entries[at]?.sku ?? null);
 }

@@ -34,10 +34,50 @@ export interface DecodeRequest {
   readonly form: PictureForm;
 }
 
-/** `codes` null: the picture could not be decoded at all (the decoder failed to load, for one). */
+/** Where a code was found in the picture, in pixels. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * `codes` null: the picture could not be decoded at all (the decoder failed to load, for one).
+ * `boxes` holds where each code was found, in the same order.
+ */
 export interface DecodeReply {
   readonly id: number;
   readonly codes: string[] | null;
+  readonly boxes?: Box[];
+}
+
+/**
+ * Two different texts read from one symbol: a damaged label reads as another valid code along some
+ * of its lines and as the right one along others, and ZXing then gives both, one box above the other
+ * over the same bars. Two labels side by side, or well apart, are two codes.
+ */
+export function oneSymbolTwoTexts(found: readonly { text: string; box: Box | undefined }[]): boolean {
+  return found.some((a, i) =>
+    found.slice(i + 1).some((b) => {
+      if (a.text === b.text || !a.box || !b.box) return false;
+      const across = Math.min(a.box.x + a.box.width, b.box.x + b.box.width) - Math.max(a.box.x, b.box.x);
+      const narrower = Math.min(a.box.width, b.box.width);
+      const gap = Math.max(a.box.y, b.box.y) - Math.min(a.box.y + a.box.height, b.box.y + b.box.height);
+      const lower = Math.min(a.box.height, b.box.height);
+      return narrower > 0 && across >= narrower * 0.5 && gap <= Math.max(2, lower * 0.1);
+    }),
+  );
+}
+
+function isBox(value: unknown): value is Box {
+  return (
+    isRecord(value) &&
+    typeof value.x === 'number' &&
+    typeof value.y === 'number' &&
+    typeof value.width === 'number' &&
+    typeof value.height === 'number'
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -58,6 +98,7 @@ export function isDecodeReply(value: unknown): value is DecodeReply {
     isRecord(value) &&
     typeof value.id === 'number' &&
     (value.codes === null ||
-      (Array.isArray(value.codes) && value.codes.every((code) => typeof code === 'string')))
+      (Array.isArray(value.codes) && value.codes.every((code) => typeof code === 'string'))) &&
+    (value.boxes === undefined || (Array.isArray(value.boxes) && value.boxes.every(isBox)))
   );
 }

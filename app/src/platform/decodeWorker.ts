@@ -11,7 +11,13 @@ import {
   type ReaderOptions,
 } from 'zxing-wasm/reader';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { isDecodeRequest, SCAN_FORMATS, type DecodeReply, type PictureForm } from './decodeMessages';
+import {
+  isDecodeRequest,
+  SCAN_FORMATS,
+  type Box,
+  type DecodeReply,
+  type PictureForm,
+} from './decodeMessages';
 
 type ScanFormat = (typeof SCAN_FORMATS)[number];
 
@@ -110,10 +116,25 @@ function pixels(picture: ImageBitmap, form: PictureForm): ImageData {
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-async function read(image: ImageData): Promise<string[]> {
-  const codes: string[] = [];
+interface Found {
+  text: string;
+  box: Box;
+}
+
+async function read(image: ImageData): Promise<Found[]> {
+  const codes: Found[] = [];
   for (const options of READS) {
-    for (const found of await readBarcodes(image, options)) codes.push(found.text);
+    for (const found of await readBarcodes(image, options)) {
+      const { topLeft, topRight, bottomLeft, bottomRight } = found.position;
+      const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+      const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+      const x = Math.min(...xs);
+      const y = Math.min(...ys);
+      codes.push({
+        text: found.text,
+        box: { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y },
+      });
+    }
   }
   return codes;
 }
@@ -128,7 +149,7 @@ self.onmessage = (event: MessageEvent<unknown>) => {
       if (codes.length === 0 && request.form !== 'plain') {
         codes = await read(pixels(request.picture, request.form));
       }
-      return { id: request.id, codes };
+      return { id: request.id, codes: codes.map((c) => c.text), boxes: codes.map((c) => c.box) };
     } catch {
       return { id: request.id, codes: null };
     } finally {

@@ -311,7 +311,7 @@ describe('detecting', () => {
     expect(reports).toEqual([]);
   });
 
-  it('takes a code of several in one picture only when the try before found it too', async () => {
+  it('reports the codes of each picture once each, leaving out empty ones', async () => {
     vi.useFakeTimers();
     pictureReady();
     const pictures = [
@@ -330,10 +330,10 @@ describe('detecting', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     session.stop();
-    // The first picture's two codes disagree with nothing yet; the second confirms one of them. A code
-    // read twice in one picture, or beside an empty one, is still the only code of its picture.
+    // Two codes of one picture both reach the viewfinder, which tells two codes from a misread.
     expect(reports).toEqual([
-      { barcodes: [{ rawValue: '6901234567890' }] },
+      { barcodes: [{ rawValue: '6901234567890' }, { rawValue: '6901234567' }] },
+      { barcodes: [{ rawValue: '6901234567890' }, { rawValue: '8' }] },
       { barcodes: [{ rawValue: '6900000000001' }] },
       { barcodes: [{ rawValue: '4006381333931' }] },
     ]);
@@ -345,7 +345,10 @@ describe('detecting', () => {
  * the second form asked for (read when the plain picture shows nothing). The platform has no detector
  * of its own, so the scanner uses the worker.
  */
-function decodingWorker(answer: (form: string) => string[]) {
+function decodingWorker(
+  answer: (form: string) => string[],
+  boxes?: { x: number; y: number; width: number; height: number }[],
+) {
   const forms: string[] = [];
   class FakeWorker {
     onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -354,7 +357,9 @@ function decodingWorker(answer: (form: string) => string[]) {
       forms.push(request.form);
       const codes = answer(request.form);
       void Promise.resolve().then(() => {
-        this.onmessage?.({ data: { id: request.id, codes } });
+        this.onmessage?.({
+          data: { id: request.id, codes, ...(boxes && codes.length > 0 ? { boxes } : {}) },
+        });
       });
     }
     terminate() {
@@ -396,7 +401,7 @@ describe('decoding in a worker', () => {
     ]);
   });
 
-  it('keeps the form that found a code while the code stays in view', async () => {
+  it('keeps the form that found a code while the code stays in view, and confirms it a frame later', async () => {
     vi.useFakeTimers();
     pictureReady();
     const worker = decodingWorker((form) => (form === 'turned' ? ['6901234567892'] : []));
@@ -408,9 +413,39 @@ describe('decoding in a worker', () => {
     );
     await vi.advanceTimersByTimeAsync(550);
     session.stop();
-    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned']);
-    expect(reports).toHaveLength(4);
+    // The try after the one that first found it comes a camera frame later, to confirm it soon.
+    expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned', 'turned']);
+    expect(reports).toHaveLength(5);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
+  });
+});
+
+describe('one symbol read as two codes', () => {
+  const A = '6901234000719';
+  const B = '6901234000788';
+  const box = (x: number, y: number, width = 380, height = 120) => ({ x, y, width, height });
+
+  it.each([
+    ['one box above the other over the same bars (a damaged label)', [box(130, 120), box(130, 240)], true],
+    ['overlapping boxes', [box(130, 120), box(150, 150)], true],
+    ['two labels side by side', [box(20, 120), box(620, 120)], false],
+    ['two labels one well below the other', [box(130, 20), box(130, 400)], false],
+  ])('%s: unclear %s', async (_case, boxes, unclear) => {
+    vi.useFakeTimers();
+    pictureReady();
+    decodingWorker(() => [A, B], boxes);
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(150);
+    session.stop();
+    expect(reports[0]).toEqual({
+      barcodes: [{ rawValue: A }, { rawValue: B }],
+      ...(unclear ? { unclear: true } : {}),
+    });
   });
 });
 

@@ -1,10 +1,20 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { isDecodeReply, SCAN_FORMATS, SECOND_FORMS, type PictureForm } from './decodeMessages';
+import {
+  isDecodeReply,
+  oneSymbolTwoTexts,
+  SCAN_FORMATS,
+  SECOND_FORMS,
+  type Box,
+  type DecodeReply,
+  type PictureForm,
+} from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
 export interface ScanReport {
   readonly barcodes: readonly { readonly rawValue?: string | null }[];
+  /** One symbol read as two different codes (a damaged label): trust none of them. */
+  readonly unclear?: boolean;
 }
 
 /** A running camera: the preview is inside the view given to `start`. */
@@ -19,8 +29,8 @@ export interface ScanSession {
 
 export interface CameraScanner {
   /**
-   * Starts the back camera with its preview filling `view` and reports detections, at most one per
-   * TRY_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
+   * Starts the back camera with its preview filling `view` and reports each picture in which codes
+   * were found, at most one per TRY_INTERVAL_MS. Fails with a CameraError when the camera cannot run.
    */
   start(view: HTMLElement, onReport: (report: ScanReport) => void): Promise<ScanSession>;
   /** Tells the user a code was taken (a short beep and a buzz where the device allows). */
@@ -41,6 +51,12 @@ export const TRY_INTERVAL_MS = 100;
 /** While the camera has no picture yet, look again this soon (about a frame), not a whole try later. */
 const FIRST_PICTURE_WAIT_MS = 15;
 
+/**
+ * A code is taken on the second read that agrees: after a try that first finds one, the next starts
+ * a camera frame later (at 30 frames a second), not a whole try later.
+ */
+export const CONFIRM_WAIT_MS = 35;
+
 export { SCAN_FORMATS } from './decodeMessages';
 
 /** The camera the user chose last, by deviceId; phones whose default back lens cannot focus close need it. */
@@ -56,8 +72,13 @@ const MESSAGES = {
   other: '摄像头没能启动。请重新打开扫码，或在下面手输条码。',
 } as const;
 
+interface Detected {
+  readonly rawValue?: string | null;
+  readonly boundingBox?: Box;
+}
+
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue?: string | null }[]>;
+  detect(source: HTMLVideoElement): Promise<readonly Detected[]>;
 }
 
 interface NativeDetectorClass {
@@ -122,7 +143,7 @@ async function workerDetector(): Promise<Detector | null> {
   }
   let nextId = 1;
   let form = 0;
-  const waiting = new Map<number, (codes: string[] | null) => void>();
+  const waiting = new Map<number, (reply: DecodeReply | null) => void>();
   const answerAll = () => {
     for (const done of waiting.values()) done(null);
     waiting.clear();
@@ -130,12 +151,12 @@ async function workerDetector(): Promise<Detector | null> {
   worker.onmessage = (event: MessageEvent<unknown>) => {
     const reply = event.data;
     if (!isDecodeReply(reply)) return;
-    waiting.get(reply.id)?.(reply.codes);
+    waiting.get(reply.id)?.(reply);
     waiting.delete(reply.id);
   };
   worker.onerror = answerAll;
   const decode = (picture: ImageBitmap, pictureForm: PictureForm) =>
-    new Promise<string[] | null>((resolve) => {
+    new Promise<DecodeReply | null>((resolve) => {
       const id = nextId++;
       waiting.set(id, resolve);
       worker.postMessage({ id, picture, form: pictureForm }, [picture]);
@@ -143,17 +164,18 @@ async function workerDetector(): Promise<Detector | null> {
   try {
     // A first, empty picture loads the decoder in the worker, or shows that it cannot.
     const blank = await createImageBitmap(new ImageData(8, 8));
-    if ((await decode(blank, 'plain')) === null) throw new Error('the worker cannot decode');
+    if ((await decode(blank, 'plain'))?.codes == null) throw new Error('the worker cannot decode');
   } catch {
     worker.terminate();
     return null;
   }
   return {
     async detect(video) {
-      const codes = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
+      const reply = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
+      const codes = reply?.codes ?? null;
       if (codes === null) throw new CameraError(MESSAGES.decoder);
       if (codes.length === 0) form = (form + 1) % SECOND_FORMS.length;
-      return codes.map((rawValue) => ({ rawValue }));
+      return codes.map((rawValue, at) => ({ rawValue, boundingBox: reply?.boxes?.[at] }));
     },
   };
 }
@@ -255,44 +277,41 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
   await video.play().catch(() => undefined);
 }
 
-/**
- * The codes of one picture that can be trusted. A shaky picture sometimes yields a second, wrong code
- * beside the right one: a code is taken when it is the only one of its picture, or, of several, when
- * the try before found it too.
- */
-export function agreedCodes() {
-  let before = new Set<string>();
-  return (found: readonly { readonly rawValue?: string | null }[]): string[] => {
-    const codes = [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
-    const agreed = codes.length === 1 ? codes : codes.filter((code) => before.has(code));
-    before = new Set(codes);
-    return agreed;
-  };
+/** The codes of one picture, each once, none empty; which of them to trust is the viewfinder's call. */
+function pictureCodes(found: readonly { readonly rawValue?: string | null }[]): string[] {
+  return [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
 }
 
 /**
  * Detects on the live picture; each try starts once the one before has finished, and at least
- * TRY_INTERVAL_MS after it started (a slow phone simply tries less often).
+ * TRY_INTERVAL_MS after it started (a slow phone simply tries less often), or CONFIRM_WAIT_MS after a
+ * try that first found a code.
  */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const trusted = agreedCodes();
+  let seenBefore = false;
   const round = async () => {
     const since = performance.now();
     const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
+    let firstSight = false;
     if (ready) {
       try {
-        const codes = trusted(await detector.detect(video));
+        const found = await detector.detect(video);
+        const codes = pictureCodes(found);
+        const unclear = oneSymbolTwoTexts(found.map((b) => ({ text: b.rawValue ?? '', box: b.boundingBox })));
+        firstSight = codes.length > 0 && !seenBefore;
+        seenBefore = codes.length > 0;
         if (!stopped && codes.length > 0) {
-          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })) });
+          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })), ...(unclear ? { unclear } : {}) });
         }
       } catch {
         // A picture that cannot be decoded is skipped; the next one may be fine.
       }
     }
     if (stopped) return;
-    const wait = ready ? Math.max(0, TRY_INTERVAL_MS - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
+    const interval = firstSight ? CONFIRM_WAIT_MS : TRY_INTERVAL_MS;
+    const wait = ready ? Math.max(0, interval - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
     timer = setTimeout(() => void round(), wait);
   };
   timer = setTimeout(() => void round(), 0);

@@ -2,7 +2,11 @@
  * Barcodes. Scanners disagree on UPC-A: some read 12 digits, others the 13-digit EAN form with a
  * leading 0. Both are one code: codes are compared by a key in which a 12-digit code gains its
  * leading 0, when a barcode is stored and when one is looked up. A code belongs to one SKU only.
+ * A UPC-E typed as 8 digits and its UPC-A expansion given by the camera share a second key, asked
+ * only when no code matches exactly: a shop's own EAN-8 may look like a UPC-E, and stored exactly
+ * it is always found first.
  */
+import { barcodeKey, upcKey } from '@pos/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { newId } from '../db/ids.js';
@@ -12,11 +16,7 @@ const CODE_PATTERN = /^[\x21-\x7E]{1,64}$/;
 
 export const BARCODE_FORMAT_MESSAGE = '条码请用 1 到 64 位字母、数字或符号，中间不能有空格';
 
-/** The form a code is compared in. */
-export function barcodeKey(code: string): string {
-  const trimmed = code.trim();
-  return /^\d{12}$/.test(trimmed) ? `0${trimmed}` : trimmed;
-}
+export { barcodeKey, upcKey };
 
 /** A trimmed code that may be stored, or a 400 saying what a barcode may hold. */
 export function checkBarcode(code: string): string {
@@ -58,7 +58,11 @@ export async function setMainBarcode(
   const key = barcodeKey(code);
   if (current?.code_key === key) {
     if (current.code !== code) {
-      await trx.updateTable('barcodes').set({ code }).where('id', '=', current.id).execute();
+      await trx
+        .updateTable('barcodes')
+        .set({ code, upc_key: upcKey(code) })
+        .where('id', '=', current.id)
+        .execute();
     }
     return { before, after: code };
   }
@@ -78,7 +82,15 @@ export async function setMainBarcode(
   if (current) await trx.deleteFrom('barcodes').where('id', '=', current.id).execute();
   await trx
     .insertInto('barcodes')
-    .values({ id: newId(), sku_id: skuId, code, code_key: key, is_main: 1, created_at: now })
+    .values({
+      id: newId(),
+      sku_id: skuId,
+      code,
+      code_key: key,
+      upc_key: upcKey(code),
+      is_main: 1,
+      created_at: now,
+    })
     .execute();
   return { before, after: code };
 }

@@ -16,7 +16,7 @@ import { firstByPosition, firstListed, type PlacePick, type Positions } from '..
 import type { Database } from '../db/schema.js';
 import type { ProductType } from '../db/tables/ledger.js';
 import { badRequest, notFound } from './errors.js';
-import { barcodeKey } from './barcodes.js';
+import { barcodeKey, upcKey } from './barcodes.js';
 import { BAD_CURSOR_MESSAGE, cutPage, readCursor, type Page } from './paging.js';
 
 export const CATALOG_PAGE = 200;
@@ -164,7 +164,7 @@ export interface SkuListQuery {
   pageSize: number;
 }
 
-/** The seq of the SKU whose barcode is exactly `q`, if any. */
+/** The seq of the SKU whose barcode is `q` (exactly, else as the same UPC), if any. */
 async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undefined> {
   const key = barcodeKey(q);
   if (key === '') return undefined;
@@ -173,7 +173,15 @@ async function exactSeq(db: Kysely<Database>, q: string): Promise<number | undef
       key,
     ]),
   );
-  return rows.rows[0]?.seq;
+  const shared = upcKey(q);
+  if (rows.rows.length > 0 || shared === null) return rows.rows[0]?.seq;
+  const same = await db.executeQuery<{ seq: number }>(
+    CompiledQuery.raw(
+      'select s.seq from barcodes b join skus s on s.id = b.sku_id where b.upc_key = ? order by b.seq limit 1',
+      [shared],
+    ),
+  );
+  return same.rows[0]?.seq;
 }
 
 /** The lengths of the standard retail codes: EAN-8, UPC-A and EAN-13. */
@@ -394,6 +402,26 @@ const CODE_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus 
 const CODE_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
 const CLERK_CODE_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
 
+/** Asked only when no code matches exactly: the SKU of the same UPC, the first stored where two share it. */
+const UPC_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus s on s.id = b.sku_id
+  where b.upc_key = ? order by b.seq limit 1))`;
+const UPC_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', UPC_SEQ);
+const CLERK_UPC_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', UPC_SEQ);
+
+/** The records of the SKU a code names, exactly or else as the same UPC, as JSON bytes; null for none. */
+async function codeRecords(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer | null> {
+  const owner = seesCosts(reader);
+  const read = async (sqlText: string, key: string) => {
+    const result = await db.executeQuery<{ items: Buffer }>(CompiledQuery.raw(sqlText, [key]));
+    const items = result.rows[0]?.items;
+    return items !== undefined && items.length > 2 ? items : null;
+  };
+  const exact = await read(owner ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, barcodeKey(code));
+  if (exact !== null) return exact;
+  const shared = upcKey(code);
+  return shared === null ? null : read(owner ? UPC_RECORDS_JSON : CLERK_UPC_RECORDS_JSON, shared);
+}
+
 /**
  * One page of the catalog as the JSON of its Page<CatalogSku> in UTF-8, ready to be sent. The
  * records come from the database as bytes: 100 KB of text would otherwise be turned into a string
@@ -407,12 +435,9 @@ export async function listCatalogBytes(
   const category = query.category?.trim() ?? '';
   const q = searchText(query.q);
   if (category === '' && (query.cursor ?? '') === '' && WHOLE_CODE.test(q)) {
-    // A whole retail code: its record straight off the barcode key, in one read.
-    const result = await db.executeQuery<{ items: Buffer }>(
-      CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(q)]),
-    );
-    const items = result.rows[0]?.items;
-    if (items !== undefined && items.length > 2)
+    // A whole retail code: its record straight off the barcode key (or the same UPC's).
+    const items = await codeRecords(db, q, reader);
+    if (items !== null)
       return Buffer.concat([Buffer.from('{"items":'), items, Buffer.from(',"next_cursor":null}')]);
   }
   const page = await pageSeqs(db, {
@@ -443,19 +468,11 @@ export async function listCatalog(
   return JSON.parse((await listCatalogBytes(db, query, 'OWNER')).toString('utf8')) as Page<CatalogSku>;
 }
 
-/**
- * The record of the SKU a barcode names, as the JSON of the reply's data in UTF-8, read by the
- * barcode key and made by the database as for a catalog page (the counter resolves a code per
- * scan: no rows turned into objects and back into text).
- */
 export async function resolveBarcodeBytes(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer> {
   const trimmed = code.trim();
   if (trimmed === '') throw badRequest('请先输入或扫描条码');
-  const result = await db.executeQuery<{ items: Buffer }>(
-    CompiledQuery.raw(seesCosts(reader) ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, [barcodeKey(trimmed)]),
-  );
-  const items = result.rows[0]?.items;
+  const items = await codeRecords(db, trimmed, reader);
   // One record: the array's brackets taken off.
-  if (items === undefined || items.length <= 2) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
+  if (items === null) throw notFound(`没有找到条码 ${trimmed} 对应的商品`);
   return items.subarray(1, items.length - 1);
 }

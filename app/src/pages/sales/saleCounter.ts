@@ -17,6 +17,7 @@ import { outcomeUnknown, refusedForGood } from '../../kit/refusal';
 import { appUpdate } from '../../kit/appUpdate';
 import { passOn, ScreenModel } from '../../kit/screenModel';
 import type { ScanOutcome } from '../../widgets/scan/scanInput';
+import type { ScanAnswer } from '../../widgets/scan/ScanViewfinder';
 import {
   addUnit,
   cartOfHold,
@@ -393,8 +394,11 @@ export class SaleCounter extends ScreenModel<SaleState> {
     this.add(sku);
   };
 
-  /** The viewfinder's lookup: its answer becomes the viewfinder's status line. */
-  onScan = async (code: string): Promise<string> => {
+  /**
+   * The viewfinder's lookup: its answer becomes the viewfinder's status line, and goods added let it
+   * offer "再加一件" for another piece.
+   */
+  onScan = async (code: string): Promise<ScanAnswer> => {
     let sku: SkuRecord | null;
     try {
       sku = await this.skuOfCode(code);
@@ -407,7 +411,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (!this.isShown) return SCAN_CLOSED;
     if (this.locked) return SCAN_WHILE_LOCKED;
     if (!this.add(sku)) return SCAN_WHILE_BUSY;
-    return `${sku.product_name} 已加入`;
+    return { status: `${sku.product_name} 已加入`, taken: true };
   };
 
   /**

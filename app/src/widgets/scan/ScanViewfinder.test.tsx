@@ -9,7 +9,7 @@ import {
   type ScanReport,
   type ScanSession,
 } from '../../platform/scanner';
-import { ScanViewfinder } from './ScanViewfinder';
+import { ScanViewfinder, type ScanAnswer } from './ScanViewfinder';
 
 /** The camera boundary: detections are pushed by the test, and starting and stopping are counted. */
 function fakeCamera(start: () => Promise<ScanSession | null> = () => Promise.resolve(null)) {
@@ -80,7 +80,7 @@ describe('camera codes', () => {
     vi.useFakeTimers();
   });
 
-  async function mount(onCode: (code: string) => Promise<string>) {
+  async function mount(onCode: (code: string) => Promise<ScanAnswer>) {
     const view = render(<ScanViewfinder onCode={onCode} onClose={() => undefined} />);
     await act(() => vi.advanceTimersByTimeAsync(0)); // the camera start settles
     return view;
@@ -101,41 +101,44 @@ describe('camera codes', () => {
     expect(camera.acknowledged).toBe(1);
   });
 
+  const A = '6901234000719';
+  const B = '6901234000788'; // A with a white band over four of its modules
+  const C = '4006381333931';
   const sequences: [string, [number, string][], string[]][] = [
+    ['read once only', [[0, A]], []],
     [
-      'another code in between makes a code new again',
+      'a shaking hand losing the code for 0.6 s at a time',
       [
-        [0, 'A'],
-        [100, 'B'],
-        [100, 'A'],
+        [0, A],
+        [100, A],
+        [600, A],
+        [600, A],
+        [600, A],
+        [600, A],
       ],
-      ['A', 'B', 'A'],
+      [A],
     ],
     [
-      'seen again 600 ms later',
+      'the code back after 3 s out of sight',
       [
-        [0, 'A'],
-        [600, 'A'],
+        [0, A],
+        [100, A],
+        [3000, A],
+        [100, A],
       ],
-      ['A', 'A'],
+      [A, A],
     ],
     [
-      'gaps shorter than 500 ms',
+      'another code, then the first again',
       [
-        [0, 'A'],
-        [400, 'A'],
-        [400, 'A'],
-        [499, 'A'],
+        [0, A],
+        [100, A],
+        [1000, C],
+        [100, C],
+        [1000, A],
+        [100, A],
       ],
-      ['A'],
-    ],
-    [
-      'exactly 500 ms out of sight',
-      [
-        [0, 'A'],
-        [500, 'A'],
-      ],
-      ['A', 'A'],
+      [A, C, A],
     ],
   ];
 
@@ -151,21 +154,63 @@ describe('camera codes', () => {
     expect(codes).toEqual(expected);
   });
 
-  it('takes the first barcode with text and ignores reports without any', async () => {
+  it('takes nothing while the reads disagree, says so, and takes the code once they agree', async () => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    await mount(onCode);
+    for (const code of [A, B, A, A]) {
+      camera.see(code);
+      await wait(100);
+    }
+    expect(codes).toEqual([]);
+    expect(status()).toBe('条码读不清，请换个角度或手动输入');
+    for (let i = 0; i < 10; i += 1) {
+      camera.see(A);
+      await wait(100);
+    }
+    expect(codes).toEqual([A]);
+  });
+
+  it('says so when two codes are in the picture, and ignores reports without text', async () => {
     const { camera } = fakeCamera();
     const { codes, onCode } = lookup();
     await mount(onCode);
     camera.report({ barcodes: [] });
     camera.report({ barcodes: [{ rawValue: '' }, { rawValue: null }, {}] });
     await wait(0);
-    expect(codes).toEqual([]);
     expect(status()).toBe('对准包装上的条码');
-    camera.report({ barcodes: [{ rawValue: '' }, { rawValue: 'C1' }, { rawValue: 'C2' }] });
-    await wait(0);
-    expect(codes).toEqual(['C1']);
+    for (let i = 0; i < 3; i += 1) {
+      camera.report({ barcodes: [{ rawValue: '' }, { rawValue: A }, { rawValue: C }] });
+      await wait(100);
+    }
+    expect(codes).toEqual([]);
+    expect(status()).toBe('画面里有两个条码，请只对准一个');
   });
 
-  it('drops a code seen during a lookup and keeps it suppressed until out of sight', async () => {
+  it('offers "再加一件" after goods were taken, which adds the same code once more', async () => {
+    const { camera } = fakeCamera();
+    const codes: string[] = [];
+    await mount((code) => {
+      codes.push(code);
+      return Promise.resolve(
+        code === A ? { status: '已加入 1 件', taken: true } : { status: '没有找到', taken: false },
+      );
+    });
+    camera.see(A);
+    camera.see(A);
+    await wait(0);
+    fireEvent.click(screen.getByRole('button', { name: '再加一件' }));
+    await wait(0);
+    expect(codes).toEqual([A, A]);
+    await wait(1100);
+    camera.see(C);
+    camera.see(C);
+    await wait(0);
+    expect(status()).toBe('没有找到');
+    expect(screen.queryByRole('button', { name: '再加一件' })).toBeNull();
+  });
+
+  it('drops a code seen during a lookup and keeps it dropped while it stays in view', async () => {
     const { camera } = fakeCamera();
     const answers = [deferred<string>(), deferred<string>()];
     const codes: string[] = [];
@@ -173,21 +218,25 @@ describe('camera codes', () => {
       codes.push(code);
       return answers[codes.length - 1]?.promise ?? Promise.resolve('?');
     });
-    camera.see('A');
+    camera.see(A);
+    camera.see(A);
     await wait(0);
     expect(status()).toBe('正在查找商品');
-    camera.see('B');
+    await wait(1100);
+    camera.see(C);
+    camera.see(C);
     await wait(100);
     answers[0]?.resolve('A 已加入');
     await wait(0);
     expect(status()).toBe('A 已加入');
-    camera.see('B'); // still the last code seen, 100 ms ago
+    camera.see(C); // still in view
     await wait(0);
-    expect(codes).toEqual(['A']);
-    await wait(600);
-    camera.see('B');
+    expect(codes).toEqual([A]);
+    await wait(2100);
+    camera.see(C);
+    camera.see(C);
     await wait(0);
-    expect(codes).toEqual(['A', 'B']);
+    expect(codes).toEqual([A, C]);
   });
 
   it('stops the camera and leaves no timer behind when removed', async () => {
@@ -195,8 +244,8 @@ describe('camera codes', () => {
     const { onCode } = lookup();
     const view = await mount(onCode);
     camera.see('A');
+    camera.see('A');
     await wait(0);
-    expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     expect(camera.stops).toBe(1);
     expect(vi.getTimerCount()).toBe(0);

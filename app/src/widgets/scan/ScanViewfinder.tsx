@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -8,18 +9,25 @@ import CameraswitchOutlined from '@mui/icons-material/CameraswitchOutlined';
 import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { CameraError, cameraScanner, type ScanReport, type ScanSession } from '../../platform/scanner';
 import { Hint } from '../Hint';
+import { judgeRead, NO_READS, readCodes, type ReadState } from './presentation';
+
+/** A lookup's answer: the status text, and whether the goods were taken (added, filled in). */
+export type ScanAnswer = string | { readonly status: string; readonly taken: boolean };
 
 export interface ScanViewfinderProps {
-  /** The screen's lookup: given a trimmed code, it answers with the status text (failures too). */
-  onCode: (code: string) => Promise<string>;
+  /**
+   * The screen's lookup: given a trimmed code, it answers with the status text (failures too). An
+   * answer that says the goods were taken offers "再加一件" for another piece of the same code.
+   */
+  onCode: (code: string) => Promise<ScanAnswer>;
   onClose: () => void;
 }
-
-export const REPEAT_WINDOW_MS = 500;
 
 const READY_STATUS = '对准包装上的条码';
 const LOOKING_STATUS = '正在查找商品';
 const LOOKUP_BROKE_STATUS = '查找时出了错，请再试一次。';
+export const UNCLEAR_STATUS = '条码读不清，请换个角度或手动输入';
+export const TWO_CODES_STATUS = '画面里有两个条码，请只对准一个';
 const CAMERA_BROKE = '摄像头没能启动。请重新打开扫码，或在下面手输条码。';
 const CAMERA_DARK = '#17211C';
 
@@ -33,13 +41,6 @@ const overlayButton = {
   bgcolor: 'rgba(255, 255, 255, 0.72)',
   '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.9)' },
 } as const;
-
-function firstCode(report: ScanReport): string | null {
-  for (const barcode of report.barcodes) {
-    if (barcode.rawValue) return barcode.rawValue;
-  }
-  return null;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof CameraError ? error.message : CAMERA_BROKE;
@@ -57,13 +58,14 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
   const [status, setStatus] = useState(READY_STATUS);
   const [cameraError, setCameraError] = useState('');
   const [canSwitch, setCanSwitch] = useState(false);
+  /** The code a camera read took last, while "再加一件" may add it again. */
+  const [again, setAgain] = useState<string | null>(null);
 
   const viewRef = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<ScanSession | null>(null);
   const shownRef = useRef(false);
   const busyRef = useRef(false);
-  const lastCodeRef = useRef<string | null>(null);
-  const repeatTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const readsRef = useRef<ReadState>(NO_READS);
   const onCodeRef = useRef(onCode);
   useEffect(() => {
     onCodeRef.current = onCode;
@@ -75,11 +77,13 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
     if (busyRef.current || code === '' || !shownRef.current) return;
     busyRef.current = true;
     setStatus(LOOKING_STATUS);
+    setAgain(null);
     if (fromCamera) cameraScanner.acknowledge();
     try {
       const answer = await onCodeRef.current(code);
       if (!isShown()) return;
-      setStatus(answer);
+      setStatus(typeof answer === 'string' ? answer : answer.status);
+      if (typeof answer !== 'string' && answer.taken) setAgain(code);
       setManualText('');
     } catch (error) {
       if (isShown()) setStatus(LOOKUP_BROKE_STATUS);
@@ -89,18 +93,20 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
     }
   }, []);
 
-  // A code held in view is taken once; it counts as new after REPEAT_WINDOW_MS out of sight,
-  // or at once after another code was seen.
+  // Each read is weighed with the reads just before it: one take per presentation of a code, and
+  // none while the reads disagree. A read during a lookup still counts, so a code held in view
+  // through it is not taken again afterwards.
   const seen = useCallback(
-    (code: string) => {
-      const repeat = code === lastCodeRef.current;
-      lastCodeRef.current = code;
-      if (repeatTimerRef.current !== null) clearTimeout(repeatTimerRef.current);
-      repeatTimerRef.current = setTimeout(() => {
-        repeatTimerRef.current = null;
-        if (lastCodeRef.current === code) lastCodeRef.current = null;
-      }, REPEAT_WINDOW_MS);
-      if (!repeat) void accept(code, true);
+    (report: ScanReport) => {
+      const codes = readCodes(report.barcodes);
+      if (codes.length === 0) return;
+      const judged = judgeRead(readsRef.current, { at: Date.now(), codes, unclear: report.unclear === true });
+      readsRef.current = judged.state;
+      const { verdict } = judged;
+      if (verdict.kind === 'take') void accept(verdict.code, true);
+      else if (busyRef.current) return;
+      else if (verdict.kind === 'unclear') setStatus(UNCLEAR_STATUS);
+      else if (verdict.kind === 'two') setStatus(TWO_CODES_STATUS);
     },
     [accept],
   );
@@ -112,8 +118,7 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
     if (view) {
       cameraScanner
         .start(view, (report) => {
-          const code = firstCode(report);
-          if (!gone && code !== null) seen(code);
+          if (!gone) seen(report);
         })
         .then((session) => {
           if (gone) {
@@ -132,9 +137,7 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
       shownRef.current = false;
       sessionRef.current?.stop();
       sessionRef.current = null;
-      if (repeatTimerRef.current !== null) clearTimeout(repeatTimerRef.current);
-      repeatTimerRef.current = null;
-      lastCodeRef.current = null;
+      readsRef.current = NO_READS;
     };
   }, [seen]);
 
@@ -216,9 +219,22 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
           </IconButton>
         </Hint>
       </Box>
-      <Typography role="status" variant="body2" sx={{ mt: 1, mb: 1, color: 'text.secondary' }}>
-        {status}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40, my: 0.5 }}>
+        <Typography role="status" variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
+          {status}
+        </Typography>
+        {again !== null && (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => {
+              void accept(again, false);
+            }}
+          >
+            再加一件
+          </Button>
+        )}
+      </Box>
       <TextField
         fullWidth
         size="small"

@@ -8,6 +8,7 @@ import * as catalogSearch from './006_catalog_search.js';
 import * as catalogOrder from './007_catalog_order.js';
 import * as catalogCards from './008_catalog_cards.js';
 import * as offlineSales from './009_offline_sales.js';
+import * as upcKeys from './010_upc_keys.js';
 import * as stockValueTotal from './011_stock_value_total.js';
 
 /** Every migration in order; names sort in the order they must run. */
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '007_catalog_order': catalogOrder,
   '008_catalog_cards': catalogCards,
   '009_offline_sales': offlineSales,
+  '010_upc_keys': upcKeys,
   '011_stock_value_total': stockValueTotal,
 };

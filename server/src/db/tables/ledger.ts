@@ -76,6 +76,8 @@ export interface BarcodesTable {
   code: string;
   /** the form codes are compared in: a 12-digit UPC-A becomes its 13-digit form with a leading 0 */
   code_key: string;
+  /** the key a UPC-E and its UPC-A expansion share; null for any other code */
+  upc_key: string | null;
   is_main: number;
   created_at: string;
 }
