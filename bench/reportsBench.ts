@@ -254,13 +254,13 @@ export async function reportsBench(): Promise<void> {
   const run: RunReport = (name, r) => runner.run(name, r);
   // Warmed once like the reports, so the figures are of steady running.
   let warmBytes = 0;
-  for await (const chunk of exportLines(database.db, table, run)) warmBytes += chunk.length;
+  for await (const chunk of exportLines(database.db, table, run, 'OWNER')) warmBytes += chunk.length;
   if (warmBytes === 0) throw new Error('the CSV export wrote nothing');
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = heapBefore;
   let csvBytes = 0;
   const exported = await measureStall(async () => {
-    for await (const chunk of exportLines(database.db, table, run)) {
+    for await (const chunk of exportLines(database.db, table, run, 'OWNER')) {
       csvBytes += Buffer.byteLength(chunk);
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }

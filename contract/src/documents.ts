@@ -24,13 +24,16 @@ export type DocumentFilter = Static<typeof DocumentFilter>;
 export const DocumentListQuery = Type.Object({ ...DocumentFilter.properties, cursor: Type.Optional(Cursor) });
 export type DocumentListQuery = Static<typeof DocumentListQuery>;
 
-/** A posted document as lists carry it. */
+/**
+ * A posted document as lists carry it. The money of a purchase, a purchase return, a damage, a
+ * count or an opening is a purchase price or a cost: present for the owner only.
+ */
 export const DocumentSummary = Type.Object({
   id: Type.String(),
   number: Type.String(),
   kind: DocumentKind,
   posted_at: Instant,
-  net_cents: SignedCents,
+  net_cents: Type.Optional(SignedCents),
   payment_method: Type.Union([DocumentPaymentMethod, Type.Null()]),
   actor_name: Type.String(),
   reason: Type.Union([Type.String(), Type.Null()]),
@@ -55,16 +58,19 @@ export const LineSnapshot = Type.Object({
 });
 export type LineSnapshot = Static<typeof LineSnapshot>;
 
-/** One booked line; a count's quantity is the change it made, so it may be negative. */
+/**
+ * One booked line; a count's quantity is the change it made, so it may be negative. Its money is
+ * present where its document's is.
+ */
 export const DocumentLine = Type.Object({
   id: Type.String(),
   sku_id: Type.String(),
   quantity: Type.Integer(),
   returned_quantity: Type.Integer(),
-  unit_price_cents: SignedCents,
-  line_discount_cents: SignedCents,
-  order_discount_cents: SignedCents,
-  net_cents: SignedCents,
+  unit_price_cents: Type.Optional(SignedCents),
+  line_discount_cents: Type.Optional(SignedCents),
+  order_discount_cents: Type.Optional(SignedCents),
+  net_cents: Type.Optional(SignedCents),
   source_line_id: Type.Union([Type.String(), Type.Null()]),
   disposition: Type.Union([Disposition, Type.Null()]),
   recorded_quantity: Type.Union([Type.Integer(), Type.Null()]),

@@ -2,19 +2,26 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRoutesOf } from '../src/http/routeList.js';
 import { ACCESS_TABLE, type AccessRow } from './support/accessTable.js';
+import { fillDemoShop } from '../src/cli/demoShop.js';
 import { OWNER_ONLY_MEMBERS } from '../src/domain/ownerOnly.js';
 import {
   buyIn,
   counterSale,
+  countCommand,
+  damageCommand,
   freshKey,
   makeCategory,
   makeProduct,
+  post,
   priceVersions,
   salePayload,
   sell,
   skuRecord,
+  startCount,
   writeDraft,
+  type PostReply,
 } from './support/ledger.js';
+import { documentLines, purchaseReturnCommand, saleReturnCommand } from './support/returnCommands.js';
 import {
   addUser,
   OWNER_PASSWORD,
@@ -299,5 +306,124 @@ describe('what a clerk reads', () => {
   ])('still gives the owner %s whole', async (urlPath, members) => {
     const res = await shop.call('GET', urlPath, { token: shop.owner.token });
     for (const member of members) expect(res.text).toContain(`"${member}"`);
+  });
+});
+
+describe("a clerk's documents of each kind", () => {
+  let shop: TestServer;
+  let clerk = '';
+  const ids = new Map<string, string>();
+
+  beforeAll(async () => {
+    shop = await startTestServer();
+    clerk = (await addUser(shop, { username: 'clerk', role: 'CLERK', password: passwords.clerk })).token;
+    const opening = await fillDemoShop(shop.ctx, { id: shop.owner.id, name: shop.owner.username });
+    const catalog = await shop.call('GET', '/api/v1/catalog', { token: shop.owner.token });
+    const stocked = (catalog.body.data as { items: { id: string; quantity: number | null }[] }).items.find(
+      (i) => (i.quantity ?? 0) >= 10,
+    );
+    if (!stocked) throw new Error('no stocked goods in the demo shop');
+    const sku = await skuRecord(shop, stocked.id);
+    const purchase = await buyIn(shop, [{ sku, quantity: 10, unitPrice: 137 }]);
+    const sale = await sell(shop, { lines: [{ sku, quantity: 2 }] });
+    const count = await startCount(shop, [sku.id]);
+    const booked: [string, PostReply][] = [
+      ['PURCHASE', purchase],
+      ['PURCHASE_RETURN', await post(shop, await purchaseReturnCommand(shop, purchase.document_id, sku, 1))],
+      ['SALE', sale],
+      ['SALE_RETURN', await post(shop, await saleReturnCommand(shop, sale.document_id, sku, 1))],
+      ['DAMAGE', await post(shop, await damageCommand(shop, [{ sku, quantity: 1 }]))],
+      [
+        'STOCK_COUNT',
+        await post(
+          shop,
+          await countCommand(shop, count, {
+            [sku.id]: { quantity: (count.lines[0]?.recorded_quantity ?? 0) + 1 },
+          }),
+        ),
+      ],
+    ];
+    for (const [kind, reply] of booked) ids.set(kind, reply.document_id);
+    const documents = await shop.call('GET', '/api/v1/documents?kind=OPENING', { token: shop.owner.token });
+    const [openingDocument] = (documents.body.data as { items: { id: string; number: string }[] }).items;
+    expect(openingDocument?.number).toBe(opening.openingNumber);
+    ids.set('OPENING', openingDocument?.id ?? '');
+  });
+  afterAll(async () => {
+    await shop.close();
+  });
+
+  const AMOUNT = /"(net_cents|unit_price_cents|line_discount_cents|order_discount_cents)"/;
+  const read = async (token: string, kind: string) => [
+    await shop.call('GET', `/api/v1/documents?kind=${kind}`, { token }),
+    await shop.call('GET', `/api/v1/documents/${ids.get(kind) ?? ''}`, { token }),
+  ];
+
+  it.each(['PURCHASE', 'PURCHASE_RETURN', 'DAMAGE', 'STOCK_COUNT', 'OPENING'])(
+    'sends a clerk the list and detail of a %s without purchase prices or costs, the owner with them',
+    async (kind) => {
+      for (const reply of await read(clerk, kind)) {
+        expect(reply.status).toBe(200);
+        expect(reply.text).toContain(`"kind":"${kind}"`);
+        expect(reply.text).not.toMatch(AMOUNT);
+      }
+      const [list, detail] = await read(shop.owner.token, kind);
+      expect(list?.text).toContain('"net_cents"');
+      for (const member of ['net_cents', 'unit_price_cents', 'line_discount_cents', 'order_discount_cents']) {
+        expect(detail?.text).toContain(`"${member}"`);
+      }
+      const lines = (detail?.body.data as { lines: unknown[] } | undefined)?.lines ?? [];
+      expect(lines.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(['SALE', 'SALE_RETURN'])(
+    'sends a clerk the amounts of a %s, as the clerk rang it',
+    async (kind) => {
+      const [list, detail] = await read(clerk, kind);
+      expect(list?.text).toContain('"net_cents"');
+      for (const member of ['net_cents', 'unit_price_cents', 'line_discount_cents', 'order_discount_cents']) {
+        expect(detail?.text).toContain(`"${member}"`);
+      }
+    },
+  );
+
+  it('gives a clerk no count or damage draft, where their costs are typed', async () => {
+    const sku = await skuRecord(shop, (await documentLines(shop, ids.get('DAMAGE') ?? ''))[0]?.sku_id ?? '');
+    const drafts = {
+      DAMAGE: (await writeDraft(shop, shop.owner.token, 'DAMAGE', { reason: '过期', lines: [] })).id,
+      STOCK_COUNT: (await startCount(shop, [sku.id])).id,
+    };
+    for (const [kind, id] of Object.entries(drafts)) {
+      expect((await shop.call('GET', `/api/v1/drafts/${id}`, { token: clerk })).status).toBe(403);
+      const list = await shop.call('GET', `/api/v1/drafts?kind=${kind}`, { token: clerk });
+      expect(list.body.data).toMatchObject({ items: [] });
+      const owners = await shop.call('GET', `/api/v1/drafts?kind=${kind}`, { token: shop.owner.token });
+      expect(owners.text).toContain(id);
+    }
+  });
+
+  it("leaves in a clerk's CSV of the documents the amounts of sales alone", async () => {
+    /** Each row's kind (second column) and amount (fourth): these and the cells before them hold no comma. */
+    const amounts = async (token: string) => {
+      const link = await shop.call('POST', '/api/v1/documents/exports', { token, body: {} });
+      const res = await fetch(shop.baseUrl + (link.body.data as { url: string }).url);
+      expect(res.status).toBe(200);
+      const rows = (await res.text())
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n')
+        .slice(1);
+      return new Map(rows.map((row) => row.split(',')).map((cells) => [cells[1], cells[3]]));
+    };
+    const owner = await amounts(shop.owner.token);
+    expect(owner.size).toBe(7);
+    for (const amount of owner.values()) expect(amount).toMatch(/^-?\d+\.\d\d$/);
+    const sales = new Set(['销售单', '销售退货']);
+    expect(await amounts(clerk)).toEqual(
+      new Map(
+        [...owner].map(([kind, amount]) => [kind, kind !== undefined && sales.has(kind) ? amount : '']),
+      ),
+    );
   });
 });

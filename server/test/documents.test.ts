@@ -147,15 +147,13 @@ describe('the document list', () => {
         },
       ],
     });
-    const damage = await server.call('GET', `/api/v1/documents/${booked.damage?.document_id ?? ''}`, {
-      token: clerk,
-    });
-    expect(damage.body.data).toMatchObject({
-      kind: 'DAMAGE',
-      reason: '漏气',
-      payment_method: null,
-      net_cents: 250,
-    });
+    const damagePath = `/api/v1/documents/${booked.damage?.document_id ?? ''}`;
+    const damage = await server.call('GET', damagePath, { token: clerk });
+    expect(damage.body.data).toMatchObject({ kind: 'DAMAGE', reason: '漏气', payment_method: null });
+    // Its money is a cost: the owner's alone.
+    expect(damage.body.data).not.toHaveProperty('net_cents');
+    const owners = await server.call('GET', damagePath, { token: server.owner.token });
+    expect(owners.body.data).toMatchObject({ kind: 'DAMAGE', net_cents: 250 });
     const missing = await server.call('GET', '/api/v1/documents/nope', { token: clerk });
     expect(missing.body.error).toEqual({ code: 'NOT_FOUND', message: '这张单据不存在' });
   });

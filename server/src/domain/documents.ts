@@ -23,10 +23,21 @@ import { dayRangeUtc, formatDay, parseDay } from './time.js';
 export const DOCUMENT_PAGE = 50;
 export const DAY_FORMAT_MESSAGE = '日期请写成 2026-12-19 这样的格式（年-月-日）';
 
-/** The records as the contract declares them; a member added here must be added there too. */
-export type DocumentRecord = DocumentSummary;
-export type DocumentLineRecord = DocumentLine;
-export type DocumentDetail = ContractDocumentDetail;
+/**
+ * The records as the contract declares them, with every amount: the reply projection leaves out
+ * those a reader may not see. A member added here must be added there too.
+ */
+export type DocumentRecord = DocumentSummary & { net_cents: number };
+export type DocumentLineRecord = DocumentLine & {
+  unit_price_cents: number;
+  line_discount_cents: number;
+  order_discount_cents: number;
+  net_cents: number;
+};
+export type DocumentDetail = Omit<ContractDocumentDetail, 'net_cents' | 'lines'> & {
+  net_cents: number;
+  lines: DocumentLineRecord[];
+};
 
 const documentColumns = [
   'id',

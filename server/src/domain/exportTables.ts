@@ -12,6 +12,8 @@ import { documentPage, sourceNumbers, toRecord, type DocumentFilter } from './do
 import { storeTimeZone } from './numbering.js';
 import type { ReportName, ReportResult } from './reportKinds.js';
 import type { PeriodFigures, ReportRange } from './reports.js';
+import type { Role } from './auth.js';
+import { seesAmountsOf } from './ownerOnly.js';
 import { localDateTime } from './time.js';
 
 export type ReportTableName = 'summary' | 'products' | 'categories';
@@ -115,8 +117,15 @@ async function* categoryTable(range: ReportRange, run: RunReport): AsyncGenerato
   }
 }
 
-/** Newest first, as the list shows them; one page of lines per chunk. */
-async function* documentTable(db: Kysely<Database>, filter: DocumentFilter): AsyncGenerator<string> {
+/**
+ * Newest first, as the list shows them; one page of lines per chunk. The amount of a document the
+ * reader may not see the money of is left empty, as its reply leaves it out.
+ */
+async function* documentTable(
+  db: Kysely<Database>,
+  filter: DocumentFilter,
+  reader: Role,
+): AsyncGenerator<string> {
   const timeZone = await storeTimeZone(db);
   let after: number | null = null;
   let first = true;
@@ -146,7 +155,7 @@ async function* documentTable(db: Kysely<Database>, filter: DocumentFilter): Asy
         textCell(r.number),
         textCell(KIND_LABELS[r.kind]),
         textCell(localDateTime(Date.parse(r.posted_at), timeZone)),
-        yuanCell(r.net_cents),
+        yuanCell(seesAmountsOf(r.kind, reader) ? r.net_cents : null),
         textCell(r.payment_method === null ? '' : PAY_LABELS[r.payment_method]),
         textCell(r.actor_name),
         textCell(r.supplier_name),
@@ -171,6 +180,7 @@ export function exportLines(
   db: Kysely<Database>,
   table: ExportTable,
   run: RunReport,
+  reader: Role,
 ): AsyncGenerator<string> {
   switch (table.table) {
     case 'summary':
@@ -180,6 +190,6 @@ export function exportLines(
     case 'categories':
       return categoryTable(table.range, run);
     case 'documents':
-      return documentTable(db, table.filter);
+      return documentTable(db, table.filter, reader);
   }
 }

@@ -35,10 +35,14 @@ const NOTHING_TO_RETURN = '请填写退货数量及原因';
 
 const remaining = (line: DocumentLine) => line.quantity - line.returned_quantity;
 
-/** A line as the details tab shows it, with what is left to return once some was returned. */
+/**
+ * A line as the details tab shows it, with what is left to return once some was returned; a line
+ * sent without its money (a purchase or a cost, read by a clerk) shows its goods and quantity.
+ */
 export function lineText(line: DocumentLine): string {
   const { productName, variantLabel } = line.snapshot;
-  const text = `${productName} ${variantLabel} · ${line.quantity} 件 · ¥ ${money(line.net_cents)}`;
+  const goods = `${productName} ${variantLabel} · ${line.quantity} 件`;
+  const text = line.net_cents === undefined ? goods : `${goods} · ¥ ${money(line.net_cents)}`;
   const returned = line.returned_quantity;
   return returned >= 1 ? `${text} · 已退 ${returned}，还可退 ${remaining(line)}` : text;
 }

@@ -253,6 +253,34 @@ describe('the detail', () => {
     expect(screen.getByRole('region', { name: 'XS20261220-0001 单据明细' }).tabIndex).toBe(0);
   });
 
+  /** A purchase as the server sends it to a clerk: its purchase prices left out. */
+  const { net_cents: _net, lines: purchaseLines, ...purchaseWithoutMoney } = purchase;
+  const clerkPurchase: DocumentDetail = {
+    ...purchaseWithoutMoney,
+    lines: purchaseLines.map(
+      ({
+        unit_price_cents: _price,
+        line_discount_cents: _line,
+        order_discount_cents: _order,
+        net_cents: _lineNet,
+        ...rest
+      }) => rest,
+    ),
+  };
+
+  it.each([
+    ['a clerk, sent no purchase prices, without amounts', clerk, clerkPurchase, [], '可乐 330ml · 10 件'],
+    ['the owner with its amounts', owner, purchase, ['¥ 22.50'], '可乐 330ml · 10 件 · ¥ 17.50'],
+  ])('shows a purchase to %s', async (_who, session, shown, amounts, lineShown) => {
+    await openDocuments(session, shopWith({ lists: [page([shown])], documents: [shown] }));
+    await screen.findByText(/^JH20261220-0001 · /);
+    expect(screen.queryAllByText(/¥/).map((el) => el.textContent)).toEqual(amounts);
+    await openCard('JH20261220-0001');
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([lineShown]);
+    // No amount shown as a blank that looks broken.
+    expect(document.body.textContent).not.toContain('—');
+  });
+
   it.each(['DAMAGE', 'STOCK_COUNT', 'OPENING', 'SALE_RETURN', 'PURCHASE_RETURN'] as const)(
     'shows an owner only the details of a %s',
     async (kind) => {

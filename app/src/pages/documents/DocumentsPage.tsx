@@ -30,9 +30,12 @@ function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen:
             <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 17 }}>
               {kindLabel(document.kind)}
             </Typography>
-            <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
-              {`¥ ${money(document.net_cents)}`}
-            </Typography>
+            {/* A clerk is not sent the money of a purchase or a cost: the row goes without it. */}
+            {document.net_cents !== undefined && (
+              <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+                {`¥ ${money(document.net_cents)}`}
+              </Typography>
+            )}
           </Box>
           <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
             {`${document.number} · ${dateLabel(document.posted_at)}`}

@@ -23,20 +23,24 @@ export interface Receipt {
   readonly total: string;
 }
 
-const grossOf = (line: DocumentLine) => line.quantity * line.unit_price_cents;
+/** A sale's money always comes, as whoever reads it rang it; only costs are left out for a clerk. */
+const cents = (amount: number | undefined) => amount ?? 0;
+
+const grossOf = (line: DocumentLine) => line.quantity * cents(line.unit_price_cents);
 
 function lineOf(line: DocumentLine): ReceiptLine {
   const { productName, variantLabel } = line.snapshot;
   return {
-    text: `${productName} ${variantLabel} · ${line.quantity} × ${money(line.unit_price_cents)} = ${money(grossOf(line))}`,
-    discount: line.line_discount_cents === 0 ? '' : `本行优惠 ${money(-line.line_discount_cents)}`,
+    text: `${productName} ${variantLabel} · ${line.quantity} × ${money(cents(line.unit_price_cents))} = ${money(grossOf(line))}`,
+    discount:
+      cents(line.line_discount_cents) === 0 ? '' : `本行优惠 ${money(-cents(line.line_discount_cents))}`,
   };
 }
 
 export function receiptOf(document: DocumentDetail, storeName: string): Receipt {
   const date = dateLabel(document.posted_at);
-  const lineDiscounts = document.lines.reduce((sum, line) => sum + line.line_discount_cents, 0);
-  const orderDiscount = document.lines.reduce((sum, line) => sum + line.order_discount_cents, 0);
+  const lineDiscounts = document.lines.reduce((sum, line) => sum + cents(line.line_discount_cents), 0);
+  const orderDiscount = document.lines.reduce((sum, line) => sum + cents(line.order_discount_cents), 0);
   const goods = document.lines.reduce((sum, line) => sum + grossOf(line), 0);
   const sums = [{ label: '商品金额', amount: money(goods) }];
   if (lineDiscounts !== 0) sums.push({ label: '单品优惠', amount: money(-lineDiscounts) });
@@ -47,7 +51,7 @@ export function receiptOf(document: DocumentDetail, storeName: string): Receipt 
     posted: document.payment_method === null ? date : `${date} · ${payLabel(document.payment_method)}`,
     lines: document.lines.map(lineOf),
     sums,
-    total: `实售 ¥ ${money(document.net_cents)}`,
+    total: `实售 ¥ ${money(cents(document.net_cents))}`,
   };
 }
 
@@ -63,7 +67,7 @@ const NUMBER_TO_COME = '单号待入账后生成';
 export function queuedReceiptOf(entry: OutboxEntry, booked: SaleBooked | null, storeName: string): Receipt {
   const { memo, body } = entry;
   const date = dateLabel(body.rung_at);
-  const lineDiscounts = memo.lines.reduce((sum, line) => sum + line.line_discount_cents, 0);
+  const lineDiscounts = memo.lines.reduce((sum, line) => sum + cents(line.line_discount_cents), 0);
   const goods = memo.lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
   const sums = [{ label: '商品金额', amount: money(goods) }];
   if (lineDiscounts !== 0) sums.push({ label: '单品优惠', amount: money(-lineDiscounts) });
@@ -74,8 +78,9 @@ export function queuedReceiptOf(entry: OutboxEntry, booked: SaleBooked | null, s
     number: booked?.document_number ?? body.offline_number ?? NUMBER_TO_COME,
     posted: body.payment_method === null ? date : `${date} · ${payLabel(body.payment_method)}`,
     lines: memo.lines.map((line) => ({
-      text: `${line.name} · ${line.quantity} × ${money(line.unit_price_cents)} = ${money(line.quantity * line.unit_price_cents)}`,
-      discount: line.line_discount_cents === 0 ? '' : `本行优惠 ${money(-line.line_discount_cents)}`,
+      text: `${line.name} · ${line.quantity} × ${money(cents(line.unit_price_cents))} = ${money(line.quantity * line.unit_price_cents)}`,
+      discount:
+        cents(line.line_discount_cents) === 0 ? '' : `本行优惠 ${money(-cents(line.line_discount_cents))}`,
     })),
     sums,
     total: `实售 ¥ ${money(booked?.net_cents ?? memo.net_cents)}`,

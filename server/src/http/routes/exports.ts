@@ -77,8 +77,10 @@ export function exportRoutes(app: TypedApp, ctx: DomainContext, run: RunReport):
     async (request, reply) => {
       const found = tickets.find(request.params.ticket);
       if (!found) throw notFound(EXPIRED_LINK_MESSAGE);
-      checkAccess(await authenticateHash(ctx, found.tokenHash), found.what.access);
-      const lines = exportLines(ctx.db, found.what.table, run);
+      const reader = await authenticateHash(ctx, found.tokenHash);
+      checkAccess(reader, found.what.access);
+      // Made for the reader as of now: a role changed since the ticket counts.
+      const lines = exportLines(ctx.db, found.what.table, run, reader.role);
       const first = await lines.next();
       const file = exportFileName(found.what.table);
       return reply
