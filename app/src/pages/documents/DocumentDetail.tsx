@@ -76,7 +76,8 @@ function returnOf(
  * returned before; after that the server books what is left of it, so it is told as about.
  */
 function shareOf(line: DocumentLine, quantity: number): { cents: number; exact: boolean } {
-  const net = Math.abs(line.net_cents);
+  // Returns are the owner's, whose documents carry every amount.
+  const net = Math.abs(line.net_cents ?? 0);
   if (line.quantity <= 0) return { cents: 0, exact: false };
   const cents = Math.min(Math.floor((2 * net * quantity + line.quantity) / (2 * line.quantity)), net);
   return { cents, exact: line.returned_quantity === 0 };
