@@ -235,8 +235,12 @@ export class Outbox extends ExternalStore<OutboxState> {
     try {
       entry = await this.db.transact([META, OUTBOX], 'readwrite', async (tx) => {
         const meta = tx.objectStore(META);
-        const deviceId = await deviceIdIn(meta, this.deps.random ?? randomBytes);
-        const seq = await takeSequenceIn(meta);
+        // Both go at once: each request's answer waits for a turn of the page's thread, which a slow
+        // phone's redraw holds up.
+        const [deviceId, seq] = await Promise.all([
+          deviceIdIn(meta, this.deps.random ?? randomBytes),
+          takeSequenceIn(meta),
+        ]);
         const body: SaleCommand = {
           device_id: deviceId,
           device_seq: seq,

@@ -510,18 +510,24 @@ export class SaleCounter extends ScreenModel<SaleState> {
    */
   async confirm(): Promise<void> {
     if (this.state.busy || this.state.storing) return;
+    // The sale's store starts before the busy button is drawn, so the device writes while the page draws.
+    const work = this.confirmNow();
     this.set({ busy: true, error: '' });
     try {
-      // A command found at start must not be overwritten by a new sale.
-      await this.command.restore();
-      if (this.command.snapshot().status === 'unconfirmed') await this.retryStored();
-      else await this.ring();
+      await work;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
     } finally {
       this.set({ busy: false });
     }
+  }
+
+  private async confirmNow(): Promise<void> {
+    // A command found at start must not be overwritten by a new sale.
+    await this.command.restore();
+    if (this.command.snapshot().status === 'unconfirmed') await this.retryStored();
+    else await this.ring();
   }
 
   /** A new sale: the checks, then the device's outbox, then one request (unless the server is away). */
