@@ -263,7 +263,8 @@ export class Outbox extends ExternalStore<OutboxState> {
           state: 'waiting',
           refusal: null,
         };
-        await request(tx.objectStore(OUTBOX).add(stored(made)));
+        // Committed, or the transaction aborts (a key taken twice too): `transact` waits for its end.
+        tx.objectStore(OUTBOX).add(stored(made));
         return made;
       });
     } catch (error) {
