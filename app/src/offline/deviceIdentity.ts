@@ -45,7 +45,8 @@ export async function deviceIdIn(
   const stored: unknown = await request(meta.get(DEVICE_ID_KEY));
   if (typeof stored === 'string' && ID_PATTERN.test(stored)) return stored;
   const fresh = newDeviceId(random);
-  await request(meta.put(fresh, DEVICE_ID_KEY));
+  // Not waited for: a put that fails aborts the transaction, and the transaction's end is awaited.
+  meta.put(fresh, DEVICE_ID_KEY);
   return fresh;
 }
 
@@ -53,12 +54,13 @@ export async function deviceIdIn(
  * Inside a readwrite transaction on META: the next device sequence number, stored as taken. Two
  * tabs' transactions on the same store run one after the other, so no number is handed out twice;
  * a transaction that aborts takes its number back with it, one that commits never gives it again.
+ * The number counts as taken only once the transaction has committed.
  */
 export async function takeSequenceIn(meta: IDBObjectStore): Promise<number> {
   const stored: unknown = await request(meta.get(DEVICE_SEQ_KEY));
   const last = typeof stored === 'number' && Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
   const next = last + 1;
-  await request(meta.put(next, DEVICE_SEQ_KEY));
+  meta.put(next, DEVICE_SEQ_KEY);
   return next;
 }
 

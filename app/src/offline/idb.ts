@@ -20,6 +20,8 @@ export type StoreName = typeof META | typeof OUTBOX | typeof SKUS;
 /** One open connection to the offline database, opened on first use and again after a close. */
 export class OfflineDb {
   private opening: Promise<IDBDatabase> | null = null;
+  /** The open connection once it is there, so that a transaction starts in the caller's own task. */
+  private ready: IDBDatabase | null = null;
 
   constructor(readonly name: string = OFFLINE_DB) {}
 
@@ -30,10 +32,13 @@ export class OfflineDb {
         db.onversionchange = () => {
           db.close();
           this.opening = null;
+          this.ready = null;
         };
         db.onclose = () => {
           this.opening = null;
+          this.ready = null;
         };
+        this.ready = db;
         return db;
       },
       (error: unknown) => {
@@ -53,7 +58,7 @@ export class OfflineDb {
     mode: IDBTransactionMode,
     work: (tx: IDBTransaction) => Promise<T>,
   ): Promise<T> {
-    const db = await this.open();
+    const db = this.ready ?? (await this.open());
     const tx = db.transaction(stores, mode);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => {
@@ -83,6 +88,7 @@ export class OfflineDb {
   async close(): Promise<void> {
     const opening = this.opening;
     this.opening = null;
+    this.ready = null;
     if (opening !== null) (await opening.catch(() => null))?.close();
   }
 }

@@ -235,8 +235,12 @@ export class Outbox extends ExternalStore<OutboxState> {
     try {
       entry = await this.db.transact([META, OUTBOX], 'readwrite', async (tx) => {
         const meta = tx.objectStore(META);
-        const deviceId = await deviceIdIn(meta, this.deps.random ?? randomBytes);
-        const seq = await takeSequenceIn(meta);
+        // Both go at once: each request's answer waits for a turn of the page's thread, which a slow
+        // phone's redraw holds up.
+        const [deviceId, seq] = await Promise.all([
+          deviceIdIn(meta, this.deps.random ?? randomBytes),
+          takeSequenceIn(meta),
+        ]);
         const body: SaleCommand = {
           device_id: deviceId,
           device_seq: seq,
@@ -259,7 +263,8 @@ export class Outbox extends ExternalStore<OutboxState> {
           state: 'waiting',
           refusal: null,
         };
-        await request(tx.objectStore(OUTBOX).add(stored(made)));
+        // Committed, or the transaction aborts (a key taken twice too): `transact` waits for its end.
+        tx.objectStore(OUTBOX).add(stored(made));
         return made;
       });
     } catch (error) {

@@ -1,10 +1,11 @@
-import { memo, useCallback, useDeferredValue, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { money } from '../../api/money';
+import { Subpage } from '../../kit/navigation';
 import { posColors } from '../../kit/theme';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Stepper } from '../../widgets/Stepper';
@@ -300,6 +301,10 @@ export interface CartSheetProps {
  */
 export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
   const [discountTexts, setDiscountTexts] = useState<ReadonlyMap<string, string>>(new Map());
+  // The receipt's frame is fetched while the cart is looked over, not after the tap on 确认记录.
+  useEffect(() => {
+    Subpage.preload().catch(() => undefined);
+  }, []);
   const typeDiscount = useCallback((id: string, text: string) => {
     setDiscountTexts((texts) => new Map(texts).set(id, text));
   }, []);

@@ -130,7 +130,6 @@ interface CounterViewProps {
   category: string;
   catalog: SaleState['catalog'];
   catalogLoaded: boolean;
-  cartHasGoods: boolean;
   offline: OfflineCounter;
   seller: Seller;
   fromDevice: boolean;
@@ -190,6 +189,22 @@ const CounterCart = memo(function CounterCart({
   );
 });
 
+/** The give-up question follows the cart by itself, so that a confirmed sale does not draw the page again. */
+const CounterGiveUpDialog = memo(function CounterGiveUpDialog({
+  counter,
+  open,
+  onCancel,
+  onConfirm,
+}: {
+  counter: SaleCounter;
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const cartHasGoods = useSyncExternalStore(counter.subscribe, () => counter.snapshot().cart.length > 0);
+  return <GiveUpDialog open={open} cartHasGoods={cartHasGoods} onCancel={onCancel} onConfirm={onConfirm} />;
+});
+
 /** The page of the counter; memoised, so that a tap on the goods does not draw it again. */
 const CounterView = memo(function CounterView({
   counter,
@@ -206,7 +221,6 @@ const CounterView = memo(function CounterView({
   category,
   catalog,
   catalogLoaded,
-  cartHasGoods,
   offline,
   seller,
   fromDevice,
@@ -263,9 +277,9 @@ const CounterView = memo(function CounterView({
         </PageScroll>
       </Box>
       <CounterCart counter={counter} onGiveUp={dialog.ask} onToggle={actions.toggleSheet} />
-      <GiveUpDialog
+      <CounterGiveUpDialog
+        counter={counter}
         open={askingGiveUp}
-        cartHasGoods={cartHasGoods}
         onCancel={dialog.cancel}
         onConfirm={dialog.confirm}
       />
@@ -325,7 +339,6 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
       category={state.category}
       catalog={state.catalog}
       catalogLoaded={state.catalogLoaded}
-      cartHasGoods={state.cart.length > 0}
       offline={offline}
       seller={seller}
       fromDevice={state.source === 'device'}

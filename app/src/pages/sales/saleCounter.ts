@@ -52,7 +52,7 @@ export interface SaleState {
   readonly category: string;
   readonly notice: string;
   readonly error: string;
-  /** A confirmation is under way (it stays so while the receipt is open). */
+  /** 正在确认 is shown: a confirmation is under way (sent ones until their receipt is closed). */
   readonly busy: boolean;
   /** A park or a give-up is being stored. */
   readonly storing: boolean;
@@ -96,6 +96,8 @@ export interface CounterPages {
 }
 
 export const SALE_UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
+/** An offline confirmation shows 正在确认 only when the device's write takes longer than this. */
+const BUSY_SHOWN_AFTER_MS = 150;
 const SALE_FOUND_AT_START = '有一笔销售结果待确认，请点击重试确认。';
 const NOT_STORED = '没能把这笔销售保存到本机，所以没有发出。请再试一次。';
 const NOTHING_TO_PARK = '当前没有可挂起的商品';
@@ -138,6 +140,9 @@ const UNLOCKS_AT_ONCE: ReadonlySet<ErrorCode> = new Set([
 /** The sale counter's state and operations (the screen pattern of ScreenModel). */
 export class SaleCounter extends ScreenModel<SaleState> {
   private readonly command: PendingCommand;
+  /** A confirmation is under way, drawn or not yet (`busy` is what the screen shows). */
+  private confirming = false;
+  private busyTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly api: PosApi,
@@ -296,7 +301,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   /** The cart may change: no unconfirmed sale, and no confirmation or park holding the cart as it is. */
   private get cartFrozen(): boolean {
-    return this.locked || this.state.busy || this.state.storing;
+    return this.locked || this.confirming || this.state.busy || this.state.storing;
   }
 
   // ---- the catalog
@@ -513,19 +518,42 @@ export class SaleCounter extends ScreenModel<SaleState> {
    * build stored, it re-sends that command unchanged ("原请求重试").
    */
   async confirm(): Promise<void> {
-    if (this.state.busy || this.state.storing) return;
-    this.set({ busy: true, error: '' });
+    if (this.confirming || this.state.busy || this.state.storing) return;
+    this.confirming = true;
+    // The sale's store starts before anything is drawn, so the device writes while the page draws.
+    const work = this.confirmNow();
+    if (this.state.error !== '') this.set({ error: '' });
+    if (this.offline.connection.snapshot().reach === 'unreachable') {
+      // Only the device's write is waited for, mostly within a frame: drawing 正在确认 for it would hold
+      // the write up behind a redraw of a slow phone. It is drawn if the write takes longer.
+      this.busyTimer = setTimeout(() => {
+        this.busyTimer = null;
+        this.set({ busy: true });
+      }, BUSY_SHOWN_AFTER_MS);
+    } else this.set({ busy: true });
     try {
-      // A command found at start must not be overwritten by a new sale.
-      await this.command.restore();
-      if (this.command.snapshot().status === 'unconfirmed') await this.retryStored();
-      else await this.ring();
+      await work;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this.set({ error: error.message });
     } finally {
-      this.set({ busy: false });
+      this.stopBusyTimer();
+      this.confirming = false;
+      if (this.snapshot().busy) this.set({ busy: false });
     }
+  }
+
+  private stopBusyTimer(): void {
+    if (this.busyTimer === null) return;
+    clearTimeout(this.busyTimer);
+    this.busyTimer = null;
+  }
+
+  private async confirmNow(): Promise<void> {
+    // A command found at start must not be overwritten by a new sale.
+    await this.command.restore();
+    if (this.command.snapshot().status === 'unconfirmed') await this.retryStored();
+    else await this.ring();
   }
 
   /** A new sale: the checks, then the device's outbox, then one request (unless the server is away). */
@@ -550,6 +578,8 @@ export class SaleCounter extends ScreenModel<SaleState> {
       rungAt: new Date(),
     });
     const { entry, delivery } = await ringSale(this.offline, sale);
+    // Stored: past this point 正在确认 would only flash under the receipt.
+    this.stopBusyTimer();
     if (delivery.kind === 'refused') {
       // Stored and refused: it stays on the device, listed with the server's words, until given up.
       this.set({ error: `这笔销售没有入账：${delivery.message}` });
@@ -672,7 +702,14 @@ export class SaleCounter extends ScreenModel<SaleState> {
    * command goes and the counter opens again with the cart as it was.
    */
   async giveUp(): Promise<void> {
-    if (this.state.busy || this.state.storing || !this.state.refused || this.state.pending === null) return;
+    if (
+      this.confirming ||
+      this.state.busy ||
+      this.state.storing ||
+      !this.state.refused ||
+      this.state.pending === null
+    )
+      return;
     this.set({ storing: true });
     try {
       await this.command.drop();
@@ -703,7 +740,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   /** "挂起这一单": stores the cart as a parked sale and empties the counter for the next customer. */
   async park(): Promise<void> {
-    if (this.state.busy || this.state.storing) return;
+    if (this.confirming || this.state.busy || this.state.storing) return;
     if (this.state.cart.length === 0 || this.locked) {
       this.set({ error: NOTHING_TO_PARK });
       return;
