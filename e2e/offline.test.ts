@@ -10,7 +10,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './support/browser.js';
-import { openDemoShop, readyClerk, readyOwner, type ScannableGoods } from './support/demoShop.js';
+import {
+  changePrice,
+  openDemoShop,
+  readyClerk,
+  readyOwner,
+  type ScannableGoods,
+} from './support/demoShop.js';
 import { startDropReplyProxy } from './support/dropReplyProxy.js';
 import { launchBrowser } from './support/browser.js';
 import type { Browser } from 'playwright-core';
@@ -326,33 +332,6 @@ async function shopPhone(): Promise<BrowserContext> {
   });
 }
 
-async function changePrice(item: ScannableGoods, priceCents: number): Promise<void> {
-  const found = await shopCall(shop, 'GET', `/api/v1/catalog?q=${encodeURIComponent(item.barcode)}`, {
-    token: ownerToken,
-  });
-  const sku = (found.data as { items: Record<string, unknown>[] }).items.find((r) => r.id === item.skuId);
-  if (!sku) throw new Error(`no catalog record of ${item.productName}`);
-  const saved = await shopCall(shop, 'POST', `/api/v1/products/${String(sku.product_id)}/save`, {
-    token: ownerToken,
-    body: {
-      name: sku.product_name,
-      category_id: sku.category_id,
-      active: sku.active,
-      expected_version: sku.product_version,
-      sku_id: sku.id,
-      sku_code: sku.sku_code,
-      variant_label: sku.variant_label,
-      unit: sku.unit,
-      sale_price_cents: priceCents,
-      estimated_cost_cents: sku.estimated_cost_cents,
-      low_stock_threshold: sku.low_stock_threshold,
-      expected_sku_version: sku.version,
-      barcode: sku.barcode ?? '',
-    },
-  });
-  if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
-}
-
 async function documentOf(offlineNumber: string): Promise<Listed> {
   const [found] = await saleDocuments(offlineNumber);
   if (!found) throw new Error(`no document of ${offlineNumber}`);
@@ -370,7 +349,7 @@ describe('a phone cut off from a running shop', () => {
       await readyForOffline(page, false);
       await network.cut(true);
       await noticeOutage(page);
-      await changePrice(item, item.salePriceCents + 100);
+      await changePrice(shop, ownerToken, item, item.salePriceCents + 100);
       const number = await ring(page, item);
       await network.cut(false);
       await expect.poll(() => strip(page).textContent(), { timeout: BOOKED_WITHIN_MS }).toBe('已全部入账');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { cspViolations, launchBrowser, phoneContext } from './support/browser.js';
-import { goodsByBarcode, type ScannableGoods } from './support/demoShop.js';
+import { changePrice, goodsByBarcode, type ScannableGoods } from './support/demoShop.js';
 import { startDropReplyProxy, type DropReplyProxy } from './support/dropReplyProxy.js';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fakeCamera.js';
 import { shopCall, type Shop } from './support/shop.js';
@@ -29,35 +29,6 @@ afterAll(async () => {
   for (const browser of browsers) await browser.close();
   fs.rmSync(videoRoot, { recursive: true, force: true });
 });
-
-/** The owner changes the price of these goods, as the product editor saves it. */
-async function changePrice(item: ScannableGoods, priceCents: number): Promise<void> {
-  const found = await shopCall(shop, 'GET', `/api/v1/catalog?q=${encodeURIComponent(item.barcode)}`, {
-    token: ownerToken,
-  });
-  const records = (found.data as { items: Record<string, unknown>[] }).items;
-  const sku = records.find((r) => r.id === item.skuId);
-  if (!sku) throw new Error(`no catalog record of ${item.productName}`);
-  const saved = await shopCall(shop, 'POST', `/api/v1/products/${String(sku.product_id)}/save`, {
-    token: ownerToken,
-    body: {
-      name: sku.product_name,
-      category_id: sku.category_id,
-      active: sku.active,
-      expected_version: sku.product_version,
-      sku_id: sku.id,
-      sku_code: sku.sku_code,
-      variant_label: sku.variant_label,
-      unit: sku.unit,
-      sale_price_cents: priceCents,
-      estimated_cost_cents: sku.estimated_cost_cents,
-      low_stock_threshold: sku.low_stock_threshold,
-      expected_sku_version: sku.version,
-      barcode: sku.barcode ?? '',
-    },
-  });
-  if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
-}
 
 /** The shared browser, or one of its own for switches such as a fake camera. */
 async function browserWith(args: string[] = []): Promise<Browser> {
@@ -322,7 +293,7 @@ describe('the sale counter in a phone browser against the real server', () => {
     await addByTap(page, item, 2);
     await page.getByRole('button', { name: '现金' }).click();
     const [before, after] = [item.salePriceCents, item.salePriceCents + 120];
-    await changePrice(item, after);
+    await changePrice(shop, ownerToken, item, after);
     const documentsBefore = (await saleDocuments()).length;
 
     await page.getByRole('button', { name: '确认记录' }).click();

@@ -193,3 +193,37 @@ export async function openDemoShop(shop: Shop, ownerToken: string): Promise<Demo
   }
   return { scannable, madeToOrder: goods.filter((g) => g.type === 'MADE_TO_ORDER') };
 }
+
+/** The owner changes the price of these goods, as the product editor saves it. */
+export async function changePrice(
+  shop: Shop,
+  ownerToken: string,
+  item: ScannableGoods,
+  priceCents: number,
+): Promise<void> {
+  const found = await shopCall(shop, 'GET', `/api/v1/catalog?q=${encodeURIComponent(item.barcode)}`, {
+    token: ownerToken,
+  });
+  const records = (found.data as { items: Record<string, unknown>[] }).items;
+  const sku = records.find((r) => r.id === item.skuId);
+  if (!sku) throw new Error(`no catalog record of ${item.productName}`);
+  const saved = await shopCall(shop, 'POST', `/api/v1/products/${String(sku.product_id)}/save`, {
+    token: ownerToken,
+    body: {
+      name: sku.product_name,
+      category_id: sku.category_id,
+      active: sku.active,
+      expected_version: sku.product_version,
+      sku_id: sku.id,
+      sku_code: sku.sku_code,
+      variant_label: sku.variant_label,
+      unit: sku.unit,
+      sale_price_cents: priceCents,
+      estimated_cost_cents: sku.estimated_cost_cents,
+      low_stock_threshold: sku.low_stock_threshold,
+      expected_sku_version: sku.version,
+      barcode: sku.barcode ?? '',
+    },
+  });
+  if (saved.status !== 200) throw new Error(`price not changed: ${JSON.stringify(saved)}`);
+}

@@ -154,8 +154,8 @@ describe('sale returns', () => {
     ],
   ])(
     'refunds a line %s: exactly its net, the last return taking what is left',
-    async (_case, spec, steps, refunds) => {
-      const sale = await sell(server, spec());
+    async (_case, given, steps, refunds) => {
+      const sale = await sell(server, given());
       const line = await lineOf(sale.document_id, a);
       const paid: number[] = [];
       for (const step of steps) {
