@@ -180,6 +180,8 @@ describe('what a clerk reads', () => {
       ['GET /api/v1/catalog', one('GET', '/api/v1/catalog')],
       ['GET /api/v1/barcodes/resolve', one('GET', '/api/v1/barcodes/resolve?code=6900000000011')],
       ['GET /api/v1/catalog/changes', one('GET', '/api/v1/catalog/changes')],
+      ['GET /api/v1/counter/frequent', one('GET', '/api/v1/counter/frequent')],
+      ['GET /api/v1/counter/count', one('GET', '/api/v1/counter/count?q=%E5%8F%AF')],
       ['GET /api/v1/health', one('GET', '/api/v1/health')],
       ['GET /api/v1/categories', one('GET', '/api/v1/categories')],
       ['POST /api/v1/drafts', one('POST', '/api/v1/drafts', { kind: 'PURCHASE' })],

@@ -9,6 +9,7 @@ import { auditLogRoutes } from './routes/auditLogs.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { catalogFeedRoutes } from './routes/catalogFeed.js';
+import { counterRoutes } from './routes/counter.js';
 import { documentRoutes } from './routes/documents.js';
 import { draftRoutes } from './routes/drafts.js';
 import { healthRoutes } from './routes/health.js';
@@ -50,6 +51,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   returnRoutes,
   catalogRoutes,
   catalogFeedRoutes,
+  counterRoutes,
   productRoutes,
   draftRoutes,
   saleRoutes,

@@ -48,6 +48,8 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'GET /api/v1/catalog': { rule: 'user', reached: 200 },
   'GET /api/v1/barcodes/resolve': { rule: 'user', reached: 404, query: '?code=0000000000000' },
   'GET /api/v1/catalog/changes': { rule: 'user', reached: 200 },
+  'GET /api/v1/counter/frequent': { rule: 'user', reached: 200 },
+  'GET /api/v1/counter/count': { rule: 'user', reached: 200 },
   'GET /api/v1/categories': { rule: 'user', reached: 200 },
   'POST /api/v1/categories': { rule: 'owner', reached: 400 },
   'PATCH /api/v1/categories/:id': { rule: 'owner', reached: 404 },
