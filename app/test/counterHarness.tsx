@@ -52,6 +52,11 @@ export class FakeShop {
   private readonly bookedByKey = new Map<string, ScriptedReply>();
   private draftCount = 0;
 
+  /** The 常用 goods, most sold first. */
+  frequent: CounterSku[] = [];
+  /** Pages of the catalog this long, the cursor being the next row's place; null: one page of all. */
+  pageSize: number | null = null;
+
   /** The goods of the catalog feed that the device keeps for selling offline. */
   feed: CounterSku[] = [];
   feedCategories: CounterCategory[] = [];
@@ -62,7 +67,13 @@ export class FakeShop {
     server.background = (request) =>
       request.url.startsWith('/api/v1/catalog/changes')
         ? ok({ items: this.feed, categories: this.feedCategories, cursor: 'c1', more: false, reset: true })
-        : ok({});
+        : request.url === '/api/v1/counter/frequent'
+          ? ok({
+              items: this.frequent.map((sku, i) => ({ sku, sold_quantity: 100 - i })),
+              from_day: '2026-12-04',
+              to_day: '2027-01-02',
+            })
+          : ok({});
   }
 
   /** The requests that reached the shop with this method and a URL starting with `prefix`. */
@@ -76,8 +87,9 @@ export class FakeShop {
       await this.onSale?.(request);
       return this.sale(request);
     }
-    if (method === 'GET' && url.startsWith('/api/v1/catalog')) {
-      return ok({ items: this.catalog, next_cursor: null });
+    if (method === 'GET' && url.startsWith('/api/v1/catalog')) return this.catalogPage(url);
+    if (method === 'GET' && url.startsWith('/api/v1/counter/count')) {
+      return ok({ active: this.catalog.filter((sku) => sku.active).length });
     }
     if (method === 'GET' && url === '/api/v1/categories') return ok(this.categories);
     if (method === 'GET' && url.startsWith('/api/v1/barcodes/resolve?code=')) {
@@ -105,6 +117,16 @@ export class FakeShop {
       return this.documents.get(url.slice('/api/v1/documents/'.length)) ?? fail(404, '单据不存在');
     }
     return fail(500, `unscripted request: ${method} ${url}`);
+  }
+
+  private catalogPage(url: string): ScriptedReply {
+    if (this.pageSize === null) return ok({ items: this.catalog, next_cursor: null });
+    const from = Number(new URL(url, 'http://shop').searchParams.get('cursor') ?? '0');
+    const to = from + this.pageSize;
+    return ok({
+      items: this.catalog.slice(from, to),
+      next_cursor: to < this.catalog.length ? String(to) : null,
+    });
   }
 
   private sale(request: RecordedRequest): ScriptedReply {

@@ -70,7 +70,7 @@ export function fail(status: number, message: string | null, code: string | null
   return { status, body: { error: { message, code } } };
 }
 
-const BACKGROUND_PATHS = ['/api/v1/health', '/api/v1/catalog/changes'];
+const BACKGROUND_PATHS = ['/api/v1/health', '/api/v1/catalog/changes', '/api/v1/counter/frequent'];
 
 /** An empty shop's change feed: nothing on sale yet. */
 export const emptyFeed: ScriptedHandler = (request) =>

@@ -58,15 +58,32 @@ async function rereadSku(api: PosApi, sku: SkuRecord): Promise<SkuRecord | null>
   return null;
 }
 
-/** Creates a product with its first SKU, or saves one SKU with its product's name, category and state. */
-export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | null }) {
+/**
+ * Creates a product with its first SKU, or saves one SKU with its product's name, category and state.
+ * `barcode` fills a new product's barcode (a code the counter did not know); `onSaved` hears the
+ * record as saved, before the editor closes.
+ */
+export function ProductEditor({
+  api,
+  item,
+  barcode,
+  onSaved,
+}: {
+  api: PosApi;
+  item: SkuRecord | null;
+  barcode?: string;
+  onSaved?: (sku: SkuRecord) => void;
+}) {
   const navigator = useNavigator();
   const isShown = useMounted();
   // The SKU as last read: read again when it changed under the editor, so the next save sends its versions.
   const [record, setRecord] = useState(item);
   const editing = record !== null;
   const productId = record?.product_id ?? '';
-  const [form, setForm] = useState<ProductForm>(() => startForm(item));
+  const [form, setForm] = useState<ProductForm>(() => {
+    const start = startForm(item);
+    return item === null && barcode !== undefined ? { ...start, barcode } : start;
+  });
   const [scannerOpen, setScannerOpen] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -124,7 +141,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
   }
 
   // The checks and the call of this save: a new product, or the edited SKU with its product.
-  function plannedSave(): () => Promise<unknown> {
+  function plannedSave(): () => Promise<SkuRecord> {
     if (record === null) {
       const body = newProductBody(form);
       return () => createProduct(api, body);
@@ -135,7 +152,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
 
   async function save() {
     if (busy) return;
-    let send: () => Promise<unknown>;
+    let send: () => Promise<SkuRecord>;
     try {
       send = plannedSave();
     } catch (e) {
@@ -147,7 +164,8 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
     setError('');
     setMarked(null);
     try {
-      await send();
+      const saved = await send();
+      onSaved?.(saved);
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -209,9 +209,11 @@ describe('the cart', () => {
 });
 
 describe('scanning', () => {
+  // Typed by hand into the viewfinder's field: put in at once, then Enter.
   async function scan(code: string) {
-    const field = screen.getByLabelText('手输条码');
-    await app.user.type(field, `${code}{Enter}`);
+    await app.user.click(screen.getByLabelText('手输条码'));
+    await app.user.paste(code);
+    await app.user.keyboard('{Enter}');
   }
 
   it('looks the code up, adds an active SKU, refuses an inactive one and shows the server refusal', async () => {
@@ -240,6 +242,12 @@ describe('scanning', () => {
 describe('a hand-held scanner', () => {
   const search = () => screen.getByLabelText<HTMLInputElement>('搜索商品 / 输入条码');
   const resolves = () => app.shop.sent('GET', '/api/v1/barcodes').map((r) => r.url);
+  // A person's typing: put in at once, then Enter (a burst of quick keys and Enter is a scanner's).
+  const typeByHand = async (text: string) => {
+    await app.user.click(search());
+    await app.user.paste(text);
+    await app.user.keyboard('{Enter}');
+  };
 
   it('adds the goods of a code ended with Enter in the search field and empties the field', async () => {
     app = await openCounter(owner, (shop) => {
@@ -263,7 +271,7 @@ describe('a hand-held scanner', () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
     });
-    await app.user.type(search(), `${text}{Enter}`);
+    await typeByHand(`${text}`);
     await waitFor(() => {
       expect(catalogUrls()).toHaveLength(2);
     });
@@ -290,14 +298,14 @@ describe('a hand-held scanner', () => {
     expect(resolves()).toEqual([]);
   });
 
-  it('keeps the text of an inactive code and says why, clearing an old success notice', async () => {
+  it('keeps the text of an inactive code typed by hand and says why, clearing an old success notice', async () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
       shop.codes.set('6900000000001', ok(skuRecord('s8', '下架饼干', { active: false })));
     });
     await app.user.click(await screen.findByText('可乐'));
     expect(screen.getByText('可乐 330ml，数量 1')).toBeTruthy();
-    await app.user.type(search(), '6900000000001{Enter}');
+    await typeByHand('6900000000001');
     expect((await screen.findByRole('alert')).textContent).toBe('商品已下架');
     expect(screen.queryByText('可乐 330ml，数量 1')).toBeNull();
     expect(search().value).toBe('6900000000001');

@@ -12,7 +12,9 @@ import { PageScroll } from '../../widgets/PageScroll';
 import { ScanIconButton } from '../../widgets/scan/ScanIconButton';
 import { ScanViewfinder } from '../../widgets/scan/ScanViewfinder';
 import { ScanField } from '../../widgets/scan/ScanField';
-import { useScannerKeys } from '../../widgets/scan/scanInput';
+import { useWedgeScans } from '../../kit/wedgeScan';
+import { lazyScreen } from '../../kit/lazyScreen';
+import { MoreGoodsLine, NewProductOffer, NoGoods } from './CounterOffers';
 import { CartBar } from './CartBar';
 import { CartSheet } from './CartSheet';
 import { CatalogCard } from './CatalogCard';
@@ -26,6 +28,8 @@ import { SaleHoldsPage } from './SaleHoldsPage';
 import type { OfflineCounter } from '../../offline/offlineCounter';
 import { OfflineStatus, type Seller } from './OfflineStatus';
 import { QueuedReceiptPage } from './QueuedReceiptPage';
+
+const ProductEditor = lazyScreen(() => import('../catalog/ProductEditor'), 'ProductEditor');
 
 // Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
 const BLOCK = 20;
@@ -61,6 +65,9 @@ function counterActions(counter: SaleCounter) {
     load: () => {
       void counter.load();
     },
+    searchCleared: () => {
+      counter.searchCleared();
+    },
     chooseCategory: (id: string) => {
       counter.chooseCategory(id);
     },
@@ -78,6 +85,15 @@ function counterActions(counter: SaleCounter) {
     },
     giveUpQueued: (key: string) => {
       void counter.giveUpQueued(key);
+    },
+    chooseFrequent: () => {
+      counter.chooseFrequent();
+    },
+    loadMore: () => {
+      void counter.loadMore();
+    },
+    newProduct: () => {
+      void counter.newProduct();
     },
   };
 }
@@ -133,6 +149,12 @@ interface CounterViewProps {
   offline: OfflineCounter;
   seller: Seller;
   fromDevice: boolean;
+  /** 新建商品 / 添加商品 are offered: the owner, with the shop computer answering. */
+  mayCreate: boolean;
+  unknownCode: string;
+  more: SaleState['more'];
+  hasFrequent: boolean;
+  frequentShown: boolean;
 }
 
 type GiveUpActions = ReturnType<typeof giveUpActions>;
@@ -224,12 +246,17 @@ const CounterView = memo(function CounterView({
   offline,
   seller,
   fromDevice,
+  mayCreate,
+  unknownCode,
+  more,
+  hasFrequent,
+  frequentShown,
 }: CounterViewProps) {
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);
-  // A hand-held scanner typing while no field has focus adds goods as the camera does.
+  // A hand-held scanner's code goes to the lookup wherever focus is; the field there keeps its text.
   const rootRef = useRef<HTMLDivElement>(null);
-  useScannerKeys(rootRef, counter.lookupTyped);
+  useWedgeScans(rootRef, counter.scanned);
   useEffect(() => {
     const list = listRef.current?.firstElementChild;
     if (error !== '' && list) list.scrollTop = 0;
@@ -261,18 +288,28 @@ const CounterView = memo(function CounterView({
           />
           <CounterNotice counter={counter} />
           <Notice text={error} isError />
+          {mayCreate && unknownCode !== '' && <NewProductOffer onCreate={actions.newProduct} />}
           <ScanField
             label="搜索商品 / 输入条码"
             value={searchText}
             onChange={actions.setSearchText}
             lookup={counter.lookupTyped}
             onSearch={actions.load}
-            onCleared={actions.load}
+            onCleared={actions.searchCleared}
           />
-          <CategoryChips categories={categories} selected={category} onSelect={actions.chooseCategory} />
+          <CategoryChips
+            categories={categories}
+            selected={category}
+            onSelect={actions.chooseCategory}
+            frequentSelected={frequentShown}
+            onFrequent={hasFrequent ? actions.chooseFrequent : null}
+          />
           <CatalogCards catalog={catalog} onAdd={locked ? null : counter.addCard} />
+          {!frequentShown && <MoreGoodsLine more={more} onMore={actions.loadMore} />}
           {catalogLoaded && catalog.length === 0 && (
-            <Typography sx={{ color: 'text.secondary', py: '12px' }}>没有找到在售的商品。</Typography>
+            <NoGoods
+              onAdd={mayCreate && searchText.trim() === '' && category === '' ? actions.newProduct : null}
+            />
           )}
         </PageScroll>
       </Box>
@@ -309,6 +346,21 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
         holds: async (onTake) => {
           await navigator.push('挂单', <SaleHoldsPage onTake={onTake} />);
         },
+        newProduct: async (barcode) => {
+          let saved: SkuRecord | null = null;
+          await navigator.push(
+            '新建商品',
+            <ProductEditor
+              api={api}
+              item={null}
+              {...(barcode === null ? {} : { barcode })}
+              onSaved={(sku) => {
+                saved = sku;
+              }}
+            />,
+          );
+          return saved;
+        },
       }),
     keptCounter,
   );
@@ -337,11 +389,16 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
       searchText={state.searchText}
       categories={state.categories}
       category={state.category}
-      catalog={state.catalog}
+      catalog={state.frequentShown ? state.frequent : state.catalog}
       catalogLoaded={state.catalogLoaded}
       offline={offline}
       seller={seller}
       fromDevice={state.source === 'device'}
+      mayCreate={isOwner && state.source === 'server'}
+      unknownCode={state.unknownCode}
+      more={state.more}
+      hasFrequent={state.frequent.length > 0}
+      frequentShown={state.frequentShown}
     />
   );
 }

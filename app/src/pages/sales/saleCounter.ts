@@ -2,8 +2,8 @@ import type { ErrorCode } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import {
   fetchActiveCategories,
+  fetchCatalogPage,
   fetchPresentSkus,
-  fetchSaleCatalog,
   resolveBarcode,
   type Category,
 } from '../../api/catalog';
@@ -37,6 +37,9 @@ import { keepOpenCart, readOpenCart, skuOfDevice } from './deviceGoods';
 import { makeHold, parkHold, readCartMemo, readHolds, takeHold, type HoldRecord } from './saleHolds';
 import { skuTitle } from './skuFields';
 import type { CounterSku } from '@pos/contract';
+import { cameraScanner } from '../../platform/scanner';
+import { codeFeedback } from '../../platform/codeFeedback';
+import { fetchCountOnSale, fetchFrequent, keepFrequentIds, readFrequentIds } from './counterGoods';
 
 export interface SaleState {
   readonly searchText: string;
@@ -64,6 +67,14 @@ export interface SaleState {
   readonly pending: Pending | null;
   /** The server refused the last retry of `pending` for good (refusedForGood): the sale may be given up. */
   readonly refused: boolean;
+  /** The last code scanned that no goods carry, while its message is shown ("" for none). */
+  readonly unknownCode: string;
+  /** Goods of the search not listed yet: null when all are listed; `hidden` null when not counted. */
+  readonly more: { readonly hidden: number | null } | null;
+  /** The goods sold most of late (常用), most sold first. */
+  readonly frequent: readonly SkuRecord[];
+  /** The 常用 chip is chosen: the cards are `frequent`. */
+  readonly frequentShown: boolean;
 }
 
 const initialState: SaleState = {
@@ -85,6 +96,10 @@ const initialState: SaleState = {
   holdCount: 0,
   pending: null,
   refused: false,
+  unknownCode: '',
+  more: null,
+  frequent: [],
+  frequentShown: false,
 };
 
 /** The pages the counter opens over itself; each completes when the user has closed it. */
@@ -93,6 +108,11 @@ export interface CounterPages {
   /** The receipt of a sale stored on the device and not yet booked. */
   queuedReceipt(entry: OutboxEntry): Promise<void>;
   holds(onTake: (hold: HoldRecord) => Promise<void>): Promise<void>;
+  /**
+   * The product editor for a new product (`barcode` filled in when given); the saved record, or null
+   * when the owner went back without saving.
+   */
+  newProduct(barcode: string | null): Promise<SkuRecord | null>;
 }
 
 export const SALE_UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
@@ -112,6 +132,9 @@ const SCAN_INACTIVE = '商品已下架';
 const SCAN_WHILE_LOCKED = '有一笔销售结果待确认，先重试它再加商品';
 const SCAN_WHILE_BUSY = '正在确认这一单，请稍候';
 const SCAN_UNKNOWN_OFFLINE = '本机的商品资料里没有这个条码';
+const unknownCodeText = (code: string) => `没有找到条码 ${code} 的商品`;
+/** Printable ASCII without spaces: what a search text holds when it is a code rather than a name. */
+const CODE_TEXT = /^[\x21-\x7e]+$/;
 const NO_DEVICE_CATALOG = '连不上店里的电脑，本机也还没有商品资料。请连上店里的电脑后再试。';
 const QUEUED_NOTICE = '已记在本机，连上店里的电脑后自动入账。可以接着收下一单。';
 const CART_NOT_KEPT = '没能把清单保存到本机，刷新页面会丢失它。';
@@ -172,6 +195,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     }
     this.load().catch(passOn);
     this.refreshHoldCount().catch(passOn);
+    this.loadFrequent().catch(passOn);
     const stopReach = this.followConnection();
     return () => {
       stop();
@@ -183,7 +207,12 @@ export class SaleCounter extends ScreenModel<SaleState> {
   /** A new failure replaces an old success message, so the two never read as one. */
   protected override set(change: Partial<SaleState>): void {
     const before = this.state;
-    super.set(change.error && change.notice === undefined ? { ...change, notice: '' } : change);
+    let next = change.error && change.notice === undefined ? { ...change, notice: '' } : change;
+    // 新建商品 stands beside the message of its unknown code only.
+    if (next.error !== undefined && next.unknownCode === undefined && this.state.unknownCode !== '') {
+      next = { ...next, unknownCode: '' };
+    }
+    super.set(next);
     this.holdUpdates();
     this.keepCart(before);
   }
@@ -310,19 +339,67 @@ export class SaleCounter extends ScreenModel<SaleState> {
     this.set({ searchText });
   }
 
+  /**
+   * The search field emptied: the whole list again, unless it is already shown (text typed and not
+   * searched, or a scan's keys that the field was given back from).
+   */
+  searchCleared(): void {
+    const shown = this.listAsked.q === '' && this.listAsked.category === this.state.category;
+    if (!shown || this.state.source === 'device') this.load().catch(passOn);
+  }
+
   chooseCategory(category: string): void {
-    this.set({ category });
+    this.set({ category, frequentShown: false });
     this.load().catch(passOn);
   }
 
-  /** Reloads the goods and the categories; a failure keeps both lists as they were. */
-  async load(): Promise<void> {
+  /** The 常用 chip: the goods sold most of late, read again quietly. */
+  chooseFrequent(): void {
+    this.set({ frequentShown: true, category: '' });
+    this.loadFrequent().catch(passOn);
+  }
+
+  /** The server's list as shown: its query, the cursor of the next page, and how many pages are in. */
+  private list = { q: '', category: '', cursor: null as string | null, pages: 1, total: null as number | null };
+  /** The search and category the latest load asked for. */
+  private listAsked = { q: '', category: '' };
+  /** Raised by every list that replaces the shown one, so that a late page of an older one is dropped. */
+  private listGeneration = 0;
+  private loadingMore = false;
+
+  /**
+   * Reloads the goods and the categories; a failure keeps both lists as they were. `keepPages`
+   * (after a sale) reads as many pages as were shown, so that the list does not shrink under the
+   * cashier's thumb.
+   */
+  async load(options: { keepPages?: boolean } = {}): Promise<void> {
     const { searchText, category } = this.state;
+    const q = searchText.trim();
+    this.listAsked = { q, category };
     if (this.offline.connection.snapshot().reach !== 'unreachable') {
       try {
-        const catalog = await fetchSaleCatalog(this.api, searchText.trim(), category);
+        const same = this.list.q === q && this.list.category === category;
+        const pages = options.keepPages === true && same ? this.list.pages : 1;
+        const seen = new Set<string>();
+        const catalog: SkuRecord[] = [];
+        let cursor: string | null = null;
+        for (let n = 0; n < pages && (n === 0 || cursor !== null); n += 1) {
+          const page = await fetchCatalogPage(this.api, q, category, cursor);
+          takeActive(page.items, catalog, seen);
+          cursor = page.next_cursor;
+        }
         const categories = await fetchActiveCategories(this.api);
-        this.set({ catalog, categories, catalogLoaded: true, source: 'server' });
+        const total = cursor === null ? null : await this.countOnSale(q, category);
+        this.listGeneration += 1;
+        this.list = { q, category, cursor, pages, total };
+        this.set({
+          catalog,
+          categories,
+          catalogLoaded: true,
+          source: 'server',
+          more: moreOf(cursor, total, catalog.length),
+          ...(searchText.trim() !== '' || category !== '' ? { frequentShown: false } : {}),
+        });
         return;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
@@ -333,6 +410,68 @@ export class SaleCounter extends ScreenModel<SaleState> {
       }
     }
     await this.showDeviceGoods();
+  }
+
+  /** How many goods on sale the search finds over all pages; null when the server cannot say. */
+  private async countOnSale(q: string, category: string): Promise<number | null> {
+    try {
+      return await fetchCountOnSale(this.api, q, category);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return null;
+    }
+  }
+
+  /** The next page of the server's list, under the goods shown; once at a time. */
+  async loadMore(): Promise<void> {
+    const { cursor, q, category, total } = this.list;
+    if (this.loadingMore || cursor === null || this.state.source !== 'server') return;
+    const generation = this.listGeneration;
+    this.loadingMore = true;
+    try {
+      const page = await fetchCatalogPage(this.api, q, category, cursor);
+      if (generation !== this.listGeneration) return;
+      const seen = new Set(this.state.catalog.map((sku) => sku.id));
+      const catalog = [...this.state.catalog];
+      takeActive(page.items, catalog, seen);
+      this.list = { ...this.list, cursor: page.next_cursor, pages: this.list.pages + 1 };
+      this.set({ catalog, more: moreOf(page.next_cursor, total, catalog.length) });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  /**
+   * The 常用 goods: from the server when it answers (their ids kept on the device), else the device's
+   * records of the ids kept. A failure keeps the chip as it was: it is a shortcut, not a list of record.
+   */
+  private async loadFrequent(): Promise<void> {
+    if (this.offline.connection.snapshot().reach !== 'unreachable') {
+      try {
+        const items = await fetchFrequent(this.api);
+        const frequent = items.map((sku) => skuOfDevice(sku, this.state.categories));
+        this.set({ frequent, ...(frequent.length === 0 ? { frequentShown: false } : {}) });
+        await keepFrequentIds(items.map((sku) => sku.id)).catch(() => undefined);
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (!noAnswer(error)) return;
+      }
+    }
+    await this.frequentOfDevice();
+  }
+
+  private async frequentOfDevice(): Promise<void> {
+    const ids = await readFrequentIds().catch(() => []);
+    await this.offline.catalog.load().catch(() => undefined);
+    const frequent = ids
+      .map((id) => this.offline.catalog.sku(id))
+      .filter((sku): sku is CounterSku => sku !== null)
+      .map((sku) => skuOfDevice(sku, this.state.categories));
+    this.set({ frequent, ...(frequent.length === 0 ? { frequentShown: false } : {}) });
   }
 
   /** The goods of the device's catalog that the search and the chip find. */
@@ -352,13 +491,17 @@ export class SaleCounter extends ScreenModel<SaleState> {
     );
     const empty = refreshedAt === null;
     if (empty) this.staleError = NO_DEVICE_CATALOG;
+    this.listGeneration += 1;
+    this.list = { q: '', category: '', cursor: null, pages: 1, total: null };
     this.set({
       catalog,
       categories,
       catalogLoaded: true,
       source: 'device',
+      more: null,
       ...(empty ? { error: NO_DEVICE_CATALOG } : {}),
     });
+    if (this.state.frequent.length === 0) await this.frequentOfDevice();
   }
 
   /** The device's SKU of a code, as a cart line takes it. */
@@ -392,6 +535,79 @@ export class SaleCounter extends ScreenModel<SaleState> {
     const { cart, line } = addUnit(this.state.cart, sku);
     this.set({ cart, error: '', sheetOpen: true, notice: `${skuTitle(sku)}，数量 ${line.quantity}` });
     return true;
+  }
+
+  /**
+   * A code from a hand-held scanner, wherever focus was (the field there kept its text): the goods
+   * go into the cart with the beep of a camera read; a code no goods carry is said, with its own
+   * sound, and offered to the owner as a new product. A code left in the search (typed, or an
+   * earlier scan's) is replaced by this one, never added to.
+   */
+  scanned = (code: string): void => {
+    this.takeScan(code).catch(passOn);
+  };
+
+  private async takeScan(code: string): Promise<void> {
+    let sku: SkuRecord | null;
+    try {
+      sku = await this.skuOfCode(code);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.code === NOT_FOUND_CODE) this.unknown(code);
+      else this.set({ error: error.message });
+      return;
+    }
+    if (sku === null) {
+      this.unknown(code);
+      return;
+    }
+    const refusal = !sku.active
+      ? SCAN_INACTIVE
+      : this.locked
+        ? SCAN_WHILE_LOCKED
+        : this.add(sku)
+          ? ''
+          : SCAN_WHILE_BUSY;
+    if (refusal !== '') {
+      this.set({ error: refusal });
+      return;
+    }
+    cameraScanner.acknowledge();
+    if (this.searchHoldsCode()) {
+      this.set({ searchText: '' });
+      this.load().catch(passOn);
+    }
+  }
+
+  private searchHoldsCode(): boolean {
+    return CODE_TEXT.test(this.state.searchText.trim());
+  }
+
+  /** A scanned code no goods on sale carry. */
+  private unknown(code: string): void {
+    codeFeedback.unknown();
+    const replaced = this.searchHoldsCode() && this.state.searchText.trim() !== code;
+    this.set({ error: unknownCodeText(code), unknownCode: code, ...(replaced ? { searchText: code } : {}) });
+    if (replaced) this.load().catch(passOn);
+  }
+
+  /** The product editor can save only through the shop computer. */
+  get mayCreateProducts(): boolean {
+    return this.isOwner() && this.offline.connection.snapshot().reach !== 'unreachable';
+  }
+
+  /**
+   * "新建商品" beside an unknown code (its barcode filled in), or "添加商品" on an empty counter: the
+   * product editor over the counter; goods saved from a scanned code come back in the cart.
+   */
+  async newProduct(): Promise<void> {
+    if (!this.mayCreateProducts) return;
+    const code = this.state.unknownCode;
+    const saved = await this.pages.newProduct(code === '' ? null : code);
+    if (saved === null) return;
+    if (code !== '' && saved.active && this.isShown) this.add(saved);
+    else if (this.isShown) this.set({ error: '', notice: `已添加 ${skuTitle(saved)}` });
+    await this.load({ keepPages: true });
   }
 
   /** A card's tap: the same for every card, so the cards need not draw again when the cart changes. */
@@ -603,7 +819,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   // The stock figures on the cards catch up after a sale; the receipt does not wait for them.
   private reloadQuietly(): void {
-    this.load().catch(passOn);
+    this.load({ keepPages: true }).catch(passOn);
   }
 
   /** Re-sends the command an older build stored for its last sale, as that build did. */
@@ -801,4 +1017,18 @@ export class SaleCounter extends ScreenModel<SaleState> {
       sheetOpen: cart.length > 0,
     });
   }
+}
+
+/** The records on sale of a page, appended to `into`; one already listed is not listed twice. */
+function takeActive(items: readonly SkuRecord[], into: SkuRecord[], seen: Set<string>): void {
+  for (const sku of items) {
+    if (!sku.active || seen.has(sku.id)) continue;
+    seen.add(sku.id);
+    into.push(sku);
+  }
+}
+
+function moreOf(cursor: string | null, total: number | null, shown: number): SaleState['more'] {
+  if (cursor === null) return null;
+  return { hidden: total === null ? null : Math.max(0, total - shown) };
 }

@@ -58,10 +58,12 @@ const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', {
 const strip = () => screen.queryByRole('status', { name: '离线收银状态' })?.textContent ?? '';
 const cards = () =>
   ['可口可乐', '奥利奥饼干'].filter((name) => screen.queryByText(name, { selector: 'p' }) !== null);
+// Typed by hand: put in at once, then Enter (a burst of quick keys and Enter is a scanner's).
 const search = async (text: string) => {
   const field = screen.getByLabelText('搜索商品 / 输入条码');
   await app.user.clear(field);
-  await app.user.type(field, `${text}{Enter}`);
+  await app.user.paste(text);
+  await app.user.keyboard('{Enter}');
 };
 
 async function openWithFeed(session = owner) {
@@ -162,9 +164,13 @@ describe('the counter with the shop computer stopped', () => {
     await screen.findByText('可口可乐');
     await stopShop();
     await app.user.click(button('扫码'));
-    await app.user.type(screen.getByLabelText('手输条码'), '6911988000001{Enter}');
+    await app.user.click(screen.getByLabelText('手输条码'));
+    await app.user.paste('6911988000001');
+    await app.user.keyboard('{Enter}');
     expect(await screen.findByText('奥利奥饼干 已加入')).toBeTruthy();
-    await app.user.type(screen.getByLabelText('手输条码'), '123{Enter}');
+    await app.user.click(screen.getByLabelText('手输条码'));
+    await app.user.paste('123');
+    await app.user.keyboard('{Enter}');
     expect(await screen.findByText('本机的商品资料里没有这个条码')).toBeTruthy();
   });
 
