@@ -18,7 +18,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
 import type { Category, CounterCategory, CounterSku, SaleBooked, SaleCommand } from '@pos/contract';
 import type { SkuRecord } from '../src/api/skuRecord';
-import { aSkuWithBarcode } from './builders';
+import { aSku, aSkuWithBarcode } from './builders';
 import { aPostResult, aSaleDraft } from './records';
 import { PosApp } from '../src/main/PosApp';
 import { startDevice, type AppHarness } from './appHarness';
@@ -95,6 +95,24 @@ export class FakeShop {
     if (method === 'GET' && url.startsWith('/api/v1/barcodes/resolve?code=')) {
       const code = decodeURIComponent(url.slice('/api/v1/barcodes/resolve?code='.length).replace(/\+/g, ' '));
       return this.codes.get(code) ?? fail(404, '没有找到这个条码的商品', 'NOT_FOUND');
+    }
+    if (method === 'POST' && url === '/api/v1/products') {
+      // As the shop does: the new product's first SKU, with the code it was given.
+      const body = JSON.parse(request.body) as {
+        name: string;
+        barcode: string | null;
+        sale_price_cents: number;
+      };
+      const fields = {
+        id: `new-${String(this.sent('POST', '/api/v1/products').length)}`,
+        product_name: body.name,
+        variant_label: '默认',
+        sale_price_cents: body.sale_price_cents,
+      };
+      const made = body.barcode === null ? aSku(fields) : aSkuWithBarcode(body.barcode, fields);
+      this.catalog.push(made);
+      if (body.barcode !== null) this.codes.set(body.barcode, ok(made));
+      return ok(made);
     }
     if (method === 'POST' && url === '/api/v1/drafts') {
       this.draftCount += 1;

@@ -49,10 +49,10 @@ function selectionOf(field: TextInput): { start: number | null; end: number | nu
  */
 function restore(field: TextInput, before: NonNullable<Burst['before']>): void {
   if (!field.isConnected || field.value === before.value) return;
-  const proto = field instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
-  const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
-  if (setter) setter.call(field, before.value);
-  else field.value = before.value;
+  const proto =
+    field instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+  // The prototype's own setter, with the field as `this`: React's tracker on the field is passed by.
+  Reflect.set(proto, 'value', before.value, field);
   field.dispatchEvent(new Event('input', { bubbles: true }));
   if (before.start === null || before.end === null) return;
   try {
@@ -83,7 +83,14 @@ export function listenForWedgeScans(target: Window, options: WedgeOptions): () =
 
   const onKeyDown = (event: KeyboardEvent) => {
     const onScan = options.onScan;
-    if (onScan === null || !inFront() || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) {
+    if (
+      onScan === null ||
+      !inFront() ||
+      event.isComposing ||
+      event.ctrlKey ||
+      event.altKey ||
+      event.metaKey
+    ) {
       burst = null;
       return;
     }
@@ -92,12 +99,7 @@ export function listenForWedgeScans(target: Window, options: WedgeOptions): () =
     if (event.key === 'Enter') {
       const ending = burst;
       burst = null;
-      if (
-        ending === null ||
-        !fast ||
-        ending.code.length < WEDGE_SHORTEST_CODE ||
-        !CODE.test(ending.code)
-      ) {
+      if (ending === null || !fast || ending.code.length < WEDGE_SHORTEST_CODE || !CODE.test(ending.code)) {
         return;
       }
       // A scan: nothing of it stays where focus is, and Enter neither submits nor presses.

@@ -35,7 +35,8 @@ export const CategoryChips = memo(function CategoryChips({
       sx={{ display: 'flex', gap: '8px', overflowX: 'auto', mb: '16px', pb: '2px', scrollbarWidth: 'none' }}
     >
       {chips.map((chip) => {
-        const isSelected = chip.frequent === true ? frequentSelected : !frequentSelected && chip.id === selected;
+        const isSelected =
+          chip.frequent === true ? frequentSelected : !frequentSelected && chip.id === selected;
         return (
           <Chip
             key={chip.frequent === true ? 'frequent' : chip.id === '' ? 'all' : `c:${chip.id}`}

@@ -271,7 +271,7 @@ describe('a hand-held scanner', () => {
     app = await openCounter(owner, (shop) => {
       shop.catalog = [cola];
     });
-    await typeByHand(`${text}`);
+    await typeByHand(text);
     await waitFor(() => {
       expect(catalogUrls()).toHaveLength(2);
     });

@@ -26,7 +26,7 @@ export async function fetchCountOnSale(api: PosApi, q: string, category: string)
 export const FREQUENT_KEY = 'pos-counter-frequent';
 
 function readIds(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((id) => typeof id === 'string') ? (value as string[]) : null;
+  return Array.isArray(value) && value.every((id) => typeof id === 'string') ? value : null;
 }
 
 export async function readFrequentIds(): Promise<string[]> {

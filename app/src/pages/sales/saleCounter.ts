@@ -360,7 +360,13 @@ export class SaleCounter extends ScreenModel<SaleState> {
   }
 
   /** The server's list as shown: its query, the cursor of the next page, and how many pages are in. */
-  private list = { q: '', category: '', cursor: null as string | null, pages: 1, total: null as number | null };
+  private list = {
+    q: '',
+    category: '',
+    cursor: null as string | null,
+    pages: 1,
+    total: null as number | null,
+  };
   /** The search and category the latest load asked for. */
   private listAsked = { q: '', category: '' };
   /** Raised by every list that replaces the shown one, so that a late page of an older one is dropped. */
