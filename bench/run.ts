@@ -36,6 +36,7 @@ console.log('\n== sign-in while 200 addresses guess ==');
 await signInBench();
 console.log('\n== a tap at the counter ==');
 await tapBench();
+await (await import('./counterTapBench.js')).counterTapBench();
 await (await import('./offlineTapBench.js')).offlineTapBench();
 console.log('\n== scanning at the counter (headless Chromium, fake camera) ==');
 if (!(await scanBench({ quick }))) process.exitCode = 1;

@@ -29,7 +29,7 @@ export const MoreGoodsLine = memo(function MoreGoodsLine({
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) latest.current();
       },
-      { rootMargin: '600px 0px' },
+      { rootMargin: '300px 0px' },
     );
     watch.observe(line);
     return () => {
