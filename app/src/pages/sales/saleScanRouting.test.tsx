@@ -305,3 +305,37 @@ describe('every goods card reachable', () => {
     expect(screen.getAllByText('茶叶蛋').filter((text) => !sheet().contains(text))).toEqual([]);
   });
 });
+
+describe('常用 with the shop computer stopped', () => {
+  it('comes from the device: the ids last heard, the goods as the device’s catalog has them', async () => {
+    const egg = counterSku({ id: 's9', product_name: '茶叶蛋', name_pinyin: 'chayedan', price_cents: 150 });
+    const water = counterSku({
+      id: 's8',
+      product_name: '矿泉水',
+      name_pinyin: 'kuangquanshui',
+      price_cents: 200,
+    });
+    app = await openCounter(clerk, (shop) => {
+      shop.catalog = [cola];
+      shop.feed = [egg, water];
+      // As the server told it a moment ago; the device's catalog has the price of its last refresh.
+      shop.frequent = [{ ...water, price_cents: 250 }, egg];
+    });
+    await app.user.click(await screen.findByRole('button', { name: '常用' }));
+    expect(await screen.findByText('¥ 2.50')).toBeTruthy();
+    await waitFor(() => {
+      expect(app.server.backgroundRequests.some((r) => r.url.startsWith('/api/v1/catalog/changes'))).toBe(
+        true,
+      );
+    });
+    app.server.down = true;
+    await app.user.click(screen.getByRole('button', { name: '全部' }));
+    await screen.findByText(/^商品资料更新于/);
+    await app.user.click(screen.getByRole('button', { name: '常用' }));
+    expect(await screen.findByText('¥ 2.00')).toBeTruthy();
+    expect(screen.queryAllByText(/^(茶叶蛋|矿泉水)$/).map((card) => card.textContent)).toEqual([
+      '矿泉水',
+      '茶叶蛋',
+    ]);
+  });
+});
