@@ -151,6 +151,24 @@ describe('a hand-held scanner at the counter, 360×800', () => {
     await context.close();
   });
 
+  it('offers the goods just sold under 常用, first of the chips', async () => {
+    const { context, page } = await counterAt(360, 800);
+    await card(page, 5).click();
+    await page.getByRole('button', { name: '现金' }).click();
+    await page.getByRole('button', { name: '确认记录' }).click();
+    await page.getByRole('heading', { name: '小票' }).waitFor();
+    await page.goBack();
+    const chips = page.getByRole('group', { name: '分类' }).getByRole('button');
+    await chips.filter({ hasText: '常用' }).waitFor();
+    expect(await chips.allTextContents()).toEqual(['常用', '全部', '杂货']);
+    await chips.filter({ hasText: '常用' }).click();
+    await card(page, 5).waitFor();
+    expect(await page.getByRole('button').filter({ hasText: '标准 · 现制' }).count()).toBe(1);
+    if (shots) await page.waitForTimeout(600);
+    await shot(page, 'frequent-360');
+    await context.close();
+  });
+
   it('says an unknown code scanned with no field in focus at 412×915 too', async () => {
     const { context, page } = await counterAt(412, 915);
     await card(page, 1).click();

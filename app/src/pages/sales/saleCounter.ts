@@ -826,6 +826,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
   // The stock figures on the cards catch up after a sale; the receipt does not wait for them.
   private reloadQuietly(): void {
     this.load({ keepPages: true }).catch(passOn);
+    this.loadFrequent().catch(passOn);
   }
 
   /** Re-sends the command an older build stored for its last sale, as that build did. */
