@@ -11,7 +11,7 @@ import type { Database } from '../db/schema.js';
 import { storeTimeZone } from './numbering.js';
 import { formatDay, localDay, parseDay } from './time.js';
 
-/** As many as two rows of chips' worth of cards: the chip is for a quick tap, not a second catalog. */
+/** Enough goods for a quick tap: the chip is a shortcut, not a second catalog. */
 export const FREQUENT_LIMIT = 24;
 
 interface FrequentRow {
