@@ -41,6 +41,17 @@ describe('a burst of quick keys ended by Enter', () => {
     expect(field.value).toBe(kept);
   });
 
+  it('keeps a code whole across a pause of the link once the keys came surely from a scanner', async () => {
+    const { codes, root } = screenWith('<input id="f" value="2">');
+    const field = root.querySelector<HTMLInputElement>('#f');
+    field?.focus();
+    await scanner().keyboard('690123');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await scanner().keyboard('4567892{Enter}');
+    expect(codes).toEqual(['6901234567892']);
+    expect(field?.value).toBe('2');
+  });
+
   it('keeps a scanner’s capitals, typed with Shift, in the code', async () => {
     const { codes } = screenWith('');
     await scanner().keyboard('{Shift>}A{/Shift}{Shift>}B{/Shift}-0042{Enter}');

@@ -14,6 +14,12 @@ import { useEffect, useRef, type RefObject } from 'react';
 
 /** A scanner's keys come faster than this apart; a person's hardly ever do. */
 export const WEDGE_KEY_GAP_MS = 50;
+/**
+ * Once this many keys have come that fast (no person types so), a pause up to WEDGE_HICCUP_MS still
+ * belongs to the same code: a Bluetooth link now and then holds a key back.
+ */
+const SURELY_SCANNER = 4;
+export const WEDGE_HICCUP_MS = 150;
 /** Shorter bursts are taken for stray keys, not codes. */
 export const WEDGE_SHORTEST_CODE = 4;
 
@@ -25,6 +31,8 @@ type TextInput = HTMLInputElement | HTMLTextAreaElement;
 interface Burst {
   code: string;
   lastAt: number;
+  /** keys so far that came within WEDGE_KEY_GAP_MS of the one before, the first counted */
+  quick: number;
   /** the text field that had focus at the first key, with its text and selection before it */
   field: TextInput | null;
   before: { value: string; start: number | null; end: number | null } | null;
@@ -95,7 +103,9 @@ export function listenForWedgeScans(target: Window, options: WedgeOptions): () =
       return;
     }
     const now = event.timeStamp;
-    const fast = burst !== null && now - burst.lastAt <= WEDGE_KEY_GAP_MS;
+    const gap = burst === null ? Infinity : now - burst.lastAt;
+    const quick = gap <= WEDGE_KEY_GAP_MS;
+    const fast = quick || (burst !== null && burst.quick >= SURELY_SCANNER && gap <= WEDGE_HICCUP_MS);
     if (event.key === 'Enter') {
       const ending = burst;
       burst = null;
@@ -118,12 +128,14 @@ export function listenForWedgeScans(target: Window, options: WedgeOptions): () =
     if (burst !== null && fast) {
       burst.code += event.key;
       burst.lastAt = now;
+      if (quick) burst.quick += 1;
       return;
     }
     const field = textInput(document.activeElement);
     burst = {
       code: event.key,
       lastAt: now,
+      quick: 1,
       field,
       // Read before the key lands: keydown comes before the field changes.
       before: field === null ? null : { value: field.value, ...selectionOf(field) },

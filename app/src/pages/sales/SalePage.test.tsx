@@ -254,7 +254,8 @@ describe('a hand-held scanner', () => {
       shop.catalog = [cola, tea];
       shop.codes.set('6901234567892', ok(cola));
     });
-    await app.user.type(search(), '6901234567892{Enter}');
+    await app.user.click(search());
+    await userEvent.setup({ delay: null }).keyboard('6901234567892{Enter}');
     expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
     expect(search().value).toBe('');
     expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
@@ -317,7 +318,7 @@ describe('a hand-held scanner', () => {
       shop.codes.set('6901234567892', ok(cola));
     });
     await screen.findByText('可乐');
-    await app.user.keyboard('6901234567892{Enter}');
+    await userEvent.setup({ delay: null }).keyboard('6901234567892{Enter}');
     expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
 
     const person = userEvent.setup({ delay: 80 });
