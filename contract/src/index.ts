@@ -18,3 +18,5 @@ export * from './reports.js';
 export * from './returns.js';
 export * from './health.js';
 export * from './barcodes.js';
+export * from './printing.js';
+export * from './receiptLayout.js';
