@@ -116,9 +116,10 @@ export async function pairPrinter(): Promise<PairedPrinter> {
   } catch (error) {
     throw failureOf(error, UNREACHABLE);
   }
+  // Kept only once it proved to be a printer: a failed choice leaves the earlier one as it was.
+  const found = await writerOf(chosen);
   device = chosen;
-  writer = null;
-  await characteristic();
+  writer = found;
   const paired = { id: chosen.id, name: chosen.name ?? '蓝牙打印机' };
   await preferences.set(BLUETOOTH_KEY, JSON.stringify(paired));
   return paired;
@@ -152,11 +153,9 @@ async function knownDevice(): Promise<BluetoothDeviceLike> {
   return device;
 }
 
-async function characteristic(): Promise<GattCharacteristic> {
-  const chosen = device ?? (await knownDevice());
+async function writerOf(chosen: BluetoothDeviceLike): Promise<GattCharacteristic> {
   const gatt = chosen.gatt;
   if (gatt === undefined) throw new BluetoothPrintError(NOT_A_PRINTER);
-  if (writer !== null && gatt.connected) return writer;
   let server: GattServer;
   try {
     server = gatt.connected ? gatt : await gatt.connect();
@@ -177,10 +176,7 @@ async function characteristic(): Promise<GattCharacteristic> {
   for (const service of [...services].sort((a, b) => rank(a) - rank(b))) {
     const characteristics = await service.getCharacteristics().catch(() => []);
     const writable = characteristics.find((c) => c.properties.write || c.properties.writeWithoutResponse);
-    if (writable) {
-      writer = writable;
-      return writable;
-    }
+    if (writable) return writable;
   }
   throw new BluetoothPrintError(NOT_A_PRINTER);
 }
@@ -192,8 +188,11 @@ const pause = (ms: number) =>
 
 /** Sends the bytes to the paired printer in the pieces it takes. */
 export async function writeToPrinter(bytes: Uint8Array): Promise<void> {
-  if (device === null) await knownDevice();
-  const target = await characteristic();
+  const chosen = await knownDevice();
+  const target =
+    writer !== null && device === chosen && chosen.gatt?.connected === true ? writer : await writerOf(chosen);
+  device = chosen;
+  writer = target;
   const withResponse = target.properties.write;
   const size = withResponse ? CHUNK_WITH_RESPONSE : CHUNK_WITHOUT_RESPONSE;
   try {
