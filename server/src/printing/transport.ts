@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { connect } from 'node:net';
 
 /**
@@ -18,6 +18,7 @@ export class PrinterFailure extends Error {}
 
 const SEND_TIMEOUT_MS = 8_000;
 const STATUS_WAIT_MS = 1_500;
+const CLOSE_WAIT_MS = 1_000;
 
 // Only the kernel's printer device files: /dev/usb/lp0 (usblp) or /dev/lp0 (parallel port).
 const DEVICE_PATH = /^\/dev\/(usb\/)?lp\d{1,2}$/;
@@ -107,10 +108,14 @@ function sendOverTcp(target: { host: string; port: number }, bytes: Uint8Array):
     const sendReceipt = () => {
       if (sent) return;
       sent = true;
+      // Done when the printer closes its side after taking the bytes; some never do, so not for long.
+      socket.once('close', () => {
+        finish(null);
+      });
       socket.end(bytes, () => {
-        socket.once('close', () => {
+        setTimeout(() => {
           finish(null);
-        });
+        }, CLOSE_WAIT_MS);
       });
     };
     socket.on('error', (error) => {
@@ -154,7 +159,7 @@ async function writeDevice(path: string, bytes: Uint8Array): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      handle.write(bytes),
+      writeAll(handle, bytes),
       new Promise((_, reject) => {
         timer = setTimeout(() => {
           reject(new PrinterFailure(`打印机 ${path} 没有响应：请检查打印机是否开着、是否缺纸`));
@@ -169,6 +174,15 @@ async function writeDevice(path: string, bytes: Uint8Array): Promise<void> {
   } finally {
     clearTimeout(timer);
     await handle.close().catch(() => undefined);
+  }
+}
+
+/** A device may take a write in parts. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    if (bytesWritten === 0) throw new Error('device took nothing');
+    offset += bytesWritten;
   }
 }
 
