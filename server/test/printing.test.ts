@@ -10,10 +10,13 @@ import {
   freshKey,
   makeCategory,
   makeProduct,
+  post,
+  purchaseCommand,
   saleCommand,
   sell,
   skuRecord,
 } from './support/ledger.js';
+import { voidCommand } from './support/returnCommands.js';
 import { readEscPos } from './support/escposReader.js';
 import { addUser, startTestServer, type TestServer } from './support/testServer.js';
 
@@ -222,6 +225,61 @@ describe('a printer that is not there', () => {
     await settings({ print_after_sale: false });
   });
 });
+
+describe('a print that cannot be', () => {
+  // Each refused before anything is sent or stored: the printer gets nothing and the database stays as it was.
+  it.each<[string, Record<string, unknown>, () => Promise<{ path: string; key?: string }>, number, string]>([
+    ['no printer set up', { kind: 'NONE' }, saleToPrint, 409, '还没有设置小票打印机'],
+    ['the printer on a phone', { kind: 'BLUETOOTH' }, saleToPrint, 409, '小票打印机连在手机的蓝牙上'],
+    ['a purchase', {}, purchaseToPrint, 400, '只有销售单可以打印小票'],
+    ['a voided sale', {}, voidedSaleToPrint, 409, '这张销售单已整单冲销'],
+    [
+      'an unknown document',
+      {},
+      () => Promise.resolve({ path: '/api/v1/documents/nope/print' }),
+      404,
+      '这张单据不存在',
+    ],
+    [
+      'a tap without its key',
+      {},
+      async () => ({ ...(await saleToPrint()), key: '' }),
+      400,
+      'idempotency-key',
+    ],
+  ])('%s is refused in Chinese', async (_name, change, target, status, message) => {
+    await settings(change);
+    const { path, key } = await target();
+    const before = dumpDatabase(server);
+    const headers: Record<string, string> = key === '' ? {} : { 'idempotency-key': key ?? freshKey() };
+    const res = await server.call('POST', path, { body: { reprint: true }, token: owner, headers });
+    expect(res.status, res.text).toBe(status);
+    expect(res.body.error?.message).toContain(message);
+    expect(dumpDatabase(server)).toEqual(before);
+    expect(printer.jobs).toEqual([]);
+  });
+});
+
+async function saleToPrint() {
+  const sold = await sell(server, { lines: [{ sku: cola, quantity: 1 }] });
+  return { path: `/api/v1/documents/${sold.document_id}/print` };
+}
+
+async function purchaseToPrint() {
+  const bought = await post(
+    server,
+    await purchaseCommand(server, [{ sku: cola, quantity: 1, unitPrice: 100 }]),
+  );
+  return { path: `/api/v1/documents/${bought.document_id}/print` };
+}
+
+async function voidedSaleToPrint() {
+  const sold = await sell(server, { lines: [{ sku: cola, quantity: 1 }] });
+  const voided = voidCommand(sold.document_id);
+  const res = await server.call('POST', voided.path, { body: voided.body, key: freshKey(), token: owner });
+  expect(res.status, res.text).toBe(200);
+  return { path: `/api/v1/documents/${sold.document_id}/print` };
+}
 
 describe('printer settings', () => {
   it('are read by a clerk, whose phone prints over Bluetooth with them, and saved by the owner alone', async () => {

@@ -25,6 +25,7 @@ import { localDateTime } from './time.js';
 export const NO_PRINTER_MESSAGE = '还没有设置小票打印机：请老板在 店铺资料 → 小票打印 里设置';
 export const PHONE_PRINTER_MESSAGE = '小票打印机连在手机的蓝牙上，请在手机上打印';
 export const NOT_A_SALE_MESSAGE = '只有销售单可以打印小票';
+export const VOIDED_MESSAGE = '这张销售单已整单冲销，不能再打印小票';
 export const PRINTING_MESSAGE = '这张小票正在打印，请稍等片刻再看';
 export const KEY_OTHER_PRINT_MESSAGE = '这个请求编号已经用于另一次打印，不能再用于这次打印';
 const CLOSING_LINE_MAX = 60;
@@ -243,6 +244,8 @@ export async function printDocument(
   const target = shopPrinter(settings);
   const document = await getDocument(ctx.reads, documentId);
   if (document.kind !== 'SALE') throw badRequest(NOT_A_SALE_MESSAGE);
+  // Its receipt would tell the customer of money that was given back.
+  if (document.voided) throw conflict(VOIDED_MESSAGE, 'VOIDED');
   const bytes = await saleReceipt(ctx, document, reprint, settings);
   const result: PrintResult = { document_id: document.id, document_number: document.number, reprint };
   const claim = await claimJob(ctx, {
