@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readEscPos } from '../server/test/support/escposReader.js';
-import { phoneContext } from './support/browser.js';
+import { cspViolations, phoneContext } from './support/browser.js';
 import type { ScannableGoods } from './support/demoShop.js';
 import { sellThroughApi } from './support/sales.js';
 import { shopCall, type Shop } from './support/shop.js';
@@ -160,6 +160,8 @@ describe('receipts on a Bluetooth printer beside the phone', () => {
       expect(reprinted.some((t) => t.includes('** 补打 **'))).toBe(true);
       expect(reprinted.some((t) => t.includes(sale.documentNumber))).toBe(true);
       await page.screenshot({ path: `${SHOTS}/document-reprint-360x800.png` });
+      // The encoder and the GB18030 tables load as a chunk of our own, under the page's security policy.
+      expect(cspViolations(context)).toEqual([]);
     } finally {
       await context.close();
     }
