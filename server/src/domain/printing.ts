@@ -17,7 +17,7 @@ import { recordAudit, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
 import { getDocument, type DocumentDetail } from './documents.js';
 import { AppError, badRequest, conflict } from './errors.js';
-import type { KeyedCommand } from './idempotency.js';
+import { KEEP_DAYS, type KeyedCommand } from './idempotency.js';
 import { checkedText } from './names.js';
 import { getStore } from './store.js';
 import { localDateTime } from './time.js';
@@ -185,6 +185,11 @@ async function claimJob(
           created_at: now,
           updated_at: now,
         })
+        .execute();
+      // Kept as long as the keys of booked commands, beyond any retry a phone may still hold.
+      await trx
+        .deleteFrom('print_jobs')
+        .where('created_at', '<', new Date(ctx.clock() - KEEP_DAYS * 86_400_000).toISOString())
         .execute();
       return 'new';
     }
