@@ -78,9 +78,12 @@ describe('printing on the shop computer from the phone', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify(networkPrinter));
     const user = userEvent.setup();
     show(owner, false);
-    server.reply(ok({ done: true }));
+    server.reply(ok(networkPrinter), ok({ done: true }));
     await user.click(await screen.findByRole('button', { name: '开钱箱' }));
     await screen.findByText('钱箱已打开');
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/store/printer/drawer']);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/v1/store/printer',
+      'POST /api/v1/store/printer/drawer',
+    ]);
   });
 });

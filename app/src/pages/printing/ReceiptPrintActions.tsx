@@ -106,7 +106,6 @@ export function ReceiptPrintActions({
   if (settings === null || (settings !== 'unknown' && settings.kind === 'NONE')) {
     return <Notice text={error} isError />;
   }
-  const shown = settings;
   return (
     <Box sx={{ mt: '16px' }}>
       <Notice text={notice} />
@@ -129,7 +128,8 @@ export function ReceiptPrintActions({
             disabled={busy}
             onClick={() => {
               void run(async () => {
-                await openDrawer(api, shown === 'unknown' ? await printerSettings(api) : shown);
+                // The drawer hangs on whichever printer the shop has now.
+                await openDrawer(api, await printerSettings(api));
                 return true;
               }, DRAWER_OPENED);
             }}
