@@ -38,6 +38,7 @@ export const SERVER_ERROR_CODES = [
   'TIMEOUT',
   'STARTING',
   'DISK_FULL',
+  'PRINTER_FAILED',
   'INTERNAL',
 ] as const;
 

@@ -19,3 +19,5 @@ export * from './returns.js';
 export * from './health.js';
 export * from './barcodes.js';
 export * from './counter.js';
+export * from './printing.js';
+export * from './receiptLayout.js';

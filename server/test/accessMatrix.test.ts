@@ -252,6 +252,9 @@ describe('what a clerk reads', () => {
       ['GET /api/v1/inventory/:id/movements', one('GET', `/api/v1/inventory/${sku.id}/movements`)],
       ['GET /api/v1/suppliers', one('GET', '/api/v1/suppliers')],
       ['POST /api/v1/documents/exports', one('POST', '/api/v1/documents/exports', {})],
+      ['GET /api/v1/store/printer', one('GET', '/api/v1/store/printer')],
+      // A fresh shop has no printer: the body's check answers, which names no amount either.
+      ['POST /api/v1/documents/:id/print', one('POST', `/api/v1/documents/${sale.document_id}/print`, {})],
       [
         'GET /api/v1/exports/:ticket',
         async () => {

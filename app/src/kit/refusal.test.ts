@@ -62,6 +62,8 @@ const KEPT: readonly ErrorCode[] = [
   'TIMEOUT',
   'STARTING',
   'DISK_FULL',
+  // a receipt that did not print: it booked nothing
+  'PRINTER_FAILED',
   // the device: not sent, not read, or booked with its copy still held
   'BUSY',
   'NOT_STORED',

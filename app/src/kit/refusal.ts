@@ -53,6 +53,8 @@ export const COMMAND_VERDICTS: Readonly<Record<ErrorCode, CommandVerdict>> = {
   // The server is still starting, or its disk is full: nothing was booked, and a retry later books once.
   STARTING: 'kept',
   DISK_FULL: 'kept',
+  // A receipt that did not print booked nothing; the sale it belongs to stands.
+  PRINTER_FAILED: 'kept',
   INTERNAL: 'unknown',
   NETWORK_FAILED: 'unknown',
   TIMED_OUT: 'unknown',

@@ -21,6 +21,7 @@ import { saleRoutes } from './routes/sales.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
+import { printingRoutes } from './routes/printing.js';
 import { registerJsonBodyParser } from './jsonBody.js';
 import { trackApiRoutes } from './routeList.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
@@ -59,6 +60,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   inventoryRoutes,
   supplierRoutes,
   healthRoutes,
+  printingRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<TypedApp> {

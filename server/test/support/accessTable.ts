@@ -27,6 +27,12 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
 
   'GET /api/v1/store': { rule: 'owner', reached: 200 },
   'PATCH /api/v1/store': { rule: 'owner', reached: 200 },
+  'GET /api/v1/store/printer': { rule: 'user', reached: 200 },
+  'PATCH /api/v1/store/printer': { rule: 'owner', reached: 400 },
+  // No printer is set up in a fresh shop: the page and the drawer are refused before anything is sent.
+  'POST /api/v1/store/printer/test': { rule: 'owner', reached: 409 },
+  'POST /api/v1/store/printer/drawer': { rule: 'owner', reached: 409 },
+  'POST /api/v1/documents/:id/print': { rule: 'user', reached: 400 },
 
   'GET /api/v1/users': { rule: 'owner', reached: 200 },
   'POST /api/v1/users': { rule: 'owner', reached: 400 },

@@ -13,6 +13,7 @@ import {
 } from '../../api/documents';
 import { ApiException } from '../../api/ApiException';
 import type { Command } from '../../api/commands';
+import type { PosApi } from '../../api/PosApi';
 import { money } from '../../api/money';
 import { useNavigator } from '../../kit/navigation';
 import { useMounted } from '../../kit/useMounted';
@@ -24,6 +25,7 @@ import { payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
 import { FlagChips, timesLabel } from './documentMarks';
 import { ServerError } from '../../kit/serverReach';
+import { ReceiptPrintActions } from '../printing/ReceiptPrintActions';
 
 type DetailTab = 'details' | 'returns';
 const TABS: readonly (readonly [DetailTab, string])[] = [
@@ -110,6 +112,7 @@ function voidOf(document: DocumentRecord, reason: string): Command {
 }
 
 export interface DocumentDetailProps {
+  api: PosApi;
   document: DocumentRecord;
   owner: boolean;
   /** The list's command slot: the void or return is stored and sent there. */
@@ -120,7 +123,7 @@ export interface DocumentDetailProps {
  * One posted document; for the owner of a sale or purchase also the returns and the void. A form
  * screen of plain state: its command is held and sent by the documents list, which outlives it.
  */
-export function DocumentDetail({ document, owner, commands }: DocumentDetailProps) {
+export function DocumentDetail({ api, document, owner, commands }: DocumentDetailProps) {
   const navigator = useNavigator();
   const isShown = useMounted();
   const list = useSyncExternalStore(commands.subscribe, commands.snapshot);
@@ -302,6 +305,14 @@ export function DocumentDetail({ document, owner, commands }: DocumentDetailProp
             </Typography>
           ))}
         </Box>
+      )}
+      {/* A voided sale's receipt would tell the customer of money that was given back. */}
+      {isSale && !document.voided && tab === 'details' && (
+        <ReceiptPrintActions
+          api={api}
+          sale={{ kind: 'document', documentId: document.id, document }}
+          reprint
+        />
       )}
       <ConfirmDialog
         open={asking !== null}

@@ -61,7 +61,12 @@ export function DocumentsPage({ api }: { api: PosApi }) {
         const title = `${kindLabel(document.kind)} ${document.number}`;
         await navigator.push(
           title,
-          <DocumentDetail document={document} owner={api.session?.isOwner ?? false} commands={commands} />,
+          <DocumentDetail
+            api={api}
+            document={document}
+            owner={api.session?.isOwner ?? false}
+            commands={commands}
+          />,
         );
       }),
   );

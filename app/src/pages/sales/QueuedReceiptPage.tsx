@@ -5,16 +5,20 @@ import { PageScroll } from '../../widgets/PageScroll';
 import { Notice } from '../../widgets/Notice';
 import { ReceiptCard } from './ReceiptPage';
 import { QUEUED_LINE, queuedReceiptOf } from './receiptLines';
+import type { PosApi } from '../../api/PosApi';
+import { ReceiptPrintActions } from '../printing/ReceiptPrintActions';
 
 /**
  * The customer's receipt of a sale stored on the device, from what the device kept; it shows the
  * real number as soon as the sale is booked while the page is open.
  */
 export function QueuedReceiptPage({
+  api,
   entry,
   outbox,
   storeName,
 }: {
+  api: PosApi;
   entry: OutboxEntry;
   outbox: Outbox;
   storeName: string;
@@ -38,6 +42,7 @@ export function QueuedReceiptPage({
         }
       />
       <ReceiptCard receipt={receipt} />
+      <ReceiptPrintActions api={api} sale={{ kind: 'queued', entry, booked }} reprint={false} afterSale />
     </PageScroll>
   );
 }

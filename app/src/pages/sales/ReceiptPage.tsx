@@ -11,6 +11,7 @@ import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
 import { useLoad } from '../../kit/useLoad';
 import { receiptOf, receiptText, type Receipt } from './receiptLines';
+import { ReceiptPrintActions } from '../printing/ReceiptPrintActions';
 
 const PRINT_ID = 'sale-receipt';
 const SHARE_FAILED = '没能分享小票，请再试一次。';
@@ -163,6 +164,7 @@ export function ReceiptPage({ api, documentId }: { api: PosApi; documentId: stri
           </Box>
         </>
       )}
+      <ReceiptPrintActions api={api} sale={{ kind: 'document', documentId }} reprint={false} afterSale />
     </PageScroll>
   );
 }

@@ -336,6 +336,7 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
           await navigator.push(
             '小票',
             <QueuedReceiptPage
+              api={api}
               entry={entry}
               outbox={offline.outbox}
               storeName={api.session?.storeName ?? ''}

@@ -3,11 +3,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { ApiException } from '../../api/ApiException';
 import { fetchStore, saveStore, type StoreProfile } from '../../api/store';
 import { adoptSession } from '../../kit/clientSession';
 import { useMounted } from '../../kit/useMounted';
 import { useLoad } from '../../kit/useLoad';
+import { useNavigator } from '../../kit/navigation';
+import { PrinterPage } from '../printing/PrinterPage';
 import type { SectionProps } from './settingsSection';
 
 const defaultTimezone = 'Asia/Shanghai';
@@ -18,6 +21,7 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
   const [timezoneField, setTimezoneField] = useState(defaultTimezone);
   const [savedTimezone, setSavedTimezone] = useState(defaultTimezone);
   const isShown = useMounted();
+  const navigator = useNavigator();
 
   const load = useCallback(() => fetchStore(api), [api]);
   const applyStore = useCallback((store: StoreProfile) => {
@@ -79,6 +83,15 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
         }}
       >
         保存店铺资料
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<PrintOutlined />}
+        onClick={() => {
+          void navigator.push('小票打印', <PrinterPage api={api} />);
+        }}
+      >
+        小票打印
       </Button>
     </Box>
   );

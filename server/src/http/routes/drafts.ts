@@ -12,6 +12,7 @@ import { keyedCommand, runKeyed } from '../../domain/idempotency.js';
 import { mayPostDraft, postDraft } from '../../domain/posting.js';
 import { userOf } from '../access.js';
 import { ok } from '../envelope.js';
+import { printAfterReply } from './printing.js';
 import type { TypedApp } from '../typedApp.js';
 import {
   CreateDraftBody,
@@ -80,7 +81,9 @@ export function draftRoutes(app: TypedApp, ctx: DomainContext): void {
         { mayRun: (trx) => mayPostDraft(trx, user, request.params.id) },
       );
       // A keyed post answers 200 with its {data} both times: the stored body is this command's own.
-      return reply.status(result.status as 200).send(result.body as { data: PostResult });
+      const body = result.body as { data: PostResult };
+      printAfterReply(ctx, request, reply, body.data.document_id);
+      return reply.status(result.status as 200).send(body);
     },
   );
 

@@ -4,6 +4,7 @@ import { keyedCommand, runKeyed } from '../../domain/idempotency.js';
 import { bookSale, maySell } from '../../domain/offlineSales.js';
 import { userOf } from '../access.js';
 import type { TypedApp } from '../typedApp.js';
+import { printAfterReply } from './printing.js';
 
 export function saleRoutes(app: TypedApp, ctx: DomainContext): void {
   app.post(
@@ -18,7 +19,9 @@ export function saleRoutes(app: TypedApp, ctx: DomainContext): void {
         { mayRun: () => maySell(user, request.body) },
       );
       // A replay answers the reply this route stored when it booked the sale, so it has its shape.
-      return reply.status(200).send(result.body as { data: SaleBooked });
+      const body = result.body as { data: SaleBooked };
+      printAfterReply(ctx, request, reply, body.data.document_id);
+      return reply.status(200).send(body);
     },
   );
 }

@@ -1,0 +1,228 @@
+import {
+  receiptOfDocument,
+  receiptRows,
+  testPageRows,
+  type PrinterSettings,
+  type ReceiptModel,
+  type SaleBooked,
+} from '@pos/contract';
+import { ApiException } from '../api/ApiException';
+import { fetchDocument, type DocumentDetail } from '../api/documents';
+import type { PosApi } from '../api/PosApi';
+import {
+  fetchPrinterSettings,
+  openShopDrawer,
+  printOnShopComputer,
+  printShopTestPage,
+} from '../api/printing';
+import type { OutboxEntry } from '../offline/outbox';
+import { BluetoothPrintError, writeToPrinter } from '../platform/bluetoothPrinter';
+import { preferences } from '../platform/preferences';
+import { dateLabel } from './labels';
+import { readStoredJson } from './storedJson';
+
+/**
+ * Printing a receipt where the shop's printer is: the shop computer prints what it is asked to
+ * (keyed, so a retried tap prints once); a Bluetooth printer is written from this phone, also for
+ * a sale rung offline. The settings are kept on the phone as last read, so an offline sale prints.
+ */
+
+export const SETTINGS_KEY = 'pos-printer-settings';
+export const NO_PRINTER = '还没有设置小票打印机：请老板在 店铺资料 → 小票打印 里设置';
+export const PRINTED = '小票已打印';
+export const DRAWER_OPENED = '钱箱已打开';
+
+function decodeSettings(value: unknown): PrinterSettings | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const kinds = ['NONE', 'NETWORK', 'USB', 'CUPS', 'BLUETOOTH'] as const;
+  const kind = kinds.find((k) => k === v.kind);
+  if (kind === undefined || (v.paper_mm !== 58 && v.paper_mm !== 80)) return null;
+  if (typeof v.address !== 'string' || typeof v.closing_line !== 'string') return null;
+  if (typeof v.print_after_sale !== 'boolean' || typeof v.open_drawer_on_cash !== 'boolean') return null;
+  return {
+    kind,
+    address: v.address,
+    paper_mm: v.paper_mm,
+    print_after_sale: v.print_after_sale,
+    open_drawer_on_cash: v.open_drawer_on_cash,
+    closing_line: v.closing_line,
+  };
+}
+
+export async function keepSettings(settings: PrinterSettings): Promise<void> {
+  await preferences.set(SETTINGS_KEY, JSON.stringify(settings)).catch(() => undefined);
+}
+
+/** The settings as this phone last read them; null when it never has. */
+export function keptSettings(): Promise<PrinterSettings | null> {
+  return readStoredJson(SETTINGS_KEY, decodeSettings).catch(() => null);
+}
+
+/** The shop's settings from the server, or as last read here when the server cannot be reached. */
+export async function printerSettings(api: PosApi): Promise<PrinterSettings> {
+  try {
+    const settings = await fetchPrinterSettings(api);
+    await keepSettings(settings);
+    return settings;
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    const kept = await keptSettings();
+    if (kept === null) throw error;
+    return kept;
+  }
+}
+
+/** The cash the customer handed over, where the record carries it. */
+export function cashReceivedOf(record: object): number | null {
+  const value: unknown = (record as Record<string, unknown>).cash_received_cents;
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+async function writeReceipt(settings: PrinterSettings, model: ReceiptModel, cash: boolean): Promise<void> {
+  const { receiptBytes } = await import('../platform/escpos');
+  const bytes = receiptBytes({
+    paper: settings.paper_mm,
+    rows: receiptRows(model, settings.paper_mm),
+    openDrawer: !model.reprint && cash && settings.open_drawer_on_cash,
+  });
+  await bluetoothWrite(bytes);
+}
+
+async function bluetoothWrite(bytes: Uint8Array): Promise<void> {
+  try {
+    await writeToPrinter(bytes);
+  } catch (error) {
+    if (error instanceof BluetoothPrintError) throw new ApiException(error.message);
+    throw error;
+  }
+}
+
+function phoneModel(
+  document: DocumentDetail,
+  settings: PrinterSettings,
+  storeName: string,
+  reprint: boolean,
+) {
+  return receiptOfDocument(document, {
+    storeName,
+    closingLine: settings.closing_line,
+    timeLabel: dateLabel(document.rung_at),
+    reprint,
+    cashReceivedCents: cashReceivedOf(document),
+  });
+}
+
+/**
+ * Prints a booked sale's receipt; `key` is the tap's idempotency key, kept by the caller until the
+ * print succeeds so that its retry prints once. Failures are ApiExceptions with the sentence to show.
+ */
+export async function printDocumentReceipt(
+  api: PosApi,
+  documentId: string,
+  options: { reprint: boolean; key: string; document?: DocumentDetail },
+): Promise<void> {
+  const settings = await printerSettings(api);
+  if (settings.kind === 'NONE') throw new ApiException(NO_PRINTER);
+  if (settings.kind !== 'BLUETOOTH') {
+    await printOnShopComputer(api, documentId, options.reprint, options.key);
+    return;
+  }
+  const document = options.document ?? (await fetchDocument(api, documentId));
+  const model = phoneModel(document, settings, api.session?.storeName ?? '', options.reprint);
+  await writeReceipt(settings, model, document.payment_method === 'CASH');
+}
+
+/** Right after a sale: its receipt on the phone's Bluetooth printer, when the shop prints after each sale. */
+export async function printAfterSale(api: PosApi, documentId: string): Promise<boolean> {
+  const settings = await printerSettings(api).catch(() => null);
+  if (settings === null || settings.kind !== 'BLUETOOTH' || !settings.print_after_sale) return false;
+  const document = await fetchDocument(api, documentId);
+  await writeReceipt(
+    settings,
+    phoneModel(document, settings, api.session?.storeName ?? '', false),
+    document.payment_method === 'CASH',
+  );
+  return true;
+}
+
+/** The receipt of a sale stored on the phone, from what the phone kept; its offline number on it. */
+export function queuedModel(
+  entry: OutboxEntry,
+  booked: SaleBooked | null,
+  settings: PrinterSettings,
+  storeName: string,
+  reprint: boolean,
+): ReceiptModel {
+  const { memo, body } = entry;
+  return {
+    storeName,
+    number: booked?.document_number ?? '',
+    offlineNumber: body.offline_number,
+    timeLabel: dateLabel(body.rung_at),
+    seller: entry.userName,
+    lines: memo.lines.map((line) => ({
+      name: line.name,
+      quantity: line.quantity,
+      unitPriceCents: line.unit_price_cents,
+      lineDiscountCents: line.line_discount_cents,
+    })),
+    orderDiscountCents: memo.order_discount_cents,
+    netCents: booked?.net_cents ?? memo.net_cents,
+    paymentMethod: body.payment_method,
+    cashReceivedCents: cashReceivedOf(body),
+    closingLine: settings.closing_line,
+    reprint,
+  };
+}
+
+/**
+ * A sale stored on the phone prints only on the phone's Bluetooth printer: the shop computer cannot
+ * be reached, or has not booked it yet.
+ */
+export async function printQueuedReceipt(
+  api: PosApi,
+  entry: OutboxEntry,
+  booked: SaleBooked | null,
+  options: { reprint: boolean; afterSale: boolean; key: string },
+): Promise<boolean> {
+  const settings = await printerSettings(api).catch(() => null);
+  if (settings === null || settings.kind !== 'BLUETOOTH') {
+    if (options.afterSale) return false;
+    if (settings === null || settings.kind === 'NONE') throw new ApiException(NO_PRINTER);
+    if (booked === null) throw new ApiException(QUEUED_NEEDS_PHONE);
+    await printOnShopComputer(api, booked.document_id, options.reprint, options.key);
+    return true;
+  }
+  if (options.afterSale && !settings.print_after_sale) return false;
+  const model = queuedModel(entry, booked, settings, api.session?.storeName ?? '', options.reprint);
+  await writeReceipt(settings, model, entry.body.payment_method === 'CASH');
+  return true;
+}
+
+export const QUEUED_NEEDS_PHONE = '这笔销售还没有入账，店里电脑的打印机要等入账后才能补打';
+
+export async function printTestPage(api: PosApi, settings: PrinterSettings): Promise<void> {
+  if (settings.kind === 'NONE') throw new ApiException(NO_PRINTER);
+  if (settings.kind !== 'BLUETOOTH') {
+    await printShopTestPage(api);
+    return;
+  }
+  const { receiptBytes } = await import('../platform/escpos');
+  const rows = testPageRows(
+    api.session?.storeName ?? '',
+    settings.paper_mm,
+    dateLabel(new Date().toISOString()),
+  );
+  await bluetoothWrite(receiptBytes({ paper: settings.paper_mm, rows, openDrawer: false }));
+}
+
+export async function openDrawer(api: PosApi, settings: PrinterSettings): Promise<void> {
+  if (settings.kind === 'NONE') throw new ApiException(NO_PRINTER);
+  if (settings.kind !== 'BLUETOOTH') {
+    await openShopDrawer(api);
+    return;
+  }
+  const { drawerBytes } = await import('../platform/escpos');
+  await bluetoothWrite(drawerBytes());
+}
