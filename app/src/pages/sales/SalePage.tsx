@@ -26,6 +26,7 @@ import { SaleHoldsPage } from './SaleHoldsPage';
 import type { OfflineCounter } from '../../offline/offlineCounter';
 import { OfflineStatus, type Seller } from './OfflineStatus';
 import { QueuedReceiptPage } from './QueuedReceiptPage';
+import { keepScreenOn } from '../../platform/wakeLock';
 
 // Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
 const BLOCK = 20;
@@ -313,6 +314,8 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
     keptCounter,
   );
   const [askingGiveUp, setAskingGiveUp] = useState(false);
+  // The counter phone stays lit between customers while the counter is shown.
+  useEffect(() => keepScreenOn(), []);
   // Stable callbacks, so that the memoised parts of the page skip the redraw of a tap.
   const [actions] = useState(() => counterActions(counter));
   const [dialog] = useState(() => giveUpActions(counter, setAskingGiveUp));
