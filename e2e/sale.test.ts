@@ -173,6 +173,8 @@ describe('the sale counter in a phone browser against the real server', () => {
     const page = await openCounter(context);
     await addByTap(page, first);
     await addByTap(page, second, 2);
+    // The owner's line discount opens behind the line's 优惠.
+    await cartLine(page, first).getByRole('button', { name: '优惠' }).click();
     await cartLine(page, first).getByLabel('这行折扣（元）').fill('0.5');
     await page.getByLabel('整单折扣（元）').fill('1');
     await page.getByRole('button', { name: '微信' }).click();

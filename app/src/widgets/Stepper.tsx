@@ -22,6 +22,7 @@ export interface StepperProps {
 const target = { width: 48, height: 48, flex: 'none' } as const;
 const removeSx = { minWidth: 48, minHeight: 48, px: '8px', whiteSpace: 'nowrap', flex: 'none' } as const;
 const valueButtonSx = {
+  width: 'auto',
   minWidth: 48,
   minHeight: 48,
   px: '8px',

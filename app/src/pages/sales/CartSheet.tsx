@@ -198,7 +198,7 @@ function typedDiscount(texts: ReadonlyMap<string, string>, line: Line): string {
   return typed !== undefined && cents(typed) === line.discountCents ? typed : '';
 }
 
-const quickSx = { minHeight: 40, minWidth: 48, px: '10px', whiteSpace: 'nowrap' } as const;
+const quickSx = { width: 'auto', minHeight: 48, minWidth: 48, px: '10px', whiteSpace: 'nowrap' } as const;
 
 /** The owner's quick order discounts: 抹零 to the yuan or the jiao, and a few 折. */
 const QUICK_DISCOUNTS: readonly { label: string; aria: string; of: (cart: Cart, typed: string) => number }[] =
@@ -240,7 +240,7 @@ const OrderDiscount = memo(function OrderDiscount({
       <Box
         role="group"
         aria-label="快捷优惠"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mt: '6px' }}
       >
         {QUICK_DISCOUNTS.map((quick) => (
           <Button
@@ -252,7 +252,7 @@ const OrderDiscount = memo(function OrderDiscount({
             onClick={() => {
               counter.setOrderDiscountText(yuanText(quick.of(cart, value)));
             }}
-            sx={quickSx}
+            sx={{ ...quickSx, px: '7px', minWidth: 44 }}
           >
             {quick.label}
           </Button>
