@@ -244,7 +244,7 @@ describe('a lost reply', () => {
     await app.user.click(button('确认记录'));
     // The receipt from what the device kept, while the sale waits; the real number once it is booked.
     await screen.findByRole('heading', { name: '小票' });
-    expect(screen.getByText('可乐 330ml · 2 × 3.50 = 7.00')).toBeTruthy();
+    expect(screen.getByRole('listitem').firstElementChild?.textContent).toBe('可乐 330ml · 2 × 3.50 = 7.00');
     expect(await screen.findByText('已入账，单号 XS20270102-0001')).toBeTruthy();
     const [first, again] = sales();
     if (!first || !again) throw new Error('two sends expected');
