@@ -472,8 +472,9 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         // The lines scroll; the payment and the two buttons stay in reach under them.
         display: 'flex',
         flexDirection: 'column',
-        // At 360 × 800 two rows of goods stay in view above the open sheet; a tablet gets more lines.
-        maxHeight: 'min(55dvh, calc(100dvh - 400px))',
+        // At 360 × 800 two rows of goods stay in view above the open sheet; a tablet gets more lines,
+        // and on the smallest phones the payment and the two buttons still fit.
+        maxHeight: 'max(280px, min(55dvh, calc(100dvh - 400px)))',
         minHeight: 0,
         bgcolor: 'background.paper',
         borderTop: 1,
