@@ -43,11 +43,12 @@ async function cameraShowing(code: string, inverted = false): Promise<string> {
   return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')), inverted });
 }
 
-/** Yuan with two decimals, as the app writes cents. */
+/** Yuan with two decimals and thousands separators, as the app shows cents. */
 function yuan(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const magnitude = Math.abs(cents);
-  return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+  const whole = String(Math.floor(magnitude / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}${whole}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
 function openCounter(context: BrowserContext): Promise<Page> {
