@@ -3,12 +3,13 @@ import Typography from '@mui/material/Typography';
 import type { Outbox, OutboxEntry } from '../../offline/outbox';
 import { PageScroll } from '../../widgets/PageScroll';
 import { Notice } from '../../widgets/Notice';
-import { ReceiptCard } from './ReceiptPage';
+import { SharedReceipt } from './ReceiptPage';
 import { QUEUED_LINE, queuedReceiptOf } from './receiptLines';
 
 /**
  * The customer's receipt of a sale stored on the device, from what the device kept; it shows the
- * real number as soon as the sale is booked while the page is open.
+ * real number as soon as the sale is booked while the page is open; shared or printed as the
+ * receipt of a booked sale is.
  */
 export function QueuedReceiptPage({
   entry,
@@ -37,7 +38,7 @@ export function QueuedReceiptPage({
               (entry.body.offline_number === null ? '' : `（离线单号 ${entry.body.offline_number}）`)
         }
       />
-      <ReceiptCard receipt={receipt} />
+      <SharedReceipt receipt={receipt} />
     </PageScroll>
   );
 }

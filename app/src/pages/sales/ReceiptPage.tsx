@@ -160,37 +160,29 @@ export function ReceiptCard({ receipt }: { receipt: Receipt }) {
   );
 }
 
-/** The customer's receipt of one posted sale, as the server booked it; loaded once, shared or printed. */
-export function ReceiptPage({
-  api,
-  documentId,
-  paper = 58,
-}: {
-  api: PosApi;
-  documentId: string;
-  paper?: PaperWidth;
-}) {
-  const load = useCallback(() => fetchDocument(api, documentId), [api, documentId]);
-  const { value: document, error } = useLoad(load);
+/**
+ * The receipt card with 分享 (a PNG picture; saved as a file where the browser cannot share one)
+ * and 打印 (the receipt alone on a page of the roll); a failed share is told above the card.
+ */
+export function SharedReceipt({ receipt, paper = 58 }: { receipt: Receipt; paper?: PaperWidth }) {
   const [shareError, setShareError] = useState('');
   const [canShare] = useState(sharesFiles);
   const [lengthMm, setLengthMm] = useState(100);
   // The printed copy is made at the first 打印 and kept while the page is open.
   const [printing, setPrinting] = useState(false);
   const printRef = useRef<HTMLDivElement>(null);
-  const receipt = document ? receiptOf(document, api.session?.storeName ?? '') : null;
 
-  const shareReceipt = (shown: Receipt) => {
+  const shareReceipt = () => {
     setShareError('');
-    const name = `小票-${shown.number}.png`;
-    receiptPng(shown).then(
+    const name = `小票-${receipt.number}.png`;
+    receiptPng(receipt).then(
       (png) => {
         if (!canShare) {
           download(png, name);
           return;
         }
         const file = new File([png], name, { type: 'image/png' });
-        navigator.share({ files: [file], title: `小票 ${shown.number}` }).catch((failure: unknown) => {
+        navigator.share({ files: [file], title: `小票 ${receipt.number}` }).catch((failure: unknown) => {
           if (!isAbort(failure)) setShareError(SHARE_FAILED);
         });
       },
@@ -213,46 +205,60 @@ export function ReceiptPage({
   };
 
   return (
-    <PageScroll title="小票" showHeader={false}>
+    <>
       <GlobalStyles styles={printLayout(paper, lengthMm)} />
+      <Notice text={shareError} isError />
+      <ReceiptCard receipt={receipt} />
+      {/* The printed copy sits directly under the body, so printing hides everything else. */}
+      {printing &&
+        createPortal(
+          <Box id={`${PRINT_ID}-print`} ref={printRef} sx={printSx(paper)}>
+            <ReceiptCard receipt={receipt} />
+          </Box>,
+          document.body,
+        )}
+      <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
+        <Button
+          variant="outlined"
+          startIcon={canShare ? <ShareOutlined /> : <ImageOutlined />}
+          onClick={shareReceipt}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          {canShare ? '分享' : '保存图片'}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<PrintOutlined />}
+          onClick={printReceipt}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          打印
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** The customer's receipt of one posted sale, as the server booked it; loaded once, shared or printed. */
+export function ReceiptPage({
+  api,
+  documentId,
+  paper = 58,
+}: {
+  api: PosApi;
+  documentId: string;
+  paper?: PaperWidth;
+}) {
+  const load = useCallback(() => fetchDocument(api, documentId), [api, documentId]);
+  const { value: document, error } = useLoad(load);
+  const receipt = document ? receiptOf(document, api.session?.storeName ?? '') : null;
+  return (
+    <PageScroll title="小票" showHeader={false}>
       <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, mb: '16px' }}>
         这一张只给顾客看本次卖了什么。
       </Typography>
       <Notice text={error} isError />
-      <Notice text={shareError} isError />
-      {receipt && (
-        <>
-          <ReceiptCard receipt={receipt} />
-          {/* The printed copy sits directly under the body, so printing hides everything else. */}
-          {printing &&
-            createPortal(
-              <Box id={`${PRINT_ID}-print`} ref={printRef} sx={printSx(paper)}>
-                <ReceiptCard receipt={receipt} />
-              </Box>,
-              window.document.body,
-            )}
-          <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
-            <Button
-              variant="outlined"
-              startIcon={canShare ? <ShareOutlined /> : <ImageOutlined />}
-              onClick={() => {
-                shareReceipt(receipt);
-              }}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              {canShare ? '分享' : '保存图片'}
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={<PrintOutlined />}
-              onClick={printReceipt}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              打印
-            </Button>
-          </Box>
-        </>
-      )}
+      {receipt && <SharedReceipt receipt={receipt} paper={paper} />}
     </PageScroll>
   );
 }
