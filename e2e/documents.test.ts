@@ -19,12 +19,13 @@ useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
   ({ shop, ownerToken, browser, pick } = started);
 });
 
-/** Yuan with two decimals, as the app writes cents. */
+/** Yuan with two decimals and thousands separators, as the app shows cents. */
 function yuan(cents: number | null): string {
   if (cents === null) return '—';
   const sign = cents < 0 ? '-' : '';
   const magnitude = Math.abs(cents);
-  return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+  const whole = String(Math.floor(magnitude / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}${whole}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
 async function stockOf(item: ScannableGoods): Promise<number | null> {

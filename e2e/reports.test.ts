@@ -21,9 +21,16 @@ useDemoTestShop({ ownerPassword: OWNER_PASSWORD }, (started) => {
   ({ shop, ownerToken, browser, pick } = started);
 });
 
+/** Yuan as the table writes them: two decimals, no separators. */
 function yuan(cents: number): string {
   const magnitude = Math.abs(cents);
   return `${cents < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+}
+
+/** Yuan as the screens show them: thousands separated. */
+function shownYuan(cents: number): string {
+  const [whole = '', fen = ''] = yuan(cents).split('.');
+  return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${fen}`;
 }
 
 async function call(method: string, path: string, body?: unknown, key?: string) {
@@ -92,7 +99,7 @@ describe('reports and accounts in a phone browser against the real server', () =
     ];
     for (const [label, key] of labels) {
       const cents = summary[key];
-      expect(await metricValue(page, label)).toBe(`¥ ${typeof cents === 'number' ? yuan(cents) : '—'}`);
+      expect(await metricValue(page, label)).toBe(`¥ ${typeof cents === 'number' ? shownYuan(cents) : '—'}`);
     }
     expect(await page.getByLabel('开始日期').inputValue()).toBe(summary.date_from);
     await page.getByRole('figure', { name: '每日净销售额' }).waitFor();

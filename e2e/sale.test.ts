@@ -43,11 +43,12 @@ async function cameraShowing(code: string, inverted = false): Promise<string> {
   return writeBarcodeVideo(code, { dir: fs.mkdtempSync(path.join(videoRoot, 'v-')), inverted });
 }
 
-/** Yuan with two decimals, as the app writes cents. */
+/** Yuan with two decimals and thousands separators, as the app shows cents. */
 function yuan(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const magnitude = Math.abs(cents);
-  return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+  const whole = String(Math.floor(magnitude / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}${whole}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
 function openCounter(context: BrowserContext): Promise<Page> {
@@ -173,6 +174,8 @@ describe('the sale counter in a phone browser against the real server', () => {
     const page = await openCounter(context);
     await addByTap(page, first);
     await addByTap(page, second, 2);
+    // The owner's line discount opens behind the line's 优惠.
+    await cartLine(page, first).getByRole('button', { name: '优惠' }).click();
     await cartLine(page, first).getByLabel('这行折扣（元）').fill('0.5');
     await page.getByLabel('整单折扣（元）').fill('1');
     await page.getByRole('button', { name: '微信' }).click();

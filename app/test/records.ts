@@ -60,6 +60,7 @@ export function aSaleDocument(over: Partial<DocumentDetail> = {}): DocumentDetai
     rung_at: over.posted_at ?? POSTED_AT,
     flags: [],
     source_document_number: null,
+    cash_received_cents: null,
     lines: [aDocumentLine()],
     ...over,
   };
@@ -108,7 +109,13 @@ export function aSaleDraft(over: Partial<SaleDraft> = {}): SaleDraft {
     id: 'd1',
     kind: 'SALE',
     ...draftMembers,
-    payload: { lines: [], order_discount_cents: 0, external_payment_method: null, note: '' },
+    payload: {
+      lines: [],
+      order_discount_cents: 0,
+      external_payment_method: null,
+      note: '',
+      cash_received_cents: null,
+    },
     ...over,
   };
 }

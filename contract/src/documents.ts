@@ -83,6 +83,8 @@ export type DocumentLine = Static<typeof DocumentLine>;
 export const DocumentDetail = Type.Object({
   ...DocumentSummary.properties,
   source_document_number: Type.Union([Type.String(), Type.Null()]),
+  /** a cash sale: what the customer handed over, when the cashier typed it; the change is the difference */
+  cash_received_cents: Type.Union([SignedCents, Type.Null()]),
   lines: Type.Array(DocumentLine),
 });
 export type DocumentDetail = Static<typeof DocumentDetail>;

@@ -48,6 +48,8 @@ export const SalePayloadInput = Type.Object({
   external_payment_method: Type.Optional(Type.Union([PaymentMethod, Type.Null()])),
   order_discount_cents: Type.Optional(Cents),
   note: Text,
+  /** cash handed over, when typed; none or null is none */
+  cash_received_cents: Type.Optional(Type.Union([Cents, Type.Null()])),
 });
 export type SalePayloadInput = Static<typeof SalePayloadInput>;
 
@@ -116,6 +118,7 @@ export const SalePayload = Type.Object({
   order_discount_cents: Type.Integer(),
   external_payment_method: Type.Union([PaymentMethod, Type.Null()]),
   note: Type.String(),
+  cash_received_cents: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type SalePayload = Static<typeof SalePayload>;
 

@@ -37,6 +37,8 @@ export const SaleCommand = Type.Object({
   order_discount_cents: Cents,
   payment_method: Type.Union([PaymentMethod, Type.Null()]),
   note: Type.String({ maxLength: 200 }),
+  /** what the customer handed over in cash, when the cashier typed it; never below the net */
+  cash_received_cents: Type.Optional(Cents),
 });
 export type SaleCommand = Static<typeof SaleCommand>;
 

@@ -112,7 +112,11 @@ beforeEach(() => {
 describe('printing a sale on the shop computer', () => {
   it('prints one receipt for a retried print, and a 补打 again under a new key', async () => {
     await settings({});
-    const sold = await sell(server, { lines: [{ sku: cola, quantity: 2 }], payment: 'CASH' });
+    const sold = await sell(server, {
+      lines: [{ sku: cola, quantity: 2 }],
+      payment: 'CASH',
+      cashReceived: 1000,
+    });
     const key = freshKey();
     const path = `/api/v1/documents/${sold.document_id}/print`;
     const first = await server.call('POST', path, { body: { reprint: false }, key, token: clerkToken });
@@ -125,6 +129,8 @@ describe('printing a sale on the shop computer', () => {
     const texts = receipt?.lines.map((l) => l.text) ?? [];
     expect(texts.some((t) => t.includes(sold.document_number))).toBe(true);
     expect(texts.some((t) => /^实售 +￥7\.00$/.test(t))).toBe(true);
+    expect(texts.some((t) => /^实收 +￥?10\.00$/.test(t))).toBe(true);
+    expect(texts.some((t) => /^找零 +￥?3\.00$/.test(t))).toBe(true);
     expect(texts.some((t) => t.includes('补打'))).toBe(false);
 
     const other = await server.call('POST', path, { body: { reprint: true }, key, token: owner });

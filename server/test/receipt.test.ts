@@ -54,6 +54,7 @@ function sale(lines: DocumentDetail['lines'], change: Partial<DocumentDetail> = 
     source_document_number: null,
     voided: false,
     offline_number: null,
+    cash_received_cents: null,
     flags: [],
     lines,
     ...change,

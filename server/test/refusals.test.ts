@@ -658,6 +658,67 @@ REFUSALS['a counter sale whose line discount is above its line'] = {
   message: '矿泉水 550ml 的折扣超过了这一行的金额',
 };
 
+// What the customer handed over never comes to less than the sale: the change cannot be negative.
+REFUSALS['a counter sale whose cash received is below its net'] = {
+  prepare: () => {
+    const command = counterSale(server, { lines: [{ sku: water, quantity: 2 }], cashReceived: 399 });
+    return Promise.resolve(() => postWith(command));
+  },
+  status: 400,
+  code: 'CASH_SHORT',
+  message: '实收 ¥ 3.99 少于应收 ¥ 4.00，请按应收或更多填写',
+};
+
+REFUSALS['a counter sale whose cash received is below its net after the order discount'] = {
+  prepare: () => {
+    const command = counterSale(server, {
+      lines: [{ sku: water, quantity: 3 }],
+      orderDiscount: 50,
+      cashReceived: 549,
+    });
+    return Promise.resolve(() => postWith(command));
+  },
+  status: 400,
+  code: 'CASH_SHORT',
+  message: '实收 ¥ 5.49 少于应收 ¥ 5.50，请按应收或更多填写',
+};
+
+REFUSALS['a counter sale paid by WeChat with cash received'] = {
+  prepare: () => {
+    const command = counterSale(server, {
+      lines: [{ sku: water, quantity: 1 }],
+      payment: 'WECHAT',
+      cashReceived: 500,
+    });
+    return Promise.resolve(() => postWith(command));
+  },
+  status: 400,
+  code: 'VALIDATION',
+  message: '只有现金收款才能记实收金额',
+};
+
+REFUSALS['a counter sale whose cash received is negative'] = {
+  prepare: () => {
+    const command = counterSale(server, { lines: [{ sku: water, quantity: 1 }], cashReceived: -100 });
+    return Promise.resolve(() => postWith(command));
+  },
+  status: 400,
+  code: 'VALIDATION',
+};
+
+REFUSALS['a sale draft posted with cash received below its net'] = {
+  prepare: async () => {
+    const command = await saleCommand(server, {
+      lines: [{ sku: water, quantity: 1 }],
+      cashReceived: 150,
+    });
+    return () => postWith(command);
+  },
+  status: 400,
+  code: 'CASH_SHORT',
+  message: '实收 ¥ 1.50 少于应收 ¥ 2.00，请按应收或更多填写',
+};
+
 REFUSALS['a counter sale a device sent before, under another key'] = {
   prepare: async () => {
     const first = counterSale(server, { lines: [{ sku: water, quantity: 1 }], deviceId: 'refusal-phone' });

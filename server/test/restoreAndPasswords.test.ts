@@ -223,13 +223,17 @@ describe('a full disk', () => {
       const category = await makeCategory(server);
       const water = await makeProduct(server, { name: '矿泉水', category, price: 200 });
       await buyIn(server, [{ sku: water, quantity: 1000, unitPrice: 80 }]);
+      // The sales are written as drafts first, so that it is a post the full disk refuses.
+      const sales = [];
+      for (let i = 0; i < 200; i += 1)
+        sales.push(await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] }));
       const sqlite = server.database.sqlite;
       const pages = sqlite.pragma('page_count', { simple: true }) as number;
       // The database may not grow by a page: what a full disk does to it.
       sqlite.pragma(`max_page_count = ${pages}`);
       let refused: { path: string; body: unknown; key: string } | null = null;
-      for (let i = 0; i < 200 && refused === null; i += 1) {
-        const sale = await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] });
+      for (const sale of sales) {
+        if (refused !== null) break;
         const key = freshKey();
         const res = await server.call('POST', sale.path, { token: server.owner.token, body: sale.body, key });
         if (res.status !== 200) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money, yuanToCents } from './money';
+import { money, yuanText, yuanToCents } from './money';
 
 describe('yuanToCents', () => {
   it.each([
@@ -33,23 +33,32 @@ describe('yuanToCents', () => {
   });
 });
 
-describe('money', () => {
+describe('money and yuanText', () => {
   it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [-5, '-0.05'],
-    [12345, '123.45'],
-    [-1234, '-12.34'],
-    [100, '1.00'],
-    [100_000_000, '1000000.00'],
-    [Number.MAX_SAFE_INTEGER, '90071992547409.91'],
-    [-Number.MAX_SAFE_INTEGER, '-90071992547409.91'],
-    [9_007_199_254_740_899, '90071992547408.99'],
-    [null, '—'],
-    [undefined, '—'],
-    [NaN, '—'],
-    [12.5, '—'],
-  ])('%j gives %j', (cents, text) => {
-    expect(money(cents)).toBe(text);
+    [0, '0.00', '0.00'],
+    [5, '0.05', '0.05'],
+    [-5, '-0.05', '-0.05'],
+    [12345, '123.45', '123.45'],
+    [-1234, '-12.34', '-12.34'],
+    [100, '1.00', '1.00'],
+    [99_999, '999.99', '999.99'],
+    [100_000, '1,000.00', '1000.00'],
+    [1_240_550, '12,405.50', '12405.50'],
+    [-1_240_550, '-12,405.50', '-12405.50'],
+    [100_000_000, '1,000,000.00', '1000000.00'],
+    [Number.MAX_SAFE_INTEGER, '90,071,992,547,409.91', '90071992547409.91'],
+    [-Number.MAX_SAFE_INTEGER, '-90,071,992,547,409.91', '-90071992547409.91'],
+    [9_007_199_254_740_899, '90,071,992,547,408.99', '90071992547408.99'],
+    [null, '—', ''],
+    [undefined, '—', ''],
+    [NaN, '—', ''],
+    [12.5, '—', ''],
+  ])('%j shows as %j and is typed as %j', (cents, shown, typed) => {
+    expect(money(cents)).toBe(shown);
+    expect(yuanText(cents)).toBe(typed);
+    // What a field is given reads back as the same cents.
+    if (typed !== '' && cents !== null && cents !== undefined && cents >= 0) {
+      expect(yuanToCents(typed)).toBe(cents);
+    }
   });
 });

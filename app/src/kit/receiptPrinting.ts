@@ -73,12 +73,6 @@ export async function printerSettings(api: PosApi): Promise<PrinterSettings> {
   }
 }
 
-/** The cash the customer handed over, where the record carries it. */
-export function cashReceivedOf(record: object): number | null {
-  const value: unknown = (record as Record<string, unknown>).cash_received_cents;
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
 async function writeReceipt(settings: PrinterSettings, model: ReceiptModel, cash: boolean): Promise<void> {
   const { receiptBytes } = await import('../platform/escpos');
   const bytes = receiptBytes({
@@ -109,7 +103,7 @@ function phoneModel(
     closingLine: settings.closing_line,
     timeLabel: dateLabel(document.rung_at),
     reprint,
-    cashReceivedCents: cashReceivedOf(document),
+    cashReceivedCents: document.cash_received_cents,
   });
 }
 
@@ -170,7 +164,7 @@ export function queuedModel(
     orderDiscountCents: memo.order_discount_cents,
     netCents: booked?.net_cents ?? memo.net_cents,
     paymentMethod: body.payment_method,
-    cashReceivedCents: cashReceivedOf(body),
+    cashReceivedCents: body.cash_received_cents ?? null,
     closingLine: settings.closing_line,
     reprint,
   };

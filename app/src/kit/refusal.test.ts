@@ -22,6 +22,7 @@ const REFUSED: readonly ErrorCode[] = [
   'CONFLICT',
   'VERSION_CONFLICT',
   'STOCK_SHORT',
+  'CASH_SHORT',
   'PRICE_CHANGED',
   'DRAFT_STATE',
   'COUNT_IN_PROGRESS',

@@ -26,6 +26,7 @@ export const COMMAND_VERDICTS: Readonly<Record<ErrorCode, CommandVerdict>> = {
   CONFLICT: 'refused',
   VERSION_CONFLICT: 'refused',
   STOCK_SHORT: 'refused',
+  CASH_SHORT: 'refused',
   PRICE_CHANGED: 'refused',
   IDEMPOTENCY_MISMATCH: 'refused',
   IDEMPOTENCY_KEY_REQUIRED: 'refused',

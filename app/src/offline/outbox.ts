@@ -81,6 +81,8 @@ export interface NewSale {
   readonly order_discount_cents: number;
   readonly payment_method: SaleCommand['payment_method'];
   readonly note: string;
+  /** What the customer handed over for a cash sale, when the cashier typed it. */
+  readonly cash_received_cents?: number;
   /** Rung while the shop computer could not be reached: it gets an offline number. */
   readonly offline: boolean;
   readonly rungAt: Date;
@@ -250,6 +252,9 @@ export class Outbox extends ExternalStore<OutboxState> {
           order_discount_cents: sale.order_discount_cents,
           payment_method: sale.payment_method,
           note: sale.note,
+          ...(sale.cash_received_cents === undefined
+            ? {}
+            : { cash_received_cents: sale.cash_received_cents }),
         };
         if (!Check(SaleCommand, body)) throw new ApiException(NOT_COMPLETE, 'VALIDATION');
         const made: OutboxEntry = {

@@ -16,6 +16,8 @@ export interface CartInput {
   readonly lines: readonly CartLineInput[];
   readonly orderDiscountCents: number;
   readonly payment: SaleCommand['payment_method'];
+  /** Cash handed over, when typed for a cash sale; none otherwise. */
+  readonly cashReceivedCents?: number | null;
   /** Discounts count only for the owner, as online; a clerk's are left out rather than refused later. */
   readonly owner: boolean;
   readonly user: { readonly id: string; readonly name: string };
@@ -48,6 +50,10 @@ export function saleOf(cart: CartInput): Omit<NewSale, 'offline'> {
     order_discount_cents: orderDiscount,
     payment_method: cart.payment,
     note: '',
+    // Only a cash sale keeps what was handed over; the server refuses it for any other.
+    ...(cart.payment === 'CASH' && cart.cashReceivedCents !== undefined && cart.cashReceivedCents !== null
+      ? { cash_received_cents: cart.cashReceivedCents }
+      : {}),
     rungAt: cart.rungAt,
     user: cart.user,
     memo: {

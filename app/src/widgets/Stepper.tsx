@@ -14,16 +14,29 @@ export interface StepperProps {
   onRemove?: (() => void) | null;
   /** Whether minus reaches 0; otherwise it stops at 1. */
   allowZero?: boolean;
+  /** Makes the number a button, for typing the quantity instead (a number pad). */
+  onValueTap?: (() => void) | null;
 }
 
 // Thumbs at the counter: every button at least 48 × 48.
 const target = { width: 48, height: 48, flex: 'none' } as const;
 const removeSx = { minWidth: 48, minHeight: 48, px: '8px', whiteSpace: 'nowrap', flex: 'none' } as const;
+const valueButtonSx = {
+  width: 'auto',
+  minWidth: 48,
+  minHeight: 48,
+  px: '8px',
+  fontSize: 18,
+  fontWeight: 600,
+  color: 'text.primary',
+  borderColor: 'divider',
+  fontVariantNumeric: 'tabular-nums',
+} as const;
 const minusIcon = <RemoveCircleOutline />;
 const plusIcon = <AddCircleOutline />;
 
 /** Minus / number / plus for a quantity; the owner rebuilds it with the new value. */
-export function Stepper({ value, onChanged, onRemove, allowZero = false }: StepperProps) {
+export function Stepper({ value, onChanged, onRemove, allowZero = false, onValueTap }: StepperProps) {
   const lowest = allowZero ? 0 : 1;
   // The buttons keep one handler for every value, so a new quantity draws only the number again.
   const latest = useRef({ value, onChanged, onRemove });
@@ -49,12 +62,24 @@ export function Stepper({ value, onChanged, onRemove, allowZero = false }: Stepp
         onClick={handlers.decrease}
         icon={minusIcon}
       />
-      <Typography
-        aria-live="polite"
-        sx={{ fontSize: 18, minWidth: 28, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {String(value)}
-      </Typography>
+      {onValueTap ? (
+        <Button
+          variant="outlined"
+          aria-live="polite"
+          aria-label={`数量 ${value}，点按输入`}
+          onClick={onValueTap}
+          sx={valueButtonSx}
+        >
+          {String(value)}
+        </Button>
+      ) : (
+        <Typography
+          aria-live="polite"
+          sx={{ fontSize: 18, minWidth: 28, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {String(value)}
+        </Typography>
+      )}
       <StepButton label="增加" disabled={!onChanged} onClick={handlers.increase} icon={plusIcon} />
       {onRemove && <RemoveButton onClick={handlers.remove} />}
     </Box>

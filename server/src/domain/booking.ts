@@ -64,6 +64,8 @@ export interface BookHeader {
   allowShortStock?: boolean;
   /** a device's sale: its offline number, the device, the device's number and the flags */
   device?: { offlineNumber: string | null; deviceId: string; deviceSeq: number; flags: string[] };
+  /** a cash sale: what the customer handed over, checked against the net by the caller */
+  cashReceivedCents?: number | null;
 }
 
 export interface BookedLine {
@@ -147,6 +149,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       device_id: header.device?.deviceId ?? null,
       device_seq: header.device?.deviceSeq ?? null,
       flags: JSON.stringify(header.device?.flags ?? []),
+      cash_received_cents: header.cashReceivedCents ?? null,
     },
   ]);
 

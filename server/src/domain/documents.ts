@@ -176,7 +176,7 @@ export async function sourceNumbers(
 export async function getDocument(db: Kysely<Database>, id: string): Promise<DocumentDetail> {
   const row = await db
     .selectFrom('documents')
-    .select(documentColumns)
+    .select([...documentColumns, 'cash_received_cents'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw notFound('这张单据不存在');
@@ -197,6 +197,7 @@ export async function getDocument(db: Kysely<Database>, id: string): Promise<Doc
   return {
     ...toRecord(row),
     source_document_number: source?.number ?? null,
+    cash_received_cents: row.cash_received_cents,
     lines: lines.map((line) => ({
       id: line.id,
       sku_id: line.sku_id,

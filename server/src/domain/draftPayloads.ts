@@ -45,7 +45,13 @@ export const LINE_PREFIX: Record<Exclude<DraftKind, 'STOCK_COUNT'>, string> = LI
 export function emptyPayload(kind: Exclude<DraftKind, 'STOCK_COUNT'>): Payload {
   switch (kind) {
     case 'SALE':
-      return { lines: [], order_discount_cents: 0, external_payment_method: null, note: '' };
+      return {
+        lines: [],
+        order_discount_cents: 0,
+        external_payment_method: null,
+        note: '',
+        cash_received_cents: null,
+      };
     case 'PURCHASE':
       return { supplier_id: null, supplier_ref: '', note: '', lines: [] };
     case 'DAMAGE':
@@ -127,7 +133,11 @@ const READINGS: Record<Exclude<DraftKind, 'STOCK_COUNT'>, Reading> = {
       quantity: pieces,
       line_discount_cents: (n) => between(`第 ${n} 行的折扣（分）`, 0, MAX_CENTS),
     },
-    after: { order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS), note: '备注应为文字' },
+    after: {
+      order_discount_cents: between('整单折扣（分）', 0, MAX_CENTS),
+      note: '备注应为文字',
+      cash_received_cents: between('实收金额（分）', 0, MAX_CENTS),
+    },
   },
   PURCHASE: {
     prefix: LINE_PREFIX.PURCHASE,
@@ -263,6 +273,7 @@ export function parseSalePayload(raw: unknown): SalePayload {
     order_discount_cents: payload.order_discount_cents ?? 0,
     external_payment_method: payload.external_payment_method ?? null,
     note: text('note', payload.note),
+    cash_received_cents: payload.cash_received_cents ?? null,
   };
 }
 

@@ -24,7 +24,7 @@ import { DISCOUNT_OWNER_ONLY } from './drafts.js';
 import { badRequest, conflict, forbidden } from './errors.js';
 import type { Booking } from './idempotency.js';
 import { checkedText } from './names.js';
-import { spreadDiscount } from './pricing.js';
+import { cashReceived, spreadDiscount } from './pricing.js';
 import { goodsName, loadStockSkus, type StockSku } from './stock.js';
 
 type Trx = Transaction<Database>;
@@ -125,6 +125,11 @@ export async function bookSale(
   if (command.order_discount_cents > total) throw badRequest('整单折扣超过了商品金额，实售不能是负数');
   if (stockShort(command.lines, skus)) flags.add('STOCK_SHORT');
   const shares = spreadDiscount(afterLine, command.order_discount_cents);
+  const received = cashReceived(
+    command.cash_received_cents,
+    command.payment_method,
+    total - command.order_discount_cents,
+  );
   const listed = FLAG_ORDER.filter((f) => flags.has(f));
 
   const booked = await bookDocument(
@@ -143,6 +148,7 @@ export async function bookSale(
         deviceSeq: command.device_seq,
         flags: listed,
       },
+      cashReceivedCents: received,
     },
     command.lines.map((line, i) => ({
       sku: skus[i] as StockSku,

@@ -36,6 +36,7 @@ import {
 } from './drafts.js';
 import type { Booking } from './idempotency.js';
 import { goodsName } from './stock.js';
+import { cashReceived } from './pricing.js';
 
 type Trx = Transaction<Database>;
 
@@ -75,6 +76,11 @@ async function postSale(
       paymentMethod: payload.external_payment_method,
       note: payload.note === '' ? null : payload.note,
       draftId: row.id,
+      cashReceivedCents: cashReceived(
+        payload.cash_received_cents,
+        payload.external_payment_method,
+        priced.lines.reduce((sum, p) => sum + p.netCents, 0),
+      ),
     },
     priced.lines.map((p) => ({
       sku: p.sku,

@@ -5,6 +5,8 @@
  * last line be worth less than the remainder, the rest moves to the lines before it, so that no
  * line ever ends below 0.
  */
+import { yuan } from './csv.js';
+import { badRequest } from './errors.js';
 
 /** Shares of `discount` over lines worth `nets` (each ≥ 0, discount ≤ their sum). */
 export function spreadDiscount(nets: number[], discount: number): number[] {
@@ -23,4 +25,26 @@ export function spreadDiscount(nets: number[], discount: number): number[] {
 
 function floorMulDiv(a: number, b: number, c: number): number {
   return Number((BigInt(a) * BigInt(b)) / BigInt(c));
+}
+
+export const CASH_ONLY_MESSAGE = '只有现金收款才能记实收金额';
+
+/**
+ * The cash a customer handed over, as the sale keeps it: only for a cash sale, and never less
+ * than what the sale comes to (the change cannot be negative). None is none.
+ */
+export function cashReceived(
+  received: number | null | undefined,
+  payment: string | null,
+  netCents: number,
+): number | null {
+  if (received === undefined || received === null) return null;
+  if (payment !== 'CASH') throw badRequest(CASH_ONLY_MESSAGE);
+  if (received < netCents) {
+    throw badRequest(
+      `实收 ¥ ${yuan(received)} 少于应收 ¥ ${yuan(netCents)}，请按应收或更多填写`,
+      'CASH_SHORT',
+    );
+  }
+  return received;
 }

@@ -119,12 +119,6 @@ function shopPrinter(settings: PrinterSettings): PrinterTarget {
   return target;
 }
 
-/** What the document detail may carry beside the contract's members: the cash the customer gave. */
-function cashReceivedOf(document: DocumentDetail): number | null {
-  const value: unknown = (document as Record<string, unknown>).cash_received_cents;
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
 async function saleReceipt(
   ctx: DomainContext,
   document: DocumentDetail,
@@ -137,7 +131,7 @@ async function saleReceipt(
     closingLine: settings.closing_line,
     timeLabel: localDateTime(Date.parse(document.rung_at), store.timezone).slice(0, 16),
     reprint,
-    cashReceivedCents: cashReceivedOf(document),
+    cashReceivedCents: document.cash_received_cents,
   });
   return receiptBytes({
     paper: settings.paper_mm,

@@ -122,6 +122,8 @@ export interface SaleSpec {
   lines: { sku: CatalogSku; quantity: number; discount?: number }[];
   orderDiscount?: number;
   payment?: string;
+  /** cash handed over; none is left out of the payload */
+  cashReceived?: number;
 }
 
 export function salePayload(sale: SaleSpec): unknown {
@@ -135,6 +137,7 @@ export function salePayload(sale: SaleSpec): unknown {
     order_discount_cents: sale.orderDiscount ?? 0,
     external_payment_method: sale.payment ?? 'CASH',
     note: '',
+    ...(sale.cashReceived === undefined ? {} : { cash_received_cents: sale.cashReceived }),
   };
 }
 
@@ -281,6 +284,8 @@ export interface CounterSaleSpec {
   deviceId?: string;
   deviceSeq?: number;
   note?: string;
+  /** cash handed over; none is left out of the command */
+  cashReceived?: number;
 }
 
 let deviceSeq = 0;
@@ -311,6 +316,7 @@ export function counterSale(
       order_discount_cents: sale.orderDiscount ?? 0,
       payment_method: sale.payment === undefined ? 'CASH' : sale.payment,
       note: sale.note ?? '',
+      ...(sale.cashReceived === undefined ? {} : { cash_received_cents: sale.cashReceived }),
     },
   };
 }

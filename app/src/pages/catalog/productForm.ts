@@ -1,5 +1,5 @@
 import { ApiException } from '../../api/ApiException';
-import { money, yuanToCents } from '../../api/money';
+import { yuanText, yuanToCents } from '../../api/money';
 import type { GoodsType, NewProduct, NewSku, ProductSave } from '../../api/products';
 import type { SkuRecord } from '../../api/skuRecord';
 
@@ -50,8 +50,8 @@ export function startForm(item: SkuRecord | null): ProductForm {
     variant: item.variant_label,
     unit: item.unit,
     barcode: item.barcode ?? '',
-    price: money(item.sale_price_cents),
-    cost: money(item.estimated_cost_cents),
+    price: yuanText(item.sale_price_cents),
+    cost: yuanText(item.estimated_cost_cents),
     threshold: String(item.low_stock_threshold),
     categoryId: item.category_id,
     type: item.type,

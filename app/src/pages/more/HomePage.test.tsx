@@ -58,13 +58,13 @@ describe('经营概览', () => {
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
-      '实售额 ¥ 1250.00',
+      '实售额 ¥ 1,250.00',
       '退货额 ¥ 0.00',
-      '净销售额 ¥ 1250.00',
+      '净销售额 ¥ 1,250.00',
       '估算毛利 ¥ -12.34',
       '客单价 ¥ —',
       '进货额 ¥ 0.00',
-      '库存总值 ¥ 13377.70',
+      '库存总值 ¥ 13,377.70',
     ]);
     expect(screen.getByText('估算毛利不是净利润。报损另计，不从毛利里扣。')).toBeTruthy();
     await expect

@@ -1,7 +1,7 @@
 import type { PurchasePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import { isJsonObject } from '../../api/json';
-import { money, yuanToCents } from '../../api/money';
+import { money, yuanText, yuanToCents } from '../../api/money';
 import type { SkuRecord } from '../../api/skuRecord';
 
 /** What a line needs of its goods: a scan's resolve reply, or a line of a draft read back. */
@@ -178,9 +178,9 @@ export interface PriceHint {
  */
 export function priceHint(item: BuyGoods): PriceHint | null {
   const last = item.last_purchase_price_cents ?? null;
-  if (last !== null) return { label: `上次进价 ¥ ${money(last)}`, yuan: money(last) };
+  if (last !== null) return { label: `上次进价 ¥ ${money(last)}`, yuan: yuanText(last) };
   const estimate = item.estimated_cost_cents ?? 0;
-  if (estimate > 0) return { label: `估算成本 ¥ ${money(estimate)}`, yuan: money(estimate) };
+  if (estimate > 0) return { label: `估算成本 ¥ ${money(estimate)}`, yuan: yuanText(estimate) };
   return null;
 }
 
@@ -267,7 +267,7 @@ export function entryOfDraft(draft: {
     buyOf(
       { id: line.sku_id, product_name: line.product_name, variant_label: line.variant_label },
       String(line.quantity),
-      money(line.unit_price_cents),
+      yuanText(line.unit_price_cents),
     ),
   );
   return {

@@ -1,19 +1,21 @@
-import { memo, useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { money } from '../../api/money';
+import { MAX_QUANTITY } from '@pos/contract';
+import { money, yuanText, yuanToCents } from '../../api/money';
 import { Subpage } from '../../kit/navigation';
 import { posColors } from '../../kit/theme';
 import { MoneyField } from '../../widgets/MoneyField';
+import { NumberPad } from '../../widgets/NumberPad';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../../kit/labels';
-import { cents, lineNet } from './saleAmounts';
+import { cents, lineNet, payable, percentDiscount, roundedOffDiscount } from './saleAmounts';
 import type { SkuRecord } from '../../api/skuRecord';
-import type { Line } from './saleCart';
-import { isPayment, PAYMENTS, type Payment } from './saleCommand';
+import type { Cart, Line } from './saleCart';
+import { cashProblem, isPayment, PAYMENTS, type Payment } from './saleCommand';
 import type { SaleCounter, SaleState } from './saleCounter';
 import { skuTitle } from './skuFields';
 
@@ -57,16 +59,10 @@ const LineDiscountField = memo(function LineDiscountField({
 });
 
 const discountFieldSx = {
-  flex: '0 1 150px',
-  minWidth: 104,
+  display: 'flex',
+  mt: '4px',
+  mb: '6px',
   '& .MuiOutlinedInput-input': { py: '12px', px: '12px' },
-} as const;
-
-// The field's size: an input's line (1.4375em of the 1rem text) and its padding above and below.
-const discountPlaceSx = {
-  flex: discountFieldSx.flex,
-  minWidth: discountFieldSx.minWidth,
-  height: 'calc(1.4375rem + 24px)',
 } as const;
 
 // Memoised: a tap changes one line, and the others need not draw again.
@@ -77,6 +73,7 @@ const CartLine = memo(function CartLine({
   discountText,
   counter,
   onDiscountText,
+  onTypeQuantity,
 }: {
   line: Line;
   owner: boolean;
@@ -84,10 +81,13 @@ const CartLine = memo(function CartLine({
   discountText: string;
   counter: SaleCounter;
   onDiscountText: (id: string, text: string) => void;
+  onTypeQuantity: (line: Line) => void;
 }) {
   const stock = line.sku.quantity;
+  // The owner's line discount opens behind a tap, so that a line takes two rows, not three.
+  const [discountOpen, setDiscountOpen] = useState(false);
   return (
-    <Box sx={{ py: '10px', borderBottom: 1, borderColor: 'divider' }}>
+    <Box sx={{ py: '6px', borderBottom: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
         <LineTitle sku={line.sku} />
         <Typography
@@ -100,14 +100,23 @@ const CartLine = memo(function CartLine({
         <Typography sx={{ color: 'error.main', fontSize: 14 }}>{`超过库存 ${stock}`}</Typography>
       )}
       <LineControls
-        id={line.sku.id}
-        quantity={line.quantity}
+        line={line}
         owner={owner}
         frozen={frozen}
-        discountText={discountText}
+        discountOpen={discountOpen}
+        onToggleDiscount={setDiscountOpen}
         counter={counter}
-        onDiscountText={onDiscountText}
+        onTypeQuantity={onTypeQuantity}
       />
+      {owner && discountOpen && (
+        <LineDiscountField
+          id={line.sku.id}
+          text={discountText}
+          disabled={frozen}
+          counter={counter}
+          onDiscountText={onDiscountText}
+        />
+      )}
     </Box>
   );
 });
@@ -116,32 +125,31 @@ const LineTitle = memo(function LineTitle({ sku }: { sku: SkuRecord }) {
   return <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{skuTitle(sku)}</Typography>;
 });
 
-/** The line's stepper and discount; the stepper's buttons keep their handlers as the quantity changes. */
+/** The line's stepper, its typed quantity and the owner's discount toggle. */
 const LineControls = memo(function LineControls({
-  id,
-  quantity,
+  line,
   owner,
   frozen,
-  discountText,
+  discountOpen,
+  onToggleDiscount,
   counter,
-  onDiscountText,
+  onTypeQuantity,
 }: {
-  id: string;
-  quantity: number;
+  line: Line;
   owner: boolean;
   frozen: boolean;
-  discountText: string;
+  discountOpen: boolean;
+  onToggleDiscount: (open: boolean) => void;
   counter: SaleCounter;
-  onDiscountText: (id: string, text: string) => void;
+  onTypeQuantity: (line: Line) => void;
 }) {
-  // A new line answers the tap with its stepper; its discount field, the costliest part, follows in
-  // the next frame, into the place kept for it, so the line does not change its size.
-  const showDiscount = useDeferredValue(owner, false);
+  const id = line.sku.id;
+  const discount = owner ? line.discountCents : 0;
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', mt: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
       <Box sx={{ flex: '1 0 auto' }}>
         <Stepper
-          value={quantity}
+          value={line.quantity}
           onChanged={
             frozen
               ? null
@@ -156,20 +164,27 @@ const LineControls = memo(function LineControls({
                   counter.removeLine(id);
                 }
           }
+          onValueTap={
+            frozen
+              ? null
+              : () => {
+                  onTypeQuantity(line);
+                }
+          }
         />
       </Box>
-      {owner &&
-        (showDiscount ? (
-          <LineDiscountField
-            id={id}
-            text={discountText}
-            disabled={frozen}
-            counter={counter}
-            onDiscountText={onDiscountText}
-          />
-        ) : (
-          <Box aria-hidden sx={discountPlaceSx} />
-        ))}
+      {owner && (
+        <Button
+          variant="text"
+          aria-expanded={discountOpen}
+          onClick={() => {
+            onToggleDiscount(!discountOpen);
+          }}
+          sx={{ flex: 'none', minHeight: 48, minWidth: 48, px: '8px', whiteSpace: 'nowrap' }}
+        >
+          {discount === 0 ? '优惠' : `优惠 ${money(discount)}`}
+        </Button>
+      )}
     </Box>
   );
 });
@@ -183,32 +198,159 @@ function typedDiscount(texts: ReadonlyMap<string, string>, line: Line): string {
   return typed !== undefined && cents(typed) === line.discountCents ? typed : '';
 }
 
-/** The owner's order discount; memoised like the lines, as a tap on the goods does not change it. */
-const OrderDiscountField = memo(function OrderDiscountField({
+const quickSx = { width: 'auto', minHeight: 48, minWidth: 48, px: '10px', whiteSpace: 'nowrap' } as const;
+
+/** The owner's quick order discounts: 抹零 to the yuan or the jiao, and a few 折. */
+const QUICK_DISCOUNTS: readonly { label: string; aria: string; of: (cart: Cart, typed: string) => number }[] =
+  [
+    { label: '抹零到元', aria: '抹零到元', of: (cart, typed) => roundedOffDiscount(cart, typed, 100) },
+    { label: '抹零到角', aria: '抹零到角', of: (cart, typed) => roundedOffDiscount(cart, typed, 10) },
+    { label: '9.5 折', aria: '打 9.5 折', of: (cart) => percentDiscount(cart, 95) },
+    { label: '9 折', aria: '打 9 折', of: (cart) => percentDiscount(cart, 90) },
+    { label: '8 折', aria: '打 8 折', of: (cart) => percentDiscount(cart, 80) },
+  ];
+
+/**
+ * The owner's order discount: typed, or filled in cents by one tap of a quick discount. Memoised
+ * on the cart, as a tap on the goods that changes no amount does not change it.
+ */
+const OrderDiscount = memo(function OrderDiscount({
   value,
+  cart,
   disabled,
   counter,
 }: {
   value: string;
+  cart: Cart;
   disabled: boolean;
   counter: SaleCounter;
 }) {
   return (
-    <MoneyField
-      label="整单折扣（元）"
-      value={value}
-      disabled={disabled}
-      onChange={(text) => {
-        counter.setOrderDiscountText(text);
-      }}
-      sx={{ mt: '14px' }}
-    />
+    <Box sx={{ mt: '10px' }}>
+      <MoneyField
+        size="small"
+        label="整单折扣（元）"
+        value={value}
+        disabled={disabled}
+        onChange={(text) => {
+          counter.setOrderDiscountText(text);
+        }}
+        sx={{ display: 'flex' }}
+      />
+      <Box
+        role="group"
+        aria-label="快捷优惠"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mt: '6px' }}
+      >
+        {QUICK_DISCOUNTS.map((quick) => (
+          <Button
+            key={quick.label}
+            variant="outlined"
+            size="small"
+            aria-label={quick.aria}
+            disabled={disabled}
+            onClick={() => {
+              counter.setOrderDiscountText(yuanText(quick.of(cart, value)));
+            }}
+            sx={{ ...quickSx, px: '7px', minWidth: 44 }}
+          >
+            {quick.label}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+/** Quick amounts handed over: exactly what is due, or a note of ¥ 20, 50 or 100. */
+const NOTES = [2_000, 5_000, 10_000] as const;
+
+/**
+ * 实收 and 找零 of a cash sale: optional; an amount below what is due is marked here and refused
+ * when the sale is confirmed.
+ */
+const CashReceived = memo(function CashReceived({
+  text,
+  dueCents,
+  disabled,
+  counter,
+}: {
+  text: string;
+  dueCents: number;
+  disabled: boolean;
+  counter: SaleCounter;
+}) {
+  const problem = cashProblem(text, dueCents);
+  const received = yuanToCents(text);
+  const change = problem === '' && received !== null ? received - dueCents : null;
+  return (
+    <Box sx={{ mt: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <MoneyField
+          size="small"
+          label="实收（元）"
+          value={text}
+          disabled={disabled}
+          errorText={problem}
+          onChange={(typed) => {
+            counter.setCashReceivedText(typed);
+          }}
+          sx={{ flex: '1 1 0', minWidth: 0 }}
+        />
+        <Typography
+          aria-live="polite"
+          sx={{
+            flex: 'none',
+            minWidth: 96,
+            textAlign: 'right',
+            fontSize: 18,
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
+            alignSelf: 'flex-start',
+            pt: '8px',
+          }}
+        >
+          {change === null ? '' : `找零 ¥ ${money(change)}`}
+        </Typography>
+      </Box>
+      <Box role="group" aria-label="快捷实收" sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={disabled || dueCents < 0}
+          onClick={() => {
+            counter.setCashReceivedText(yuanText(dueCents));
+          }}
+          sx={{ ...quickSx, flex: '1 1 0' }}
+        >
+          正好
+        </Button>
+        {NOTES.map((note) => (
+          <Button
+            key={note}
+            variant="outlined"
+            size="small"
+            // A note smaller than what is due cannot pay it.
+            disabled={disabled || note < dueCents}
+            onClick={() => {
+              counter.setCashReceivedText(yuanText(note));
+            }}
+            sx={{ ...quickSx, flex: '1 1 0' }}
+          >
+            {`¥${note / 100}`}
+          </Button>
+        ))}
+      </Box>
+    </Box>
   );
 });
 
 /** The payment and the two buttons, fixed under the lines; unchanged by a tap on the goods. */
 const CartFooter = memo(function CartFooter({
   payment,
+  cashText,
+  dueCents,
   frozen,
   canPark,
   canConfirm,
@@ -218,6 +360,8 @@ const CartFooter = memo(function CartFooter({
   onGiveUp,
 }: {
   payment: Payment | '';
+  cashText: string;
+  dueCents: number;
   frozen: boolean;
   canPark: boolean;
   canConfirm: boolean;
@@ -227,8 +371,8 @@ const CartFooter = memo(function CartFooter({
   onGiveUp: () => void;
 }) {
   return (
-    <Box sx={{ flex: 'none', px: '20px', pt: '8px', pb: '12px', borderTop: 1, borderColor: 'divider' }}>
-      <Typography id="sale-payment-label" sx={{ mb: '6px', fontSize: 14, color: 'text.secondary' }}>
+    <Box sx={{ flex: 'none', px: '20px', pt: '6px', pb: '10px', borderTop: 1, borderColor: 'divider' }}>
+      <Typography id="sale-payment-label" sx={{ mb: '4px', fontSize: 14, color: 'text.secondary' }}>
         收款方式
       </Typography>
       <ToggleButtonGroup
@@ -249,7 +393,10 @@ const CartFooter = memo(function CartFooter({
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
+      {payment === 'CASH' && (
+        <CashReceived text={cashText} dueCents={dueCents} disabled={frozen} counter={counter} />
+      )}
+      <Box sx={{ display: 'flex', gap: '10px', mt: '8px' }}>
         <Button
           variant="outlined"
           disabled={!canPark}
@@ -308,6 +455,11 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
   const typeDiscount = useCallback((id: string, text: string) => {
     setDiscountTexts((texts) => new Map(texts).set(id, text));
   }, []);
+  // The line whose quantity is being typed on the number pad.
+  const [padFor, setPadFor] = useState<Line | null>(null);
+  const closePad = useCallback(() => {
+    setPadFor(null);
+  }, []);
   const locked = state.pending !== null;
   const frozen = locked || state.busy || state.storing;
   const confirmLabel = state.busy ? '正在确认' : locked ? '原请求重试' : '确认记录';
@@ -320,7 +472,10 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         // The lines scroll; the payment and the two buttons stay in reach under them.
         display: 'flex',
         flexDirection: 'column',
-        maxHeight: '55dvh',
+        // At 360 × 800 two rows of goods stay in view above the open sheet; a tablet gets more lines,
+        // and on the smallest phones the payment and the two buttons still fit.
+        maxHeight: 'max(280px, min(55dvh, calc(100dvh - 400px)))',
+        minHeight: 0,
         bgcolor: 'background.paper',
         borderTop: 1,
         borderColor: 'divider',
@@ -328,7 +483,7 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         boxShadow: '0 -6px 18px rgba(35, 59, 48, 0.12)',
       }}
     >
-      <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: '20px', pt: '6px', pb: '8px' }}>
+      <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: '20px', pt: '2px', pb: '8px' }}>
         {state.cart.map((line) => (
           <CartLine
             key={line.sku.id}
@@ -338,12 +493,22 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
             counter={counter}
             discountText={typedDiscount(discountTexts, line)}
             onDiscountText={typeDiscount}
+            onTypeQuantity={setPadFor}
           />
         ))}
-        {owner && <OrderDiscountField value={state.orderDiscountText} disabled={frozen} counter={counter} />}
+        {owner && (
+          <OrderDiscount
+            value={state.orderDiscountText}
+            cart={state.cart}
+            disabled={frozen}
+            counter={counter}
+          />
+        )}
       </Box>
       <CartFooter
         payment={state.payment}
+        cashText={state.cashReceivedText}
+        dueCents={payable(state.cart, state.orderDiscountText, owner)}
         frozen={frozen}
         canPark={!(state.busy || state.storing || locked || state.cart.length === 0)}
         canConfirm={!(state.busy || state.storing || (state.cart.length === 0 && !locked))}
@@ -352,6 +517,18 @@ export function CartSheet({ state, owner, counter, onGiveUp }: CartSheetProps) {
         counter={counter}
         onGiveUp={onGiveUp}
       />
+      {padFor && (
+        <NumberPad
+          title={`${skuTitle(padFor.sku)} 的数量`}
+          start={padFor.quantity}
+          max={MAX_QUANTITY}
+          onClose={closePad}
+          onDone={(quantity) => {
+            counter.setQuantity(padFor.sku.id, quantity);
+            setPadFor(null);
+          }}
+        />
+      )}
     </Box>
   );
 }

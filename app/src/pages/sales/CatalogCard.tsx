@@ -5,6 +5,7 @@ import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { money } from '../../api/money';
 import { SoftCard } from '../../widgets/SoftCard';
 import type { SkuRecord } from '../../api/skuRecord';
+import { cardSubline } from './skuFields';
 
 /**
  * One of the goods on sale; tapping adds a unit, unless `onAdd` is none (the counter is locked).
@@ -17,7 +18,6 @@ export const CatalogCard = memo(function CatalogCard({
   sku: SkuRecord;
   onAdd: ((sku: SkuRecord) => void) | null;
 }) {
-  const stock = sku.quantity;
   return (
     <SoftCard
       onTap={
@@ -33,7 +33,7 @@ export const CatalogCard = memo(function CatalogCard({
               {sku.product_name}
             </Typography>
             <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
-              {`${sku.variant_label} · ${stock === null ? '现制' : `库存 ${stock}`}`}
+              {cardSubline(sku)}
             </Typography>
           </Box>
           <Typography

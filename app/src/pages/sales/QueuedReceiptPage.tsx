@@ -3,14 +3,15 @@ import Typography from '@mui/material/Typography';
 import type { Outbox, OutboxEntry } from '../../offline/outbox';
 import { PageScroll } from '../../widgets/PageScroll';
 import { Notice } from '../../widgets/Notice';
-import { ReceiptCard } from './ReceiptPage';
+import { SharedReceipt } from './ReceiptPage';
 import { QUEUED_LINE, queuedReceiptOf } from './receiptLines';
 import type { PosApi } from '../../api/PosApi';
 import { ReceiptPrintActions } from '../printing/ReceiptPrintActions';
 
 /**
  * The customer's receipt of a sale stored on the device, from what the device kept; it shows the
- * real number as soon as the sale is booked while the page is open.
+ * real number as soon as the sale is booked while the page is open; shared or printed as the
+ * receipt of a booked sale is.
  */
 export function QueuedReceiptPage({
   api,
@@ -41,7 +42,7 @@ export function QueuedReceiptPage({
               (entry.body.offline_number === null ? '' : `（离线单号 ${entry.body.offline_number}）`)
         }
       />
-      <ReceiptCard receipt={receipt} />
+      <SharedReceipt receipt={receipt} />
       <ReceiptPrintActions api={api} sale={{ kind: 'queued', entry, booked }} reprint={false} afterSale />
     </PageScroll>
   );

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { owner } from '../../../test/appHarness';
@@ -100,11 +100,7 @@ describe('the receipt', () => {
     expect(server.requests[0]?.url).toBe('/api/v1/documents/doc%2F2');
   });
 
-  it('adds up with line and order discounts, shares the same text and prints', async () => {
-    const share = vi.fn((_data: { title: string; text: string }) => Promise.resolve());
-    const print = vi.fn();
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share }));
-    vi.spyOn(window, 'print').mockImplementation(print);
+  it('adds up with line and order discounts', async () => {
     server.reply(
       ok(
         aSaleDocument({
@@ -126,33 +122,31 @@ describe('the receipt', () => {
     );
     showReceipt();
     const sold = await screen.findByRole('listitem');
-    expect(within(sold).getByText('可乐 330ml · 2 × 3.00 = 6.00')).toBeTruthy();
+    expect(sold.firstElementChild?.textContent).toBe('可乐 330ml · 2 × 3.00 = 6.00');
+    // The amounts part never breaks across lines on a narrow phone.
+    expect(getComputedStyle(within(sold).getByText('2 × 3.00 = 6.00')).whiteSpace).toBe('nowrap');
     expect(within(sold).getByText('本行优惠 -1.00')).toBeTruthy();
     expect(screen.getByText('整单优惠').parentElement?.textContent).toBe('整单优惠-0.15');
     expect(screen.getByText('实售 ¥ 4.85')).toBeTruthy();
+    expect(screen.queryByText('实收')).toBeNull();
+  });
 
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '分享' }));
-    expect(share).toHaveBeenCalledWith({
-      title: '小票 XS20250308-0002',
-      text: [
-        '栖木川小店',
-        'XS20250308-0002',
-        `${dateLabel(postedAt)} · 现金`,
-        '',
-        '可乐 330ml · 2 × 3.00 = 6.00',
-        '  本行优惠 -1.00',
-        '',
-        '商品金额 6.00',
-        '单品优惠 -1.00',
-        '整单优惠 -0.15',
-        '实售 ¥ 4.85',
-      ].join('\n'),
-    });
-    await user.click(screen.getByRole('button', { name: '打印' }));
-    expect(print).toHaveBeenCalledTimes(1);
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
+  it('shows what the customer handed over and the change after the total, with separators', async () => {
+    server.reply(
+      ok(
+        aSaleDocument({
+          number: 'XS20250308-0003',
+          payment_method: 'CASH',
+          net_cents: 1_240_550,
+          cash_received_cents: 1_250_000,
+          lines: [line({ quantity: 1, unit_price_cents: 1_240_550, net_cents: 1_240_550 })],
+        }),
+      ),
+    );
+    showReceipt();
+    expect(await screen.findByText('实售 ¥ 12,405.50')).toBeTruthy();
+    expect(screen.getByText('实收').parentElement?.textContent).toBe('实收¥ 12,500.00');
+    expect(screen.getByText('找零').parentElement?.textContent).toBe('找零¥ 94.50');
   });
 
   const sprite = { productName: '雪碧', variantLabel: '500ml', skuCode: 'B-1' };
@@ -220,13 +214,129 @@ describe('the receipt', () => {
       ).toEqual(sums);
     },
   );
+});
 
-  it('offers no 分享 where the browser cannot share', async () => {
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: undefined }));
-    server.reply(ok(aSaleDocument({ number: 'XS-3', posted_at: postedAt, net_cents: 0, lines: [] })));
-    showReceipt();
-    expect(await screen.findByRole('button', { name: '打印' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
-    vi.unstubAllGlobals();
+/** A 2D canvas of the size jsdom lacks: each character 8 px wide; what is drawn is noted. */
+function fakeCanvas() {
+  const drawn: string[] = [];
+  const context = {
+    font: '',
+    fillStyle: '',
+    textAlign: 'left',
+    scale: vi.fn(),
+    fillRect: vi.fn(),
+    measureText: (text: string) => ({ width: text.length * 8 }),
+    fillText: (text: string) => {
+      drawn.push(text);
+    },
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => context as unknown as CanvasRenderingContext2D,
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => {
+    done(new Blob(['png'], { type: 'image/png' }));
   });
+  return drawn;
+}
+
+const cashSale = () =>
+  ok(
+    aSaleDocument({
+      number: 'XS20250308-0005',
+      posted_at: postedAt,
+      payment_method: 'CASH',
+      net_cents: 700,
+      cash_received_cents: 10_000,
+      lines: [line({})],
+    }),
+  );
+
+describe('sharing and printing the receipt', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('hands a PNG picture of the receipt to the share sheet', async () => {
+    const drawn = fakeCanvas();
+    const share = vi.fn((_data: ShareData) => Promise.resolve());
+    const canShare = vi.fn((data?: ShareData) => (data?.files?.length ?? 0) > 0);
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share, canShare }));
+    server.reply(cashSale());
+    showReceipt();
+    await userEvent.setup().click(await screen.findByRole('button', { name: '分享' }));
+    await waitFor(() => {
+      expect(share).toHaveBeenCalledTimes(1);
+    });
+    const sent = share.mock.calls[0]?.[0];
+    expect(sent?.title).toBe('小票 XS20250308-0005');
+    expect(sent?.files?.map((file) => [file.name, file.type])).toEqual([
+      ['小票-XS20250308-0005.png', 'image/png'],
+    ]);
+    expect(drawn).toEqual([
+      '栖木川小店',
+      'XS20250308-0005',
+      `${dateLabel(postedAt)} · 现金`,
+      '可乐 330ml · 2 × 3.50 = 7.00',
+      '商品金额',
+      '7.00',
+      '实售 ¥ 7.00',
+      '实收',
+      '¥ 100.00',
+      '找零',
+      '¥ 93.00',
+    ]);
+  });
+
+  it('saves the picture as a file where the browser has no share sheet for pictures', async () => {
+    fakeCanvas();
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: undefined }));
+    const saved: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:receipt');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(`${this.download} ${this.href}`);
+    });
+    server.reply(cashSale());
+    showReceipt();
+    await userEvent.setup().click(await screen.findByRole('button', { name: '保存图片' }));
+    await waitFor(() => {
+      expect(saved).toEqual(['小票-XS20250308-0005.png blob:receipt']);
+    });
+    expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
+  });
+
+  it('says so when the picture cannot be made', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
+    server.reply(cashSale());
+    showReceipt();
+    await userEvent.setup().click(await screen.findByRole('button', { name: '保存图片' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('没能生成小票图片，请再试一次。');
+  });
+
+  it.each([
+    [undefined, '58mm'],
+    [80, '80mm'],
+  ] as const)(
+    'prints on a page of the roll (%s) as long as the receipt, the receipt alone',
+    async (paper, width) => {
+      const print = vi.spyOn(window, 'print').mockImplementation(() => undefined);
+      server.reply(cashSale());
+      render(
+        <ReceiptPage
+          api={new PosApi({ baseUrl: server.url, session: owner })}
+          documentId="doc-1"
+          {...(paper === undefined ? {} : { paper })}
+        />,
+      );
+      await userEvent.setup().click(await screen.findByRole('button', { name: '打印' }));
+      expect(print).toHaveBeenCalledTimes(1);
+      const styles = [...document.querySelectorAll('style')].map((style) => style.textContent).join('');
+      // jsdom lays nothing out: the receipt measures 0 and the page takes the shortest length.
+      expect(styles).toContain(`@page{size:${width} 40mm;margin:0;}`);
+      // The copy that prints sits directly under the body, for the rest to be hidden.
+      expect(document.body.querySelector(':scope > #sale-receipt-print')?.textContent).toContain(
+        '找零¥ 93.00',
+      );
+    },
+  );
 });

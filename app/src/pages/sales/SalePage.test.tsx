@@ -32,6 +32,13 @@ const lineOf = (title: string) => {
   if (!line) throw new Error(`no line ${title}`);
   return line;
 };
+/** The owner's discount field of a line, opened behind its 优惠 button when it is not open yet. */
+async function lineDiscount(title: string): Promise<HTMLInputElement> {
+  const open = within(lineOf(title)).queryByLabelText<HTMLInputElement>('这行折扣（元）');
+  if (open) return open;
+  await app.user.click(within(lineOf(title)).getByRole('button', { name: /^优惠/ }));
+  return within(lineOf(title)).getByLabelText<HTMLInputElement>('这行折扣（元）');
+}
 const bar = () => screen.getByRole('button', { name: /查看清单|收起/ }).parentElement as HTMLElement;
 const catalogUrls = () => app.shop.sent('GET', '/api/v1/catalog').map((r) => r.url);
 
@@ -140,7 +147,7 @@ describe('the cart', () => {
     });
     await app.user.click(await screen.findByText('现泡茶'));
     await app.user.click(screen.getByText('现泡茶'));
-    await app.user.type(within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'), '5');
+    await app.user.type(await lineDiscount('现泡茶 大杯'), '5');
     expect(within(lineOf('现泡茶 大杯')).getByText('¥ 20.00')).toBeTruthy();
     await app.user.type(screen.getByLabelText('整单折扣（元）'), '1.5');
     expect(within(bar()).getByText('¥ 18.50')).toBeTruthy();
@@ -151,7 +158,7 @@ describe('the cart', () => {
 
     // A discount larger than the goods is shown negative and left for the server to judge.
     await app.user.click(screen.getByText('大米'));
-    await app.user.type(within(lineOf('大米 5kg')).getByLabelText('这行折扣（元）'), '5');
+    await app.user.type(await lineDiscount('大米 5kg'), '5');
     expect(within(lineOf('大米 5kg')).getByText('¥ -3.00')).toBeTruthy();
     expect(within(bar()).getByText('¥ 17.00')).toBeTruthy();
   });
@@ -161,10 +168,12 @@ describe('the cart', () => {
       shop.catalog = [tea];
     });
     await app.user.click(await screen.findByText('现泡茶'));
-    await app.user.type(screen.getByLabelText('这行折扣（元）'), '2');
+    await app.user.type(await lineDiscount('现泡茶 大杯'), '2');
     await app.user.click(button('收起'));
     await app.user.click(button('查看清单'));
-    expect(screen.getByLabelText<HTMLInputElement>('这行折扣（元）').value).toBe('');
+    // The discount still counts, and its field opens empty behind the line's 优惠.
+    expect(within(lineOf('现泡茶 大杯')).getByRole('button', { name: '优惠 2.00' })).toBeTruthy();
+    expect((await lineDiscount('现泡茶 大杯')).value).toBe('');
     expect(within(bar()).getByText('¥ 10.50')).toBeTruthy();
   });
 
@@ -174,10 +183,10 @@ describe('the cart', () => {
     });
     await app.user.click(await screen.findByText('现泡茶'));
     await app.user.click(screen.getByText('大米'));
-    await app.user.type(within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'), '2');
+    await app.user.type(await lineDiscount('现泡茶 大杯'), '2');
     await app.user.click(within(lineOf('现泡茶 大杯')).getByRole('button', { name: '移除' }));
     await app.user.click(screen.getByText('现泡茶'));
-    expect(within(lineOf('现泡茶 大杯')).getByLabelText<HTMLInputElement>('这行折扣（元）').value).toBe('');
+    expect((await lineDiscount('现泡茶 大杯')).value).toBe('');
     expect(within(lineOf('现泡茶 大杯')).getByText('¥ 12.50')).toBeTruthy();
   });
 
@@ -199,6 +208,7 @@ describe('the cart', () => {
     );
     await app.user.click(await screen.findByText('现泡茶'));
     expect(screen.queryByLabelText('这行折扣（元）')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^优惠/ })).toBeNull();
     expect(screen.queryByLabelText('整单折扣（元）')).toBeNull();
 
     await app.user.click(screen.getByRole('button', { name: /^挂单/ }));

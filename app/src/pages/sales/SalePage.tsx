@@ -27,6 +27,7 @@ import { SaleHoldsPage } from './SaleHoldsPage';
 import type { OfflineCounter } from '../../offline/offlineCounter';
 import { OfflineStatus, type Seller } from './OfflineStatus';
 import { QueuedReceiptPage } from './QueuedReceiptPage';
+import { keepScreenOn } from '../../platform/wakeLock';
 
 const ProductEditor = lazyScreen(() => import('../catalog/ProductEditor'), 'ProductEditor');
 
@@ -365,6 +366,8 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
     keptCounter,
   );
   const [askingGiveUp, setAskingGiveUp] = useState(false);
+  // The counter phone stays lit between customers while the counter is shown.
+  useEffect(() => keepScreenOn(), []);
   // Stable callbacks, so that the memoised parts of the page skip the redraw of a tap.
   const [actions] = useState(() => counterActions(counter));
   const [dialog] = useState(() => giveUpActions(counter, setAskingGiveUp));

@@ -8,6 +8,9 @@ import type { SaleBooked } from '@pos/contract';
 export interface ReceiptLine {
   /** e.g. "可乐 330ml · 2 × 3.00 = 6.00": the goods before any discount. */
   readonly text: string;
+  /** The parts of `text`: "可乐 330ml", and "2 × 3.00 = 6.00", which is never broken across lines. */
+  readonly goods: string;
+  readonly sum: string;
   /** e.g. "本行优惠 -1.00", or "" when the line had none. */
   readonly discount: string;
 }
@@ -21,6 +24,17 @@ export interface Receipt {
   /** "商品金额", then "单品优惠" and "整单优惠" when there were any. */
   readonly sums: readonly { readonly label: string; readonly amount: string }[];
   readonly total: string;
+  /** A cash sale with the cash typed: "实收" and "找零" after the total; empty otherwise. */
+  readonly tender: readonly { readonly label: string; readonly amount: string }[];
+}
+
+/** 实收 and 找零 of what the customer handed over, when the cashier typed it. */
+function tenderOf(receivedCents: number | null | undefined, netCents: number): Receipt['tender'] {
+  if (receivedCents === null || receivedCents === undefined) return [];
+  return [
+    { label: '实收', amount: `¥ ${money(receivedCents)}` },
+    { label: '找零', amount: `¥ ${money(receivedCents - netCents)}` },
+  ];
 }
 
 /** A sale's money always comes, as whoever reads it rang it; only costs are left out for a clerk. */
@@ -28,10 +42,15 @@ const cents = (amount: number | undefined) => amount ?? 0;
 
 const grossOf = (line: DocumentLine) => line.quantity * cents(line.unit_price_cents);
 
+function soldLine(goods: string, quantity: number, unitCents: number): Omit<ReceiptLine, 'discount'> {
+  const sum = `${quantity} × ${money(unitCents)} = ${money(quantity * unitCents)}`;
+  return { text: `${goods} · ${sum}`, goods, sum };
+}
+
 function lineOf(line: DocumentLine): ReceiptLine {
   const { productName, variantLabel } = line.snapshot;
   return {
-    text: `${productName} ${variantLabel} · ${line.quantity} × ${money(cents(line.unit_price_cents))} = ${money(grossOf(line))}`,
+    ...soldLine(`${productName} ${variantLabel}`, line.quantity, cents(line.unit_price_cents)),
     discount:
       cents(line.line_discount_cents) === 0 ? '' : `本行优惠 ${money(-cents(line.line_discount_cents))}`,
   };
@@ -52,6 +71,7 @@ export function receiptOf(document: DocumentDetail, storeName: string): Receipt 
     lines: document.lines.map(lineOf),
     sums,
     total: `实售 ¥ ${money(cents(document.net_cents))}`,
+    tender: tenderOf(document.cash_received_cents, cents(document.net_cents)),
   };
 }
 
@@ -78,27 +98,12 @@ export function queuedReceiptOf(entry: OutboxEntry, booked: SaleBooked | null, s
     number: booked?.document_number ?? body.offline_number ?? NUMBER_TO_COME,
     posted: body.payment_method === null ? date : `${date} · ${payLabel(body.payment_method)}`,
     lines: memo.lines.map((line) => ({
-      text: `${line.name} · ${line.quantity} × ${money(cents(line.unit_price_cents))} = ${money(line.quantity * line.unit_price_cents)}`,
+      ...soldLine(line.name, line.quantity, cents(line.unit_price_cents)),
       discount:
         cents(line.line_discount_cents) === 0 ? '' : `本行优惠 ${money(-cents(line.line_discount_cents))}`,
     })),
     sums,
     total: `实售 ¥ ${money(booked?.net_cents ?? memo.net_cents)}`,
+    tender: tenderOf(body.cash_received_cents, booked?.net_cents ?? memo.net_cents),
   };
-}
-
-/** The receipt as plain text, for sharing to a chat. */
-export function receiptText(receipt: Receipt): string {
-  return [
-    ...(receipt.store === '' ? [] : [receipt.store]),
-    receipt.number,
-    receipt.posted,
-    '',
-    ...receipt.lines.flatMap((line) =>
-      line.discount === '' ? [line.text] : [line.text, `  ${line.discount}`],
-    ),
-    '',
-    ...receipt.sums.map((sum) => `${sum.label} ${sum.amount}`),
-    receipt.total,
-  ].join('\n');
 }

@@ -1,6 +1,6 @@
 import type { SalePayloadInput } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
-import { yuanToCents } from '../../api/money';
+import { money, yuanToCents } from '../../api/money';
 import { cents } from './saleAmounts';
 import type { Cart } from './saleCart';
 
@@ -38,6 +38,30 @@ export function checkSale(
     throw new ApiException(ORDER_DISCOUNT_NOT_AMOUNT);
   }
   if (!isPayment(payment)) throw new ApiException(NO_PAYMENT);
+}
+
+const CASH_NOT_AMOUNT = '实收请填写金额，例如 100';
+
+/** Why the cash typed cannot be taken for a sale of `payableCents`, or "" when it can (none typed too). */
+export function cashProblem(cashText: string, payableCents: number): string {
+  if (cashText.trim() === '') return '';
+  const received = yuanToCents(cashText);
+  if (received === null) return CASH_NOT_AMOUNT;
+  if (received < payableCents) {
+    return `实收 ¥ ${money(received)} 少于应收 ¥ ${money(payableCents)}，请按应收或更多填写`;
+  }
+  return '';
+}
+
+/**
+ * The cash handed over, as the sale keeps it: only for a cash sale, none when nothing was typed;
+ * a text that is not an amount, or an amount below what is due, is refused with its message.
+ */
+export function cashReceived(cashText: string, payment: Payment, payableCents: number): number | null {
+  if (payment !== 'CASH' || cashText.trim() === '') return null;
+  const problem = cashProblem(cashText, payableCents);
+  if (problem !== '') throw new ApiException(problem);
+  return yuanToCents(cashText);
 }
 
 /** The draft payload: the lines and the discounts; the server prices the lines itself. */

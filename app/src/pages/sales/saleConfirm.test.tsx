@@ -46,6 +46,13 @@ const sheet = () => screen.getByRole('region', { name: '购物清单' });
 const lineOf = (title: string) =>
   within(sheet()).getByText(title).parentElement?.parentElement as HTMLElement;
 
+/** The owner's discount field of a line, opened behind its 优惠 button when it is not open yet. */
+async function lineDiscount(title: string): Promise<HTMLInputElement> {
+  const open = within(lineOf(title)).queryByLabelText<HTMLInputElement>('这行折扣（元）');
+  if (open) return open;
+  await app.user.click(within(lineOf(title)).getByRole('button', { name: /^优惠/ }));
+  return within(lineOf(title)).getByLabelText<HTMLInputElement>('这行折扣（元）');
+}
 async function tap(...names: string[]) {
   for (const name of names) await app.user.click(await screen.findByText(name));
 }
@@ -133,7 +140,7 @@ describe('a confirmed sale', () => {
       };
     });
     await tap('可乐', '现泡茶', '大米', '现泡茶');
-    await app.user.type(within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'), '1');
+    await app.user.type(await lineDiscount('现泡茶 大杯'), '1');
     await app.user.type(screen.getByLabelText('整单折扣（元）'), '0.5');
     await pay('微信');
     await app.user.click(button('确认记录'));
@@ -237,7 +244,7 @@ describe('a lost reply', () => {
     await app.user.click(button('确认记录'));
     // The receipt from what the device kept, while the sale waits; the real number once it is booked.
     await screen.findByRole('heading', { name: '小票' });
-    expect(screen.getByText('可乐 330ml · 2 × 3.50 = 7.00')).toBeTruthy();
+    expect(screen.getByRole('listitem').firstElementChild?.textContent).toBe('可乐 330ml · 2 × 3.50 = 7.00');
     expect(await screen.findByText('已入账，单号 XS20270102-0001')).toBeTruthy();
     const [first, again] = sales();
     if (!first || !again) throw new Error('two sends expected');

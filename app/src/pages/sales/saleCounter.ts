@@ -27,12 +27,12 @@ import {
   withQuantity,
   type Cart,
 } from './saleCart';
-import { checkSale, isPayment, type Payment } from './saleCommand';
+import { cashReceived, checkSale, isPayment, type Payment } from './saleCommand';
 import { ringSale, type OfflineCounter } from '../../offline/offlineCounter';
 import { saleOf } from '../../offline/saleOf';
 import { findBarcode, searchCatalog } from '../../offline/localSearch';
 import type { OutboxEntry } from '../../offline/outbox';
-import { cents } from './saleAmounts';
+import { cents, payable } from './saleAmounts';
 import { keepOpenCart, readOpenCart, skuOfDevice } from './deviceGoods';
 import { makeHold, parkHold, readCartMemo, readHolds, takeHold, type HoldRecord } from './saleHolds';
 import { skuTitle } from './skuFields';
@@ -44,6 +44,8 @@ import { fetchCountOnSale, fetchFrequent, keepFrequentIds, readFrequentIds } fro
 export interface SaleState {
   readonly searchText: string;
   readonly orderDiscountText: string;
+  /** 实收: the cash the customer handed over, as typed; counts only for a cash sale. */
+  readonly cashReceivedText: string;
   readonly catalog: readonly SkuRecord[];
   readonly categories: readonly Category[];
   /** False until the first load has answered. */
@@ -80,6 +82,7 @@ export interface SaleState {
 const initialState: SaleState = {
   searchText: '',
   orderDiscountText: '',
+  cashReceivedText: '',
   catalog: [],
   categories: [],
   catalogLoaded: false,
@@ -539,7 +542,9 @@ export class SaleCounter extends ScreenModel<SaleState> {
   add(sku: SkuRecord): boolean {
     if (this.cartFrozen) return false;
     const { cart, line } = addUnit(this.state.cart, sku);
-    this.set({ cart, error: '', sheetOpen: true, notice: `${skuTitle(sku)}，数量 ${line.quantity}` });
+    // The first goods open the cart; later ones leave a sheet the cashier closed at the bar.
+    const sheetOpen = this.state.cart.length === 0 || this.state.sheetOpen;
+    this.set({ cart, error: '', sheetOpen, notice: `${skuTitle(sku)}，数量 ${line.quantity}` });
     return true;
   }
 
@@ -691,6 +696,10 @@ export class SaleCounter extends ScreenModel<SaleState> {
     if (!this.cartFrozen) this.set({ payment });
   }
 
+  setCashReceivedText(cashReceivedText: string): void {
+    if (!this.cartFrozen) this.set({ cashReceivedText });
+  }
+
   toggleSheet(): void {
     this.set({ sheetOpen: !this.state.sheetOpen });
   }
@@ -780,9 +789,14 @@ export class SaleCounter extends ScreenModel<SaleState> {
 
   /** A new sale: the checks, then the device's outbox, then one request (unless the server is away). */
   private async ring(): Promise<void> {
-    const { cart, orderDiscountText, payment } = this.state;
+    const { cart, orderDiscountText, payment, cashReceivedText } = this.state;
     const owner = this.isOwner();
     checkSale(cart, orderDiscountText, payment, owner);
+    const cashReceivedCents = cashReceived(
+      cashReceivedText,
+      payment,
+      payable(cart, orderDiscountText, owner),
+    );
     const session = this.api.session;
     const sale = saleOf({
       lines: cart.map((line) => ({
@@ -795,6 +809,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
       })),
       orderDiscountCents: cents(orderDiscountText),
       payment,
+      cashReceivedCents,
       owner,
       user: { id: session?.userId ?? '', name: session?.username ?? '' },
       rungAt: new Date(),
@@ -807,7 +822,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
       this.set({ error: `这笔销售没有入账：${delivery.message}` });
       return;
     }
-    this.set({ cart: [], orderDiscountText: '', sheetOpen: false, refused: false });
+    this.set({ cart: [], orderDiscountText: '', cashReceivedText: '', sheetOpen: false, refused: false });
     if (delivery.kind === 'booked') {
       const { booked } = delivery;
       this.set({ notice: `已确认销售 ${booked.document_number}，实售 ¥ ${money(booked.net_cents)}` });
@@ -846,6 +861,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     this.set({
       cart: [],
       orderDiscountText: '',
+      cashReceivedText: '',
       pending: null,
       refused: false,
       sheetOpen: false,
@@ -974,6 +990,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
       this.set({
         cart: [],
         orderDiscountText: '',
+        cashReceivedText: '',
         payment: '',
         sheetOpen: false,
         holdCount,
@@ -1020,6 +1037,7 @@ export class SaleCounter extends ScreenModel<SaleState> {
     this.set({
       cart,
       orderDiscountText: hold.orderDiscount,
+      cashReceivedText: '',
       payment: isPayment(hold.payment) ? hold.payment : '',
       sheetOpen: cart.length > 0,
     });

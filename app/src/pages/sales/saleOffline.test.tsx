@@ -128,11 +128,19 @@ describe('the counter with the shop computer stopped', () => {
     await stopShop();
     await app.user.click(await screen.findByText('奥利奥饼干'));
     await app.user.click(button('现金'));
+    await app.user.click(button('¥20'));
     await app.user.click(button('确认记录'));
     await screen.findByRole('heading', { name: '小票' });
     expect(screen.getByText('离线销售，连上后自动入账')).toBeTruthy();
+    // The cash handed over is kept on the device with the sale, and its receipt gives the change.
+    expect(screen.getByText('找零').parentElement?.textContent).toBe('找零¥ 12.00');
+    // It is shared and printed as a booked sale's receipt is.
+    expect(screen.getByRole('button', { name: '保存图片' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '打印' })).toBeTruthy();
     const number = screen.getByText(/^离线-[A-Z0-9]{4}-0001$/).textContent;
-    expect(screen.getByText('奥利奥饼干 原味 · 1 × 8.00 = 8.00')).toBeTruthy();
+    expect(screen.getByRole('listitem').firstElementChild?.textContent).toBe(
+      '奥利奥饼干 原味 · 1 × 8.00 = 8.00',
+    );
     await app.back();
     expect(strip()).toBe('离线收银 · 1 笔待上传');
     // The next customer at once.
@@ -151,6 +159,7 @@ describe('the counter with the shop computer stopped', () => {
       offline_number: number,
       lines: [{ sku_id: 's2', quantity: 1, unit_price_cents: 800, price_version: 5, line_discount_cents: 0 }],
       payment_method: 'CASH',
+      cash_received_cents: 2_000,
     } satisfies Partial<SaleCommand>);
     // The goods come from the server again.
     await waitFor(() => {

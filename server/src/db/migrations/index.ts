@@ -10,6 +10,7 @@ import * as catalogCards from './008_catalog_cards.js';
 import * as offlineSales from './009_offline_sales.js';
 import * as upcKeys from './010_upc_keys.js';
 import * as stockValueTotal from './011_stock_value_total.js';
+import * as cashReceived from './012_cash_received.js';
 import * as printing from './014_printing.js';
 
 /** Every migration in order; names sort in the order they must run. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_offline_sales': offlineSales,
   '010_upc_keys': upcKeys,
   '011_stock_value_total': stockValueTotal,
+  '012_cash_received': cashReceived,
   '014_printing': printing,
 };

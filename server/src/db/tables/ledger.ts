@@ -142,6 +142,8 @@ export interface DocumentsTable {
   device_seq: number | null;
   /** what differed when a device's sale was booked, a JSON array of flags ('[]' when nothing did) */
   flags: Generated<string>;
+  /** a cash sale: what the customer handed over, when the cashier typed it */
+  cash_received_cents: number | null;
 }
 
 export interface DocumentLinesTable {
