@@ -18,3 +18,4 @@ export * from './reports.js';
 export * from './returns.js';
 export * from './health.js';
 export * from './barcodes.js';
+export * from './shifts.js';

@@ -64,6 +64,8 @@ export interface BookHeader {
   allowShortStock?: boolean;
   /** a device's sale: its offline number, the device, the device's number and the flags */
   device?: { offlineNumber: string | null; deviceId: string; deviceSeq: number; flags: string[] };
+  /** the shift a sale or a sale return counts in */
+  shiftId?: string | null;
 }
 
 export interface BookedLine {
@@ -147,6 +149,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       device_id: header.device?.deviceId ?? null,
       device_seq: header.device?.deviceSeq ?? null,
       flags: JSON.stringify(header.device?.flags ?? []),
+      shift_id: header.shiftId ?? null,
     },
   ]);
 

@@ -35,6 +35,7 @@ import {
   type DraftRow,
 } from './drafts.js';
 import type { Booking } from './idempotency.js';
+import { shiftOfPoster } from './shifts.js';
 import { goodsName } from './stock.js';
 
 type Trx = Transaction<Database>;
@@ -75,6 +76,7 @@ async function postSale(
       paymentMethod: payload.external_payment_method,
       note: payload.note === '' ? null : payload.note,
       draftId: row.id,
+      shiftId: await shiftOfPoster(trx, user.id),
     },
     priced.lines.map((p) => ({
       sku: p.sku,

@@ -142,6 +142,8 @@ export interface DocumentsTable {
   device_seq: number | null;
   /** what differed when a device's sale was booked, a JSON array of flags ('[]' when nothing did) */
   flags: Generated<string>;
+  /** the shift the document counts in (sales and their returns), null for none */
+  shift_id: string | null;
 }
 
 export interface DocumentLinesTable {
