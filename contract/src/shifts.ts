@@ -105,6 +105,8 @@ export const Shift = Type.Object({
   user_id: Type.String(),
   user_name: Type.String(),
   device_id: Type.String(),
+  /** the device's last sale number at the open: its later sales count in this shift */
+  device_seq: Type.Integer({ minimum: 0 }),
   status: ShiftStatus,
   opened_at: Instant,
   closed_at: Type.Union([Instant, Type.Null()]),

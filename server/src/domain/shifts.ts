@@ -131,6 +131,7 @@ async function recordOf(db: Db, row: ShiftRow): Promise<Shift> {
     user_id: row.user_id,
     user_name: row.user_name,
     device_id: row.device_id,
+    device_seq: row.device_seq,
     status: row.status,
     opened_at: row.opened_at,
     closed_at: row.closed_at,

@@ -10,6 +10,8 @@ import type { PosApi } from '../../api/PosApi';
 import { fetchDocuments } from '../../api/documents';
 import { backupWarning, fetchHealth } from '../../api/health';
 import { fetchSummary, type ReportSummary } from '../../api/reports';
+import { fetchTakings, type Takings } from '../../api/shifts';
+import { TakingsTable } from '../shifts/TakingsTable';
 import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
@@ -62,6 +64,8 @@ const QUICK_LINKS: readonly QuickLink[] = [
 
 interface Overview {
   readonly summary: ReportSummary;
+  /** Takings by payment method on the summary's last day (today). */
+  readonly takings: Takings;
   /** Today's sales booked at a price other than the current one, and those that went below stock. */
   readonly priceDiffers: number;
   readonly stockShort: number;
@@ -87,7 +91,8 @@ async function loadOverview(api: PosApi): Promise<Overview> {
     }
     cursor = page.next_cursor;
   } while (cursor !== null);
-  return { summary, priceDiffers, stockShort };
+  const { takings } = await fetchTakings(api, { date_from: summary.date_to, date_to: summary.date_to });
+  return { summary, takings, priceDiffers, stockShort };
 }
 
 /** The line on today's marked sales; "" when there are none. */
@@ -146,6 +151,12 @@ export function HomePage({ api, openTab }: HomePageProps) {
           <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, mb: '8px' }}>
             估算毛利不是净利润。报损另计，不从毛利里扣。
           </Typography>
+        </>
+      )}
+      {overview && (
+        <>
+          <MenuLabel text={`${overview.summary.date_to} 收款`} />
+          <SoftCard child={<TakingsTable takings={overview.takings} />} />
         </>
       )}
       <Box sx={{ height: '8px' }} />

@@ -26,6 +26,7 @@ import { SaleHoldsPage } from './SaleHoldsPage';
 import type { OfflineCounter } from '../../offline/offlineCounter';
 import { OfflineStatus, type Seller } from './OfflineStatus';
 import { QueuedReceiptPage } from './QueuedReceiptPage';
+import { CounterShiftLine } from '../shifts/CounterShiftLine';
 
 // Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
 const BLOCK = 20;
@@ -133,6 +134,7 @@ interface CounterViewProps {
   offline: OfflineCounter;
   seller: Seller;
   fromDevice: boolean;
+  api: PosApi;
 }
 
 type GiveUpActions = ReturnType<typeof giveUpActions>;
@@ -224,6 +226,7 @@ const CounterView = memo(function CounterView({
   offline,
   seller,
   fromDevice,
+  api,
 }: CounterViewProps) {
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);
@@ -259,6 +262,7 @@ const CounterView = memo(function CounterView({
             fromDevice={fromDevice}
             onGiveUp={actions.giveUpQueued}
           />
+          <CounterShiftLine api={api} offline={offline} />
           <CounterNotice counter={counter} />
           <Notice text={error} isError />
           <ScanField
@@ -342,6 +346,7 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
       offline={offline}
       seller={seller}
       fromDevice={state.source === 'device'}
+      api={api}
     />
   );
 }
