@@ -105,7 +105,10 @@ describe('migration 010', () => {
       await sql.raw(`drop trigger stock_value_total_${name}`).execute(db);
     }
     await sql`drop table stock_value_total`.execute(db);
-    await sql`delete from kysely_migration where name in ('010_upc_keys', '011_stock_value_total')`.execute(
+    await sql`drop index documents_shift`.execute(db);
+    await sql`alter table documents drop column shift_id`.execute(db);
+    await sql`drop table shifts`.execute(db);
+    await sql`delete from kysely_migration where name in ('010_upc_keys', '011_stock_value_total', '013_shifts')`.execute(
       db,
     );
     await migrate(db);

@@ -38,6 +38,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create unique index shifts_open_device on shifts (device_id) where status = 'OPEN'`.execute(db);
   await sql`create index shifts_device on shifts (device_id, device_seq)`.execute(db);
   await sql`create index shifts_list on shifts (local_day, seq)`.execute(db);
-  await sql`alter table documents add column shift_id text references shifts (id)`.execute(db);
+  await sql`alter table documents add column shift_id text`.execute(db);
   await sql`create index documents_shift on documents (shift_id) where shift_id is not null`.execute(db);
 }
