@@ -76,13 +76,14 @@ describe('经营概览', () => {
     await expect
       .poll(() => [...app.server.requests, ...app.server.backgroundRequests].map((r) => r.url))
       .toContain('/api/v1/health');
+    const table = await screen.findByRole('table', { name: '按收款方式' });
     expect(app.server.requests.map((r) => r.url)).toEqual([
       '/api/v1/reports/summary',
       '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
       '/api/v1/reports/takings?date_from=2026-12-20&date_to=2026-12-20',
     ]);
     // Today's takings by method: cash 35.50 in 3 sales less a 5.50 refund, WeChat 12.00.
-    const rows = within(screen.getByRole('table', { name: '按收款方式' })).getAllByRole('row');
+    const rows = within(table).getAllByRole('row');
     expect(rows.map((row) => row.textContent)).toEqual([
       '现金¥ 35.503 笔¥ 5.501 笔¥ 30.00',
       '微信¥ 12.001 笔¥ 0.000 笔¥ 12.00',

@@ -10,7 +10,9 @@ import type { PosApi } from '../../api/PosApi';
 import { fetchDocuments } from '../../api/documents';
 import { backupWarning, fetchHealth } from '../../api/health';
 import { fetchSummary, type ReportSummary } from '../../api/reports';
-import { fetchTakings, type Takings } from '../../api/shifts';
+import { ApiException } from '../../api/ApiException';
+import { fetchTakings } from '../../api/shifts';
+import { passOn } from '../../kit/screenModel';
 import { TakingsTable } from '../shifts/TakingsTable';
 import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
@@ -64,8 +66,6 @@ const QUICK_LINKS: readonly QuickLink[] = [
 
 interface Overview {
   readonly summary: ReportSummary;
-  /** Takings by payment method on the summary's last day (today). */
-  readonly takings: Takings;
   /** Today's sales booked at a price other than the current one, and those that went below stock. */
   readonly priceDiffers: number;
   readonly stockShort: number;
@@ -91,8 +91,7 @@ async function loadOverview(api: PosApi): Promise<Overview> {
     }
     cursor = page.next_cursor;
   } while (cursor !== null);
-  const { takings } = await fetchTakings(api, { date_from: summary.date_to, date_to: summary.date_to });
-  return { summary, takings, priceDiffers, stockShort };
+  return { summary, priceDiffers, stockShort };
 }
 
 /** The line on today's marked sales; "" when there are none. */
@@ -130,6 +129,19 @@ export function HomePage({ api, openTab }: HomePageProps) {
     [api, figuresIn],
   );
   const { value: health } = useLoad(loadHealth);
+  // Today's takings by method, asked once the figures are in; without them the overview stands as it is.
+  const today = overview?.summary.date_to ?? null;
+  const loadTakings = useCallback(
+    () =>
+      today === null
+        ? nothing()
+        : fetchTakings(api, { date_from: today, date_to: today }).catch((error: unknown) => {
+            if (!(error instanceof ApiException)) passOn(error);
+            return null;
+          }),
+    [api, today],
+  );
+  const { value: takings } = useLoad(loadTakings);
 
   return (
     <PageScroll title="经营概览" showHeader={false}>
@@ -153,10 +165,10 @@ export function HomePage({ api, openTab }: HomePageProps) {
           </Typography>
         </>
       )}
-      {overview && (
+      {takings && (
         <>
-          <MenuLabel text={`${overview.summary.date_to} 收款`} />
-          <SoftCard child={<TakingsTable takings={overview.takings} />} />
+          <MenuLabel text={`${takings.date_to} 收款`} />
+          <SoftCard child={<TakingsTable takings={takings.takings} />} />
         </>
       )}
       <Box sx={{ height: '8px' }} />
