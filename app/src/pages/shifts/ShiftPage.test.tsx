@@ -100,11 +100,10 @@ async function openCounter(prepare: () => Promise<void> = () => Promise.resolve(
 
 const commands = () =>
   app?.server.requests.filter((r) => r.method === 'POST' && r.url.startsWith('/api/v1/shifts')) ?? [];
-const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
-
 async function type(label: string, text: string) {
-  await app?.user.clear(field(label));
-  await app?.user.type(field(label), text);
+  const field = await screen.findByLabelText<HTMLInputElement>(label);
+  await app?.user.clear(field);
+  await app?.user.type(field, text);
 }
 
 /** 开班 from the counter with `floatText` in the drawer; resolves on the close form. */
@@ -141,6 +140,7 @@ describe('开班', () => {
   ])('refuses a float of %j on the phone, sending nothing', async (text, message) => {
     await openCounter();
     await app?.user.click(await screen.findByRole('button', { name: '开班' }));
+    await screen.findByLabelText('备用金（元）');
     if (text !== '') await type('备用金（元）', text);
     await app?.user.click(screen.getByRole('button', { name: '开班' }));
     expect((await screen.findByRole('alert')).textContent).toBe(message);
