@@ -76,6 +76,7 @@ describe('a shift in a phone browser against the real server', () => {
     await sell(clerk, [tea, card], '现金');
     await sell(clerk, [soap], '微信');
     await clerk.getByRole('button', { name: '本班 ¥ 47.50 · 交班' }).waitFor();
+    await clerk.screenshot({ path: `${SHOTS}/shift-counter-clerk-360x800.png`, animations: 'disabled' });
 
     // The owner takes back the ¥5.50 goods of the cash sale: the refund comes out of the clerk's drawer.
     const sales = (await call('GET', '/api/v1/documents?kind=SALE')).items as {
@@ -101,10 +102,18 @@ describe('a shift in a phone browser against the real server', () => {
     await clerk.getByLabel('实点现金（元）').fill('229.00');
     await clerk.getByText('短款 ¥ 1.00', { exact: true }).waitFor();
     await clerk.getByLabel('备注（有差额时必填）').fill('找零多给了一元');
-    await clerk.screenshot({ path: `${SHOTS}/shift-close-clerk-360x800.png`, fullPage: true });
+    await clerk.screenshot({
+      path: `${SHOTS}/shift-close-clerk-360x800.png`,
+      fullPage: true,
+      animations: 'disabled',
+    });
     await clerk.getByRole('button', { name: '交班', exact: true }).click();
     await clerk.getByText('本班已交').waitFor();
-    await clerk.screenshot({ path: `${SHOTS}/shift-closed-clerk-360x800.png`, fullPage: true });
+    await clerk.screenshot({
+      path: `${SHOTS}/shift-closed-clerk-360x800.png`,
+      fullPage: true,
+      animations: 'disabled',
+    });
 
     const recorded = ((await call('GET', '/api/v1/shifts')).items as Record<string, unknown>[])[0];
     expect(recorded).toMatchObject({
@@ -142,14 +151,22 @@ describe('a shift in a phone browser against the real server', () => {
     await openMenu(owner, '交班记录');
     // The shift's card, not the cashier's filter chip.
     const entry = owner.getByRole('button').filter({ hasText: 'xiaoli' }).filter({ hasText: '应有 ¥' });
-    await entry.getByText('应有 ¥ 230.00 · 实点 ¥ 229.00 · 短款 ¥ 1.00').waitFor();
-    expect(await entry.getByText('现金 ¥ 30.00 · 微信 ¥ 12.00 · 支付宝 ¥ 0.00 · 其他 ¥ 0.00').count()).toBe(
-      1,
-    );
-    await owner.screenshot({ path: `${SHOTS}/shift-log-owner-360x800.png`, fullPage: true });
+    await entry.getByText('短款 ¥ 1.00', { exact: true }).waitFor();
+    const shown = await entry.innerText();
+    expect(shown).toContain('现金 ¥ 30.00 · 微信 ¥ 12.00');
+    expect(shown).toContain('应有 ¥ 230.00 · 实点 ¥ 229.00');
+    await owner.screenshot({
+      path: `${SHOTS}/shift-log-owner-360x800.png`,
+      fullPage: true,
+      animations: 'disabled',
+    });
     await entry.click();
     await owner.getByText('备注：找零多给了一元').waitFor();
-    await owner.screenshot({ path: `${SHOTS}/shift-detail-owner-360x800.png`, fullPage: true });
+    await owner.screenshot({
+      path: `${SHOTS}/shift-detail-owner-360x800.png`,
+      fullPage: true,
+      animations: 'disabled',
+    });
     await ownerContext.close();
   });
 });

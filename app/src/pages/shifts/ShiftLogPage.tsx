@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
@@ -27,9 +27,20 @@ import { shiftTimes, ShiftSummary } from './ShiftSummary';
 
 const noCashiers = (): Promise<ShiftCashier[]> => Promise.resolve([]);
 
+/** Parts joined by " · ", each kept on one line. */
+function joined(parts: string[]): ReactNode {
+  return parts.map((part, i) => (
+    <Box key={part} component="span" sx={{ whiteSpace: 'nowrap' }}>
+      {i > 0 ? ` · ${part}` : part}
+    </Box>
+  ));
+}
+
 /** A shift as one card of the list: who and when, the net by method, and the difference. */
 function ShiftCard({ shift, onOpen }: { shift: Shift; onOpen: () => void }) {
   const difference = shift.difference_cents;
+  // The methods money came in by; all four would wrap on a phone.
+  const taken = shift.takings.methods.filter((m) => m.sale_count + m.return_count > 0);
   return (
     <SoftCard
       onTap={onOpen}
@@ -45,17 +56,28 @@ function ShiftCard({ shift, onOpen }: { shift: Shift; onOpen: () => void }) {
           </Box>
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{shiftTimes(shift)}</Typography>
           <Typography sx={{ fontSize: 14, lineHeight: 1.6, fontVariantNumeric: 'tabular-nums' }}>
-            {shift.takings.methods.map((m) => `${payLabel(m.method)} ¥ ${money(m.net_cents)}`).join(' · ')}
+            {joined(
+              taken.length === 0
+                ? ['没有收款']
+                : taken.map((m) => `${payLabel(m.method)} ¥ ${money(m.net_cents)}`),
+            )}
           </Typography>
           {difference !== null && (
-            <Typography
-              sx={{
-                fontSize: 14,
-                fontWeight: 600,
-                color: difference === 0 ? 'text.secondary' : posColors.error,
-              }}
-            >
-              {`应有 ¥ ${money(shift.expected_cash_cents)} · 实点 ¥ ${money(shift.counted_cash_cents)} · ${differenceLabel(difference)}`}
+            <Typography sx={{ fontSize: 14, lineHeight: 1.6, fontVariantNumeric: 'tabular-nums' }}>
+              {joined([
+                `应有 ¥ ${money(shift.expected_cash_cents)}`,
+                `实点 ¥ ${money(shift.counted_cash_cents)}`,
+              ])}
+              <Box
+                component="span"
+                sx={{
+                  display: 'block',
+                  fontWeight: 600,
+                  color: difference === 0 ? 'text.secondary' : posColors.error,
+                }}
+              >
+                {differenceLabel(difference)}
+              </Box>
             </Typography>
           )}
         </>

@@ -225,7 +225,15 @@ export class ShiftModel extends ScreenModel<ShiftState> {
     const id = closedId(path);
     try {
       const closed = id === null ? null : await fetchShift(this.api, id);
-      this.set({ notice: done, closed, floatText: '', countedText: '', notes: NO_NOTES, note: '' });
+      // A closed shift is shown under its own heading; an open one says so.
+      this.set({
+        notice: closed === null ? done : '',
+        closed,
+        floatText: '',
+        countedText: '',
+        notes: NO_NOTES,
+        note: '',
+      });
       await this.load();
     } catch (error) {
       this.failed(error);
