@@ -1,4 +1,4 @@
-import { CASH_COUNT_CENTS, cashCountCents, type CashCount } from '@pos/contract';
+import { cashCountCents, type CashCount } from '@pos/contract';
 import { ApiException } from '../../api/ApiException';
 import { money, yuanToCents } from '../../api/money';
 import type { Shift } from '../../api/shifts';
@@ -89,6 +89,3 @@ export function checkClose(
   if (counted !== shift.expected_cash_cents && note === '') throw new ApiException(NOTE_MISSING);
   return { countedCents: counted, cashCount, note };
 }
-
-/** Cents of one piece of a denomination, for the line under its field. */
-export const pieceCents = (key: keyof CashCount): number => CASH_COUNT_CENTS[key];
