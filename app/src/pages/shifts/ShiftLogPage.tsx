@@ -1,7 +1,9 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { ApiException } from '../../api/ApiException';
 import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import {
@@ -19,10 +21,13 @@ import { PagedList } from '../../kit/pagedList';
 import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import { posColors } from '../../kit/theme';
 import { useLoad } from '../../kit/useLoad';
+import { passOn } from '../../kit/screenModel';
+import { Notice } from '../../widgets/Notice';
 import { DateRangeRow } from '../../widgets/DateRangeRow';
 import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { differenceLabel } from './shiftForm';
+import type { PrintShift } from './ShiftPage';
 import { shiftTimes, ShiftSummary } from './ShiftSummary';
 
 const noCashiers = (): Promise<ShiftCashier[]> => Promise.resolve([]);
@@ -86,11 +91,28 @@ function ShiftCard({ shift, onOpen }: { shift: Shift; onOpen: () => void }) {
   );
 }
 
-/** One shift, read-only. */
-export function ShiftDetailPage({ shift }: { shift: Shift }) {
+/** One shift, read-only; a closed one can be printed where a printer is set up. */
+export function ShiftDetailPage({ shift, printShift }: { shift: Shift; printShift?: PrintShift }) {
+  const [error, setError] = useState('');
   return (
     <PageScroll title="交班详情" showHeader={false}>
+      <Notice text={error} isError />
       <ShiftSummary shift={shift} />
+      {printShift !== undefined && shift.status === 'CLOSED' && (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => {
+            setError('');
+            printShift(shift).catch((failure: unknown) => {
+              if (failure instanceof ApiException) setError(failure.message);
+              else passOn(failure);
+            });
+          }}
+        >
+          打印交班单
+        </Button>
+      )}
     </PageScroll>
   );
 }
@@ -100,7 +122,7 @@ export function ShiftDetailPage({ shift }: { shift: Shift }) {
  * days it opened on and (the owner) by cashier; the owner downloads it as CSV. A clerk's list is
  * the clerk's own.
  */
-export function ShiftLogPage({ api }: { api: PosApi }) {
+export function ShiftLogPage({ api, printShift }: { api: PosApi; printShift?: PrintShift }) {
   const navigator = useNavigator();
   const owner = api.session?.isOwner ?? false;
   const [filter, setFilter] = useState<ShiftFilter>({ date_from: '', date_to: '', user_id: '' });
@@ -182,7 +204,10 @@ export function ShiftLogPage({ api }: { api: PosApi }) {
             key={shift.id}
             shift={shift}
             onOpen={() => {
-              void navigator.push('交班详情', <ShiftDetailPage shift={shift} />);
+              void navigator.push(
+                '交班详情',
+                <ShiftDetailPage shift={shift} {...(printShift === undefined ? {} : { printShift })} />,
+              );
             }}
           />
         )}

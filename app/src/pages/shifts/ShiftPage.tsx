@@ -9,6 +9,7 @@ import type { PosApi } from '../../api/PosApi';
 import type { Shift } from '../../api/shifts';
 import { useNavigator } from '../../kit/navigation';
 import { useScreenModel } from '../../kit/screenModel';
+import { ServerError } from '../../kit/serverReach';
 import type { OfflineCounter } from '../../offline/offlineCounter';
 import { MoneyField } from '../../widgets/MoneyField';
 import { Notice } from '../../widgets/Notice';
@@ -162,7 +163,7 @@ export function ShiftPage({ api, offline, printShift }: ShiftPageProps) {
   return (
     <PageScroll title="交班" showHeader={false}>
       <Notice text={state.notice} />
-      <Notice text={state.error} isError />
+      <ServerError error={state.error} />
       {state.pending !== null && (
         <Box sx={{ display: 'flex', gap: '12px', mb: '16px' }}>
           <Button

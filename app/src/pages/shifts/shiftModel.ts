@@ -58,6 +58,8 @@ const GIVEN_UP = '已放弃这次操作，它没有记录。';
 const NOT_GIVEN_UP = '没能从本机删除这次操作，请再试一次。';
 const UNCONFIRMED = '结果待确认。请点击重试确认，系统会沿用原提交。';
 
+const DEVICE_NOT_READ = '没能读取这台设备的编号，请再试一次。';
+
 const closedId = (path: string): string | null => {
   const match = /^\/api\/v1\/shifts\/([^/]+)\/close$/.exec(path);
   return match?.[1] === undefined ? null : decodeURIComponent(match[1]);
@@ -131,11 +133,8 @@ export class ShiftModel extends ScreenModel<ShiftState> {
     let command: Command;
     try {
       const floatCents = floatOf(this.state.floatText);
-      const [deviceId, deviceSeq] = await Promise.all([
-        this.offline.identity.deviceId(),
-        this.offline.identity.lastSequence(),
-      ]);
-      command = openShiftCommand(deviceId, deviceSeq, floatCents);
+      const { id, seq } = await this.device();
+      command = openShiftCommand(id, seq, floatCents);
     } catch (error) {
       this.failed(error);
       return;
@@ -143,9 +142,22 @@ export class ShiftModel extends ScreenModel<ShiftState> {
     await this.settle(() => this.command.send(command), command.path, '已开班');
   }
 
+  /** This device's id and its last sale number; a device store that cannot be read is said so. */
+  private async device(): Promise<{ id: string; seq: number }> {
+    try {
+      const [id, seq] = await Promise.all([
+        this.offline.identity.deviceId(),
+        this.offline.identity.lastSequence(),
+      ]);
+      return { id, seq };
+    } catch {
+      throw new ApiException(DEVICE_NOT_READ, 'NOT_READ');
+    }
+  }
+
   /** The device's sales of the shift still waiting to be sent, whoever rang them. */
-  private async unsentOf(shift: Shift): Promise<number> {
-    if ((await this.offline.identity.deviceId()) !== shift.device_id) return 0;
+  private async unsentOf(shift: Shift, deviceId: string): Promise<number> {
+    if (deviceId !== shift.device_id) return 0;
     await this.offline.outbox.load();
     return this.offline.outbox
       .snapshot()
@@ -160,13 +172,12 @@ export class ShiftModel extends ScreenModel<ShiftState> {
     this.set({ error: '', notice: '' });
     let command: Command;
     try {
-      const checked = checkClose(shift, this.state, await this.unsentOf(shift));
-      const deviceId = await this.offline.identity.deviceId();
-      const device =
-        deviceId === shift.device_id
-          ? { id: deviceId, seq: await this.offline.identity.lastSequence() }
-          : null;
-      command = closeShiftCommand(shift.id, { ...checked, device });
+      const here = await this.device();
+      const checked = checkClose(shift, this.state, await this.unsentOf(shift, here.id));
+      command = closeShiftCommand(shift.id, {
+        ...checked,
+        device: here.id === shift.device_id ? here : null,
+      });
     } catch (error) {
       this.failed(error);
       return;
