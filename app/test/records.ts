@@ -18,7 +18,10 @@ import type {
   PurchaseDraftLine,
   SaleDraft,
   SaleDraftLine,
+  Shift,
   SummaryReport,
+  Takings,
+  TakingsReport,
 } from '@pos/contract';
 
 const POSTED_AT = '2026-12-19T06:30:00.000Z';
@@ -229,6 +232,57 @@ export function anExportLink(over: Partial<ExportLink> = {}): ExportLink {
     url: '/api/v1/exports/ticket-1',
     file_name: '报表.csv',
     expires_at: '2026-12-19T06:35:00.000Z',
+    ...over,
+  };
+}
+
+/** Takings with the given [sales, sales cents, returns, returns cents] per method; the rest none. */
+export function someTakings(
+  per: Partial<Record<'CASH' | 'WECHAT' | 'ALIPAY' | 'OTHER', [number, number, number, number]>> = {},
+): Takings {
+  const methods = (['CASH', 'WECHAT', 'ALIPAY', 'OTHER'] as const).map((method) => {
+    const [sale_count, sales_cents, return_count, returns_cents] = per[method] ?? [0, 0, 0, 0];
+    return {
+      method,
+      sale_count,
+      sales_cents,
+      return_count,
+      returns_cents,
+      net_cents: sales_cents - returns_cents,
+    };
+  });
+  const sum = (of: (m: (typeof methods)[number]) => number) => methods.reduce((a, m) => a + of(m), 0);
+  return {
+    methods,
+    sale_count: sum((m) => m.sale_count),
+    sales_cents: sum((m) => m.sales_cents),
+    returns_cents: sum((m) => m.returns_cents),
+    net_cents: sum((m) => m.net_cents),
+  };
+}
+
+export function aTakingsReport(over: Partial<TakingsReport> = {}): TakingsReport {
+  return { date_from: '2026-12-19', date_to: '2026-12-19', takings: someTakings(), ...over };
+}
+
+export function aShift(over: Partial<Shift> = {}): Shift {
+  return {
+    id: 'shift-1',
+    user_id: 'u-clerk',
+    user_name: 'xiaoli',
+    device_id: 'device-abcdefgh',
+    device_seq: 0,
+    status: 'OPEN',
+    opened_at: '2026-12-19T01:00:00.000Z',
+    closed_at: null,
+    float_cents: 20_000,
+    takings: someTakings(),
+    expected_cash_cents: 20_000,
+    counted_cash_cents: null,
+    difference_cents: null,
+    cash_count: null,
+    note: null,
+    closed_by_name: null,
     ...over,
   };
 }

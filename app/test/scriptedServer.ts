@@ -70,13 +70,21 @@ export function fail(status: number, message: string | null, code: string | null
   return { status, body: { error: { message, code } } };
 }
 
-const BACKGROUND_PATHS = ['/api/v1/health', '/api/v1/catalog/changes', '/api/v1/counter/frequent'];
+// The counter reads its 常用 goods and the open shift beside its own calls, as the monitor does.
+const BACKGROUND_PATHS = [
+  '/api/v1/health',
+  '/api/v1/catalog/changes',
+  '/api/v1/counter/frequent',
+  '/api/v1/shifts/current',
+];
 
-/** An empty shop's change feed: nothing on sale yet. */
-export const emptyFeed: ScriptedHandler = (request) =>
-  request.url.startsWith('/api/v1/catalog/changes')
-    ? ok({ items: [], categories: [], cursor: 'c0', more: false, reset: false })
-    : ok({});
+/** An empty shop's change feed: nothing on sale yet, and no shift open. */
+export const emptyFeed: ScriptedHandler = (request) => {
+  if (request.url.startsWith('/api/v1/catalog/changes')) {
+    return ok({ items: [], categories: [], cursor: 'c0', more: false, reset: false });
+  }
+  return request.url.startsWith('/api/v1/shifts/current') ? ok({ shift: null }) : ok({});
+};
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];

@@ -24,7 +24,7 @@ import { aStore, aUser } from './accountRecords';
 import { owner } from './appHarness';
 import { aCategory, anInventoryItem, aSku, aSupplier } from './builders';
 import { installMemoryStores } from './memoryStores';
-import { aSaleDocument, aSummaryReport, summaryOf } from './records';
+import { aSaleDocument, aSummaryReport, aTakingsReport, summaryOf } from './records';
 import {
   fail,
   ok,
@@ -52,6 +52,7 @@ const shop: Readonly<Record<string, ScriptedReply>> = {
   '/api/v1/suppliers': ok([aSupplier({ name: '城东批发' })]),
   '/api/v1/reports/summary': ok(aSummaryReport({ date_from: '2026-12-20', date_to: '2026-12-20' })),
   '/api/v1/reports/daily': ok([]),
+  '/api/v1/reports/takings': ok(aTakingsReport({ date_from: '2026-12-20', date_to: '2026-12-20' })),
   '/api/v1/users': ok([aUser({ username: 'lisi' })]),
   '/api/v1/store': ok(aStore({ name: '河边小店' })),
   '/api/v1/audit-logs': page([

@@ -21,3 +21,4 @@ export * from './barcodes.js';
 export * from './counter.js';
 export * from './printing.js';
 export * from './receiptLayout.js';
+export * from './shifts.js';

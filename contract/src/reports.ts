@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Cursor, Page, SignedCents } from './common.js';
+import { TakingsReport } from './shifts.js';
 
 /** Store-local days, both ends included; the server fills what is left out. */
 export const ReportRangeQuery = Type.Object({
@@ -86,4 +87,6 @@ export const REPORT_REPLIES = {
   daily: DailyReport,
   products: ProductRankingPage,
   categories: CategoryReport,
+  /** takings by payment method */
+  takings: TakingsReport,
 } as const;

@@ -158,6 +158,23 @@ describe('what a clerk reads', () => {
             };
       return writeDraft(shop, clerk, kind, payload);
     };
+    /** The clerk opens a shift on a phone and closes it again, so the next round can open one. */
+    const shiftRound = async () => {
+      const opened = await call('POST', '/api/v1/shifts', {
+        device_id: 'clerk-phone-1',
+        device_seq: 0,
+        float_cents: 0,
+      });
+      const id = (opened.body.data as { id: string }).id;
+      const closed = await call('POST', `/api/v1/shifts/${id}/close`, {
+        counted_cash_cents: 0,
+        cash_count: null,
+        note: '',
+        device_id: 'clerk-phone-1',
+        device_seq: 0,
+      });
+      return { opened, closed, id };
+    };
     const one = (method: string, urlPath: string, body?: unknown) => async () => [
       await call(method, urlPath, body),
     ];
@@ -239,6 +256,14 @@ describe('what a clerk reads', () => {
           const command = counterSale(shop, { lines: [{ sku, quantity: 1 }] });
           return [await call('POST', command.path, command.body)];
         },
+      ],
+      ['POST /api/v1/shifts', async () => [(await shiftRound()).opened]],
+      ['POST /api/v1/shifts/:id/close', async () => [(await shiftRound()).closed]],
+      ['GET /api/v1/shifts/current', one('GET', '/api/v1/shifts/current')],
+      ['GET /api/v1/shifts', one('GET', '/api/v1/shifts')],
+      [
+        'GET /api/v1/shifts/:id',
+        async () => [await call('GET', `/api/v1/shifts/${(await shiftRound()).id}`)],
       ],
       ['GET /api/v1/documents', one('GET', '/api/v1/documents')],
       [

@@ -106,10 +106,15 @@ describe('migration 010', () => {
     }
     await sql`drop table stock_value_total`.execute(db);
     await sql`alter table documents drop column cash_received_cents`.execute(db);
+    await sql`drop index documents_shift`.execute(db);
+    await sql`alter table documents drop column shift_id`.execute(db);
+    await sql`drop table shifts`.execute(db);
     await sql`drop table print_jobs`.execute(db);
     await sql`drop table printer_settings`.execute(db);
     await sql`delete from kysely_migration where name in
-      ('010_upc_keys', '011_stock_value_total', '012_cash_received', '014_printing')`.execute(db);
+      ('010_upc_keys', '011_stock_value_total', '012_cash_received', '013_shifts', '014_printing')`.execute(
+      db,
+    );
     await migrate(db);
     const keys = await db.selectFrom('barcodes').select(['sku_id', 'upc_key']).orderBy('seq').execute();
     expect(keys).toEqual([

@@ -17,12 +17,14 @@ export const SALE_COMMAND_KEY = 'pos-sale-command';
 export const PURCHASE_COMMAND_KEY = 'pos-purchase-command';
 export const INVENTORY_COMMAND_KEY = 'pos-inventory-command';
 export const DOCUMENT_COMMAND_KEY = 'pos-document-command';
+export const SHIFT_COMMAND_KEY = 'pos-shift-command';
 
 export type PendingSlot =
   | typeof SALE_COMMAND_KEY
   | typeof PURCHASE_COMMAND_KEY
   | typeof INVENTORY_COMMAND_KEY
-  | typeof DOCUMENT_COMMAND_KEY;
+  | typeof DOCUMENT_COMMAND_KEY
+  | typeof SHIFT_COMMAND_KEY;
 
 const API_PREFIX = '/api/v1/';
 

@@ -30,6 +30,8 @@ const REFUSED: readonly ErrorCode[] = [
   'VOIDED',
   'NOTHING_TO_VOID',
   'RETURN_EXCEEDS_LINE',
+  'SHIFT_OPEN',
+  'SHIFT_CLOSED',
   // the key belongs to another command, or there is none
   'IDEMPOTENCY_MISMATCH',
   'IDEMPOTENCY_KEY_REQUIRED',

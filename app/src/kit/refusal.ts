@@ -41,6 +41,8 @@ export const COMMAND_VERDICTS: Readonly<Record<ErrorCode, CommandVerdict>> = {
   VOIDED: 'refused',
   NOTHING_TO_VOID: 'refused',
   RETURN_EXCEEDS_LINE: 'refused',
+  SHIFT_OPEN: 'refused',
+  SHIFT_CLOSED: 'refused',
   LOGIN_FAILED: 'refused',
   WRONG_PASSWORD: 'refused',
   WEAK_PASSWORD: 'refused',

@@ -80,6 +80,14 @@ export class DeviceIdentity {
     return this.id;
   }
 
+  /** The last sequence number taken (0 before the first sale): a shift opened now holds the later ones. */
+  lastSequence(): Promise<number> {
+    return this.db.transact([META], 'readonly', async (tx) => {
+      const stored: unknown = await request(tx.objectStore(META).get(DEVICE_SEQ_KEY));
+      return typeof stored === 'number' && Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
+    });
+  }
+
   /** The next sequence number, committed before it is returned. */
   nextSequence(): Promise<number> {
     return this.db.transact([META], 'readwrite', (tx) => takeSequenceIn(tx.objectStore(META)));

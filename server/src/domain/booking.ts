@@ -66,6 +66,8 @@ export interface BookHeader {
   device?: { offlineNumber: string | null; deviceId: string; deviceSeq: number; flags: string[] };
   /** a cash sale: what the customer handed over, checked against the net by the caller */
   cashReceivedCents?: number | null;
+  /** the shift a sale or a sale return counts in */
+  shiftId?: string | null;
 }
 
 export interface BookedLine {
@@ -150,6 +152,7 @@ export async function bookDocument(trx: Trx, header: BookHeader, lines: BookLine
       device_seq: header.device?.deviceSeq ?? null,
       flags: JSON.stringify(header.device?.flags ?? []),
       cash_received_cents: header.cashReceivedCents ?? null,
+      shift_id: header.shiftId ?? null,
     },
   ]);
 

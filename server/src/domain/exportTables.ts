@@ -15,12 +15,15 @@ import type { PeriodFigures, ReportRange } from './reports.js';
 import type { Role } from './auth.js';
 import { seesAmountsOf } from './ownerOnly.js';
 import { localDateTime } from './time.js';
+import { recordsOf, shiftRows } from './shifts.js';
+import type { ShiftFilter } from '@pos/contract';
 
 export type ReportTableName = 'summary' | 'products' | 'categories';
 
 export type ExportTable =
   | { table: ReportTableName; range: ReportRange }
-  | { table: 'documents'; filter: DocumentFilter; today: string };
+  | { table: 'documents'; filter: DocumentFilter; today: string }
+  | { table: 'shifts'; filter: ShiftFilter; today: string };
 
 /** Runs one report (on the report thread, as the report routes do). */
 export type RunReport = <N extends ReportName>(name: N, range: ReportRange) => Promise<ReportResult<N>>;
@@ -51,13 +54,14 @@ const TITLES: Record<ExportTable['table'], { name: string; ascii: string }> = {
   products: { name: '商品排行', ascii: 'products' },
   categories: { name: '分类报表', ascii: 'categories' },
   documents: { name: '单据', ascii: 'documents' },
+  shifts: { name: '交班记录', ascii: 'shifts' },
 };
 
 /** The file's name in Chinese, and a plain one for programs that cannot read that. */
 export function exportFileName(table: ExportTable): { name: string; ascii: string } {
   const title = TITLES[table.table];
   let period: string;
-  if (table.table === 'documents') {
+  if (table.table === 'documents' || table.table === 'shifts') {
     const { date_from: from, date_to: to } = table.filter;
     period = from === undefined && to === undefined ? `_${table.today}` : `_${from ?? ''}_${to ?? ''}`;
   } else {
@@ -175,6 +179,54 @@ async function* documentTable(
   }
 }
 
+const METHOD_TITLES = ['现金', '微信', '支付宝', '其他'];
+
+/** Newest first, as 交班记录 lists them: the takings by method and the cash counted against expected. */
+async function* shiftTable(db: Kysely<Database>, filter: ShiftFilter): AsyncGenerator<string> {
+  const timeZone = await storeTimeZone(db);
+  const time = (iso: string | null) => (iso === null ? '' : localDateTime(Date.parse(iso), timeZone));
+  let after: number | null = null;
+  let chunk =
+    CSV_BOM +
+    csvHeader([
+      '开班时间',
+      '交班时间',
+      '收银员',
+      '备用金',
+      ...METHOD_TITLES.flatMap((m) => [`${m}销售`, `${m}退款`]),
+      '销售笔数',
+      '净收款',
+      '应有现金',
+      '实点现金',
+      '长短款',
+      '备注',
+    ]);
+  for (;;) {
+    const page = await shiftRows(db, filter, after, EXPORT_PAGE);
+    for (const s of await recordsOf(db, page.items)) {
+      chunk += csvLine([
+        textCell(time(s.opened_at)),
+        textCell(s.status === 'OPEN' ? '未交班' : time(s.closed_at)),
+        textCell(s.user_name),
+        yuanCell(s.float_cents),
+        ...s.takings.methods.flatMap((m) => [yuanCell(m.sales_cents), yuanCell(m.returns_cents)]),
+        countCell(s.takings.sale_count),
+        yuanCell(s.takings.net_cents),
+        yuanCell(s.expected_cash_cents),
+        yuanCell(s.counted_cash_cents),
+        yuanCell(s.difference_cents),
+        textCell(s.note),
+      ]);
+    }
+    yield chunk;
+    chunk = '';
+    const last = page.items.at(-1);
+    if (page.next_cursor === null || last === undefined) return;
+    after = last.seq;
+    await nextTurn();
+  }
+}
+
 /** The lines of a table, the first of them starting with the byte-order mark. */
 export function exportLines(
   db: Kysely<Database>,
@@ -191,5 +243,7 @@ export function exportLines(
       return categoryTable(table.range, run);
     case 'documents':
       return documentTable(db, table.filter, reader);
+    case 'shifts':
+      return shiftTable(db, table.filter);
   }
 }

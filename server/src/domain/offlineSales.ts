@@ -25,6 +25,7 @@ import { badRequest, conflict, forbidden } from './errors.js';
 import type { Booking } from './idempotency.js';
 import { checkedText } from './names.js';
 import { cashReceived, spreadDiscount } from './pricing.js';
+import { shiftForDeviceSale } from './shifts.js';
 import { goodsName, loadStockSkus, type StockSku } from './stock.js';
 
 type Trx = Transaction<Database>;
@@ -149,6 +150,7 @@ export async function bookSale(
         flags: listed,
       },
       cashReceivedCents: received,
+      shiftId: await shiftForDeviceSale(trx, command.device_id, command.device_seq),
     },
     command.lines.map((line, i) => ({
       sku: skus[i] as StockSku,

@@ -35,6 +35,7 @@ import {
   type DraftRow,
 } from './drafts.js';
 import type { Booking } from './idempotency.js';
+import { shiftOfPoster } from './shifts.js';
 import { goodsName } from './stock.js';
 import { cashReceived } from './pricing.js';
 
@@ -81,6 +82,7 @@ async function postSale(
         payload.external_payment_method,
         priced.lines.reduce((sum, p) => sum + p.netCents, 0),
       ),
+      shiftId: await shiftOfPoster(trx, user.id),
     },
     priced.lines.map((p) => ({
       sku: p.sku,

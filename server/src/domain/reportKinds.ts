@@ -8,6 +8,7 @@ import {
   summaryReport,
   type ReportQuery,
 } from './reports.js';
+import { takingsReport } from './takings.js';
 
 /** The reports by name, as the report thread and the inline runner both call them. */
 export const REPORTS = {
@@ -18,6 +19,7 @@ export const REPORTS = {
   /** one page of the ranking, for the screen */
   productPage: productRankingPage,
   categories: categoryReport,
+  takings: takingsReport,
 } satisfies Record<string, (db: Kysely<Database>, range: ReportQuery) => Promise<unknown>>;
 
 export type ReportName = keyof typeof REPORTS;

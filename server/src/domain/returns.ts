@@ -22,6 +22,7 @@ import { bookDocument, type BookLine } from './booking.js';
 import type { DomainContext } from './context.js';
 import type { Booking } from './idempotency.js';
 import type { PostResult } from './posting.js';
+import { shiftForReturn } from './shifts.js';
 import { loadStockSkus, mulDivRound } from './stock.js';
 
 type Trx = Transaction<Database>;
@@ -158,6 +159,7 @@ async function bookReturn(
       supplierId: source.supplier_id,
       supplierName: source.supplier_name,
       sourceDocumentId: source.id,
+      shiftId: isSale ? await shiftForReturn(trx, actor.id, source) : null,
     },
     lines,
   );

@@ -18,6 +18,7 @@ import { productRoutes } from './routes/products.js';
 import { reportRoutes } from './routes/reports.js';
 import { returnRoutes } from './routes/returns.js';
 import { saleRoutes } from './routes/sales.js';
+import { shiftRoutes } from './routes/shifts.js';
 import { storeRoutes } from './routes/store.js';
 import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
@@ -56,6 +57,7 @@ const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
   productRoutes,
   draftRoutes,
   saleRoutes,
+  shiftRoutes,
   documentRoutes,
   inventoryRoutes,
   supplierRoutes,

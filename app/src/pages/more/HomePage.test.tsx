@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { owner, startApp, type AppHarness } from '../../../test/appHarness';
-import { aSummaryReport } from '../../../test/records';
+import { aSummaryReport, aTakingsReport, someTakings } from '../../../test/records';
 import { emptyFeed, ok } from '../../../test/scriptedServer';
 
 let app: AppHarness;
@@ -43,6 +43,7 @@ function answerHealth(reply: ReturnType<typeof health>): void {
 const metrics = () =>
   screen
     .queryAllByText(/^¥ /)
+    .filter((amount) => amount.closest('[role="table"]') === null)
     .map((amount) => `${amount.previousSibling?.textContent ?? ''} ${amount.textContent}`);
 
 async function openOverview() {
@@ -54,7 +55,12 @@ describe('经营概览', () => {
   it('shows the seven figures of the summary in order, "—" where the server has none', async () => {
     app = await startApp({ session: owner });
     answerHealth(health(0, 'fresh'));
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
+    const takings = someTakings({ CASH: [3, 3550, 1, 550], WECHAT: [1, 1200, 0, 0] });
+    app.server.reply(
+      ok(summary),
+      ok({ items: [], next_cursor: null }),
+      ok(aTakingsReport({ date_from: '2026-12-20', date_to: '2026-12-20', takings })),
+    );
     await openOverview();
     expect(await screen.findByText('2026-12-20 至 2026-12-20')).toBeTruthy();
     expect(metrics()).toEqual([
@@ -70,9 +76,20 @@ describe('经营概览', () => {
     await expect
       .poll(() => [...app.server.requests, ...app.server.backgroundRequests].map((r) => r.url))
       .toContain('/api/v1/health');
+    const table = await screen.findByRole('table', { name: '按收款方式' });
     expect(app.server.requests.map((r) => r.url)).toEqual([
       '/api/v1/reports/summary',
       '/api/v1/documents?kind=SALE&date_from=2026-12-20&date_to=2026-12-20',
+      '/api/v1/reports/takings?date_from=2026-12-20&date_to=2026-12-20',
+    ]);
+    // Today's takings by method: cash 35.50 in 3 sales less a 5.50 refund, WeChat 12.00.
+    const rows = within(table).getAllByRole('row');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '现金¥ 35.503 笔¥ 5.501 笔¥ 30.00',
+      '微信¥ 12.001 笔¥ 0.000 笔¥ 12.00',
+      '支付宝¥ 0.000 笔¥ 0.000 笔¥ 0.00',
+      '其他¥ 0.000 笔¥ 0.000 笔¥ 0.00',
+      '合计¥ 47.504 笔¥ 5.50¥ 42.00',
     ]);
     // Backups of today, copied today: nothing to say.
     expect(screen.queryByRole('status')).toBeNull();
@@ -86,7 +103,7 @@ describe('经营概览', () => {
   ])('tells the owner when the last backup or its copy is older than two days (%#)', async (reply, text) => {
     app = await startApp({ session: owner });
     answerHealth(reply);
-    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }));
+    app.server.reply(ok(summary), ok({ items: [], next_cursor: null }), ok(aTakingsReport()));
     await openOverview();
     expect((await screen.findByRole('status')).textContent).toContain(text);
   });
@@ -111,8 +128,9 @@ describe('经营概览', () => {
     app = await startApp({ session: owner });
     const empty = ok({ items: [], next_cursor: null });
     answerHealth(health(0));
-    app.server.reply(ok(summary), empty, empty);
+    app.server.reply(ok(summary), empty, ok(aTakingsReport()), empty);
     await openOverview();
+    await screen.findByRole('table', { name: '按收款方式' });
     await app.user.click(screen.getByText(link));
     expect(await screen.findByRole('heading', { name: tab })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '经营概览' })).toBeNull();

@@ -10,6 +10,10 @@ import type { PosApi } from '../../api/PosApi';
 import { fetchDocuments } from '../../api/documents';
 import { backupWarning, fetchHealth } from '../../api/health';
 import { fetchSummary, type ReportSummary } from '../../api/reports';
+import { ApiException } from '../../api/ApiException';
+import { fetchTakings } from '../../api/shifts';
+import { passOn } from '../../kit/screenModel';
+import { TakingsTable } from '../shifts/TakingsTable';
 import { Metric } from '../../widgets/Metric';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
@@ -125,6 +129,19 @@ export function HomePage({ api, openTab }: HomePageProps) {
     [api, figuresIn],
   );
   const { value: health } = useLoad(loadHealth);
+  // Today's takings by method, asked once the figures are in; without them the overview stands as it is.
+  const today = overview?.summary.date_to ?? null;
+  const loadTakings = useCallback(
+    () =>
+      today === null
+        ? nothing()
+        : fetchTakings(api, { date_from: today, date_to: today }).catch((error: unknown) => {
+            if (!(error instanceof ApiException)) passOn(error);
+            return null;
+          }),
+    [api, today],
+  );
+  const { value: takings } = useLoad(loadTakings);
 
   return (
     <PageScroll title="经营概览" showHeader={false}>
@@ -146,6 +163,12 @@ export function HomePage({ api, openTab }: HomePageProps) {
           <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, mb: '8px' }}>
             估算毛利不是净利润。报损另计，不从毛利里扣。
           </Typography>
+        </>
+      )}
+      {takings && (
+        <>
+          <MenuLabel text={`${takings.date_to} 收款`} />
+          <SoftCard child={<TakingsTable takings={takings.takings} />} />
         </>
       )}
       <Box sx={{ height: '8px' }} />

@@ -10,6 +10,7 @@ import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import RemoveShoppingCartOutlined from '@mui/icons-material/RemoveShoppingCartOutlined';
 import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -26,6 +27,7 @@ const InventoryPage = lazyScreen(() => import('../inventory/InventoryPage'), 'In
 const ReportsPage = lazyScreen(() => import('../reports/ReportsPage'), 'ReportsPage');
 const ProductsPage = lazyScreen(() => import('../catalog/ProductsPage'), 'ProductsPage');
 const CategoryPage = lazyScreen(() => import('../catalog/CategoryPage'), 'CategoryPage');
+const ShiftLogPage = lazyScreen(() => import('../shifts/ShiftLogPage'), 'ShiftLogPage');
 
 /** Who sees a row of the 我的 menu. */
 export type Audience = 'owner' | 'clerk' | 'both';
@@ -97,6 +99,14 @@ export const menuRows: readonly MenuRow[] = [
   {
     kind: 'card',
     audience: 'owner',
+    icon: <PointOfSaleOutlined />,
+    title: '交班记录',
+    subtitle: '每班的收款、点钞和长短款',
+    open: (menu) => <ShiftLogPage api={menu.api} />,
+  },
+  {
+    kind: 'card',
+    audience: 'owner',
     icon: <LocalOfferOutlined />,
     title: '商品与售价',
     subtitle: '新建商品，修改名称、货号和售价',
@@ -134,6 +144,14 @@ export const menuRows: readonly MenuRow[] = [
     title: '进货记录',
     subtitle: { owner: '核对明细后再确认入库', clerk: '看自己提交的草稿' },
     open: (menu) => <PurchasePage api={menu.api} mode="drafts" />,
+  },
+  {
+    kind: 'card',
+    audience: 'clerk',
+    icon: <PointOfSaleOutlined />,
+    title: '交班记录',
+    subtitle: '看自己每班的收款和点钞',
+    open: (menu) => <ShiftLogPage api={menu.api} />,
   },
   {
     kind: 'card',

@@ -1,7 +1,15 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rangeQuery } from '../../api/reports';
-import { aCategoryEntry, aDay, anExportLink, aProductEntry, aSummaryReport } from '../../../test/records';
+import {
+  aCategoryEntry,
+  aDay,
+  anExportLink,
+  aProductEntry,
+  aSummaryReport,
+  aTakingsReport,
+  someTakings,
+} from '../../../test/records';
 import { bodyOf, owner, startApp, type AppHarness } from '../../../test/appHarness';
 import { fail, ok, type RecordedRequest, type ScriptedReply } from '../../../test/scriptedServer';
 
@@ -53,10 +61,13 @@ describe('经营摘要', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/daily': ok([aDay({ day: '2026-12-19', netSalesCents: 12345, soldCents: 12345 })]),
+      '/api/v1/reports/takings': ok(aTakingsReport({ takings: someTakings({ ALIPAY: [2, 12345, 0, 0] }) })),
     });
     await open('经营摘要');
     expect(await screen.findByText('实售额')).toBeTruthy();
-    expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/daily']);
+    expect(urls()).toEqual(['/api/v1/reports/summary', '/api/v1/reports/daily', '/api/v1/reports/takings']);
+    const byMethod = within(screen.getByRole('table', { name: '按收款方式' })).getAllByRole('row');
+    expect(byMethod[2]?.textContent).toBe('支付宝¥ 123.452 笔¥ 0.000 笔¥ 123.45');
     expect(field('开始日期').value).toBe('2026-12-19');
     expect(field('结束日期').value).toBe('2026-12-19');
     expect(
@@ -89,6 +100,7 @@ describe('经营摘要', () => {
             : SUMMARY,
         ),
       '/api/v1/reports/daily': ok([]),
+      '/api/v1/reports/takings': ok(aTakingsReport()),
     });
     await open('经营摘要');
     await screen.findByText('实售额');
@@ -98,9 +110,10 @@ describe('经营摘要', () => {
     await waitFor(() => {
       expect(field('开始日期').value).toBe('2026-12-20');
     });
-    expect(urls().slice(2)).toEqual([
+    expect(urls().slice(3)).toEqual([
       '/api/v1/reports/summary?date_to=2026-12-20',
       '/api/v1/reports/daily?date_to=2026-12-20',
+      '/api/v1/reports/takings?date_to=2026-12-20',
     ]);
   });
 
@@ -112,6 +125,7 @@ describe('经营摘要', () => {
         return round === 2 ? fail(400, '日期请写成 2026-12-19 这样的格式（年-月-日）') : ok(SUMMARY);
       },
       '/api/v1/reports/daily': () => (round === 3 ? fail(500, '服务器出错了，请稍后再试') : ok([])),
+      '/api/v1/reports/takings': ok(aTakingsReport()),
     });
     await open('经营摘要');
     await screen.findByText('实售额');
@@ -135,6 +149,7 @@ describe('经营摘要', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/daily': ok([]),
+      '/api/v1/reports/takings': ok(aTakingsReport()),
       '/api/v1/reports/exports': ok(
         anExportLink({ url: '/api/v1/exports/T1cket', file_name: '经营摘要_2026-12-19_2026-12-19.csv' }),
       ),
@@ -157,6 +172,7 @@ describe('经营摘要', () => {
     reports({
       '/api/v1/reports/summary': ok(SUMMARY),
       '/api/v1/reports/daily': ok([]),
+      '/api/v1/reports/takings': ok(aTakingsReport()),
       '/api/v1/reports/exports': fail(403, '只有老板可以做这个操作', 'FORBIDDEN'),
     });
     await open('经营摘要');

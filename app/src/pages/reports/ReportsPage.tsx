@@ -23,6 +23,9 @@ import { PageScroll } from '../../widgets/PageScroll';
 import { SoftCard } from '../../widgets/SoftCard';
 import { CsvDownload } from '../../kit/CsvDownload';
 import { useLoad } from '../../kit/useLoad';
+import { fetchTakings, type Takings } from '../../api/shifts';
+import { TakingsTable } from '../shifts/TakingsTable';
+import { MenuLabel } from '../more/MenuLabel';
 import { useMounted } from '../../kit/useMounted';
 import { passOn } from '../../kit/screenModel';
 import { salesBars } from './salesBars';
@@ -60,6 +63,8 @@ interface Report {
   productsCursor: string | null;
   categories: CategoryReportEntry[];
   days: DayFigures[];
+  /** the summary's days by payment method (form 经营摘要) */
+  takings: Takings | null;
 }
 
 /** The summary, then what the form shows beside it, one call after the other. */
@@ -72,6 +77,7 @@ async function loadReport(api: PosApi, mode: ReportMode, range: ReportRange): Pr
     productsCursor: ranking?.next_cursor ?? null,
     categories: mode === 'categories' ? await fetchCategoryReport(api, range) : [],
     days: mode === 'summary' ? await fetchDailySales(api, range) : [],
+    takings: mode === 'summary' ? (await fetchTakings(api, range)).takings : null,
   };
 }
 
@@ -176,6 +182,12 @@ export function ReportsPage({ api, mode: openedMode }: ReportsPageProps) {
             <Metric key={label} label={label} value={money(of(shown.summary))} />
           ))}
           <Typography sx={{ color: 'text.secondary' }}>估算毛利不是净利润。</Typography>
+          {shown.takings && (
+            <>
+              <MenuLabel text="按收款方式" />
+              <SoftCard child={<TakingsTable takings={shown.takings} />} />
+            </>
+          )}
         </>
       )}
       {shown && mode !== 'summary' && products.length === 0 && shown.categories.length === 0 && (

@@ -30,6 +30,7 @@ import { QueuedReceiptPage } from './QueuedReceiptPage';
 import { keepScreenOn } from '../../platform/wakeLock';
 
 const ProductEditor = lazyScreen(() => import('../catalog/ProductEditor'), 'ProductEditor');
+import { CounterShiftLine } from '../shifts/CounterShiftLine';
 
 // Cards go in blocks; a block out of view is neither laid out, painted nor hit-tested (content-visibility).
 const BLOCK = 20;
@@ -155,6 +156,7 @@ interface CounterViewProps {
   more: SaleState['more'];
   hasFrequent: boolean;
   frequentShown: boolean;
+  api: PosApi;
 }
 
 type GiveUpActions = ReturnType<typeof giveUpActions>;
@@ -251,6 +253,7 @@ const CounterView = memo(function CounterView({
   more,
   hasFrequent,
   frequentShown,
+  api,
 }: CounterViewProps) {
   // A failure is told at the top of the list; bring it into view wherever the list was scrolled.
   const listRef = useRef<HTMLDivElement>(null);
@@ -286,6 +289,7 @@ const CounterView = memo(function CounterView({
             fromDevice={fromDevice}
             onGiveUp={actions.giveUpQueued}
           />
+          <CounterShiftLine api={api} offline={offline} />
           <CounterNotice counter={counter} />
           <Notice text={error} isError />
           {mayCreate && unknownCode !== '' && <NewProductOffer onCreate={actions.newProduct} />}
@@ -402,6 +406,7 @@ export function SalePage({ api, offline }: { api: PosApi; offline: OfflineCounte
       more={state.more}
       hasFrequent={state.frequent.length > 0}
       frequentShown={state.frequentShown}
+      api={api}
     />
   );
 }

@@ -269,14 +269,16 @@ describe('a lost reply', () => {
     const [waiting] = await storedSales();
     expect(waiting?.body.offline_number).toBeNull();
 
+    // What reached the stopped shop got no answer; the restart sends the sale once more, as stored.
+    const triedWhileDown = sales().length;
     await app.restart(() => {
       app.server.down = false;
     });
     await waitFor(() => {
-      expect(sales()).toHaveLength(1);
+      expect(sales()).toHaveLength(triedWhileDown + 1);
     });
-    expect(sales()[0]?.headers['idempotency-key']).toBe(waiting?.key);
-    expect(bodyOf(sales()[0])).toEqual(waiting?.body);
+    expect(sales().at(-1)?.headers['idempotency-key']).toBe(waiting?.key);
+    expect(bodyOf(sales().at(-1))).toEqual(waiting?.body);
     await waitFor(() => {
       expect(strip()).toBe('已全部入账');
     });

@@ -11,6 +11,7 @@ import * as offlineSales from './009_offline_sales.js';
 import * as upcKeys from './010_upc_keys.js';
 import * as stockValueTotal from './011_stock_value_total.js';
 import * as cashReceived from './012_cash_received.js';
+import * as shifts from './013_shifts.js';
 import * as printing from './014_printing.js';
 
 /** Every migration in order; names sort in the order they must run. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '010_upc_keys': upcKeys,
   '011_stock_value_total': stockValueTotal,
   '012_cash_received': cashReceived,
+  '013_shifts': shifts,
   '014_printing': printing,
 };

@@ -144,6 +144,8 @@ export interface DocumentsTable {
   flags: Generated<string>;
   /** a cash sale: what the customer handed over, when the cashier typed it */
   cash_received_cents: number | null;
+  /** the shift the document counts in (sales and their returns), null for none */
+  shift_id: string | null;
 }
 
 export interface DocumentLinesTable {

@@ -11,7 +11,15 @@ import { checkAccess, userOf, type Access } from '../access.js';
 import { ok } from '../envelope.js';
 import { notFound } from '../../domain/errors.js';
 import type { TypedApp } from '../typedApp.js';
-import { DocumentExportBody, ExportLink, Ok, ReportExportBody, TicketParams } from '@pos/contract';
+import {
+  DocumentExportBody,
+  ExportLink,
+  Ok,
+  ReportExportBody,
+  ShiftFilter,
+  TicketParams,
+} from '@pos/contract';
+import { checkShiftFilter } from '../../domain/shifts.js';
 
 export const EXPIRED_LINK_MESSAGE = '下载链接已失效，请回到应用里重新导出';
 
@@ -65,6 +73,19 @@ export function exportRoutes(app: TypedApp, ctx: DomainContext, run: RunReport):
       const today = localDay(ctx.clock(), store.timezone);
       return ok(
         issue(userOf(request).tokenHash, { table: { table: 'documents', filter, today }, access: 'user' }),
+      );
+    },
+  );
+
+  app.post(
+    '/api/v1/shifts/exports',
+    { schema: { body: ShiftFilter, response: { 200: Ok(ExportLink) } }, config: { access: 'owner' } },
+    async (request) => {
+      const filter = checkShiftFilter(userOf(request), request.body);
+      const store = await getStore(ctx);
+      const today = localDay(ctx.clock(), store.timezone);
+      return ok(
+        issue(userOf(request).tokenHash, { table: { table: 'shifts', filter, today }, access: 'owner' }),
       );
     },
   );

@@ -37,6 +37,7 @@ export function reportRoutes(app: TypedApp, ctx: DomainContext): void {
   route('/api/v1/reports/summary', 'summary');
   route('/api/v1/reports/categories', 'categories');
   route('/api/v1/reports/daily', 'daily');
+  route('/api/v1/reports/takings', 'takings');
 
   // The ranking comes a page at a time; its table (the export) still holds every entry.
   app.get(
