@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RELOADED_AFTER_CONFLICT } from '../src/api/versionConflict';
 import { INVENTORY_COMMAND_KEY, PURCHASE_COMMAND_KEY } from '../src/kit/pending';
-import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
+import { countLine, openStock, pressAsked, stockItem, type StockHarness } from './stockHarness';
 import { openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
 import { aUser } from './accountRecords';
 import { aSku } from './builders';
@@ -197,7 +197,7 @@ async function stockCount(atPost: boolean): Promise<Opened> {
     ok(aCountDraft({ id: 'd1', version: atPost ? 4 : 5, payload: { lines: [countLine(cola, 1)] } })),
   );
   return {
-    press: () => app.user.click(button('确认盘点')),
+    press: () => pressAsked(app, '确认盘点'),
     sent: () => app.shop.sent('PATCH', '/api/v1/drafts/d1').map(expectedVersion),
     kept: () => {
       expect(group('可乐 330ml').getByLabelText<HTMLInputElement>('实盘数量').value).toBe('3');
