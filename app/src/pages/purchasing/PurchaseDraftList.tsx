@@ -9,8 +9,10 @@ import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../../kit/PagedListView';
 import {
   cancelQuestion,
+  detailsLabel,
   draftActions,
   draftMaker,
+  draftSummary,
   draftTitle,
   postQuestion,
   purchaseLines,
@@ -55,11 +57,16 @@ function DraftCard({
               }}
               sx={{ flex: 'none' }}
             >
-              {opened ? '收起明细' : '核对明细'}
+              {detailsLabel(draft.status, opened !== null)}
             </Button>
           </Box>
           {draftMaker(draft) !== '' && (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{draftMaker(draft)}</Typography>
+          )}
+          {!opened && (
+            <Typography sx={{ mt: '4px', fontVariantNumeric: 'tabular-nums' }}>
+              {draftSummary(draft.payload)}
+            </Typography>
           )}
           {draft.status === 'DRAFT' && draft.reopen_reason !== null && (
             <Typography
