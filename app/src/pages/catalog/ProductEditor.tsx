@@ -59,7 +59,16 @@ async function rereadSku(api: PosApi, sku: SkuRecord): Promise<SkuRecord | null>
 }
 
 /** Creates a product with its first SKU, or saves one SKU with its product's name, category and state. */
-export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | null }) {
+export function ProductEditor({
+  api,
+  item,
+  onVariantAdded = () => undefined,
+}: {
+  api: PosApi;
+  item: SkuRecord | null;
+  /** A variant was added from here: the list under the editor reads its rows again. */
+  onVariantAdded?: () => void;
+}) {
   const navigator = useNavigator();
   const isShown = useMounted();
   // The SKU as last read: read again when it changed under the editor, so the next save sends its versions.
@@ -185,6 +194,7 @@ export function ProductEditor({ api, item }: { api: PosApi; item: SkuRecord | nu
         api={api}
         productId={productId}
         defaults={{ unitText: form.unit, costText: form.cost, thresholdText: form.threshold }}
+        onAdded={onVariantAdded}
       />,
     );
     if (added === true && isShown()) setVariantAdded(true);

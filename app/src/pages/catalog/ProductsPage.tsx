@@ -43,7 +43,13 @@ export function ProductsPage({ api }: { api: PosApi }) {
   async function openEditor(item: SkuRecord | null) {
     const saved = await navigator.push<boolean>(
       item === null ? '新建商品' : '修改商品',
-      <ProductEditor api={api} item={item} />,
+      <ProductEditor
+        api={api}
+        item={item}
+        onVariantAdded={() => {
+          if (isShown()) void list.refresh();
+        }}
+      />,
     );
     if (saved !== true || !isShown()) return;
     setError('');
