@@ -197,7 +197,9 @@ async function stockCount(atPost: boolean): Promise<Opened> {
     ok(aCountDraft({ id: 'd1', version: atPost ? 4 : 5, payload: { lines: [countLine(cola, 1)] } })),
   );
   return {
-    press: () => pressAsked(app, '确认盘点'),
+    press: async () => {
+      await pressAsked(app, '确认盘点');
+    },
     sent: () => app.shop.sent('PATCH', '/api/v1/drafts/d1').map(expectedVersion),
     kept: () => {
       expect(group('可乐 330ml').getByLabelText<HTMLInputElement>('实盘数量').value).toBe('3');

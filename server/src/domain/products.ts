@@ -60,6 +60,8 @@ export interface NewSku extends SkuFields {
 interface CleanSku {
   sku_code: string;
   variant_label: string;
+  variant_pinyin: string;
+  variant_initials: string;
   unit: string;
   sale_price_cents: number;
   estimated_cost_cents: number;
@@ -73,9 +75,12 @@ function cleanSku(fields: SkuFields): CleanSku {
   }
   const label = checkedText(fields.variant_label, { label: '规格', max: VARIANT_LABEL_MAX });
   const unit = checkedText(fields.unit, { label: '单位', max: UNIT_MAX }) || '件';
+  const keys = nameKeys(label);
   return {
     sku_code: code,
     variant_label: label,
+    variant_pinyin: keys.full,
+    variant_initials: keys.initials,
     unit,
     sale_price_cents: fields.sale_price_cents,
     estimated_cost_cents: fields.estimated_cost_cents,

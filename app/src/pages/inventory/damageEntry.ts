@@ -51,14 +51,21 @@ export function damageQuestion(items: readonly InventoryItem[], payload: DamageP
   let cents = 0;
   let valued = true;
   const named: string[] = [];
-  for (const line of payload.lines) {
+  const lines = payload.lines ?? [];
+  for (const line of lines) {
     pieces += line.quantity;
     const item = byId.get(line.sku_id);
-    if (item === undefined || item.value_cents === null || item.quantity === null || item.quantity <= 0)
+    if (
+      item === undefined ||
+      item.value_cents === null ||
+      item.value_cents === undefined ||
+      item.quantity === null ||
+      item.quantity <= 0
+    )
       valued = false;
     else cents += Math.round((item.value_cents * line.quantity) / item.quantity);
     named.push(`${item === undefined ? '' : goodsName(item)} ×${line.quantity}`);
   }
   const value = !valued ? '' : `，按库存成本约 ¥ ${money(cents)}`;
-  return `报损 ${payload.lines.length} 种商品共 ${pieces} 件${value}：${named.join('、')}。原因：${payload.reason}。入账后从库存扣除，不能撤回。`;
+  return `报损 ${lines.length} 种商品共 ${pieces} 件${value}：${named.join('、')}。原因：${payload.reason}。入账后从库存扣除，不能撤回。`;
 }
