@@ -201,7 +201,12 @@ describe('entering a purchase', () => {
     await price('绿茶 500ml', '0');
     await app.user.click(screen.getByLabelText('确认零成本入库'));
     await app.user.click(screen.getByRole('combobox', { name: '供应商' }));
-    await app.user.click(await screen.findByRole('option', { name: '老供应商' }));
+    // a stopped supplier is not offered
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      '不指定供应商',
+      '城东批发',
+    ]);
+    await app.user.click(await screen.findByRole('option', { name: '城东批发' }));
     app.shop.creates.push(ok(aPurchaseDraft({ id: 'd-9', version: 3 })));
     await app.user.click(button('保存进货草稿'));
 
@@ -214,7 +219,7 @@ describe('entering a purchase', () => {
         {
           expected_version: 3,
           payload: {
-            supplier_id: 'sup-2',
+            supplier_id: 'sup-1',
             supplier_ref: '',
             note: '',
             lines: [
@@ -228,7 +233,7 @@ describe('entering a purchase', () => {
     expect(screen.queryByLabelText('进货单价（元）')).toBeNull();
     expect(screen.getByText('先扫码，再确认数量和单价。')).toBeTruthy();
     // the supplier and the zero-cost box stay for the next purchase
-    expect(screen.getByRole('combobox', { name: '供应商' }).textContent).toBe('老供应商');
+    expect(screen.getByRole('combobox', { name: '供应商' }).textContent).toBe('城东批发');
     expect(screen.getByLabelText<HTMLInputElement>('确认零成本入库').checked).toBe(true);
   });
 

@@ -1,3 +1,4 @@
+import { offeredSuppliers } from './PurchaseEntry';
 import { aPurchaseDraft, aPurchaseDraftLine } from '../../../test/records';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
@@ -296,5 +297,19 @@ describe('purchase drafts in the list', () => {
       '这张草稿没有商品。',
       '进货金额 ¥ 0.00',
     ]);
+  });
+});
+
+describe('the suppliers a purchase offers', () => {
+  const suppliers = [
+    { id: 'a', active: true },
+    { id: 'b', active: false },
+    { id: 'c', active: true },
+  ];
+  it.each([
+    ['none chosen: the stopped one left out', '', ['a', 'c']],
+    ['a stopped one already chosen: kept', 'b', ['a', 'b', 'c']],
+  ])('%s', (_case, chosen, ids) => {
+    expect(offeredSuppliers(suppliers, chosen).map((s) => s.id)).toEqual(ids);
   });
 });
