@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../api/ApiException';
@@ -9,6 +10,7 @@ import { adoptSession } from '../../kit/clientSession';
 import { useMounted } from '../../kit/useMounted';
 import { useLoad } from '../../kit/useLoad';
 import type { SectionProps } from './settingsSection';
+import { zoneChoices } from './timeZones';
 
 const defaultTimezone = 'Asia/Shanghai';
 
@@ -62,13 +64,19 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
         }}
       />
       <TextField
-        label="时区，例如 Asia/Shanghai"
+        select
+        label="时区"
         value={timezoneField}
-        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
         onChange={(e) => {
           setTimezoneField(e.target.value);
         }}
-      />
+      >
+        {zoneChoices(savedTimezone).map(([zone, label]) => (
+          <MenuItem key={zone} value={zone}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
       <Typography sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.5 }}>
         已有进货或销售之后，时区不能再改。
       </Typography>
