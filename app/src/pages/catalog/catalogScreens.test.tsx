@@ -386,5 +386,11 @@ describe('分类', () => {
         '零食',
       ]);
     });
+    // the next action clears what the last one said: the old notice does not stand beside a new error
+    app.server.reply(fail(409, '已经有叫「饮料」的分类了'));
+    await app.user.type(field('新分类名称'), '饮料');
+    await app.user.click(screen.getByRole('button', { name: '添加分类' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('已经有叫「饮料」的分类了');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -307,6 +307,8 @@ describe('entering a purchase', () => {
     );
     await app.user.click(button('提交老板确认'));
     expect((await screen.findByRole('alert')).textContent).toBe('这张进货草稿还没有商品');
+    // the scan's "已加入" is not left standing beside the failure
+    expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getAllByLabelText('进货单价（元）')).toHaveLength(2);
 
     await app.user.click(button('提交老板确认'));
