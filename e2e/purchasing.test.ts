@@ -200,6 +200,8 @@ describe('purchasing in a phone browser against the real server', () => {
     await draftCard(owner, draft)
       .getByText(/^已入库 · /)
       .waitFor();
+    // still open from the check; closed, a posted card is only looked at
+    await draftCard(owner, draft).getByRole('button', { name: '收起' }).click();
     await draftCard(owner, draft).getByRole('button', { name: '查看' }).waitFor();
     await ownerContext.close();
   });
