@@ -168,9 +168,7 @@ describe('purchasing in a phone browser against the real server', () => {
     expect(draft.status).toBe('SUBMITTED');
     await clerk.getByRole('button', { name: '返回' }).click();
     await openMenu(clerk, '进货记录');
-    await draftCard(clerk, draft)
-      .getByText(/^待确认 · 城东副食批发部 · /)
-      .waitFor();
+    await draftCard(clerk, draft).getByText('待确认 · 城东副食批发部', { exact: true }).waitFor();
     await clerkContext.close();
 
     const ownerContext = await phoneContext(browser, shop.baseUrl);

@@ -154,7 +154,7 @@ async function purchasePost(): Promise<Opened> {
     shop.reads.set(id, opened(6));
     shop.posts.push(conflict());
   });
-  await screen.findByText('待确认 · 城东批发 · 2026-12-19 14:30');
+  await screen.findByRole('group', { name: '待确认 · 城东批发 · 2026-12-19 14:30' });
   await app.user.click(group(/城东批发/).getByRole('button', { name: '核对明细' }));
   await group(/城东批发/).findByText('进货金额 ¥ 12.50');
   app.shop.reads.set(id, opened(8));

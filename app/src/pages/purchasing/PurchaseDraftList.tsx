@@ -11,6 +11,7 @@ import {
   cancelQuestion,
   detailsLabel,
   draftActions,
+  draftHeading,
   draftMaker,
   draftSummary,
   draftTitle,
@@ -49,7 +50,7 @@ function DraftCard({
       child={
         <Box role="group" aria-label={title}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{title}</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{draftHeading(draft)}</Typography>
             <Button
               variant="text"
               onClick={() => {

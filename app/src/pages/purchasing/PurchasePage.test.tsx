@@ -364,7 +364,7 @@ async function ownerList(prepare: (shop: PurchasingHarness['shop']) => void = ()
     shop.reads.set(drafted.id, ok(drafted));
     prepare(shop);
   });
-  await screen.findByText('待确认 · 城东批发 · 2026-12-20 10:15');
+  await screen.findByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' });
 }
 
 describe('the purchase drafts', () => {
@@ -373,7 +373,7 @@ describe('the purchase drafts', () => {
     const first = () => card(/城东批发/);
     expect(within(first()).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled).toBe(true);
     expect(within(first()).getByText('先核对明细，再确认入库。')).toBeTruthy();
-    expect(within(first()).getByText('xiaowang 录入')).toBeTruthy();
+    expect(within(first()).getByText('2026-12-20 10:15 · xiaowang 录入')).toBeTruthy();
 
     await app.user.click(within(first()).getByRole('button', { name: '核对明细' }));
     expect(await within(first()).findByText('可乐 330ml · 5 × ¥ 2.50')).toBeTruthy();
@@ -396,7 +396,7 @@ describe('the purchase drafts', () => {
     expect(bodyOf(post)).toEqual({ expected_version: 6 });
     expect(post?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
     expect(storedCommand()).toBeUndefined();
-    expect(await screen.findByText('已入库 · 城东批发 · 2026-12-20 10:15')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '已入库 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
     expect(within(first()).queryByRole('button', { name: '确认入库' })).toBeNull();
   });
 
@@ -545,7 +545,7 @@ describe('the purchase drafts', () => {
       ['/api/v1/drafts/draft-0000-aaaa1111/reopen', 'application/json', '{"reason":"少了一箱"}'],
       ['/api/v1/drafts/draft-0000-bbbb2222/cancel', 'application/json', '{}'],
     ]);
-    expect(await screen.findByText('已取消 · 西街粮油 · 2026-12-19 14:30')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '已取消 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it('shows the server refusal of an action and keeps the list as it was', async () => {
@@ -554,7 +554,7 @@ describe('the purchase drafts', () => {
     });
     await cancelAsked(/西街粮油/);
     expect((await screen.findByRole('alert')).textContent).toBe('这张草稿已经入账，不能取消');
-    expect(screen.getByText('草稿 · 西街粮油 · 2026-12-19 14:30')).toBeTruthy();
+    expect(screen.getByRole('group', { name: '草稿 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it("shows a clerk the clerk's drafts with their states and the owner's reason, without the owner's actions", async () => {
@@ -567,9 +567,9 @@ describe('the purchase drafts', () => {
       ];
     });
     expect(await screen.findByText('老板退回：单价写错了')).toBeTruthy();
-    expect(screen.getByText('待确认 · 城东批发 · 2026-12-20 10:15')).toBeTruthy();
-    expect(screen.getByText('已入库 · 南门果蔬 · 2026-12-19 14:30')).toBeTruthy();
-    expect(screen.getByText('已取消 · 未指定供应商 · 2026-12-19 14:30')).toBeTruthy();
+    expect(screen.getByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '已入库 · 南门果蔬 · 2026-12-19 14:30' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '已取消 · 未指定供应商 · 2026-12-19 14:30' })).toBeTruthy();
     // A closed card tells its goods and amount; a finished one is only looked at.
     expect(within(card(/南门果蔬/)).getByText('0 种商品 · 0 件 · 进货金额 ¥ 0.00')).toBeTruthy();
     expect(within(card(/南门果蔬/)).getByRole('button', { name: '查看' })).toBeTruthy();
@@ -626,7 +626,7 @@ describe('the purchase drafts', () => {
     ]);
     expect(app.prefs.entries.get(ENTRY_KEY)).toBeUndefined();
     await app.user.click(button('返回'));
-    expect(await screen.findByText('待确认 · 西街粮油 · 2026-12-19 14:30')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '待确认 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it('will not take a draft into 录入进货 while it holds other unsaved lines', async () => {
@@ -668,8 +668,8 @@ describe('the purchase drafts', () => {
       );
     });
     await app.user.click(await screen.findByRole('button', { name: '加载更多进货记录' }));
-    expect(await screen.findByText('草稿 · 西街粮油 · 2026-12-19 14:30')).toBeTruthy();
-    expect(screen.getByText('待确认 · 城东批发 · 2026-12-20 10:15')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '草稿 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '加载更多进货记录' })).toBeNull();
     expect(app.shop.sent('GET', /^\/api\/v1\/drafts/).map((r) => r.url)).toEqual([
       '/api/v1/drafts?kind=PURCHASE',

@@ -15,7 +15,7 @@ export function statusLabel(status: string): string {
 }
 
 /**
- * The card's title: the status, the supplier and when the draft was made; an id means nothing to
+ * The card's name: the status, the supplier and when the draft was made; an id means nothing to
  * the shop, and two drafts of one supplier differ by the minute they were made.
  */
 export function draftTitle(draft: {
@@ -23,18 +23,18 @@ export function draftTitle(draft: {
   created_at: string | null;
   payload: { supplier_name: string | null };
 }): string {
-  return [
-    statusLabel(draft.status),
-    draft.payload.supplier_name ?? '未指定供应商',
-    dateLabel(draft.created_at),
-  ]
-    .filter((part) => part !== '')
-    .join(' · ');
+  return [draftHeading(draft), dateLabel(draft.created_at)].filter((part) => part !== '').join(' · ');
 }
 
-/** Who made the draft, as far as the server said; "" when it did not. */
-export function draftMaker(draft: { created_by_name: string }): string {
-  return draft.created_by_name === '' ? '' : `${draft.created_by_name} 录入`;
+/** The card's first line: the status and the supplier (the time goes on the line under it). */
+export function draftHeading(draft: { status: string; payload: { supplier_name: string | null } }): string {
+  return `${statusLabel(draft.status)} · ${draft.payload.supplier_name ?? '未指定供应商'}`;
+}
+
+/** When the draft was made and who made it, as far as the server said; "" when it said neither. */
+export function draftMaker(draft: { created_by_name: string; created_at: string | null }): string {
+  const maker = draft.created_by_name === '' ? '' : `${draft.created_by_name} 录入`;
+  return [dateLabel(draft.created_at), maker].filter((part) => part !== '').join(' · ');
 }
 
 /** A closed card's one line: how many goods and pieces, and the amount to check the invoice against. */

@@ -27,6 +27,7 @@ import {
   detailsLabel,
   draftActions,
   draftMaker,
+  draftHeading,
   draftSummary,
   draftTitle,
   purchaseLines,
@@ -239,8 +240,13 @@ describe('purchase drafts in the list', () => {
   );
 
   it('names who made the draft, and the goods, pieces and amount of a closed card', () => {
-    expect(draftMaker({ created_by_name: 'xiaoli' })).toBe('xiaoli 录入');
-    expect(draftMaker({ created_by_name: '' })).toBe('');
+    expect(draftMaker({ created_by_name: 'xiaoli', created_at: '2026-12-20T14:05:00.000Z' })).toBe(
+      '2026-12-20 22:05 · xiaoli 录入',
+    );
+    expect(draftMaker({ created_by_name: '', created_at: null })).toBe('');
+    expect(draftHeading({ status: 'POSTED', payload: { supplier_name: null } })).toBe(
+      '已入库 · 未指定供应商',
+    );
     const payload = aPurchaseDraft({
       payload: {
         lines: [
