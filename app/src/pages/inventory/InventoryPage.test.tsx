@@ -315,6 +315,10 @@ describe('登记报损', () => {
     });
     expect(screen.getByLabelText<HTMLInputElement>('报损原因').value).toBe(' 受潮 ');
     expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(false);
+    // the next action's failure replaces the booked notice instead of standing beside it
+    await pressAsked(app, '确认报损');
+    expect((await screen.findByRole('alert')).textContent).toBe('请填写报损数量及原因');
+    expect(screen.queryByText('已入账 BS20250308-0001')).toBeNull();
   });
 
   it('keeps a post whose reply was lost, across a restart, and re-sends it unchanged', async () => {

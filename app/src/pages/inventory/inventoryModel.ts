@@ -112,6 +112,17 @@ function countGoneOnServer(error: ApiException): boolean {
  * is sent and re-sent unchanged by "重试确认".
  */
 export class InventoryModel extends ScreenModel<InventoryState> {
+  /** A new message replaces the other kind: an old success never stands beside a new failure. */
+  protected override set(change: Partial<InventoryState>): void {
+    const cleared =
+      change.error !== undefined && change.error !== '' && change.info === undefined
+        ? { info: '' }
+        : change.info !== undefined && change.info !== '' && change.error === undefined
+          ? { error: '' }
+          : {};
+    super.set({ ...change, ...cleared });
+  }
+
   readonly list: PagedList<InventoryItem>;
   private readonly command: PendingCommand;
   // Writes of the stored count, one after the other, so a late write never brings back a removed count.
