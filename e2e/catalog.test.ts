@@ -97,7 +97,7 @@ describe('goods set up on the phone', () => {
     await page.getByRole('button', { name: '添加另一个规格' }).click();
     await page.getByRole('heading', { name: '添加规格' }).waitFor();
     await page.getByLabel('新货号').fill('V500');
-    await page.getByLabel('新规格').fill('500ml');
+    await page.getByLabel('新规格').fill('大瓶装');
     await page.getByLabel('售价（元）').last().fill('5');
     await page.getByRole('button', { name: '添加规格' }).click();
     await page.getByText('已增加一个规格，库存和售价都是独立的。').waitFor();
@@ -106,7 +106,8 @@ describe('goods set up on the phone', () => {
 
     await addAtCounter(page, '6901234567892', '可口可乐');
     await sellInCash(page);
-    await addAtCounter(page, 'kkl', '500ml');
+    // the variant is found at the counter by the pinyin of its own name
+    await addAtCounter(page, 'dapingzhuang', '大瓶装');
     await sellInCash(page);
 
     const skus = await shopCall(shop, 'GET', '/api/v1/catalog?q=V500', { token: ownerToken });

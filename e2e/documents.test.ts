@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext } from './support/browser.js';
@@ -9,6 +10,8 @@ import { signedInPage } from './support/signIn.js';
 import { useDemoTestShop } from './support/testShop.js';
 
 const OWNER_PASSWORD = 'Ledger2026pw';
+// screenshots of the phone layouts, to look at after a run
+const SHOTS = process.env.E2E_SHOTS ?? tmpdir();
 
 let shop: Shop;
 let ownerToken: string;
@@ -106,7 +109,7 @@ describe('the 单据 tab in the browser', () => {
     }
   });
 
-  it('voids another sale: everything goes back to stock', async () => {
+  it('voids another sale after asking with its amount: stock comes back and the sale is marked 已冲销', async () => {
     const a = pick(0);
     const sale = await sellThroughApi(shop, ownerToken, [{ goods: a, quantity: 3 }]);
     const stockBefore = await stockOf(a);
@@ -117,11 +120,31 @@ describe('the 单据 tab in the browser', () => {
       await openReturns(page, sale.documentNumber);
       await page.getByLabel('操作原因').fill('收错了款');
       await page.getByRole('button', { name: '整单冲销' }).click();
-      await answerAsked(page, /^整单冲销，全部商品回到库存。退款 ¥ \d+\.\d\d，原路 /, '整单冲销');
+      await answerAsked(
+        page,
+        new RegExp(
+          `^整单冲销，全部商品回到库存。退款 ¥ ${yuan(sale.netCents).replace('.', '\\.')}，原路 .+，共 3 件。`,
+        ),
+        '整单冲销',
+      );
       await page.getByRole('status').filter({ hasText: '已入账 ' }).waitFor();
       const corrections = await returnsOf(sale);
       expect(corrections).toHaveLength(1);
       expect(await stockOf(a)).toBe((stockBefore ?? 0) + 3);
+
+      // The list marks the sale, its amount struck through; its detail offers nothing more.
+      const card = page.getByRole('button').filter({ hasText: `${sale.documentNumber} · ` });
+      await card.getByText('已冲销').waitFor();
+      await card.getByText(`+¥ ${yuan(sale.netCents)}`).waitFor();
+      await page.screenshot({ path: `${SHOTS}/documents-voided-${page.viewportSize()?.width ?? 0}.png` });
+      await card.click();
+      await page.getByRole('heading', { name: `销售单 ${sale.documentNumber}` }).waitFor();
+      await page
+        .getByRole('region', { name: `${sale.documentNumber} 单据明细` })
+        .getByText('已冲销')
+        .waitFor();
+      expect(await page.getByRole('button', { name: '退货冲销' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: '整单冲销' }).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -99,6 +99,12 @@ describe('stock on the phone against the real server', () => {
     await card(page, item).getByLabel('报损数量').fill('2');
     await page.getByLabel('报损原因').fill('包装破损');
     await page.getByRole('button', { name: '确认报损' }).click();
+    // it asks first, naming the goods and pieces that leave the stock
+    const ask = page.getByRole('dialog');
+    await ask
+      .getByText(new RegExp(`^报损 1 种商品共 2 件.*${item.productName}.* ×2。原因：包装破损。`))
+      .waitFor();
+    await ask.getByRole('button', { name: '确认报损' }).click();
     const banner = page.getByText(/^已入账 BS\d{8}-\d+$/);
     await banner.waitFor();
     const number = (await banner.textContent())?.slice('已入账 '.length) ?? '';
@@ -117,7 +123,8 @@ describe('stock on the phone against the real server', () => {
       .first()
       .click();
     await page.getByText(`${item.productName} 的出入库`).waitFor();
-    await page.getByText(`${number} · -2，结存 ${before - 2}`).waitFor();
+    const movement = page.getByRole('listitem').filter({ hasText: number });
+    await movement.getByText(`报损 −2 · 结存 ${before - 2}`).waitFor();
     await context.close();
   });
 
@@ -153,6 +160,9 @@ describe('stock on the phone against the real server', () => {
 
     await card(page, second).getByLabel('实盘数量').fill('7');
     await page.getByRole('button', { name: '确认盘点' }).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText(/^盘点 2 种商品，盘盈 \d+ 件，盘亏 \d+ 件/).waitFor();
+    await ask.getByRole('button', { name: '确认盘点' }).click();
     await page.getByText(/^已入账 PD\d{8}-\d+$/).waitFor();
 
     // The sale made during the count stays booked: 5 counted, one sold since the snapshot.

@@ -53,20 +53,43 @@ async function confirmAsked(page: Page, action: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** A card of the purchase list, found by the draft id's last eight characters. */
-const draftCard = (page: Page, draftId: string) =>
-  page.getByRole('group', { name: new RegExp(` · ${draftId.slice(-8)}$`) });
+/** The minute a draft was made as the phone shows it, in China time. */
+function shownMinute(iso: string): string {
+  const t = new Date(Date.parse(iso) + 8 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
+}
+
+/**
+ * A card of the purchase list, found by the supplier and the minute it was made, as its title names
+ * it; of two made in one minute for one supplier, the newer (the list is newest first).
+ */
+const draftCard = (page: Page, draft: DraftReply) =>
+  page
+    .getByRole('group', {
+      name: new RegExp(
+        ` · ${draft.payload.supplier_name ?? '未指定供应商'} · ${shownMinute(draft.created_at)}$`,
+      ),
+    })
+    .first();
 
 interface DraftReply {
   id: string;
   status: string;
   version: number;
   reopen_reason: string | null;
+  created_at: string;
+  payload: { supplier_name: string | null };
 }
 
 async function purchaseDrafts(token: string): Promise<DraftReply[]> {
   const res = await shopCall(shop, 'GET', '/api/v1/drafts?kind=PURCHASE', { token });
   return (res.data as { items: DraftReply[] }).items;
+}
+
+async function draftById(id: string): Promise<DraftReply> {
+  const res = await shopCall(shop, 'GET', `/api/v1/drafts/${id}`, { token: ownerToken });
+  return res.data as DraftReply;
 }
 
 async function stockOf(item: ScannableGoods): Promise<number> {
@@ -145,15 +168,13 @@ describe('purchasing in a phone browser against the real server', () => {
     expect(draft.status).toBe('SUBMITTED');
     await clerk.getByRole('button', { name: '返回' }).click();
     await openMenu(clerk, '进货记录');
-    await draftCard(clerk, draft.id)
-      .getByText(`待确认 · ${draft.id.slice(-8)}`)
-      .waitFor();
+    await draftCard(clerk, draft).getByText('待确认 · 城东副食批发部', { exact: true }).waitFor();
     await clerkContext.close();
 
     const ownerContext = await phoneContext(browser, shop.baseUrl);
     const owner = await signedInPage(ownerContext, 'owner', OWNER_PASSWORD);
     await openMenu(owner, '进货记录');
-    const card = draftCard(owner, draft.id);
+    const card = draftCard(owner, draft);
     expect(await card.getByRole('button', { name: '确认入库' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: '核对明细' }).click();
     await card.getByText('供应商：城东副食批发部').waitFor();
@@ -174,9 +195,12 @@ describe('purchasing in a phone browser against the real server', () => {
       [q1 + 3, v1 + 750],
       [q2 + 1, v2 + 400],
     ]);
-    await draftCard(owner, draft.id)
-      .getByText(`已入库 · ${draft.id.slice(-8)}`)
+    await draftCard(owner, draft)
+      .getByText(/^已入库 · /)
       .waitFor();
+    // still open from the check; closed, a posted card is only looked at
+    await draftCard(owner, draft).getByRole('button', { name: '收起' }).click();
+    await draftCard(owner, draft).getByRole('button', { name: '查看' }).waitFor();
     await ownerContext.close();
   });
 
@@ -190,7 +214,7 @@ describe('purchasing in a phone browser against the real server', () => {
       const context = await phoneContext(browser, proxy.baseUrl);
       const page = await signedInPage(context, 'owner', OWNER_PASSWORD);
       await openMenu(page, '进货记录');
-      const card = draftCard(page, draftId);
+      const card = draftCard(page, await draftById(draftId));
       await card.getByRole('button', { name: '核对明细' }).click();
       await card.getByText('进货金额 ¥ 7.20').waitFor();
 
@@ -229,7 +253,7 @@ describe('purchasing in a phone browser against the real server', () => {
     const ownerContext = await phoneContext(browser, shop.baseUrl);
     const owner = await signedInPage(ownerContext, 'owner', OWNER_PASSWORD);
     await openMenu(owner, '进货记录');
-    const card = draftCard(owner, draftId);
+    const card = draftCard(owner, await draftById(draftId));
     await card.getByRole('button', { name: '退回修改' }).click();
     await owner.getByText('退回时要写明原因').waitFor();
     // at both phone widths the field takes the card's width and takes what is typed key by key
@@ -257,8 +281,8 @@ describe('purchasing in a phone browser against the real server', () => {
     const clerkContext = await phoneContext(browser, shop.baseUrl);
     const clerk = await signedInPage(clerkContext, CLERK, CLERK_PASSWORD);
     await openMenu(clerk, '进货记录');
-    const clerkCard = draftCard(clerk, draftId);
-    await clerkCard.getByText(`草稿 · ${draftId.slice(-8)}`).waitFor();
+    const clerkCard = draftCard(clerk, await draftById(draftId));
+    await clerkCard.getByText(/^草稿 · /).waitFor();
     await clerkCard.getByText('老板退回：数量不对，应该是 20 瓶').waitFor();
     expect(await clerkCard.getByRole('button', { name: '确认入库' }).count()).toBe(0);
     await clerkCard.getByRole('button', { name: '修改明细' }).click();
@@ -268,7 +292,7 @@ describe('purchasing in a phone browser against the real server', () => {
     await clerk.getByRole('button', { name: '重新提交老板确认' }).click();
     await clerk.getByText('改好的草稿已重新交给老板确认，库存还没有增加。').waitFor();
     await clerk.getByRole('button', { name: '返回' }).click();
-    await clerkCard.getByText(`待确认 · ${draftId.slice(-8)}`).waitFor();
+    await clerkCard.getByText(/^待确认 · /).waitFor();
     await clerkContext.close();
 
     await owner.reload();
@@ -314,7 +338,7 @@ describe('purchasing in a phone browser against the real server', () => {
     await openMenu(page, '进货记录');
     const [draft] = await purchaseDrafts(ownerToken);
     if (!draft) throw new Error('no purchase draft saved');
-    const card = draftCard(page, draft.id);
+    const card = draftCard(page, draft);
     await card.getByRole('button', { name: '核对明细' }).click();
     await card.getByText('进货金额 ¥ 46.00').waitFor();
     await card.getByRole('button', { name: '确认入库' }).click();

@@ -12,7 +12,8 @@
  * The shop answers by path; replies queued per call are used in order, then the call's default.
  * `sent(method, prefix)` lists what reached the shop; `prefs` holds what the device stored.
  */
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { expect } from 'vitest';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { Session } from '../src/api/Session';
 import type { CountLine, Draft, DraftStatus } from '../src/api/drafts';
@@ -203,4 +204,20 @@ export async function openStock(
       await open(target);
     },
   };
+}
+
+/**
+ * Presses a button that asks first and answers yes with the dialog's button of the same name; a
+ * form that fails its checks opens no dialog, and then nothing is answered. Answers the question.
+ */
+export async function pressAsked(app: { user: UserEvent }, name: string): Promise<string | null> {
+  await app.user.click(screen.getByRole('button', { name }));
+  const dialog = screen.queryByRole('dialog');
+  if (dialog === null) return null;
+  const text = within(dialog).getByRole('heading').nextElementSibling?.textContent ?? '';
+  await app.user.click(within(dialog).getByRole('button', { name }));
+  await waitFor(() => {
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+  return text;
 }

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RELOADED_AFTER_CONFLICT } from '../src/api/versionConflict';
 import { INVENTORY_COMMAND_KEY, PURCHASE_COMMAND_KEY } from '../src/kit/pending';
-import { countLine, openStock, stockItem, type StockHarness } from './stockHarness';
+import { countLine, openStock, pressAsked, stockItem, type StockHarness } from './stockHarness';
 import { openPurchasing, purchaseDraft, type PurchasingHarness } from './purchasingHarness';
 import { aUser } from './accountRecords';
 import { aSku } from './builders';
@@ -150,17 +150,17 @@ async function purchasePost(): Promise<Opened> {
   const opened = (version: number) =>
     ok(purchaseDraft(id, 'SUBMITTED', version, { supplier_name: '城东批发', total_cents: 1250, lines }));
   const app: PurchasingHarness = await openPurchasing(owner, '进货记录', (shop) => {
-    shop.drafts = [purchaseDraft(id, 'SUBMITTED', 6)];
+    shop.drafts = [purchaseDraft(id, 'SUBMITTED', 6, { supplier_name: '城东批发' })];
     shop.reads.set(id, opened(6));
     shop.posts.push(conflict());
   });
-  await screen.findByText('待确认 · aaaa1111');
-  await app.user.click(group(/aaaa1111$/).getByRole('button', { name: '核对明细' }));
-  await group(/aaaa1111$/).findByText('进货金额 ¥ 12.50');
+  await screen.findByRole('group', { name: '待确认 · 城东批发 · 2026-12-19 14:30' });
+  await app.user.click(group(/城东批发/).getByRole('button', { name: '核对明细' }));
+  await group(/城东批发/).findByText('进货金额 ¥ 12.50');
   app.shop.reads.set(id, opened(8));
   return {
     press: async () => {
-      await app.user.click(group(/aaaa1111$/).getByRole('button', { name: '确认入库' }));
+      await app.user.click(group(/城东批发/).getByRole('button', { name: '确认入库' }));
       await app.user.click(
         within(await screen.findByRole('dialog')).getByRole('button', { name: '确认入库' }),
       );
@@ -197,7 +197,9 @@ async function stockCount(atPost: boolean): Promise<Opened> {
     ok(aCountDraft({ id: 'd1', version: atPost ? 4 : 5, payload: { lines: [countLine(cola, 1)] } })),
   );
   return {
-    press: () => app.user.click(button('确认盘点')),
+    press: async () => {
+      await pressAsked(app, '确认盘点');
+    },
     sent: () => app.shop.sent('PATCH', '/api/v1/drafts/d1').map(expectedVersion),
     kept: () => {
       expect(group('可乐 330ml').getByLabelText<HTMLInputElement>('实盘数量').value).toBe('3');

@@ -26,6 +26,9 @@ export const CounterSku = Type.Object({
   active: Type.Boolean(),
   name_pinyin: Type.String(),
   name_initials: Type.String(),
+  /** the variant label's pinyin keys; absent in copies kept before they were sent */
+  variant_pinyin: Type.Optional(Type.String()),
+  variant_initials: Type.Optional(Type.String()),
   /** the list order, as the server's catalog lists goods: name_sort, product name, product_seq, sku_seq */
   name_sort: Type.String(),
   product_seq: Type.Integer(),

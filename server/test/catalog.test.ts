@@ -241,6 +241,43 @@ describe('products and SKUs', () => {
     });
     expect((await audit()).at(-1)).toEqual({ action: '新增规格', target_type: '商品 T恤 L' });
   });
+
+  it('makes the article number of a variant added without one, and keeps its barcode', async () => {
+    const sku = await makeProduct(server, { name: '蔬菜', category, price: 300, label: '黄瓜', code: 'VEG' });
+    await makeProduct(server, { name: '别的', category, price: 100, code: '6901234567892' });
+    const add = (label: string, barcode: string | null, code = '  ') =>
+      server.call('POST', `/api/v1/products/${sku.product_id}/skus`, {
+        ...owner(),
+        body: {
+          sku_code: code,
+          variant_label: label,
+          unit: '件',
+          sale_price_cents: 300,
+          estimated_cost_cents: 0,
+          low_stock_threshold: 0,
+          barcode,
+        },
+      });
+    const cases: [string, string | null, string, string | null][] = [
+      // label, barcode sent, code made, barcode kept
+      ['番茄', null, 'VEG-2', null],
+      ['茄子', '6901234567885', '6901234567885', '6901234567885'],
+      // a barcode that is already another goods' article number is not taken over
+      ['土豆', '6901234567892', 'VEG-3', '6901234567892'],
+      ['青椒', null, 'VEG-4', null],
+    ];
+    for (const [label, barcode, code, kept] of cases) {
+      const res = await add(label, barcode);
+      expect([label, res.status]).toEqual([label, 200]);
+      expect(res.body.data).toMatchObject({
+        variant_label: label,
+        sku_code: code,
+        barcodes: kept === null ? [] : [kept],
+      });
+    }
+    // a code that is typed is still checked
+    expect((await add('白菜', null, '白菜')).status).toBe(400);
+  });
 });
 
 describe('the catalog list', () => {

@@ -54,7 +54,9 @@ const COUNTER_SKU_MEMBERS = [
   'sku_code',
   'sku_seq',
   'unit',
+  'variant_initials',
   'variant_label',
+  'variant_pinyin',
 ];
 
 let server: TestServer;

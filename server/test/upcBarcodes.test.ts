@@ -111,10 +111,18 @@ describe('migration 010', () => {
     await sql`drop table shifts`.execute(db);
     await sql`drop table print_jobs`.execute(db);
     await sql`drop table printer_settings`.execute(db);
-    await sql`delete from kysely_migration where name in
-      ('010_upc_keys', '011_stock_value_total', '012_cash_received', '013_shifts', '014_printing')`.execute(
+    // 015's search triggers name its columns, so they go first
+    const triggers = await sql<{ name: string }>`select name from sqlite_master
+      where type = 'trigger' and name like 'catalog_search_%' and name <> 'catalog_search_sku_delete'`.execute(
       db,
     );
+    for (const { name } of triggers.rows) await sql.raw(`drop trigger ${name}`).execute(db);
+    for (const column of ['variant_pinyin', 'variant_initials']) {
+      await sql.raw(`alter table skus drop column ${column}`).execute(db);
+    }
+    await sql`delete from kysely_migration where name in
+      ('010_upc_keys', '011_stock_value_total', '012_cash_received', '013_shifts', '014_printing',
+       '015_variant_search')`.execute(db);
     await migrate(db);
     const keys = await db.selectFrom('barcodes').select(['sku_id', 'upc_key']).orderBy('seq').execute();
     expect(keys).toEqual([

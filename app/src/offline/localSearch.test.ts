@@ -76,6 +76,47 @@ describe('searching the catalog on the device', () => {
     expect(find(q)).toEqual(ids);
   });
 
+  const vegetables = buildIndex([
+    counterSku({
+      id: 's-cucumber',
+      product_name: '蔬菜',
+      name_pinyin: 'shucai',
+      name_initials: 'sc',
+      variant_label: '黄瓜',
+      variant_pinyin: 'huanggua',
+      variant_initials: 'hg',
+    }),
+    counterSku({
+      id: 's-tomato',
+      product_name: '蔬菜',
+      name_pinyin: 'shucai',
+      name_initials: 'sc',
+      variant_label: '番茄',
+      variant_pinyin: 'fanqie',
+      variant_initials: 'fq',
+    }),
+    // kept on the phone before the labels' keys were sent: found by the label, not its pinyin yet
+    counterSku({
+      id: 's-potato',
+      product_name: '蔬菜',
+      name_pinyin: 'shucai',
+      name_initials: 'sc',
+      variant_label: '土豆',
+    }),
+  ]);
+  it.each([
+    ['a label', '黄瓜', ['s-cucumber']],
+    ['a part of a label', '茄', ['s-tomato']],
+    ['a label’s pinyin', 'fan qie', ['s-tomato']],
+    ['a label’s initials', 'HG', ['s-cucumber']],
+    ['the name with a label', '蔬菜 土豆', ['s-potato']],
+    ['a label kept without its keys, by pinyin', 'tudou', []],
+    ['the name’s pinyin and a label’s together', 'caifan', []],
+    ['the name', 'shucai', ['s-cucumber', 's-tomato', 's-potato']],
+  ])('finds variants by %s (%s)', (_, q, ids) => {
+    expect(searchCatalog(vegetables, { q }).map((sku) => sku.id)).toEqual(ids);
+  });
+
   it('puts the SKU whose barcode is typed whole first, within the category chosen', () => {
     expect(find('1234567890128')).toEqual(['s-coke']);
     expect(find('6901234567892')).toEqual(['s-cola-big']);

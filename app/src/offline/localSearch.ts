@@ -2,16 +2,16 @@ import { barcodeKey, upcKey, type CounterSku } from '@pos/contract';
 
 /*
  * The counter's search over the catalog on the device, finding what the server's catalog search
- * finds: a part of the product name, the article number, a barcode, or the name's pinyin (whole
- * syllables or initials, spaces in the query ignored), case and width folded; a barcode typed
+ * finds: a part of the product name or the variant label, the article number, a barcode, or the
+ * pinyin of the name or the label (whole syllables or initials, spaces in the query ignored), case and width folded; a barcode typed
  * whole puts its SKU first. Results come in the server's list order.
  */
 
 interface Entry {
   readonly sku: CounterSku;
-  /** name, article number and barcodes, folded, separated by a character no query holds */
+  /** name, variant label, article number and barcodes, folded, separated by a character no query holds */
   readonly texts: string;
-  /** full pinyin and initials */
+  /** full pinyin and initials, of the name and of the label */
   readonly pinyin: string;
 }
 
@@ -63,8 +63,14 @@ export function buildIndex(skus: readonly CounterSku[]): CatalogIndex {
     }
     return {
       sku,
-      texts: [foldText(sku.product_name), foldText(sku.sku_code), ...codes].join(SEPARATOR),
-      pinyin: `${foldText(sku.name_pinyin)}${SEPARATOR}${foldText(sku.name_initials)}`,
+      texts: [
+        `${foldText(sku.product_name)} ${foldText(sku.variant_label)}`,
+        foldText(sku.sku_code),
+        ...codes,
+      ].join(SEPARATOR),
+      pinyin: [sku.name_pinyin, sku.name_initials, sku.variant_pinyin ?? '', sku.variant_initials ?? '']
+        .map(foldText)
+        .join(SEPARATOR),
     };
   });
   return { entries, byBarcode, byUpc };

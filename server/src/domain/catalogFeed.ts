@@ -54,6 +54,8 @@ interface FeedRow {
   active: number;
   name_pinyin: string;
   name_initials: string;
+  variant_pinyin: string;
+  variant_initials: string;
   name_sort: string;
   product_seq: number;
   sku_seq: number;
@@ -64,7 +66,7 @@ interface FeedRow {
 function changedAfter(db: Kysely<Database>, from: Position, limit: number) {
   return sql<FeedRow>`select s.id, s.product_id, p.name as product_name, s.variant_label, s.unit,
       s.sku_code, s.sale_price_cents, s.price_version, p.type, s.stock, s.active, p.name_pinyin,
-      p.name_initials, p.name_sort, p.seq as product_seq, s.seq as sku_seq, p.category_id, c.changed,
+      p.name_initials, s.variant_pinyin, s.variant_initials, p.name_sort, p.seq as product_seq, s.seq as sku_seq, p.category_id, c.changed,
       (select json_group_array(b.code) from
         (select code from barcodes where sku_id = s.id order by is_main desc, seq) b) as codes
     from catalog_changes c
@@ -93,6 +95,8 @@ function toCounterSku(row: FeedRow): CounterSku {
     active: row.active === 1,
     name_pinyin: row.name_pinyin,
     name_initials: row.name_initials,
+    variant_pinyin: row.variant_pinyin,
+    variant_initials: row.variant_initials,
     name_sort: row.name_sort,
     product_seq: row.product_seq,
     sku_seq: row.sku_seq,

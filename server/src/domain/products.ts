@@ -60,6 +60,8 @@ export interface NewSku extends SkuFields {
 interface CleanSku {
   sku_code: string;
   variant_label: string;
+  variant_pinyin: string;
+  variant_initials: string;
   unit: string;
   sale_price_cents: number;
   estimated_cost_cents: number;
@@ -73,9 +75,12 @@ function cleanSku(fields: SkuFields): CleanSku {
   }
   const label = checkedText(fields.variant_label, { label: '规格', max: VARIANT_LABEL_MAX });
   const unit = checkedText(fields.unit, { label: '单位', max: UNIT_MAX }) || '件';
+  const keys = nameKeys(label);
   return {
     sku_code: code,
     variant_label: label,
+    variant_pinyin: keys.full,
+    variant_initials: keys.initials,
     unit,
     sale_price_cents: fields.sale_price_cents,
     estimated_cost_cents: fields.estimated_cost_cents,
@@ -105,6 +110,36 @@ async function checkCodeFree(trx: Trx, code: string, exceptSkuId: string | null)
   if (exceptSkuId !== null) query = query.where('skus.id', '!=', exceptSkuId);
   const holder = await query.executeTakeFirst();
   if (holder) throw conflict(`货号 ${code} 已经用在「${goodsName(holder)}」上了`, 'SKU_CODE_TAKEN');
+}
+
+async function codeTaken(trx: Trx, code: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('skus')
+    .select('id')
+    .where('sku_code_key', '=', code.toLowerCase())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The article number of a variant added without one: its barcode when that can serve and is free
+ * (as the editor does), else the product's first article number with the first free "-2", "-3", ….
+ */
+async function freeVariantCode(trx: Trx, productId: string, barcode: string | null): Promise<string> {
+  if (barcode !== null && SKU_CODE_PATTERN.test(barcode) && !(await codeTaken(trx, barcode))) return barcode;
+  const first = await trx
+    .selectFrom('skus')
+    .select('sku_code')
+    .where('product_id', '=', productId)
+    .orderBy('seq')
+    .executeTakeFirst();
+  // room for "-" and up to three digits within the 32 characters
+  const base = (first?.sku_code ?? 'SKU').slice(0, 28);
+  for (let n = 2; n < 1000; n += 1) {
+    const code = `${base}-${n}`;
+    if (!(await codeTaken(trx, code))) return code;
+  }
+  throw conflict('这个商品的规格太多，请给新规格填写货号', 'SKU_CODE_TAKEN');
 }
 
 async function checkCategory(trx: Trx, categoryId: string): Promise<string> {
@@ -201,8 +236,9 @@ export async function addSku(
   productId: string,
   input: NewSku,
 ): Promise<CatalogSku> {
-  const sku = cleanSku(input);
   const barcode = cleanBarcode(input.barcode);
+  // A code left blank is made here; one typed is checked before anything is read.
+  const typed = input.sku_code.trim() === '' ? null : cleanSku(input);
   return ctx.db.transaction().execute(async (trx) => {
     const product = await trx
       .selectFrom('products')
@@ -210,6 +246,7 @@ export async function addSku(
       .where('id', '=', productId)
       .executeTakeFirst();
     if (!product) throw notFound('这个商品不存在');
+    const sku = typed ?? cleanSku({ ...input, sku_code: await freeVariantCode(trx, productId, barcode) });
     const now = new Date(ctx.clock()).toISOString();
     const skuId = await insertSku(trx, productId, sku, barcode, now);
     await recordAudit(

@@ -17,16 +17,20 @@ export function AddVariantPage({
   api,
   productId,
   defaults,
+  onAdded,
 }: {
   api: PosApi;
   productId: string;
   defaults: VariantDefaults;
+  /** Told once the variant is booked, so the price list below shows it at once. */
+  onAdded: () => void;
 }) {
   const navigator = useNavigator();
   const isShown = useMounted();
   const [skuCode, setSkuCode] = useState('');
   const [variant, setVariant] = useState('默认');
   const [price, setPrice] = useState('');
+  const [barcode, setBarcode] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -34,7 +38,7 @@ export function AddVariantPage({
     if (busy) return;
     let body: NewSku;
     try {
-      body = variantBody(skuCode, variant, price, defaults);
+      body = variantBody({ skuCode, variant, price, barcode }, defaults);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       setError(e.message);
@@ -44,6 +48,7 @@ export function AddVariantPage({
     setError('');
     try {
       await addVariant(api, productId, body);
+      onAdded();
       if (isShown()) navigator.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -75,14 +80,6 @@ export function AddVariantPage({
         </Box>
       )}
       <TextField
-        label="新货号"
-        value={skuCode}
-        onChange={(event) => {
-          setSkuCode(event.target.value);
-        }}
-        slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'none' } }}
-      />
-      <TextField
         label="新规格"
         value={variant}
         onChange={(event) => {
@@ -90,6 +87,24 @@ export function AddVariantPage({
         }}
       />
       <MoneyField label="售价（元）" value={price} onChange={setPrice} />
+      <TextField
+        label="条码"
+        value={barcode}
+        onChange={(event) => {
+          setBarcode(event.target.value);
+        }}
+        helperText="可留空"
+        slotProps={{ htmlInput: { autoComplete: 'off', inputMode: 'numeric' } }}
+      />
+      <TextField
+        label="新货号"
+        value={skuCode}
+        onChange={(event) => {
+          setSkuCode(event.target.value);
+        }}
+        helperText="可留空：有条码就用条码，没有就自动编一个"
+        slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'none' } }}
+      />
     </FormPage>
   );
 }

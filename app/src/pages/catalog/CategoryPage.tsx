@@ -31,6 +31,9 @@ export function CategoryPage({ api }: { api: PosApi }) {
   const shownError = error !== '' ? error : loaded.error;
 
   async function run(call: () => Promise<unknown>, done: string): Promise<boolean> {
+    // What the last action said is about that one: the next starts without it.
+    setNotice('');
+    setError('');
     try {
       await call();
     } catch (e) {

@@ -68,11 +68,14 @@ export function ProductEditor({
   item,
   barcode,
   onSaved,
+  onVariantAdded = () => undefined,
 }: {
   api: PosApi;
   item: SkuRecord | null;
   barcode?: string;
   onSaved?: (sku: SkuRecord) => void;
+  /** A variant was added from here: the list under the editor reads its rows again. */
+  onVariantAdded?: () => void;
 }) {
   const navigator = useNavigator();
   const isShown = useMounted();
@@ -203,6 +206,7 @@ export function ProductEditor({
         api={api}
         productId={productId}
         defaults={{ unitText: form.unit, costText: form.cost, thresholdText: form.threshold }}
+        onAdded={onVariantAdded}
       />,
     );
     if (added === true && isShown()) setVariantAdded(true);

@@ -41,9 +41,17 @@ export function ProductsPage({ api }: { api: PosApi }) {
   const list = usePagedList(() => priceList.pages);
 
   async function openEditor(item: SkuRecord | null) {
+    // "修改已保存" is about the last edit, not the next one.
+    setNotice('');
     const saved = await navigator.push<boolean>(
       item === null ? '新建商品' : '修改商品',
-      <ProductEditor api={api} item={item} />,
+      <ProductEditor
+        api={api}
+        item={item}
+        onVariantAdded={() => {
+          if (isShown()) void list.refresh();
+        }}
+      />,
     );
     if (saved !== true || !isShown()) return;
     setError('');

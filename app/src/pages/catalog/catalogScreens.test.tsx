@@ -253,31 +253,55 @@ describe('the product editor', () => {
     expect(app.server.requests).toEqual([]);
   });
 
-  it('adds a variant with the editor’s unit and threshold, then tells so on the editor', async () => {
+  it('adds a variant with a barcode and no article number, and the list shows it at once', async () => {
     app = await startApp({ session: owner });
-    shop(() => ok({ items: [sku('s1', '可乐', { unit: '罐', low_stock_threshold: 4 })], next_cursor: null }));
+    let added = false;
+    const cola = sku('s1', '可乐', { unit: '罐', low_stock_threshold: 4 });
+    const big = sku('s9', '可乐', { variant_label: '500ml', sku_code: '6901234567885' });
+    shop(
+      () => ok({ items: added ? [cola, big] : [cola], next_cursor: null }),
+      undefined,
+      (request) => {
+        if (request.url === '/api/v1/products/p-s1/skus') added = true;
+        return changed(request);
+      },
+    );
     await openProducts();
     await app.user.click(await screen.findByText('可乐'));
     await app.user.click(await screen.findByRole('button', { name: '添加另一个规格' }));
     expect(await screen.findByRole('heading', { name: '添加规格' })).toBeTruthy();
     await app.user.click(screen.getByRole('button', { name: '添加规格' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('新规格需要货号和售价。货号用字母或数字。');
-    await app.user.type(field('新货号'), 'KL500');
+    expect((await screen.findByRole('alert')).textContent).toBe('新规格需要售价。');
+    await app.user.type(field('新货号'), 'KL 500');
+    await app.user.type(screen.getAllByLabelText('售价（元）').at(-1) ?? field('售价（元）'), '4.5');
+    await app.user.click(screen.getByRole('button', { name: '添加规格' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '货号请用 1 到 32 位字母或数字，也可以留空，由店里的电脑生成。',
+    );
+    await app.user.clear(field('新货号'));
     await app.user.clear(field('新规格'));
     await app.user.type(field('新规格'), '500ml');
-    await app.user.type(screen.getAllByLabelText('售价（元）').at(-1) ?? field('售价（元）'), '4.5');
+    await app.user.type(screen.getAllByLabelText('条码').at(-1) ?? field('条码'), '6901234567885');
+    const listReads = () => urls().filter((u) => u.startsWith('GET /api/v1/catalog')).length;
+    const before = listReads();
     await app.user.click(screen.getByRole('button', { name: '添加规格' }));
 
     expect(await screen.findByText('已增加一个规格，库存和售价都是独立的。')).toBeTruthy();
     expect(screen.getByRole('heading', { name: '修改商品' })).toBeTruthy();
     expect(bodyOf(app.server.requests.find((r) => r.url === '/api/v1/products/p-s1/skus'))).toEqual({
-      sku_code: 'KL500',
+      sku_code: '',
       variant_label: '500ml',
       unit: '罐',
       sale_price_cents: 450,
       estimated_cost_cents: 0,
       low_stock_threshold: 4,
+      barcode: '6901234567885',
     });
+    // the list under the editor is read again at once, not when the owner comes back to it
+    expect(listReads()).toBe(before + 1);
+    await app.back();
+    expect(await screen.findByText(/^500ml · 6901234567885/)).toBeTruthy();
+    expect(listReads()).toBe(before + 1);
   });
 });
 
@@ -362,5 +386,11 @@ describe('分类', () => {
         '零食',
       ]);
     });
+    // the next action clears what the last one said: the old notice does not stand beside a new error
+    app.server.reply(fail(409, '已经有叫「饮料」的分类了'));
+    await app.user.type(field('新分类名称'), '饮料');
+    await app.user.click(screen.getByRole('button', { name: '添加分类' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('已经有叫「饮料」的分类了');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -3,7 +3,8 @@ import type { SkuRecord } from '../../api/skuRecord';
 import { aSkuWithBarcode } from '../../../test/builders';
 import { ApiException } from '../../api/ApiException';
 import {
-  VARIANT_REFUSED,
+  VARIANT_BAD_CODE,
+  VARIANT_NO_PRICE,
   fillScanned,
   newProductBody,
   priceDetail,
@@ -160,26 +161,34 @@ describe('what a save of an edited SKU sends', () => {
 
 describe('a further variant', () => {
   const defaults = { unitText: '', costText: '1.80', thresholdText: '-2' };
+  const fields = { skuCode: ' KKL500 ', variant: ' 500ml ', price: '4.50', barcode: ' 6901234567892 ' };
 
   it('takes the unit, cost and threshold from the editor; a blank unit is 件 and -2 goes as typed', () => {
-    expect(variantBody(' KKL500 ', ' 500ml ', '4.50', defaults)).toEqual({
+    expect(variantBody(fields, defaults)).toEqual({
       sku_code: 'KKL500',
       variant_label: '500ml',
       unit: '件',
       sale_price_cents: 450,
       estimated_cost_cents: 180,
       low_stock_threshold: -2,
+      barcode: '6901234567892',
+    });
+  });
+
+  it('sends a blank article number and no barcode as they are, for the shop computer to make the code', () => {
+    expect(variantBody({ ...fields, skuCode: '  ', barcode: '' }, defaults)).toMatchObject({
+      sku_code: '',
+      barcode: null,
     });
   });
 
   it.each([
-    ['', '4.50'],
-    ['KK 500', '4.50'],
-    ['可乐', '4.50'],
-    ['KKL500', ''],
-    ['KKL500', '4.555'],
-  ])('code %j with price %j gets the one message', (code, price) => {
-    expect(refusalOf(() => variantBody(code, '默认', price, defaults))).toBe(VARIANT_REFUSED);
+    ['KK 500', '4.50', VARIANT_BAD_CODE],
+    ['可乐', '4.50', VARIANT_BAD_CODE],
+    ['KKL500', '', VARIANT_NO_PRICE],
+    ['', '4.555', VARIANT_NO_PRICE],
+  ])('code %j with price %j is refused', (skuCode, price, message) => {
+    expect(refusalOf(() => variantBody({ ...fields, skuCode, price }, defaults))).toBe(message);
   });
 });
 

@@ -215,27 +215,32 @@ export interface VariantDefaults {
   readonly thresholdText: string;
 }
 
-export const VARIANT_REFUSED = '新规格需要货号和售价。货号用字母或数字。';
+export const VARIANT_NO_PRICE = '新规格需要售价。';
+export const VARIANT_BAD_CODE = '货号请用 1 到 32 位字母或数字，也可以留空，由店里的电脑生成。';
 
-/** The body of a further SKU; its unit, cost and threshold come from the editor's texts. */
+/**
+ * The body of a further SKU; its unit, cost and threshold come from the editor's texts. A blank
+ * article number goes blank: the shop computer makes one (the barcode where it can serve).
+ */
 export function variantBody(
-  skuCode: string,
-  variant: string,
-  priceText: string,
+  fields: { skuCode: string; variant: string; price: string; barcode: string },
   defaults: VariantDefaults,
 ): NewSku {
-  const code = skuCode.trim();
-  const price = yuanToCents(priceText);
-  if (!SKU_CODE.test(code) || price === null) throw new ApiException(VARIANT_REFUSED);
+  const code = fields.skuCode.trim();
+  const price = yuanToCents(fields.price);
+  if (code !== '' && !SKU_CODE.test(code)) throw new ApiException(VARIANT_BAD_CODE);
+  if (price === null) throw new ApiException(VARIANT_NO_PRICE);
   const unit = defaults.unitText.trim();
+  const barcode = fields.barcode.trim();
   return {
     sku_code: code,
-    variant_label: variant.trim(),
+    variant_label: fields.variant.trim(),
     unit: unit === '' ? '件' : unit,
     sale_price_cents: price,
     estimated_cost_cents: yuanToCents(defaults.costText) ?? 0,
     // unlike the editor, a negative threshold goes as typed: the server stores it as 0
     low_stock_threshold: parseWhole(defaults.thresholdText) ?? 0,
+    barcode: barcode === '' ? null : barcode,
   };
 }
 

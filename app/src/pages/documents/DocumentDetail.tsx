@@ -23,7 +23,8 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Stepper } from '../../widgets/Stepper';
 import { payLabel } from '../../kit/labels';
 import type { DocumentCommands } from './documentsModel';
-import { FlagChips, timesLabel } from './documentMarks';
+import { FlagChips, timesLabel, VoidedMark } from './documentMarks';
+import { fullyReturned } from './documentSigns';
 import { ServerError } from '../../kit/serverReach';
 import { ReceiptPrintActions } from '../printing/ReceiptPrintActions';
 
@@ -142,7 +143,9 @@ export function DocumentDetail({ api, document, owner, commands }: DocumentDetai
   } | null>(null);
 
   const isSale = document.kind === 'SALE';
-  const canAct = owner && (isSale || document.kind === 'PURCHASE');
+  // A voided sale, or one whose goods all came back, has nothing left to return or void.
+  const settled = document.voided || fullyReturned(document.lines);
+  const canAct = owner && (isSale || document.kind === 'PURCHASE') && !settled;
   const blocked = busy || list.busy || list.pending !== null;
   const lines = document.lines;
   // Lines are told apart by their place: the form follows the document's order.
@@ -217,6 +220,16 @@ export function DocumentDetail({ api, document, owner, commands }: DocumentDetai
         <Typography sx={muted}>{`收款：${payLabel(document.payment_method)}`}</Typography>
       )}
       {document.reason !== null && <Typography sx={muted}>{`原因：${document.reason}`}</Typography>}
+      {document.voided ? (
+        <Box sx={{ mt: '8px' }}>
+          <VoidedMark />
+        </Box>
+      ) : (
+        (isSale || document.kind === 'PURCHASE') &&
+        fullyReturned(document.lines) && (
+          <Typography sx={{ ...muted, mt: '8px' }}>已全部退货，不能再退。</Typography>
+        )
+      )}
       <Box sx={{ height: '16px' }} />
       <ServerError error={error} />
       {canAct && (

@@ -270,7 +270,7 @@ describe('the detail', () => {
 
   it.each([
     ['a clerk, sent no purchase prices, without amounts', clerk, clerkPurchase, [], '可乐 330ml · 10 件'],
-    ['the owner with its amounts', owner, purchase, ['¥ 22.50'], '可乐 330ml · 10 件 · ¥ 17.50'],
+    ['the owner with its amounts', owner, purchase, ['−¥ 22.50'], '可乐 330ml · 10 件 · ¥ 17.50'],
   ])('shows a purchase to %s', async (_who, session, shown, amounts, lineShown) => {
     await openDocuments(session, shopWith({ lists: [page([shown])], documents: [shown] }));
     await screen.findByText(/^JH20261220-0001 · /);
@@ -495,5 +495,54 @@ describe('the command slot', () => {
     await openCard('XS20261220-0001');
     await app.user.click(button('退货冲销'));
     expect(button('整单冲销').disabled).toBe(false);
+  });
+});
+
+describe('amounts and settled sales', () => {
+  it('signs every amount by one rule, told in the legend: money in +, money out −', async () => {
+    const kinds = [
+      ['SALE', 900, '+¥ 9.00'],
+      ['SALE_RETURN', 750, '−¥ 7.50'],
+      ['PURCHASE', 2250, '−¥ 22.50'],
+      ['PURCHASE_RETURN', 300, '+¥ 3.00'],
+      ['DAMAGE', 404, '−¥ 4.04'],
+      ['STOCK_COUNT', -120, '−¥ 1.20'],
+      ['STOCK_COUNT', 80, '+¥ 0.80'],
+      ['OPENING', 5000, '+¥ 50.00'],
+    ] as const;
+    const documents = kinds.map(([kind, net_cents], i) =>
+      aSaleDocument({ id: `d${i}`, number: `N${i}`, kind, net_cents, lines: [] }),
+    );
+    await openDocuments(owner, shopWith({ lists: [page(documents)], documents }));
+    await screen.findByText(/^N0 · /);
+    expect(screen.getByText(/^金额：收进的钱记 \+，付出的钱和损失记 −/)).toBeTruthy();
+    expect(screen.getAllByText(/¥/).map((el) => el.textContent)).toEqual(kinds.map(([, , shown]) => shown));
+  });
+
+  it('marks a voided sale 已冲销 in the list, and its detail offers nothing more', async () => {
+    const voided = { ...sale, voided: true };
+    await openDocuments(owner, shopWith({ lists: [page([voided])], documents: [voided] }));
+    const row = (await screen.findByText(/^XS20261220-0001 · /)).closest('[role="button"]') ?? document.body;
+    expect(within(row as HTMLElement).getByText('已冲销')).toBeTruthy();
+    await openCard('XS20261220-0001');
+    const detail = screen.getByRole('region', { name: 'XS20261220-0001 单据明细' });
+    expect(within(detail).getByText('已冲销')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '整单冲销' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '确认退货' })).toBeNull();
+  });
+
+  it.each([
+    ['sale', sale],
+    ['purchase', purchase],
+  ])('offers no more returns on a %s whose goods all came back', async (_kind, source) => {
+    const back = {
+      ...source,
+      lines: source.lines.map((l) => ({ ...l, returned_quantity: l.quantity })),
+    };
+    await openDocuments(owner, shopWith({ lists: [page([back])], documents: [back] }));
+    await openCard(back.number);
+    expect(screen.getByText('已全部退货，不能再退。')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '退货冲销' })).toBeNull();
   });
 });

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { DocumentSummary } from '../../api/documents';
-import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import { useNavigator } from '../../kit/navigation';
 import { AskFirstButton } from '../../widgets/ConfirmDialog';
@@ -18,7 +17,8 @@ import { PagedListView } from '../../kit/PagedListView';
 import { useScreenModel } from '../../kit/screenModel';
 import { DocumentDetail } from './DocumentDetail';
 import { DocumentsModel, KIND_CHIPS } from './documentsModel';
-import { FlagChips } from './documentMarks';
+import { FlagChips, VoidedMark } from './documentMarks';
+import { SIGN_LEGEND, signedAmount } from './documentSigns';
 
 function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen: () => void }) {
   return (
@@ -31,9 +31,19 @@ function DocumentCard({ document, onOpen }: { document: DocumentSummary; onOpen:
               {kindLabel(document.kind)}
             </Typography>
             {/* A clerk is not sent the money of a purchase or a cost: the row goes without it. */}
+            {document.voided && <VoidedMark />}
             {document.net_cents !== undefined && (
-              <Typography sx={{ flex: 'none', fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
-                {`¥ ${money(document.net_cents)}`}
+              <Typography
+                sx={{
+                  flex: 'none',
+                  fontWeight: 600,
+                  fontVariantNumeric: 'tabular-nums',
+                  // A voided sale's money went back: its amount stays readable but struck through.
+                  textDecoration: document.voided ? 'line-through' : 'none',
+                  color: document.voided ? 'text.secondary' : 'text.primary',
+                }}
+              >
+                {signedAmount(document.kind, document.net_cents)}
               </Typography>
             )}
           </Box>
@@ -98,6 +108,7 @@ export function DocumentsPage({ api }: { api: PosApi }) {
           model.setDates(from, to);
         }}
       />
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: '12px' }}>{SIGN_LEGEND}</Typography>
       <CsvDownload
         makeLink={() => model.exportLink()}
         onError={(message) => {

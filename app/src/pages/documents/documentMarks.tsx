@@ -57,3 +57,24 @@ export function FlagChips({ flags }: { flags: readonly SaleFlag[] }) {
     </Box>
   );
 }
+
+/** The mark of a sale that was voided as a whole. */
+export function VoidedMark() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flex: 'none',
+        fontSize: 13,
+        lineHeight: 1.4,
+        px: '8px',
+        py: '2px',
+        borderRadius: '6px',
+        color: posColors.error,
+        bgcolor: posColors.errorBackground,
+      }}
+    >
+      已冲销
+    </Box>
+  );
+}

@@ -75,6 +75,17 @@ const initialState: DocumentsState = {
 
 /** The 单据 tab's state and operations (the screen pattern of ScreenModel). */
 export class DocumentsModel extends ScreenModel<DocumentsState> implements DocumentCommands {
+  /** A new message replaces the other kind: an old success never stands beside a new failure. */
+  protected override set(change: Partial<DocumentsState>): void {
+    const cleared =
+      change.error !== undefined && change.error !== '' && change.notice === undefined
+        ? { notice: '' }
+        : change.notice !== undefined && change.notice !== '' && change.error === undefined
+          ? { error: '' }
+          : {};
+    super.set({ ...change, ...cleared });
+  }
+
   readonly list: PagedList<DocumentSummary>;
   private readonly command: PendingCommand;
   private opening = false;

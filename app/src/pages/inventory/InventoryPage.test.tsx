@@ -7,7 +7,7 @@ import { fail, ok, type ScriptedReply } from '../../../test/scriptedServer';
 import { INVENTORY_COMMAND_KEY } from '../../kit/pending';
 import { COUNT_DRAFT_KEY } from './countDraft';
 import { aMovement, aSku } from '../../../test/builders';
-import { countLine, openStock, stockItem, type StockHarness } from '../../../test/stockHarness';
+import { countLine, openStock, pressAsked, stockItem, type StockHarness } from '../../../test/stockHarness';
 
 let app: StockHarness;
 afterEach(async () => {
@@ -148,7 +148,11 @@ describe('the 库存 tab', () => {
       within(sheet)
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['BS20250308-0001 · -2，结存 12', 'OPENING · 14，结存 14', '调整 · 0，结存 0']);
+    ).toEqual([
+      '报损 −2 · 结存 122025-03-08 14:00 · BS20250308-0001',
+      '开账 +14 · 结存 142025-03-08 14:00',
+      '调整 0 · 结存 02025-03-08 14:00',
+    ]);
     await app.back();
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).toBeNull();
@@ -261,7 +265,7 @@ describe('登记报损', () => {
       await app.user.type(within(card(label)).getByLabelText('报损数量'), text);
     }
     await app.user.type(screen.getByLabelText('报损原因'), reason);
-    await app.user.click(button('确认报损'));
+    await pressAsked(app, '确认报损');
     expect((await screen.findByRole('alert')).textContent).toBe('请填写报损数量及原因');
     expect(creates()).toHaveLength(0);
   });
@@ -284,7 +288,9 @@ describe('登记报损', () => {
     await app.user.type(within(card('香皂 标准')).getByLabelText('报损数量'), ' 1 ');
     await app.user.type(within(card('面包 标准')).getByLabelText('报损数量'), '3');
     await app.user.type(screen.getByLabelText('报损原因'), ' 受潮 ');
-    await app.user.click(button('确认报损'));
+    expect(await pressAsked(app, '确认报损')).toBe(
+      '报损 3 种商品共 6 件：可乐 330ml ×2、香皂 标准 ×1、面包 标准 ×3。原因：受潮。入账后从库存扣除，不能撤回。',
+    );
     expect(await screen.findByText('已入账 BS20250308-0001')).toBeTruthy();
 
     expect(bodies('POST', '/api/v1/drafts')).toEqual([{ kind: 'DAMAGE' }]);
@@ -309,6 +315,10 @@ describe('登记报损', () => {
     });
     expect(screen.getByLabelText<HTMLInputElement>('报损原因').value).toBe(' 受潮 ');
     expect(app.prefs.entries.has(INVENTORY_COMMAND_KEY)).toBe(false);
+    // the next action's failure replaces the booked notice instead of standing beside it
+    await pressAsked(app, '确认报损');
+    expect((await screen.findByRole('alert')).textContent).toBe('请填写报损数量及原因');
+    expect(screen.queryByText('已入账 BS20250308-0001')).toBeNull();
   });
 
   it('keeps a post whose reply was lost, across a restart, and re-sends it unchanged', async () => {
@@ -318,7 +328,7 @@ describe('登记报损', () => {
     });
     await app.user.type(await screen.findByLabelText('报损数量'), '1');
     await app.user.type(screen.getByLabelText('报损原因'), '摔碎');
-    await app.user.click(button('确认报损'));
+    await pressAsked(app, '确认报损');
     await screen.findByRole('alert');
     expect(button('重试确认').disabled).toBe(false);
     expect(button('确认报损').disabled).toBe(true);
@@ -352,7 +362,7 @@ describe('登记报损', () => {
     });
     await app.user.type(await screen.findByLabelText('报损数量'), '2');
     await app.user.type(screen.getByLabelText('报损原因'), '过期');
-    await app.user.click(button('确认报损'));
+    await pressAsked(app, '确认报损');
     await screen.findByRole('alert');
     expect(screen.queryByRole('button', { name: '放弃这次调整' })).toBeNull();
 
@@ -379,7 +389,7 @@ describe('登记报损', () => {
     });
     await app.user.type(await screen.findByLabelText('报损数量'), '2');
     await app.user.type(screen.getByLabelText('报损原因'), '过期');
-    await app.user.click(button('确认报损'));
+    await pressAsked(app, '确认报损');
     await screen.findByRole('alert');
     await app.user.click(button('重试确认'));
     await waitForRequests('POST', '/api/v1/drafts/d1/post', 2);
@@ -514,7 +524,7 @@ describe('库存盘点', () => {
     await startCounting([cola, rice]);
     await app.user.type(within(card('可乐 330ml')).getByLabelText('实盘数量'), '3');
     await app.user.type(within(card('大米 5kg')).getByLabelText('实盘数量'), text);
-    await app.user.click(button('确认盘点'));
+    await pressAsked(app, '确认盘点');
     expect((await screen.findByRole('alert')).textContent).toBe(
       '每件盘点商品都须明确填写非负整数，空白不能代替零',
     );
@@ -525,7 +535,7 @@ describe('库存盘点', () => {
     await startCounting([soap]);
     await app.user.type(within(card('香皂 标准')).getByLabelText('实盘数量'), '2');
     await app.user.type(within(card('香皂 标准')).getByLabelText('盘盈单价（元）'), '3.505');
-    await app.user.click(button('确认盘点'));
+    await pressAsked(app, '确认盘点');
     expect((await screen.findByRole('alert')).textContent).toBe('盘盈单价请填写金额');
     expect(app.shop.sent('PATCH', '/api/v1/drafts/')).toHaveLength(0);
   });
@@ -549,7 +559,9 @@ describe('库存盘点', () => {
     await app.user.type(within(card('大米 5kg')).getByLabelText('实盘数量'), '4');
     app.shop.patches.push(ok(aCountDraft({ id: 'd1', version: 7 })));
     app.shop.posts.push(ok(aPostResult({ document_id: 'doc-9', document_number: 'PD20250308-0002' })));
-    await app.user.click(button('确认盘点'));
+    expect(await pressAsked(app, '确认盘点')).toBe(
+      '盘点 3 种商品，盘盈 5 件，盘亏 12 件：香皂 标准 0 → 2、可乐 330ml 12 → 0、大米 5kg 1 → 4。确认后库存改为实盘数量，不能撤回。',
+    );
     expect(await screen.findByText('已入账 PD20250308-0002')).toBeTruthy();
 
     const lines = [countLine(soap, 1), countLine(cola, 2), countLine(rice, 3)];
@@ -579,7 +591,7 @@ describe('库存盘点', () => {
     await startCounting([cola]);
     app.shop.posts.push(cutReply);
     await app.user.type(within(card('可乐 330ml')).getByLabelText('实盘数量'), '11');
-    await app.user.click(button('确认盘点'));
+    await pressAsked(app, '确认盘点');
     await screen.findByRole('alert');
     expect(button('重试确认').disabled).toBe(false);
 
@@ -594,8 +606,13 @@ describe('库存盘点', () => {
     expect(app.shop.sent('PATCH', '/api/v1/drafts/')).toHaveLength(1);
   });
 
-  it('a damage post confirmed from the count screen leaves the count in progress alone', async () => {
-    await startCounting([cola]);
+  it('a damage post confirmed from the count screen leaves the count and its list alone', async () => {
+    app = await openStock(owner, '库存盘点', (shop) => (shop.items = [cola, rice]));
+    await app.user.click(
+      within(await screen.findByRole('group', { name: '可乐 330ml' })).getByLabelText('纳入盘点'),
+    );
+    await app.user.click(button('开始盘点'));
+    await screen.findByText('已锁定盘点起点，请现在清点实物并逐件填写数量。');
     const command = JSON.stringify({
       path: '/api/v1/drafts/dmg-7/post',
       key: 'a'.repeat(32),
@@ -611,6 +628,14 @@ describe('库存盘点', () => {
     await waitFor(() => {
       expect(button('确认盘点').disabled).toBe(false);
     });
+    // The stock is not read into the count: it still lists the counted goods alone, and so does the phone.
+    expect(listUrls()).toHaveLength(1);
+    expect(screen.queryByRole('group', { name: '大米 5kg' })).toBeNull();
+    await app.user.type(within(card('可乐 330ml')).getByLabelText('实盘数量'), '9');
+    await waitFor(() => {
+      expect(stored(COUNT_DRAFT_KEY)?.counted).toEqual({ s1: '9' });
+    });
+    expect((stored(COUNT_DRAFT_KEY)?.items as { id: string }[]).map((item) => item.id)).toEqual(['s1']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -9,7 +9,7 @@ import Add from '@mui/icons-material/Add';
 import type { PosApi } from '../../api/PosApi';
 import { lazyScreen } from '../../kit/lazyScreen';
 import { useNavigator } from '../../kit/navigation';
-import { AskFirstButton } from '../../widgets/ConfirmDialog';
+import { AskFirstButton, ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { FormPage } from '../../widgets/FormPage';
 import { Notice } from '../../widgets/Notice';
 import { PageScroll } from '../../widgets/PageScroll';
@@ -74,6 +74,54 @@ function RetryControls({ state, model }: { state: InventoryState; model: Invento
   );
 }
 
+/**
+ * A filled button whose action cannot be undone: it asks first, in words the model makes from the
+ * form (what is posted, the pieces and the amount); a form that does not pass asks nothing.
+ */
+function AskedButton({
+  label,
+  title,
+  disabled,
+  question,
+  onConfirm,
+}: {
+  label: string;
+  title: string;
+  disabled: boolean;
+  question: () => string | null;
+  onConfirm: () => void;
+}) {
+  const [asking, setAsking] = useState<string | null>(null);
+  return (
+    <>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={disabled}
+        onClick={() => {
+          setAsking(question());
+        }}
+      >
+        {label}
+      </Button>
+      <ConfirmDialog
+        open={asking !== null}
+        title={title}
+        text={asking ?? ''}
+        cancelLabel="再看看"
+        confirmLabel={label}
+        onCancel={() => {
+          setAsking(null);
+        }}
+        onConfirm={() => {
+          setAsking(null);
+          onConfirm();
+        }}
+      />
+    </>
+  );
+}
+
 function CountControls({ state, model }: { state: InventoryState; model: InventoryModel }) {
   const blocked = state.busy || state.pending !== null;
   if (state.draft === null) {
@@ -97,9 +145,13 @@ function CountControls({ state, model }: { state: InventoryState; model: Invento
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <Button variant="contained" fullWidth disabled={blocked} onClick={() => void model.finishCount()}>
-        确认盘点
-      </Button>
+      <AskedButton
+        label="确认盘点"
+        title="确认盘点？"
+        disabled={blocked}
+        question={() => model.countQuestion()}
+        onConfirm={() => void model.finishCount()}
+      />
       <Button variant="outlined" fullWidth disabled={blocked} onClick={() => void model.cancelCount()}>
         取消并重新清点
       </Button>
@@ -118,14 +170,13 @@ function DamageControls({ state, model }: { state: InventoryState; model: Invent
         }}
         slotProps={{ htmlInput: { autoComplete: 'off' } }}
       />
-      <Button
-        variant="contained"
-        fullWidth
+      <AskedButton
+        label="确认报损"
+        title="确认报损？"
         disabled={state.busy || state.pending !== null}
-        onClick={() => void model.confirmDamage()}
-      >
-        确认报损
-      </Button>
+        question={() => model.damageQuestion()}
+        onConfirm={() => void model.confirmDamage()}
+      />
     </Box>
   );
 }

@@ -3,13 +3,26 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { Movement } from '../../api/inventory';
+import { dateLabel, kindLabel } from '../../kit/labels';
 import { useBackClose } from '../../kit/navigation';
 import type { MovementSheet } from './inventoryModel';
 
-/** One movement: the document (its number, else its kind, else "调整"), the change and the stock after it. */
-export function movementLine(movement: Movement): string {
-  const source = movement.document_number ?? movement.document_kind ?? '调整';
-  return `${source} · ${movement.quantity_delta}，结存 ${movement.quantity_after}`;
+/** A change in pieces with its sign always written: +12, −2, 0. */
+export function signedPieces(delta: number): string {
+  return delta > 0 ? `+${delta}` : delta < 0 ? `−${Math.abs(delta)}` : '0';
+}
+
+/**
+ * One movement in two lines: what moved the stock (the document's kind, "调整" without one), the
+ * signed change and the stock after it; then when, and the document's number.
+ */
+export function movementLine(movement: Movement): { head: string; detail: string } {
+  const kind = movement.document_kind === null ? '调整' : kindLabel(movement.document_kind);
+  const head = `${kind} ${signedPieces(movement.quantity_delta)} · 结存 ${movement.quantity_after}`;
+  const detail = [dateLabel(movement.at), movement.document_number ?? '']
+    .filter((part) => part !== '')
+    .join(' · ');
+  return { head, detail };
 }
 
 /** The bottom sheet with one item's stock movements, newest first. */
@@ -53,7 +66,13 @@ export function MovementsSheet({ sheet, onClose }: { sheet: MovementSheet | null
                     fontVariantNumeric: 'tabular-nums',
                   }}
                 >
-                  {movementLine(movement)}
+                  {movementLine(movement).head}
+                  <Typography
+                    component="span"
+                    sx={{ display: 'block', fontSize: 14, color: 'text.secondary' }}
+                  >
+                    {movementLine(movement).detail}
+                  </Typography>
                 </Typography>
               ))}
             </Box>

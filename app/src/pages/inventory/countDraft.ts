@@ -137,3 +137,27 @@ export function countedLines(
     return { ...line, counted_quantity: quantity, surplus_unit_cost_cents: price };
   });
 }
+
+/**
+ * The question before a count is posted: how many goods, the pieces found over and under the stock
+ * the count started from, and the goods that differ.
+ */
+export function countQuestion(draft: CountDraft, counted: readonly CountLineInput[]): string {
+  let over = 0;
+  let under = 0;
+  const differing: string[] = [];
+  for (const [i, line] of draft.lines.entries()) {
+    const countedQuantity = counted[i]?.counted_quantity ?? line.recorded_quantity;
+    const delta = countedQuantity - line.recorded_quantity;
+    if (delta > 0) over += delta;
+    if (delta < 0) under -= delta;
+    if (delta !== 0) {
+      const name =
+        line.variant_label === '' ? line.product_name : `${line.product_name} ${line.variant_label}`;
+      differing.push(`${name} ${line.recorded_quantity} → ${countedQuantity}`);
+    }
+  }
+  const head = `盘点 ${draft.lines.length} 种商品，盘盈 ${over} 件，盘亏 ${under} 件`;
+  const listed = differing.length === 0 ? '，实盘与库存一致' : `：${differing.join('、')}`;
+  return `${head}${listed}。确认后库存改为实盘数量，不能撤回。`;
+}

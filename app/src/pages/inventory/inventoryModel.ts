@@ -32,6 +32,7 @@ import type { ScanOutcome } from '../../widgets/scan/scanInput';
 import {
   countDraftOf,
   countedLines,
+  countQuestion,
   NOT_COUNTING,
   NOTHING_CHOSEN,
   readStoredCount,
@@ -40,7 +41,7 @@ import {
   type CountDraft,
   type StoredCount,
 } from './countDraft';
-import { damagePayload } from './damageEntry';
+import { damagePayload, damageQuestion } from './damageEntry';
 
 export type InventoryMode = 'browse' | 'count' | 'damage';
 
@@ -111,6 +112,17 @@ function countGoneOnServer(error: ApiException): boolean {
  * is sent and re-sent unchanged by "重试确认".
  */
 export class InventoryModel extends ScreenModel<InventoryState> {
+  /** A new message replaces the other kind: an old success never stands beside a new failure. */
+  protected override set(change: Partial<InventoryState>): void {
+    const cleared =
+      change.error !== undefined && change.error !== '' && change.info === undefined
+        ? { info: '' }
+        : change.info !== undefined && change.info !== '' && change.error === undefined
+          ? { error: '' }
+          : {};
+    super.set({ ...change, ...cleared });
+  }
+
   readonly list: PagedList<InventoryItem>;
   private readonly command: PendingCommand;
   // Writes of the stored count, one after the other, so a late write never brings back a removed count.
@@ -449,6 +461,33 @@ export class InventoryModel extends ScreenModel<InventoryState> {
     });
   }
 
+  /**
+   * What "确认报损" asks before it posts: the goods, pieces and reason the form describes; null, with
+   * the message shown, when the form is not complete (nothing is asked then).
+   */
+  damageQuestion(): string | null {
+    try {
+      return damageQuestion(this.items, damagePayload(this.items, this.state.damage, this.state.reason));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return null;
+    }
+  }
+
+  /** What "确认盘点" asks before it posts; null, with the message shown, while a count is not complete. */
+  countQuestion(): string | null {
+    const { draft, counted, surplus } = this.state;
+    try {
+      if (draft === null) throw new ApiException(NOT_COUNTING);
+      return countQuestion(draft, countedLines(draft, this.items, counted, surplus));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.set({ error: error.message });
+      return null;
+    }
+  }
+
   /** "确认报损": a damage draft with the typed pieces and the reason, posted at once. */
   confirmDamage(): Promise<void> {
     return this.run(async () => {
@@ -563,6 +602,7 @@ export class InventoryModel extends ScreenModel<InventoryState> {
       this.set({ selected: {} });
     }
     this.set({ damage: {}, refused: false, info: bookedText('已入账', result) });
-    await this.load();
+    // A count still in progress keeps its list: it is the counted goods, not the whole stock.
+    if (this.state.draft === null) await this.load();
   }
 }

@@ -9,8 +9,11 @@ import { SoftCard } from '../../widgets/SoftCard';
 import { PagedListView } from '../../kit/PagedListView';
 import {
   cancelQuestion,
+  detailsLabel,
   draftActions,
+  draftHeading,
   draftMaker,
+  draftSummary,
   draftTitle,
   postQuestion,
   purchaseLines,
@@ -47,7 +50,7 @@ function DraftCard({
       child={
         <Box role="group" aria-label={title}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{title}</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{draftHeading(draft)}</Typography>
             <Button
               variant="text"
               onClick={() => {
@@ -55,11 +58,16 @@ function DraftCard({
               }}
               sx={{ flex: 'none' }}
             >
-              {opened ? '收起明细' : '核对明细'}
+              {detailsLabel(draft.status, opened !== null)}
             </Button>
           </Box>
           {draftMaker(draft) !== '' && (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{draftMaker(draft)}</Typography>
+          )}
+          {!opened && (
+            <Typography sx={{ mt: '4px', fontVariantNumeric: 'tabular-nums' }}>
+              {draftSummary(draft.payload)}
+            </Typography>
           )}
           {draft.status === 'DRAFT' && draft.reopen_reason !== null && (
             <Typography

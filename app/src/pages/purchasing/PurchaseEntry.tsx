@@ -129,6 +129,17 @@ export interface EntryBodyProps {
   busy: boolean;
 }
 
+/**
+ * The suppliers a purchase may name: those not stopped, and a stopped one only while it is the
+ * choice already (a draft sent back that names it), marked so.
+ */
+export function offeredSuppliers<T extends { id: string; active: boolean }>(
+  suppliers: readonly T[],
+  chosenId: string,
+): T[] {
+  return suppliers.filter((supplier) => supplier.active || supplier.id === chosenId);
+}
+
 /** The supplier and one card per line. */
 export function EntryBody({ model, state, busy }: EntryBodyProps) {
   return (
@@ -150,9 +161,9 @@ export function EntryBody({ model, state, busy }: EntryBodyProps) {
         sx={{ mb: '16px' }}
       >
         <MenuItem value="">不指定供应商</MenuItem>
-        {state.suppliers.map((supplier) => (
+        {offeredSuppliers(state.suppliers, state.chosenSupplierId).map((supplier) => (
           <MenuItem key={supplier.id} value={supplier.id}>
-            {supplier.name}
+            {supplier.active ? supplier.name : `${supplier.name}（已停用）`}
           </MenuItem>
         ))}
       </TextField>

@@ -201,7 +201,12 @@ describe('entering a purchase', () => {
     await price('绿茶 500ml', '0');
     await app.user.click(screen.getByLabelText('确认零成本入库'));
     await app.user.click(screen.getByRole('combobox', { name: '供应商' }));
-    await app.user.click(await screen.findByRole('option', { name: '老供应商' }));
+    // a stopped supplier is not offered
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
+      '不指定供应商',
+      '城东批发',
+    ]);
+    await app.user.click(await screen.findByRole('option', { name: '城东批发' }));
     app.shop.creates.push(ok(aPurchaseDraft({ id: 'd-9', version: 3 })));
     await app.user.click(button('保存进货草稿'));
 
@@ -214,7 +219,7 @@ describe('entering a purchase', () => {
         {
           expected_version: 3,
           payload: {
-            supplier_id: 'sup-2',
+            supplier_id: 'sup-1',
             supplier_ref: '',
             note: '',
             lines: [
@@ -228,7 +233,7 @@ describe('entering a purchase', () => {
     expect(screen.queryByLabelText('进货单价（元）')).toBeNull();
     expect(screen.getByText('先扫码，再确认数量和单价。')).toBeTruthy();
     // the supplier and the zero-cost box stay for the next purchase
-    expect(screen.getByRole('combobox', { name: '供应商' }).textContent).toBe('老供应商');
+    expect(screen.getByRole('combobox', { name: '供应商' }).textContent).toBe('城东批发');
     expect(screen.getByLabelText<HTMLInputElement>('确认零成本入库').checked).toBe(true);
   });
 
@@ -302,6 +307,8 @@ describe('entering a purchase', () => {
     );
     await app.user.click(button('提交老板确认'));
     expect((await screen.findByRole('alert')).textContent).toBe('这张进货草稿还没有商品');
+    // the scan's "已加入" is not left standing beside the failure
+    expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getAllByLabelText('进货单价（元）')).toHaveLength(2);
 
     await app.user.click(button('提交老板确认'));
@@ -312,7 +319,7 @@ describe('entering a purchase', () => {
 });
 
 const submitted: PurchaseDraft = {
-  ...purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4),
+  ...purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 4, { supplier_name: '城东批发' }),
   created_by_name: 'xiaowang',
   created_at: '2026-12-20T02:15:00Z',
 };
@@ -321,8 +328,11 @@ const opened = purchaseDraft('draft-0000-aaaa1111', 'SUBMITTED', 6, {
   total_cents: 1250,
   lines: [aPurchaseDraftLine({ quantity: 5, unit_price_cents: 250 })],
 });
-const posted = purchaseDraft('draft-0000-aaaa1111', 'POSTED', 7);
-const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2);
+const posted = {
+  ...purchaseDraft('draft-0000-aaaa1111', 'POSTED', 7, { supplier_name: '城东批发' }),
+  created_at: submitted.created_at,
+};
+const drafted = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 2, { supplier_name: '西街粮油' });
 
 /** Presses 确认入库 on the card, then says yes to the question it asks. */
 async function postAsked(title: RegExp) {
@@ -354,16 +364,16 @@ async function ownerList(prepare: (shop: PurchasingHarness['shop']) => void = ()
     shop.reads.set(drafted.id, ok(drafted));
     prepare(shop);
   });
-  await screen.findByText('待确认 · aaaa1111');
+  await screen.findByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' });
 }
 
 describe('the purchase drafts', () => {
   it('posts only an opened draft, at the version that opening read, and reloads the list', async () => {
     await ownerList();
-    const first = () => card(/aaaa1111$/);
+    const first = () => card(/城东批发/);
     expect(within(first()).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled).toBe(true);
     expect(within(first()).getByText('先核对明细，再确认入库。')).toBeTruthy();
-    expect(within(first()).getByText('xiaowang · 2026-12-20 10:15')).toBeTruthy();
+    expect(within(first()).getByText('2026-12-20 10:15 · xiaowang 录入')).toBeTruthy();
 
     await app.user.click(within(first()).getByRole('button', { name: '核对明细' }));
     expect(await within(first()).findByText('可乐 330ml · 5 × ¥ 2.50')).toBeTruthy();
@@ -386,7 +396,7 @@ describe('the purchase drafts', () => {
     expect(bodyOf(post)).toEqual({ expected_version: 6 });
     expect(post?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
     expect(storedCommand()).toBeUndefined();
-    expect(await screen.findByText('已入库 · aaaa1111')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '已入库 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
     expect(within(first()).queryByRole('button', { name: '确认入库' })).toBeNull();
   });
 
@@ -394,9 +404,9 @@ describe('the purchase drafts', () => {
     await ownerList((shop) => {
       shop.posts.push({ status: 200, body: { data: { document_id: 'lost' } }, cut: true });
     });
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
-    await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await postAsked(/aaaa1111$/);
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '核对明细' }));
+    await within(card(/城东批发/)).findByText('进货金额 ¥ 12.50');
+    await postAsked(/城东批发/);
     expect((await screen.findByRole('alert')).textContent).toMatch(/^结果待确认。请点击重试确认。/);
     const stored = storedCommand();
     expect(JSON.parse(stored ?? '{}')).toMatchObject({
@@ -405,11 +415,11 @@ describe('the purchase drafts', () => {
     });
     // nothing else may start while the post is held
     expect(button('重试确认入库').disabled).toBe(false);
-    expect(within(card(/bbbb2222$/)).getByRole<HTMLButtonElement>('button', { name: '取消' }).disabled).toBe(
+    expect(within(card(/西街粮油/)).getByRole<HTMLButtonElement>('button', { name: '取消' }).disabled).toBe(
       true,
     );
     expect(
-      within(card(/aaaa1111$/)).getByRole<HTMLButtonElement>('button', { name: '退回修改' }).disabled,
+      within(card(/城东批发/)).getByRole<HTMLButtonElement>('button', { name: '退回修改' }).disabled,
     ).toBe(true);
     expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
 
@@ -462,9 +472,9 @@ describe('the purchase drafts', () => {
     await ownerList((shop) => {
       shop.posts.push(fail(500, '服务器出错了'), fail(409, '这张草稿已经取消了', 'DRAFT_STATE'));
     });
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
-    await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await postAsked(/aaaa1111$/);
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '核对明细' }));
+    await within(card(/城东批发/)).findByText('进货金额 ¥ 12.50');
+    await postAsked(/城东批发/);
     expect((await screen.findByRole('alert')).textContent).toBe('结果待确认。请点击重试确认。服务器出错了');
     expect(screen.queryByRole('button', { name: '放弃这次入库' })).toBeNull();
 
@@ -480,7 +490,7 @@ describe('the purchase drafts', () => {
     expect(storedCommand()).toBeUndefined();
     expect(screen.queryByRole('button', { name: '重试确认入库' })).toBeNull();
     expect(
-      within(card(/aaaa1111$/)).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled,
+      within(card(/城东批发/)).getByRole<HTMLButtonElement>('button', { name: '确认入库' }).disabled,
     ).toBe(false);
   });
 
@@ -489,9 +499,9 @@ describe('the purchase drafts', () => {
     await ownerList((shop) => {
       shop.posts.push(fail(500, '服务器出错了'), fail(403, '只有老板可以做这个操作', 'FORBIDDEN'));
     });
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
-    await within(card(/aaaa1111$/)).findByText('进货金额 ¥ 12.50');
-    await postAsked(/aaaa1111$/);
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '核对明细' }));
+    await within(card(/城东批发/)).findByText('进货金额 ¥ 12.50');
+    await postAsked(/城东批发/);
     await screen.findByText('结果待确认。请点击重试确认。服务器出错了');
     await app.user.click(button('重试确认入库'));
     expect(await screen.findByText('结果待确认。请点击重试确认。只有老板可以做这个操作')).toBeTruthy();
@@ -501,50 +511,50 @@ describe('the purchase drafts', () => {
 
   it('opens one draft at a time and closes it again', async () => {
     await ownerList();
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' }));
-    await within(card(/aaaa1111$/)).findByText('供应商：城东批发');
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '核对明细' }));
-    expect(await within(card(/bbbb2222$/)).findByText('这张草稿没有商品。')).toBeTruthy();
-    expect(within(card(/bbbb2222$/)).getByText('供应商：未指定')).toBeTruthy();
-    expect(within(card(/aaaa1111$/)).queryByText('供应商：城东批发')).toBeNull();
-    expect(within(card(/aaaa1111$/)).getByRole('button', { name: '核对明细' })).toBeTruthy();
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '收起明细' }));
-    expect(within(card(/bbbb2222$/)).queryByText('这张草稿没有商品。')).toBeNull();
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '核对明细' }));
+    await within(card(/城东批发/)).findByText('供应商：城东批发');
+    await app.user.click(within(card(/西街粮油/)).getByRole('button', { name: '核对明细' }));
+    expect(await within(card(/西街粮油/)).findByText('这张草稿没有商品。')).toBeTruthy();
+    expect(within(card(/西街粮油/)).getByText('供应商：西街粮油')).toBeTruthy();
+    expect(within(card(/城东批发/)).queryByText('供应商：城东批发')).toBeNull();
+    expect(within(card(/城东批发/)).getByRole('button', { name: '核对明细' })).toBeTruthy();
+    await app.user.click(within(card(/西街粮油/)).getByRole('button', { name: '收起明细' }));
+    expect(within(card(/西街粮油/)).queryByText('这张草稿没有商品。')).toBeNull();
   });
 
   it('sends a submitted draft back only with a reason, trimmed, and cancels with {}', async () => {
     await ownerList();
     // only a submitted draft can be sent back
-    expect(within(card(/bbbb2222$/)).queryByRole('button', { name: '退回修改' })).toBeNull();
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '退回修改' }));
+    expect(within(card(/西街粮油/)).queryByRole('button', { name: '退回修改' })).toBeNull();
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '退回修改' }));
     expect((await screen.findByRole('alert')).textContent).toBe('退回时要写明原因');
-    await app.user.type(within(card(/aaaa1111$/)).getByLabelText('退回原因'), '   ');
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '退回修改' }));
+    await app.user.type(within(card(/城东批发/)).getByLabelText('退回原因'), '   ');
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '退回修改' }));
     expect(calls()).toEqual([]);
 
-    await app.user.type(within(card(/aaaa1111$/)).getByLabelText('退回原因'), '少了一箱 ');
+    await app.user.type(within(card(/城东批发/)).getByLabelText('退回原因'), '少了一箱 ');
     app.shop.drafts = [{ ...submitted, status: 'DRAFT', reopen_reason: '少了一箱' }, drafted];
-    await app.user.click(within(card(/aaaa1111$/)).getByRole('button', { name: '退回修改' }));
+    await app.user.click(within(card(/城东批发/)).getByRole('button', { name: '退回修改' }));
     expect(await screen.findByText('已退回成草稿，可以改完再提交。')).toBeTruthy();
     expect(await screen.findByText('老板退回：少了一箱')).toBeTruthy();
 
     app.shop.drafts = [{ ...drafted, status: 'CANCELLED' }];
-    await cancelAsked(/bbbb2222$/);
+    await cancelAsked(/西街粮油/);
     expect(await screen.findByText('这张进货草稿已取消，库存没有变化。')).toBeTruthy();
     expect(calls().map((r) => [r.url, r.headers['content-type'], r.body])).toEqual([
       ['/api/v1/drafts/draft-0000-aaaa1111/reopen', 'application/json', '{"reason":"少了一箱"}'],
       ['/api/v1/drafts/draft-0000-bbbb2222/cancel', 'application/json', '{}'],
     ]);
-    expect(await screen.findByText('已取消 · bbbb2222')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '已取消 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it('shows the server refusal of an action and keeps the list as it was', async () => {
     await ownerList((shop) => {
       shop.changes.push(fail(409, '这张草稿已经入账，不能取消', 'DRAFT_STATE'));
     });
-    await cancelAsked(/bbbb2222$/);
+    await cancelAsked(/西街粮油/);
     expect((await screen.findByRole('alert')).textContent).toBe('这张草稿已经入账，不能取消');
-    expect(screen.getByText('草稿 · bbbb2222')).toBeTruthy();
+    expect(screen.getByRole('group', { name: '草稿 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it("shows a clerk the clerk's drafts with their states and the owner's reason, without the owner's actions", async () => {
@@ -552,14 +562,18 @@ describe('the purchase drafts', () => {
       shop.drafts = [
         { ...drafted, reopen_reason: '单价写错了' },
         submitted,
-        purchaseDraft('draft-0000-cccc3333', 'POSTED', 7),
+        purchaseDraft('draft-0000-cccc3333', 'POSTED', 7, { supplier_name: '南门果蔬' }),
         purchaseDraft('x1', 'CANCELLED', 1),
       ];
     });
     expect(await screen.findByText('老板退回：单价写错了')).toBeTruthy();
-    expect(screen.getByText('待确认 · aaaa1111')).toBeTruthy();
-    expect(screen.getByText('已入库 · cccc3333')).toBeTruthy();
-    expect(screen.getByText('已取消 · x1')).toBeTruthy();
+    expect(screen.getByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '已入库 · 南门果蔬 · 2026-12-19 14:30' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '已取消 · 未指定供应商 · 2026-12-19 14:30' })).toBeTruthy();
+    // A closed card tells its goods and amount; a finished one is only looked at.
+    expect(within(card(/南门果蔬/)).getByText('0 种商品 · 0 件 · 进货金额 ¥ 0.00')).toBeTruthy();
+    expect(within(card(/南门果蔬/)).getByRole('button', { name: '查看' })).toBeTruthy();
+    expect(within(card(/城东批发/)).getByRole('button', { name: '核对明细' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '确认入库' })).toBeNull();
     expect(screen.queryByRole('button', { name: '退回修改' })).toBeNull();
     expect(screen.getAllByRole('button', { name: '取消' })).toHaveLength(2);
@@ -571,18 +585,18 @@ describe('the purchase drafts', () => {
   it('lets a clerk change a draft sent back in 录入进货 and submit it again, at the version read', async () => {
     const back = purchaseDraft('draft-0000-bbbb2222', 'DRAFT', 5, {
       supplier_id: 'sup-1',
-      supplier_name: '城东批发',
+      supplier_name: '西街粮油',
       lines: [aPurchaseDraftLine({ sku_id: 'sku-cola', quantity: 2, unit_price_cents: 250 })],
     });
     app = await openPurchasing(clerk, '进货记录', (shop) => {
-      shop.suppliers = [aSupplier({ id: 'sup-1', name: '城东批发' })];
+      shop.suppliers = [aSupplier({ id: 'sup-1', name: '西街粮油' })];
       shop.drafts = [{ ...back, reopen_reason: '应该是 20 瓶' }, submitted];
       shop.reads.set(back.id, ok(back));
     });
     expect(await screen.findByText('老板退回：应该是 20 瓶')).toBeTruthy();
     // only a draft can be changed
-    expect(within(card(/aaaa1111$/)).queryByRole('button', { name: '修改明细' })).toBeNull();
-    await app.user.click(within(card(/bbbb2222$/)).getByRole('button', { name: '修改明细' }));
+    expect(within(card(/城东批发/)).queryByRole('button', { name: '修改明细' })).toBeNull();
+    await app.user.click(within(card(/西街粮油/)).getByRole('button', { name: '修改明细' }));
 
     expect(await screen.findByText('正在修改一张退回的草稿，改好后再提交。')).toBeTruthy();
     const quantity = within(line('可乐 330ml')).getByLabelText<HTMLInputElement>('数量');
@@ -612,7 +626,7 @@ describe('the purchase drafts', () => {
     ]);
     expect(app.prefs.entries.get(ENTRY_KEY)).toBeUndefined();
     await app.user.click(button('返回'));
-    expect(await screen.findByText('待确认 · bbbb2222')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '待确认 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
   });
 
   it('will not take a draft into 录入进货 while it holds other unsaved lines', async () => {
@@ -636,7 +650,7 @@ describe('the purchase drafts', () => {
       }),
     );
     await app.user.click(
-      within(await screen.findByRole('group', { name: /bbbb2222$/ })).getByRole('button', {
+      within(await screen.findByRole('group', { name: /西街粮油/ })).getByRole('button', {
         name: '修改明细',
       }),
     );
@@ -654,8 +668,8 @@ describe('the purchase drafts', () => {
       );
     });
     await app.user.click(await screen.findByRole('button', { name: '加载更多进货记录' }));
-    expect(await screen.findByText('草稿 · bbbb2222')).toBeTruthy();
-    expect(screen.getByText('待确认 · aaaa1111')).toBeTruthy();
+    expect(await screen.findByRole('group', { name: '草稿 · 西街粮油 · 2026-12-19 14:30' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '待确认 · 城东批发 · 2026-12-20 10:15' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '加载更多进货记录' })).toBeNull();
     expect(app.shop.sent('GET', /^\/api\/v1\/drafts/).map((r) => r.url)).toEqual([
       '/api/v1/drafts?kind=PURCHASE',

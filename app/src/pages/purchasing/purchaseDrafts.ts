@@ -14,14 +14,40 @@ export function statusLabel(status: string): string {
   return STATUS_LABELS[status] ?? status;
 }
 
-/** The card's title: the status and the id's last eight characters (a shorter id whole). */
-export function draftTitle(draft: { id: string; status: string }): string {
-  return `${statusLabel(draft.status)} · ${draft.id.slice(-8)}`;
+/**
+ * The card's name: the status, the supplier and when the draft was made; an id means nothing to
+ * the shop, and two drafts of one supplier differ by the minute they were made.
+ */
+export function draftTitle(draft: {
+  status: string;
+  created_at: string | null;
+  payload: { supplier_name: string | null };
+}): string {
+  return [draftHeading(draft), dateLabel(draft.created_at)].filter((part) => part !== '').join(' · ');
 }
 
-/** Who made the draft and when, as far as the server said; "" when it said neither. */
+/** The card's first line: the status and the supplier (the time goes on the line under it). */
+export function draftHeading(draft: { status: string; payload: { supplier_name: string | null } }): string {
+  return `${statusLabel(draft.status)} · ${draft.payload.supplier_name ?? '未指定供应商'}`;
+}
+
+/** When the draft was made and who made it, as far as the server said; "" when it said neither. */
 export function draftMaker(draft: { created_by_name: string; created_at: string | null }): string {
-  return [draft.created_by_name, dateLabel(draft.created_at)].filter((part) => part !== '').join(' · ');
+  const maker = draft.created_by_name === '' ? '' : `${draft.created_by_name} 录入`;
+  return [dateLabel(draft.created_at), maker].filter((part) => part !== '').join(' · ');
+}
+
+/** A closed card's one line: how many goods and pieces, and the amount to check the invoice against. */
+export function draftSummary(payload: PurchaseDraftPayload): string {
+  const pieces = payload.lines.reduce((sum, line) => sum + line.quantity, 0);
+  return `${payload.lines.length} 种商品 · ${pieces} 件 · 进货金额 ¥ ${money(payload.total_cents)}`;
+}
+
+/** The details button: a draft is checked before it is posted, a finished one only looked at. */
+export function detailsLabel(status: string, open: boolean): string {
+  const checkable = status === 'DRAFT' || status === 'SUBMITTED';
+  if (open) return checkable ? '收起明细' : '收起';
+  return checkable ? '核对明细' : '查看';
 }
 
 /** What the list offers on a draft of this status. */

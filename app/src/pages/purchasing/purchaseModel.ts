@@ -120,6 +120,17 @@ export const PURCHASE_TITLES: Readonly<Record<PurchaseMode, string>> = {
  * giving it up) goes on.
  */
 export class PurchaseModel extends ScreenModel<PurchaseState> {
+  /** A new message replaces the other kind: an old notice never stands beside a new error. */
+  protected override set(change: Partial<PurchaseState>): void {
+    const cleared =
+      change.error !== undefined && change.error !== '' && change.notice === undefined
+        ? { notice: '' }
+        : change.notice !== undefined && change.notice !== '' && change.error === undefined
+          ? { error: '' }
+          : {};
+    super.set({ ...change, ...cleared });
+  }
+
   readonly command: PendingCommand;
   readonly drafts: PagedList<Draft>;
 

@@ -1,3 +1,4 @@
+import { offeredSuppliers } from './PurchaseEntry';
 import { aPurchaseDraft, aPurchaseDraftLine } from '../../../test/records';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/ApiException';
@@ -22,7 +23,15 @@ import {
   ZERO_COST,
   type Buys,
 } from './purchaseEntry';
-import { draftActions, draftMaker, draftTitle, purchaseLines } from './purchaseDrafts';
+import {
+  detailsLabel,
+  draftActions,
+  draftMaker,
+  draftHeading,
+  draftSummary,
+  draftTitle,
+  purchaseLines,
+} from './purchaseDrafts';
 
 // Goods never bought in and without an estimated cost.
 const fresh = { last_purchase_price_cents: null, estimated_cost_cents: 0 };
@@ -219,17 +228,43 @@ describe('the unit price hint', () => {
 });
 
 describe('purchase drafts in the list', () => {
-  it('titles a card with the status and the last eight characters of the id', () => {
-    expect(draftTitle({ id: '0123456789abcdef', status: 'SUBMITTED' })).toBe('待确认 · 89abcdef');
-    expect(draftTitle({ id: 'abc', status: 'ARCHIVED' })).toBe('ARCHIVED · abc');
+  it.each([
+    ['SUBMITTED', '城东批发', '2026-12-20T14:05:00.000Z', '待确认 · 城东批发 · 2026-12-20 22:05'],
+    ['DRAFT', null, '2026-12-20T16:30:00Z', '草稿 · 未指定供应商 · 2026-12-21 00:30'],
+    ['ARCHIVED', '城东批发', null, 'ARCHIVED · 城东批发'],
+  ])(
+    'titles a %s card by its supplier and when it was made, in China time',
+    (status, supplier, at, title) => {
+      expect(draftTitle({ status, created_at: at, payload: { supplier_name: supplier } })).toBe(title);
+    },
+  );
+
+  it('names who made the draft, and the goods, pieces and amount of a closed card', () => {
+    expect(draftMaker({ created_by_name: 'xiaoli', created_at: '2026-12-20T14:05:00.000Z' })).toBe(
+      '2026-12-20 22:05 · xiaoli 录入',
+    );
+    expect(draftMaker({ created_by_name: '', created_at: null })).toBe('');
+    expect(draftHeading({ status: 'POSTED', payload: { supplier_name: null } })).toBe(
+      '已入库 · 未指定供应商',
+    );
+    const payload = aPurchaseDraft({
+      payload: {
+        lines: [
+          aPurchaseDraftLine({ quantity: 5, unit_price_cents: 250 }),
+          aPurchaseDraftLine({ quantity: 24 }),
+        ],
+      },
+    }).payload;
+    expect(draftSummary(payload)).toBe('2 种商品 · 29 件 · 进货金额 ¥ 36.50');
   });
 
-  it('names who made the draft and when, in China time, leaving out what the server did not say', () => {
-    expect(draftMaker({ created_by_name: 'xiaoli', created_at: '2026-12-20T14:05:00.000Z' })).toBe(
-      'xiaoli · 2026-12-20 22:05',
-    );
-    expect(draftMaker({ created_by_name: '', created_at: '2026-12-20T16:30:00Z' })).toBe('2026-12-21 00:30');
-    expect(draftMaker({ created_by_name: '', created_at: null })).toBe('');
+  it.each([
+    ['DRAFT', false, '核对明细'],
+    ['SUBMITTED', true, '收起明细'],
+    ['POSTED', false, '查看'],
+    ['CANCELLED', true, '收起'],
+  ])('labels the details button of a %s card (open: %s) %s', (status, open, label) => {
+    expect(detailsLabel(status, open)).toBe(label);
   });
 
   it.each([
@@ -268,5 +303,19 @@ describe('purchase drafts in the list', () => {
       '这张草稿没有商品。',
       '进货金额 ¥ 0.00',
     ]);
+  });
+});
+
+describe('the suppliers a purchase offers', () => {
+  const suppliers = [
+    { id: 'a', active: true },
+    { id: 'b', active: false },
+    { id: 'c', active: true },
+  ];
+  it.each([
+    ['none chosen: the stopped one left out', '', ['a', 'c']],
+    ['a stopped one already chosen: kept', 'b', ['a', 'b', 'c']],
+  ])('%s', (_case, chosen, ids) => {
+    expect(offeredSuppliers(suppliers, chosen).map((s) => s.id)).toEqual(ids);
   });
 });

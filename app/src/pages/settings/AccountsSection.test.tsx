@@ -246,6 +246,34 @@ describe('操作记录', () => {
     ).toBeTruthy();
   });
 
+  it.each([
+    ['修改售价', { sale_price_cents: 300 }, { sale_price_cents: 350 }, ['售价 ¥ 3.00 → ¥ 3.50']],
+    [
+      '修改商品',
+      { name: '可乐', category: '饮料' },
+      { name: '可口可乐', category: '饮料' },
+      ['名称 可乐 → 可口可乐'],
+    ],
+    ['修改条码', { barcode: null }, { barcode: '6901234567892' }, ['条码 （空） → 6901234567892']],
+    [
+      '修改规格',
+      { sku_code: 'KL', variant_label: '330ml', unit: '罐' },
+      { sku_code: 'KL-1', variant_label: '500ml', unit: '罐' },
+      ['货号 KL → KL-1', '规格 330ml → 500ml'],
+    ],
+    ['新增规格', null, { sku_code: 'KL-2' }, []],
+  ])('shows what %s changed, old → new', async (action, before, after, shown) => {
+    await openAudit(
+      ok({
+        items: [anAuditEntry({ id: 'c1', action, targetType: '商品 可乐 330ml', before, after })],
+        next_cursor: null,
+      }),
+    );
+    const head = await screen.findByText(`owner · ${action} · 商品 可乐 330ml`);
+    const lines = [...(head.parentElement?.querySelectorAll('p') ?? [])].map((p) => p.textContent);
+    expect(lines.filter((line) => line.includes('→'))).toEqual(shown);
+  });
+
   it('shows a failed load as its message', async () => {
     await openAudit(fail(500, '服务器出错了，请稍后再试'));
     expect((await screen.findByRole('alert')).textContent).toBe('服务器出错了，请稍后再试');

@@ -5,6 +5,7 @@ import { dateLabel } from '../../kit/labels';
 import { PagedList } from '../../kit/pagedList';
 import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import type { SectionProps } from './settingsSection';
+import { auditChanges } from './auditChanges';
 
 /** The audit log, newest first, a page at a time; read-only. Failed sign-ins show as entries of the device's address. */
 export function AuditSection({ api, report }: SectionProps) {
@@ -37,6 +38,14 @@ export function AuditSection({ api, report }: SectionProps) {
                 <Typography sx={{ overflowWrap: 'anywhere' }}>
                   {`${entry.actorName} · ${entry.action} · ${entry.targetType}`}
                 </Typography>
+                {auditChanges(entry.before, entry.after).map((change) => (
+                  <Typography
+                    key={change}
+                    sx={{ overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}
+                  >
+                    {change}
+                  </Typography>
+                ))}
                 <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{dateLabel(entry.at)}</Typography>
               </>
             }

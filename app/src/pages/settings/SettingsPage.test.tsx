@@ -79,10 +79,16 @@ describe('修改密码 opened from the menu', () => {
 });
 
 describe('店铺资料', () => {
+  const zone = () => screen.getByRole('combobox', { name: '时区' });
+  async function chooseZone(label: string) {
+    await app.user.click(zone());
+    await app.user.click(await screen.findByRole('option', { name: label }));
+  }
+
   it('loads the profile, saves an untouched zone by name only and shows the new name in 我的', async () => {
     await openStore(ok({ ...aStore(), created_at: 'x' }));
     await waitFor(() => {
-      expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
+      expect(zone().textContent).toBe('北京时间（中国大陆）');
     });
     await app.user.clear(field('店铺名称'));
     await app.user.type(field('店铺名称'), '  栖木川杂货  ');
@@ -99,24 +105,30 @@ describe('店铺资料', () => {
     expect(await screen.findByText('栖木川杂货 · 老板 · 1.2.0')).toBeTruthy();
   });
 
-  it('does not send a zone loaded as another one and saved unchanged', async () => {
-    await openStore(ok(aStore({ timezone: 'Asia/Urumqi' })));
+  it('offers the zones as a list, a loaded zone that is not in it first, and sends none unchanged', async () => {
+    await openStore(ok(aStore({ timezone: 'Asia/Harbin' })));
     await waitFor(() => {
-      expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Urumqi');
+      expect(zone().textContent).toBe('现在的设置（Asia/Harbin）');
     });
-    expect(field('时区，例如 Asia/Shanghai').getAttribute('autocapitalize')).toBe('none');
+    await app.user.click(zone());
+    const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
+    expect(options.slice(0, 3)).toEqual([
+      '现在的设置（Asia/Harbin）',
+      '北京时间（中国大陆）',
+      '新疆时间（乌鲁木齐）',
+    ]);
+    await app.user.keyboard('{Escape}');
     await save();
     await screen.findByRole('status');
     expect(bodyOf(patches()[0])).toEqual({ name: '栖木川小店' });
   });
 
-  it('sends a changed zone trimmed once, then takes the saved zone as the new starting point', async () => {
+  it('sends a chosen zone once, then takes the saved zone as the new starting point', async () => {
     await openStore(ok(aStore()));
     await waitFor(() => {
-      expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
+      expect(zone().textContent).toBe('北京时间（中国大陆）');
     });
-    await app.user.clear(field('时区，例如 Asia/Shanghai'));
-    await app.user.type(field('时区，例如 Asia/Shanghai'), ' Asia/Urumqi ');
+    await chooseZone('新疆时间（乌鲁木齐）');
     await save();
     await screen.findByRole('status');
     await save();
@@ -133,36 +145,34 @@ describe('店铺资料', () => {
     await openStore(fail(500, '读取店铺资料失败'));
     expect((await screen.findByRole('alert')).textContent).toBe('读取店铺资料失败');
     expect(field('店铺名称').value).toBe('栖木川小店');
-    expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
+    expect(zone().textContent).toBe('北京时间（中国大陆）');
 
     await save();
     await screen.findByRole('status');
-    await app.user.clear(field('时区，例如 Asia/Shanghai'));
-    await app.user.type(field('时区，例如 Asia/Shanghai'), 'Asia/Harbin');
+    await chooseZone('香港');
     await save();
     await waitFor(() => {
       expect(patches()).toHaveLength(2);
     });
     expect(patches().map(bodyOf)).toEqual([
       { name: '栖木川小店' },
-      { name: '栖木川小店', timezone: 'Asia/Harbin' },
+      { name: '栖木川小店', timezone: 'Asia/Hong_Kong' },
     ]);
   });
 
   it('shows a refused zone change and leaves the session as it was', async () => {
     await openStore(ok(aStore()), () => fail(409, '已有进货或销售，时区不能再改', 'TIMEZONE_LOCKED'));
     await waitFor(() => {
-      expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Shanghai');
+      expect(zone().textContent).toBe('北京时间（中国大陆）');
     });
     await app.user.clear(field('店铺名称'));
     await app.user.type(field('店铺名称'), '新名字');
-    await app.user.clear(field('时区，例如 Asia/Shanghai'));
-    await app.user.type(field('时区，例如 Asia/Shanghai'), 'Asia/Tokyo');
+    await chooseZone('东京');
     await save();
 
     expect((await screen.findByRole('alert')).textContent).toBe('已有进货或销售，时区不能再改');
     expect(screen.queryByRole('status')).toBeNull();
-    expect(field('时区，例如 Asia/Shanghai').value).toBe('Asia/Tokyo');
+    expect(zone().textContent).toBe('东京');
     expect(app.storedSession()?.storeName).toBe('栖木川小店');
   });
 

@@ -36,10 +36,15 @@ export function SettingsPage({ api, onSession, section: opened = 'password' }: S
   const [notice, setNotice] = useState('');
   const [error, setError] = useState({ text: '', noAnswer: false });
   const report = useMemo<SettingsReport>(
+    // A new message replaces the other kind too: an old success does not stand beside a new failure.
     () => ({
-      notice: setNotice,
+      notice: (text) => {
+        setNotice(text);
+        if (text !== '') setError({ text: '', noAnswer: false });
+      },
       error: (text, noAnswer = false) => {
         setError({ text, noAnswer });
+        if (text !== '') setNotice('');
       },
     }),
     [],

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
@@ -12,6 +13,7 @@ import { useLoad } from '../../kit/useLoad';
 import { useNavigator } from '../../kit/navigation';
 import { PrinterPage } from '../printing/PrinterPage';
 import type { SectionProps } from './settingsSection';
+import { zoneChoices } from './timeZones';
 
 const defaultTimezone = 'Asia/Shanghai';
 
@@ -66,13 +68,19 @@ export function StoreSection({ api, onSession, report }: SectionProps) {
         }}
       />
       <TextField
-        label="时区，例如 Asia/Shanghai"
+        select
+        label="时区"
         value={timezoneField}
-        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
         onChange={(e) => {
           setTimezoneField(e.target.value);
         }}
-      />
+      >
+        {zoneChoices(savedTimezone).map(([zone, label]) => (
+          <MenuItem key={zone} value={zone}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
       <Typography sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.5 }}>
         已有进货或销售之后，时区不能再改。
       </Typography>

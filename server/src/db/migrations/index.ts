@@ -13,6 +13,7 @@ import * as stockValueTotal from './011_stock_value_total.js';
 import * as cashReceived from './012_cash_received.js';
 import * as shifts from './013_shifts.js';
 import * as printing from './014_printing.js';
+import * as variantSearch from './015_variant_search.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_cash_received': cashReceived,
   '013_shifts': shifts,
   '014_printing': printing,
+  '015_variant_search': variantSearch,
 };

@@ -48,6 +48,9 @@ export interface SkusTable {
   /** the article number folded for the uniqueness check */
   sku_code_key: string;
   variant_label: string;
+  /** the variant label's pinyin keys, whole syllables and initials, for the search */
+  variant_pinyin: string;
+  variant_initials: string;
   unit: string;
   sale_price_cents: number;
   estimated_cost_cents: number;
