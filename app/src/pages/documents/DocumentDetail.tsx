@@ -217,7 +217,9 @@ export function DocumentDetail({ api, document, owner, commands }: DocumentDetai
       )}
       <FlagChips flags={document.flags} />
       {document.payment_method !== null && (
-        <Typography sx={muted}>{`收款：${payLabel(document.payment_method)}`}</Typography>
+        <Typography
+          sx={muted}
+        >{`收款：${payLabel(document.payment_method)}${cashLabel(document)}`}</Typography>
       )}
       {document.reason !== null && <Typography sx={muted}>{`原因：${document.reason}`}</Typography>}
       {document.voided ? (
@@ -344,4 +346,12 @@ export function DocumentDetail({ api, document, owner, commands }: DocumentDetai
       />
     </PageScroll>
   );
+}
+
+/** The cash the customer handed over and the change, where the counter recorded them. */
+function cashLabel(document: { cash_received_cents: number | null; net_cents?: number }): string {
+  const received = document.cash_received_cents;
+  if (received === null) return '';
+  const net = document.net_cents;
+  return ` · 实收 ¥ ${money(received)}${net === undefined ? '' : ` · 找零 ¥ ${money(received - net)}`}`;
 }

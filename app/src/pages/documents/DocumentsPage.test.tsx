@@ -253,6 +253,14 @@ describe('the detail', () => {
     expect(screen.getByRole('region', { name: 'XS20261220-0001 单据明细' }).tabIndex).toBe(0);
   });
 
+  it('shows the cash the customer handed over and the change of a cash sale', async () => {
+    const cash = { ...sale, payment_method: 'CASH' as const, cash_received_cents: 10_000 };
+    await openDocuments(clerk, shopWith({ lists: [page([cash])], documents: [cash] }));
+    await openCard('XS20261220-0001');
+    const change = 10_000 - (cash.net_cents ?? 0);
+    expect(screen.getByText(`收款：现金 · 实收 ¥ 100.00 · 找零 ¥ ${(change / 100).toFixed(2)}`)).toBeTruthy();
+  });
+
   /** A purchase as the server sends it to a clerk: its purchase prices left out. */
   const { net_cents: _net, lines: purchaseLines, ...purchaseWithoutMoney } = purchase;
   const clerkPurchase: DocumentDetail = {
