@@ -66,20 +66,37 @@ async function counterWithTea(session = owner) {
 
 describe('a hand-held scanner, wherever focus is', () => {
   it.each([
-    ['the search field', () => search(), '可乐', '¥ 16.00'],
+    ['the search field', () => Promise.resolve(search()), '可乐', '¥ 16.00'],
     [
       'a line’s discount',
-      () => within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）'),
+      async () => {
+        await app.user.click(within(lineOf('现泡茶 大杯')).getByRole('button', { name: '优惠' }));
+        return within(lineOf('现泡茶 大杯')).getByLabelText('这行折扣（元）');
+      },
       '1',
       '¥ 15.00',
     ],
-    ['the order discount', () => screen.getByLabelText('整单折扣（元）'), '0.5', '¥ 15.50'],
-    ['an empty order discount', () => screen.getByLabelText('整单折扣（元）'), '', '¥ 16.00'],
+    ['the order discount', () => Promise.resolve(screen.getByLabelText('整单折扣（元）')), '0.5', '¥ 15.50'],
+    [
+      'an empty order discount',
+      () => Promise.resolve(screen.getByLabelText('整单折扣（元）')),
+      '',
+      '¥ 16.00',
+    ],
+    [
+      'the cash received',
+      async () => {
+        await app.user.click(screen.getByRole('button', { name: '现金' }));
+        return screen.getByLabelText('实收（元）');
+      },
+      '50',
+      '¥ 16.00',
+    ],
   ])(
     'adds the goods of a code scanned into %s, which keeps what it had',
     async (_where, field, before, amount) => {
       await counterWithTea();
-      const input = field() as HTMLInputElement;
+      const input = (await field()) as HTMLInputElement;
       await typeByHand(input, before);
       await scan(COLA_CODE);
       expect(await within(sheet()).findByText('可乐 330ml')).toBeTruthy();
