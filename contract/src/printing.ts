@@ -53,3 +53,10 @@ export type PrintResult = Static<typeof PrintResult>;
 /** What a test page or a drawer kick answers. */
 export const PrinterDone = Type.Object({ done: Type.Literal(true) });
 export type PrinterDone = Static<typeof PrinterDone>;
+
+/** POST /api/v1/shifts/:id/print, a keyed command: a closed shift's 交班单 on the shop computer's printer. */
+export const ShiftPrintBody = Type.Object({}, { additionalProperties: false });
+export type ShiftPrintBody = Static<typeof ShiftPrintBody>;
+
+export const ShiftPrintResult = Type.Object({ shift_id: Type.String() });
+export type ShiftPrintResult = Static<typeof ShiftPrintResult>;

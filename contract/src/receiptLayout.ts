@@ -1,4 +1,5 @@
 import type { DocumentDetail } from './documents.js';
+import type { Shift } from './shifts.js';
 import type { PaperWidth } from './printing.js';
 
 /**
@@ -210,4 +211,57 @@ export function receiptOfDocument(
     closingLine: shop.closingLine,
     reprint: shop.reprint,
   };
+}
+
+/** A closed shift's slip as the shop reads it: times already in the shop's time zone. */
+export interface ShiftSlipModel {
+  storeName: string;
+  cashier: string;
+  openedLabel: string;
+  closedLabel: string;
+  shift: Shift;
+}
+
+/** 交班单: the takings by method, the drawer's expected and counted cash, and the difference. */
+export function shiftSlipRows(model: ShiftSlipModel, paper: PaperWidth): ReceiptRow[] {
+  const columns = PAPER_COLUMNS[paper];
+  const rows: ReceiptRow[] = [];
+  const add = (texts: string[], bold = false, tall = false) => {
+    for (const text of texts) rows.push({ text, bold, tall });
+  };
+  const rule = () => {
+    add(['-'.repeat(columns)]);
+  };
+  const { shift } = model;
+  const name = printable(model.storeName.trim());
+  if (name !== '') add(centred(name, columns), true, true);
+  add(centred('交班单', columns), true);
+  add(pair('收银员', printable(model.cashier), columns));
+  add(pair('开班', printable(model.openedLabel), columns));
+  add(pair('交班', printable(model.closedLabel), columns));
+  rule();
+  for (const method of shift.takings.methods) {
+    if (method.sale_count === 0 && method.return_count === 0) continue;
+    add(
+      pair(
+        `${PAY_NAMES[method.method] ?? method.method} ${method.sale_count} 笔`,
+        yuan(method.net_cents),
+        columns,
+      ),
+    );
+    if (method.returns_cents !== 0) add(pair('  其中退款', yuan(-method.returns_cents), columns));
+  }
+  add(pair(`合计 ${shift.takings.sale_count} 笔`, yuan(shift.takings.net_cents), columns), true);
+  rule();
+  add(pair('备用金', yuan(shift.float_cents), columns));
+  add(pair('应有现金', yuan(shift.expected_cash_cents), columns));
+  if (shift.counted_cash_cents !== null) add(pair('实点现金', yuan(shift.counted_cash_cents), columns));
+  const difference = shift.difference_cents;
+  if (difference !== null) {
+    const label = difference > 0 ? '长款' : difference < 0 ? '短款' : '差额';
+    add(pair(label, yuan(Math.abs(difference)), columns), true);
+  }
+  const note = printable((shift.note ?? '').trim());
+  if (note !== '') add(wrapText(`备注：${note}`, columns));
+  return rows;
 }

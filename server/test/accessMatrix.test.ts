@@ -281,6 +281,13 @@ describe('what a clerk reads', () => {
       // A fresh shop has no printer: the body's check answers, which names no amount either.
       ['POST /api/v1/documents/:id/print', one('POST', `/api/v1/documents/${sale.document_id}/print`, {})],
       [
+        'POST /api/v1/shifts/:id/print',
+        // A body it does not take: refused after the rights, as no printer is set up here.
+        async () => [
+          await call('POST', `/api/v1/shifts/${(await shiftRound()).id}/print`, { reprint: true }),
+        ],
+      ],
+      [
         'GET /api/v1/exports/:ticket',
         async () => {
           const link = (await call('POST', '/api/v1/documents/exports', {})).body.data as { url: string };

@@ -287,6 +287,64 @@ async function voidedSaleToPrint() {
   return { path: `/api/v1/documents/${sold.document_id}/print` };
 }
 
+describe('a closed shift’s slip', () => {
+  async function shiftOf(token: string, device: string) {
+    const open = await server.call('POST', '/api/v1/shifts', {
+      token,
+      key: freshKey(),
+      body: { device_id: device, device_seq: 0, float_cents: 20_000 },
+    });
+    expect(open.status, open.text).toBe(200);
+    return (open.body.data as { id: string }).id;
+  }
+  const close = (token: string, id: string, counted: number, note: string) =>
+    server.call('POST', `/api/v1/shifts/${id}/close`, {
+      token,
+      key: freshKey(),
+      body: { counted_cash_cents: counted, cash_count: null, note, device_id: null, device_seq: null },
+    });
+
+  it('prints once per key with its takings and the difference; an open shift or another’s is refused', async () => {
+    await settings({});
+    const other = await addUser(server, { username: 'xiaowang', role: 'CLERK' });
+    const id = await shiftOf(clerkToken, 'phone-slip-abcdef');
+    const path = `/api/v1/shifts/${id}/print`;
+    const early = await server.call('POST', path, { body: {}, key: freshKey(), token: clerkToken });
+    expect([early.status, early.body.error?.code]).toEqual([409, 'SHIFT_OPEN']);
+    await sell(server, { lines: [{ sku: cola, quantity: 2 }], payment: 'CASH' }, clerkToken);
+    expect((await close(clerkToken, id, 20_600, '少了一元')).status).toBe(200);
+
+    const key = freshKey();
+    const first = await server.call('POST', path, { body: {}, key, token: clerkToken });
+    const again = await server.call('POST', path, { body: {}, key, token: clerkToken });
+    expect(first.status, first.text).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(printer.jobs).toHaveLength(1);
+    const texts = printer.receipts()[0]?.lines.map((l) => l.text.trim()) ?? [];
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        '交班单',
+        expect.stringMatching(/^收银员 +xiaoli$/),
+        expect.stringMatching(/^现金 1 笔 +7\.00$/),
+        expect.stringMatching(/^备用金 +200\.00$/),
+        expect.stringMatching(/^应有现金 +207\.00$/),
+        expect.stringMatching(/^实点现金 +206\.00$/),
+        expect.stringMatching(/^短款 +1\.00$/),
+        '备注：少了一元',
+      ]),
+    );
+
+    const before = dumpDatabase(server);
+    const foreign = await server.call('POST', path, { body: {}, key: freshKey(), token: other.token });
+    expect(foreign.status).toBe(403);
+    expect(dumpDatabase(server)).toEqual(before);
+    expect(printer.jobs).toHaveLength(1);
+    const byOwner = await server.call('POST', path, { body: {}, key: freshKey(), token: owner });
+    expect(byOwner.status, byOwner.text).toBe(200);
+    expect(printer.jobs).toHaveLength(2);
+  });
+});
+
 describe('printer settings', () => {
   it('are read by a clerk, whose phone prints over Bluetooth with them, and saved by the owner alone', async () => {
     await settings({ kind: 'BLUETOOTH', address: 'ignored', paper_mm: 80 });

@@ -1,4 +1,10 @@
-import { PrinterDone, PrinterSettings, PrintResult, type PrinterSettingsBody } from '@pos/contract';
+import {
+  PrinterDone,
+  PrinterSettings,
+  PrintResult,
+  ShiftPrintResult,
+  type PrinterSettingsBody,
+} from '@pos/contract';
 import type { PosApi } from './PosApi';
 
 export type { PaperWidth, PrinterKind, PrinterSettings, PrinterSettingsBody } from '@pos/contract';
@@ -29,4 +35,13 @@ export function printShopTestPage(api: PosApi): Promise<PrinterDone> {
 
 export function openShopDrawer(api: PosApi): Promise<PrinterDone> {
   return api.call('/api/v1/store/printer/drawer', {}, PrinterDone);
+}
+
+/** Keyed: a closed shift's 交班单 on the shop computer's printer, once per tap. */
+export function printShiftOnShopComputer(
+  api: PosApi,
+  shiftId: string,
+  key: string,
+): Promise<ShiftPrintResult> {
+  return api.call(`/api/v1/shifts/${encodeURIComponent(shiftId)}/print`, {}, ShiftPrintResult, { key });
 }

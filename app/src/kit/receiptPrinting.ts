@@ -1,24 +1,29 @@
 import {
+  PrinterSettings,
   receiptOfDocument,
   receiptRows,
+  shiftSlipRows,
   testPageRows,
-  type PrinterSettings,
   type ReceiptModel,
   type SaleBooked,
+  type Shift,
 } from '@pos/contract';
 import { ApiException } from '../api/ApiException';
 import { fetchDocument, type DocumentDetail } from '../api/documents';
 import type { PosApi } from '../api/PosApi';
+import { checkReply } from '../api/reply';
 import {
   fetchPrinterSettings,
   openShopDrawer,
   printOnShopComputer,
+  printShiftOnShopComputer,
   printShopTestPage,
 } from '../api/printing';
 import type { OutboxEntry } from '../offline/outbox';
 import { BluetoothPrintError, writeToPrinter } from '../platform/bluetoothPrinter';
 import { preferences } from '../platform/preferences';
 import { dateLabel } from './labels';
+import { freshKey } from './freshKey';
 import { readStoredJson } from './storedJson';
 
 /**
@@ -32,31 +37,19 @@ export const NO_PRINTER = '还没有设置小票打印机：请老板在 店铺�
 export const PRINTED = '小票已打印';
 export const DRAWER_OPENED = '钱箱已打开';
 
-function decodeSettings(value: unknown): PrinterSettings | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const kinds = ['NONE', 'NETWORK', 'USB', 'CUPS', 'BLUETOOTH'] as const;
-  const kind = kinds.find((k) => k === v.kind);
-  if (kind === undefined || (v.paper_mm !== 58 && v.paper_mm !== 80)) return null;
-  if (typeof v.address !== 'string' || typeof v.closing_line !== 'string') return null;
-  if (typeof v.print_after_sale !== 'boolean' || typeof v.open_drawer_on_cash !== 'boolean') return null;
-  return {
-    kind,
-    address: v.address,
-    paper_mm: v.paper_mm,
-    print_after_sale: v.print_after_sale,
-    open_drawer_on_cash: v.open_drawer_on_cash,
-    closing_line: v.closing_line,
-  };
-}
-
 export async function keepSettings(settings: PrinterSettings): Promise<void> {
   await preferences.set(SETTINGS_KEY, JSON.stringify(settings)).catch(() => undefined);
 }
 
 /** The settings as this phone last read them; null when it never has. */
-export function keptSettings(): Promise<PrinterSettings | null> {
-  return readStoredJson(SETTINGS_KEY, decodeSettings).catch(() => null);
+export async function keptSettings(): Promise<PrinterSettings | null> {
+  try {
+    const stored = await readStoredJson(SETTINGS_KEY, (value) => value);
+    return stored === null ? null : await checkReply(PrinterSettings, stored);
+  } catch {
+    // A copy that no longer fits the settings counts as none: the next read from the shop replaces it.
+    return null;
+  }
 }
 
 /** The shop's settings from the server, or as last read here when the server cannot be reached. */
@@ -219,4 +212,42 @@ export async function openDrawer(api: PosApi, settings: PrinterSettings): Promis
   }
   const { drawerBytes } = await import('../platform/escpos');
   await bluetoothWrite(drawerBytes());
+}
+
+/** A closed shift's 交班单 where the shop's printer is; `key` makes a retried tap print once. */
+export async function printShiftSlip(api: PosApi, shift: Shift, key: string): Promise<void> {
+  const settings = await printerSettings(api);
+  if (settings.kind === 'NONE') throw new ApiException(NO_PRINTER);
+  if (settings.kind !== 'BLUETOOTH') {
+    await printShiftOnShopComputer(api, shift.id, key);
+    return;
+  }
+  const { receiptBytes } = await import('../platform/escpos');
+  const rows = shiftSlipRows(
+    {
+      storeName: api.session?.storeName ?? '',
+      cashier: shift.user_name,
+      openedLabel: dateLabel(shift.opened_at),
+      closedLabel: shift.closed_at === null ? '' : dateLabel(shift.closed_at),
+      shift,
+    },
+    settings.paper_mm,
+  );
+  await bluetoothWrite(receiptBytes({ paper: settings.paper_mm, rows, openDrawer: false }));
+}
+
+export const SHIFT_PRINTED = '交班单已打印';
+
+/**
+ * Prints shifts' slips from one screen: a tap's key is kept until its shift's slip has printed, so
+ * a tap again after a lost reply prints once.
+ */
+export function shiftSlipPrinter(api: PosApi): (shift: Shift) => Promise<void> {
+  const keys = new Map<string, string>();
+  return async (shift) => {
+    const key = keys.get(shift.id) ?? freshKey();
+    keys.set(shift.id, key);
+    await printShiftSlip(api, shift, key);
+    keys.delete(shift.id);
+  };
 }

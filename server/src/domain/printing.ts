@@ -3,8 +3,8 @@
  * booking: it reads the booked document after its transaction, and a printer that fails leaves the
  * sale as it is. A keyed print is remembered under its key, so a retried tap prints once.
  */
-import type { PrinterSettings, PrinterSettingsBody, PrintResult } from '@pos/contract';
-import { receiptOfDocument, receiptRows, testPageRows } from '@pos/contract';
+import type { PrinterSettings, PrinterSettingsBody, PrintResult, ShiftPrintResult } from '@pos/contract';
+import { receiptOfDocument, receiptRows, shiftSlipRows, testPageRows } from '@pos/contract';
 import { drawerBytes, receiptBytes } from '../printing/escpos.js';
 import {
   ADDRESS_MESSAGES,
@@ -14,11 +14,13 @@ import {
   type PrinterTarget,
 } from '../printing/transport.js';
 import { recordAudit, type Actor } from './audit.js';
+import type { AuthUser } from './auth.js';
 import type { DomainContext } from './context.js';
 import { getDocument, type DocumentDetail } from './documents.js';
 import { AppError, badRequest, conflict } from './errors.js';
 import { KEEP_DAYS, type KeyedCommand } from './idempotency.js';
 import { checkedText } from './names.js';
+import { getShift } from './shifts.js';
 import { getStore } from './store.js';
 import { localDateTime } from './time.js';
 
@@ -155,7 +157,7 @@ type JobClaim = 'new' | 'again' | 'printed' | 'sending';
 /** Takes the job under its key: a new one, or a failed one sent again. */
 async function claimJob(
   ctx: DomainContext,
-  job: { key: string; method: string; path: string; bodyHash: string; documentId: string; reprint: boolean },
+  job: { key: string; method: string; path: string; bodyHash: string; printedId: string; reprint: boolean },
 ): Promise<JobClaim> {
   const now = new Date(ctx.clock()).toISOString();
   return ctx.db.transaction().execute(async (trx) => {
@@ -172,7 +174,7 @@ async function claimJob(
           method: job.method,
           path: job.path,
           body_hash: job.bodyHash,
-          document_id: job.documentId,
+          printed_id: job.printedId,
           reprint: job.reprint ? 1 : 0,
           status: 'SENDING',
           message: '',
@@ -252,7 +254,7 @@ export async function printDocument(
     method: command.method,
     path: command.path,
     bodyHash: command.bodyHash,
-    documentId: document.id,
+    printedId: document.id,
     reprint,
   });
   if (claim === 'printed') return result;
@@ -280,12 +282,58 @@ export async function printAfterSale(ctx: DomainContext, documentId: string): Pr
     method: 'AUTO',
     path: 'sale',
     bodyHash: '',
-    documentId,
+    printedId: documentId,
     reprint: false,
   });
   // A sale prints by itself once; a failed one is printed again with 补打, not by a replay.
   if (claim !== 'new') return;
   await printUnderJob(ctx, key, target, bytes);
+}
+
+export const SHIFT_OPEN_PRINT_MESSAGE = '这个班还没有交班，交班后才能打印交班单';
+
+/**
+ * POST /shifts/:id/print: a closed shift's 交班单 on the shop computer's printer, once per key. The
+ * cashier prints their own shift, the owner any.
+ */
+export async function printShiftSlip(
+  ctx: DomainContext,
+  command: KeyedCommand,
+  user: AuthUser,
+  shiftId: string,
+): Promise<ShiftPrintResult> {
+  const settings = await getPrinterSettings(ctx);
+  const target = shopPrinter(settings);
+  const shift = await getShift(ctx.reads, user, shiftId);
+  if (shift.status !== 'CLOSED' || shift.closed_at === null) {
+    throw conflict(SHIFT_OPEN_PRINT_MESSAGE, 'SHIFT_OPEN');
+  }
+  const store = await getStore(ctx);
+  const label = (at: string) => localDateTime(Date.parse(at), store.timezone).slice(0, 16);
+  const rows = shiftSlipRows(
+    {
+      storeName: store.name,
+      cashier: shift.user_name,
+      openedLabel: label(shift.opened_at),
+      closedLabel: label(shift.closed_at),
+      shift,
+    },
+    settings.paper_mm,
+  );
+  const bytes = receiptBytes({ paper: settings.paper_mm, rows, openDrawer: false });
+  const claim = await claimJob(ctx, {
+    key: command.key,
+    method: command.method,
+    path: command.path,
+    bodyHash: command.bodyHash,
+    printedId: shift.id,
+    reprint: false,
+  });
+  const result = { shift_id: shift.id };
+  if (claim === 'printed') return result;
+  if (claim === 'sending') throw conflict(PRINTING_MESSAGE, 'IN_PROGRESS');
+  await printUnderJob(ctx, command.key, target, bytes);
+  return result;
 }
 
 export async function printTestPage(ctx: DomainContext): Promise<void> {

@@ -33,6 +33,7 @@ export const ACCESS_TABLE: Record<string, AccessRow> = {
   'POST /api/v1/store/printer/test': { rule: 'owner', reached: 409 },
   'POST /api/v1/store/printer/drawer': { rule: 'owner', reached: 409 },
   'POST /api/v1/documents/:id/print': { rule: 'user', reached: 400 },
+  'POST /api/v1/shifts/:id/print': { rule: 'user', reached: 400 },
 
   'GET /api/v1/users': { rule: 'owner', reached: 200 },
   'POST /api/v1/users': { rule: 'owner', reached: 400 },

@@ -17,6 +17,7 @@ import {
 import { CsvDownload } from '../../kit/CsvDownload';
 import { payLabel } from '../../kit/labels';
 import { useNavigator } from '../../kit/navigation';
+import { SHIFT_PRINTED, shiftSlipPrinter } from '../../kit/receiptPrinting';
 import { PagedList } from '../../kit/pagedList';
 import { PagedListView, usePagedList } from '../../kit/PagedListView';
 import { posColors } from '../../kit/theme';
@@ -92,22 +93,30 @@ function ShiftCard({ shift, onOpen }: { shift: Shift; onOpen: () => void }) {
 }
 
 /** One shift, read-only; a closed one can be printed where a printer is set up. */
-export function ShiftDetailPage({ shift, printShift }: { shift: Shift; printShift?: PrintShift }) {
+export function ShiftDetailPage({ shift, printShift }: { shift: Shift; printShift: PrintShift }) {
   const [error, setError] = useState('');
+  const [done, setDone] = useState('');
   return (
     <PageScroll title="交班详情" showHeader={false}>
       <Notice text={error} isError />
+      <Notice text={done} />
       <ShiftSummary shift={shift} />
-      {printShift !== undefined && shift.status === 'CLOSED' && (
+      {shift.status === 'CLOSED' && (
         <Button
           variant="outlined"
           fullWidth
           onClick={() => {
             setError('');
-            printShift(shift).catch((failure: unknown) => {
-              if (failure instanceof ApiException) setError(failure.message);
-              else passOn(failure);
-            });
+            setDone('');
+            printShift(shift).then(
+              () => {
+                setDone(SHIFT_PRINTED);
+              },
+              (failure: unknown) => {
+                if (failure instanceof ApiException) setError(failure.message);
+                else passOn(failure);
+              },
+            );
           }}
         >
           打印交班单
@@ -122,7 +131,8 @@ export function ShiftDetailPage({ shift, printShift }: { shift: Shift; printShif
  * days it opened on and (the owner) by cashier; the owner downloads it as CSV. A clerk's list is
  * the clerk's own.
  */
-export function ShiftLogPage({ api, printShift }: { api: PosApi; printShift?: PrintShift }) {
+export function ShiftLogPage({ api, printShift: given }: { api: PosApi; printShift?: PrintShift }) {
+  const [printShift] = useState(() => given ?? shiftSlipPrinter(api));
   const navigator = useNavigator();
   const owner = api.session?.isOwner ?? false;
   const [filter, setFilter] = useState<ShiftFilter>({ date_from: '', date_to: '', user_id: '' });
@@ -204,10 +214,7 @@ export function ShiftLogPage({ api, printShift }: { api: PosApi; printShift?: Pr
             key={shift.id}
             shift={shift}
             onOpen={() => {
-              void navigator.push(
-                '交班详情',
-                <ShiftDetailPage shift={shift} {...(printShift === undefined ? {} : { printShift })} />,
-              );
+              void navigator.push('交班详情', <ShiftDetailPage shift={shift} printShift={printShift} />);
             }}
           />
         )}

@@ -188,7 +188,7 @@ describe('交班', () => {
     });
     expect(screen.getByText('备注：找零多给了一元')).toBeTruthy();
     expect(screen.getAllByText('短款 ¥ 1.00').length).toBe(1);
-    expect(screen.queryByRole('button', { name: '打印交班单' })).toBeNull();
+    expect(screen.getByRole('button', { name: '打印交班单' })).toBeTruthy();
   });
 
   it('counted note by note: the total follows the counts and the counts go with the close', async () => {

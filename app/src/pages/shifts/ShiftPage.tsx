@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -8,6 +9,7 @@ import { money } from '../../api/money';
 import type { PosApi } from '../../api/PosApi';
 import type { Shift } from '../../api/shifts';
 import { useNavigator } from '../../kit/navigation';
+import { SHIFT_PRINTED, shiftSlipPrinter } from '../../kit/receiptPrinting';
 import { useScreenModel } from '../../kit/screenModel';
 import { ServerError } from '../../kit/serverReach';
 import type { OfflineCounter } from '../../offline/offlineCounter';
@@ -156,7 +158,8 @@ function CloseForm({ model, state, shift }: { model: ShiftModel; state: ShiftSta
 }
 
 /** 开班 / 交班: the signed-in cashier's shift on this device. */
-export function ShiftPage({ api, offline, printShift }: ShiftPageProps) {
+export function ShiftPage({ api, offline, printShift: given }: ShiftPageProps) {
+  const [printShift] = useState(() => given ?? shiftSlipPrinter(api));
   const navigator = useNavigator();
   const [model, state] = useScreenModel(() => new ShiftModel(api, offline));
   const closed = state.closed;
@@ -195,20 +198,23 @@ export function ShiftPage({ api, offline, printShift }: ShiftPageProps) {
         <>
           <Typography sx={{ fontSize: 20, fontWeight: 600, mb: '12px' }}>本班已交</Typography>
           <ShiftSummary shift={closed} />
-          {printShift !== undefined && (
-            <Button
-              variant="outlined"
-              fullWidth
-              sx={{ mb: '12px' }}
-              onClick={() => {
-                printShift(closed).catch((error: unknown) => {
+          <Button
+            variant="outlined"
+            fullWidth
+            sx={{ mb: '12px' }}
+            onClick={() => {
+              printShift(closed).then(
+                () => {
+                  model.showDone(SHIFT_PRINTED);
+                },
+                (error: unknown) => {
                   model.showFailure(error);
-                });
-              }}
-            >
-              打印交班单
-            </Button>
-          )}
+                },
+              );
+            }}
+          >
+            打印交班单
+          </Button>
           <Button
             variant="contained"
             fullWidth

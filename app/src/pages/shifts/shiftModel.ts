@@ -212,6 +212,11 @@ export class ShiftModel extends ScreenModel<ShiftState> {
     this.failed(error);
   }
 
+  /** What the screen's own step did (printing), in place of the last message. */
+  showDone(notice: string): void {
+    this.set({ error: '', notice });
+  }
+
   private failed(error: unknown): void {
     if (!(error instanceof ApiException)) throw error;
     this.set({ error: error.message });

@@ -6,7 +6,8 @@ import { sql, type Kysely } from 'kysely';
  * - `printer_settings`: one row, the shop's printer (kind and address), its paper, whether a sale
  *   prints by itself and opens the drawer when paid in cash, and the receipt's closing line.
  * - `print_jobs`: one row per keyed print (the phone's key) and per sale printed by itself
- *   (`sale:` and the document id), so that a retried tap or a replayed sale prints once. A job that
+ *   (`sale:` and the document id), so that a retried tap or a replayed sale prints once; it names what
+ *   it printed, a sale's document or a closed shift's slip. A job that
  *   failed is sent again by its retry; one still sending answers that it is under way.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -27,7 +28,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     method text not null,
     path text not null,
     body_hash text not null,
-    document_id text not null references documents (id),
+    printed_id text not null,
     reprint integer not null check (reprint in (0, 1)),
     status text not null check (status in ('SENDING', 'PRINTED', 'FAILED')),
     message text not null,

@@ -16,7 +16,8 @@ export interface PrintJobsTable {
   method: string;
   path: string;
   body_hash: string;
-  document_id: string;
+  /** the document or the shift printed */
+  printed_id: string;
   reprint: number;
   status: 'SENDING' | 'PRINTED' | 'FAILED';
   message: string;

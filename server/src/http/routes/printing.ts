@@ -7,6 +7,8 @@ import {
   PrinterSettings,
   PrinterSettingsBody,
   PrintResult,
+  ShiftPrintBody,
+  ShiftPrintResult,
 } from '@pos/contract';
 import type { DomainContext } from '../../domain/context.js';
 import { actorOf } from '../../domain/audit.js';
@@ -16,6 +18,7 @@ import {
   openDrawer,
   printAfterSale,
   printDocument,
+  printShiftSlip,
   printTestPage,
   savePrinterSettings,
 } from '../../domain/printing.js';
@@ -69,6 +72,18 @@ export function printingRoutes(app: TypedApp, ctx: DomainContext): void {
       return ok(
         await printDocument(ctx, keyedCommand(request, user.id), request.params.id, request.body.reprint),
       );
+    },
+  );
+
+  app.post(
+    '/api/v1/shifts/:id/print',
+    {
+      schema: { params: IdParams, body: ShiftPrintBody, response: { 200: Ok(ShiftPrintResult) } },
+      config: { access: 'user' },
+    },
+    async (request) => {
+      const user = userOf(request);
+      return ok(await printShiftSlip(ctx, keyedCommand(request, user.id), user, request.params.id));
     },
   );
 }
