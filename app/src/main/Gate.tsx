@@ -35,6 +35,7 @@ const restoreSession = async () => {
   if (session !== null) {
     startCounterReads(session);
     void ShopShell.preload().catch(() => undefined);
+    void counterCode().catch(() => undefined);
   }
   return session;
 };
