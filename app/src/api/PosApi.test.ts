@@ -13,6 +13,7 @@ import {
   type MemoryPreferences,
 } from '../../test/memoryStores';
 import { ApiException } from './ApiException';
+import { earlyReadsSettled } from './earlyReads';
 import { PosApi, SignInReplyError } from './PosApi';
 import { Session } from './Session';
 
@@ -424,6 +425,15 @@ describe('reads started early, before the screen that asks for them', () => {
     expect(await messageOf(api.get('/api/v1/catalog'))).toBe(EXPIRED);
     expect(told).toBe(1);
     expect(api.session).toBeNull();
+  });
+
+  it('asks the server again when the read failed before the screen asked: the server may be back', async () => {
+    server.reply({ ...ok({}), cut: true }, ok({ items: ['可乐'] }));
+    new PosApi({ session: alice, baseUrl: server.url }).readEarly(['/api/v1/categories']);
+    await earlyReadsSettled();
+    const api = new PosApi({ session: alice, baseUrl: server.url });
+    expect(await api.get('/api/v1/categories')).toEqual({ items: ['可乐'] });
+    expect(server.requests).toHaveLength(2);
   });
 
   it('starts nothing without a sign-in', () => {

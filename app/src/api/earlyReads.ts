@@ -2,8 +2,8 @@
  * Reads started as soon as someone is signed in, before the screen that asks for them has loaded
  * its code: on a slow link the counter's catalog then travels beside the counter's chunks instead
  * of after them. The screen's own request takes the reply already on its way, once, when it asks
- * with the same sign-in within a short while and nothing was written meanwhile; any other request
- * goes to the server as usual. Nothing is read before a sign-in exists.
+ * with the same sign-in within a short while, nothing was written meanwhile and the read has not
+ * failed already; any other request goes to the server as usual. Nothing is read before a sign-in exists.
  */
 
 /** What an exchange with the server gives: the status and the body, or a failure to reach it. */
@@ -34,10 +34,13 @@ export function startEarlyRead(
   const known = waiting.get(url);
   if (known && known.token === token && now - known.startedAt < EARLY_READ_MS) return;
   const reply = exchange();
-  // A read nobody takes must not end as an unhandled rejection.
+  // A failed read is not handed out once it has failed: whoever asks later (the server may be back)
+  // asks the server. And a read nobody takes must not end as an unhandled rejection.
   const done = reply.then(
     () => undefined,
-    () => undefined,
+    () => {
+      if (waiting.get(url)?.reply === reply) waiting.delete(url);
+    },
   );
   settled.add(done);
   void done.then(() => settled.delete(done));
