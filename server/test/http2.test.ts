@@ -156,6 +156,37 @@ describe('HTTP/2 on the TLS port', () => {
     expect(head).toContain(`location: https://127.0.0.1:${port}/sale`);
   });
 
+  it('cuts off a request whose body trickles in past the request time, as over HTTP/1.1', async () => {
+    const own = await buildTestApp({
+      ctx: server.ctx,
+      appDir: null,
+      tls: readTls(),
+      limits: { requestMs: 300 },
+    });
+    await own.listen({ host: '127.0.0.1', port: 0 });
+    const address = own.server.address();
+    const ownPort = typeof address === 'object' && address !== null ? address.port : 0;
+    const session = http2.connect(`https://127.0.0.1:${ownPort}`, { ca, servername: 'localhost' });
+    try {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/api/v1/auth/login',
+        'content-type': 'application/json',
+      });
+      stream.on('error', () => undefined);
+      stream.write('{"username":');
+      const code = await new Promise<number>((resolve) =>
+        stream.once('close', () => {
+          resolve(stream.rstCode);
+        }),
+      );
+      expect(code).toBe(http2.constants.NGHTTP2_CANCEL);
+    } finally {
+      session.destroy();
+      await own.close();
+    }
+  });
+
   it('stops at once while a phone keeps its HTTP/2 connection open', async () => {
     const own = await buildTestApp({ ctx: server.ctx, appDir: null, tls: readTls() });
     await own.listen({ host: '127.0.0.1', port: 0 });

@@ -123,6 +123,19 @@ function limitSessions(server: http2.Http2SecureServer, limits: ServerLimits): v
       session.close();
     });
   });
+  // As on HTTP/1.1, the whole request must have arrived within its time: a body that trickles in
+  // is cut off (the reply, however long it takes to send, is not limited).
+  server.on('stream', (stream: http2.ServerHttp2Stream) => {
+    if (stream.endAfterHeaders) return;
+    const timer = setTimeout(() => {
+      stream.close(http2.constants.NGHTTP2_CANCEL);
+    }, limits.requestMs);
+    const clear = () => {
+      clearTimeout(timer);
+    };
+    stream.once('end', clear);
+    stream.once('close', clear);
+  });
   // Fastify calls this as it closes, before it waits for the server to close.
   Object.assign(server, {
     closeHttp2Sessions: () => {
