@@ -2,11 +2,15 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { counterChunks } from './scripts/counterChunks.ts';
 import { precompress } from './scripts/precompress.ts';
+
+const chunks = counterChunks();
 
 export default defineConfig({
   plugins: [
     react(),
+    chunks.plugin,
     VitePWA({
       // A new build waits until the user taps the offer; the app registers the worker itself (no inline script).
       registerType: 'prompt',
@@ -22,6 +26,16 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The worker fetches its precache one file after another: the scanner's wasm, the largest
+        // and the last one needed, goes last.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: [...entries].sort(
+              (a, b) => Number(a.url.endsWith('.wasm')) - Number(b.url.endsWith('.wasm')),
+            ),
+            warnings: [],
+          }),
+        ],
       },
     }),
     precompress(),
@@ -37,6 +51,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the shop's phones run knows modulepreload; the polyfill would only add bytes.
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
   },
   // The barcode decoder's worker is a module worker that may load chunks of its own.
   worker: { format: 'es' },

@@ -46,3 +46,5 @@ console.log('\n== crash soak ==');
 if (!(await crashSoak())) process.exitCode = 1;
 console.log('\n== the app arriving on a phone (headless Chromium) ==');
 if (!(await loadBench())) process.exitCode = 1;
+console.log('\n== the counter on a slow link, HTTP/1.1 and HTTP/2 (headless Chromium) ==');
+if (!(await (await import('./counterBench.js')).counterBench())) process.exitCode = 1;

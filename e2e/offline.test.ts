@@ -23,6 +23,7 @@ import type { Browser } from 'playwright-core';
 import { shopCall, startShop, type Shop } from './support/shop.js';
 import { signIn } from './support/signIn.js';
 import { FIRST_PASSWORD } from './support/testShop.js';
+import { tlsBrowserArgs } from './support/transport.js';
 
 const OWNER_PASSWORD = 'Offline2026pw';
 const SALES = 20;
@@ -60,7 +61,13 @@ function phone(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      ...tlsBrowserArgs(),
+    ],
     baseURL: shop.baseUrl,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,

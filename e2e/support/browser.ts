@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { tlsBrowserArgs } from './transport.js';
 
 /** Debian's chromium from PATH, or the one named in CHROMIUM_PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -28,6 +29,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...tlsBrowserArgs(),
       ...extraArgs,
     ],
   });

@@ -1,10 +1,13 @@
 /**
  * A loopback HTTP proxy in front of the shop server that can lose replies: while a path pattern is
  * set, a matching request still reaches the server and is answered there in full, and then the
- * client's connection is cut instead of the reply, as a phone sees a reply lost on the way.
+ * client's connection is cut instead of the reply, as a phone sees a reply lost on the way. In front
+ * of a shop that speaks HTTPS it speaks HTTPS (HTTP/1.1) with the same certificate.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { testCertificate } from './transport.js';
 
 export interface ForwardedRequest {
   method: string;
@@ -26,7 +29,7 @@ export interface DropOptions {
 }
 
 export interface DropReplyProxy {
-  /** http://127.0.0.1:port, to open the app and call the API through. */
+  /** http(s)://127.0.0.1:port, to open the app and call the API through. */
   baseUrl: string;
   /**
    * Loses the replies to requests whose path (without the query) matches, from now on; null
@@ -45,21 +48,25 @@ function pathOnly(url: string): string {
 
 export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropReplyProxy> {
   const target = new URL(targetBaseUrl);
-  if (target.protocol !== 'http:') throw new Error(`the proxy forwards to http only, not ${targetBaseUrl}`);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new Error(`the proxy forwards to http or https only, not ${targetBaseUrl}`);
+  const secure = target.protocol === 'https:';
   let dropPattern: RegExp | null = null;
   let dropSilently = false;
   const forwarded: ForwardedRequest[] = [];
   // A fresh connection per request, so nothing stays open to the server after close.
-  const agent = new http.Agent({ keepAlive: false });
+  const agent = secure
+    ? new https.Agent({ keepAlive: false, ca: testCertificate().ca })
+    : new http.Agent({ keepAlive: false });
 
-  const server = http.createServer((request, response) => {
+  const onRequest = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const method = request.method ?? 'GET';
     const url = request.url ?? '/';
     // Decided on arrival, so switching the mode mid-flight does not change a request already sent.
     const drop = dropPattern !== null && pathOnly(url).search(dropPattern) !== -1;
     const silent = dropSilently;
     let clientGone = false;
-    const upstream = http.request(
+    const upstream = (secure ? https : http).request(
       {
         agent,
         host: target.hostname,
@@ -100,7 +107,10 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
       upstream.destroy();
     });
     request.pipe(upstream);
-  });
+  };
+  const server = secure
+    ? https.createServer({ cert: testCertificate().cert, key: testCertificate().key }, onRequest)
+    : http.createServer(onRequest);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -112,7 +122,7 @@ export async function startDropReplyProxy(targetBaseUrl: string): Promise<DropRe
   const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
     dropRepliesTo(pattern, options = {}) {
       dropPattern = pattern;
       dropSilently = options.silent === true;

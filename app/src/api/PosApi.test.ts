@@ -13,6 +13,7 @@ import {
   type MemoryPreferences,
 } from '../../test/memoryStores';
 import { ApiException } from './ApiException';
+import { earlyReadsSettled } from './earlyReads';
 import { PosApi, SignInReplyError } from './PosApi';
 import { Session } from './Session';
 
@@ -382,3 +383,72 @@ describe('a sign-out that ends after the next sign-in', () => {
     expect(await Session.restore()).toEqual(bob);
   });
 });
+
+describe('reads started early, before the screen that asks for them', () => {
+  const bob = new Session({ ...aliceFields(), token: 'tok-bob', userId: 'u2', username: 'bob' });
+
+  it('hands the screen the reply already on its way, once, without asking the server again', async () => {
+    server.reply({ ...ok({ items: ['可乐'] }), headDelayMs: 100 }, ok({ items: ['雪碧'] }));
+    const early = new PosApi({ session: alice, baseUrl: server.url });
+    early.readEarly(['/api/v1/catalog']);
+    const api = new PosApi({ session: alice, baseUrl: server.url });
+    expect(await api.get('/api/v1/catalog')).toEqual({ items: ['可乐'] });
+    expect(server.requests).toHaveLength(1);
+    // Taken once: the next ask is the server's.
+    expect(await api.get('/api/v1/catalog')).toEqual({ items: ['雪碧'] });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['another sign-in asks', (api: PosApi) => api.get('/api/v1/catalog'), bob],
+    [
+      'a write came first',
+      async (api: PosApi) => {
+        await api.send('/api/v1/drafts', { kind: 'SALE' });
+        return api.get('/api/v1/catalog');
+      },
+      alice,
+    ],
+  ])('asks the server itself when %s', async (_case, use, session) => {
+    server.handle((request) => ok({ items: [request.url, request.headers.authorization ?? ''] }));
+    new PosApi({ session: alice, baseUrl: server.url }).readEarly(['/api/v1/catalog']);
+    const api = new PosApi({ session, baseUrl: server.url });
+    expect(await use(api)).toEqual({ items: ['/api/v1/catalog', `Bearer ${session.token}`] });
+  });
+
+  it('gives the screen the failure as its own request would: a refused sign-in ends it', async () => {
+    await Session.persist(alice);
+    server.reply(fail(401, '令牌无效', 'UNAUTHORIZED'));
+    new PosApi({ session: alice, baseUrl: server.url }).readEarly(['/api/v1/catalog']);
+    let told = 0;
+    const api = new PosApi({ session: alice, baseUrl: server.url, onUnauthorized: () => (told += 1) });
+    expect(await messageOf(api.get('/api/v1/catalog'))).toBe(EXPIRED);
+    expect(told).toBe(1);
+    expect(api.session).toBeNull();
+  });
+
+  it('asks the server again when the read failed before the screen asked: the server may be back', async () => {
+    server.reply({ ...ok({}), cut: true }, ok({ items: ['可乐'] }));
+    new PosApi({ session: alice, baseUrl: server.url }).readEarly(['/api/v1/categories']);
+    await earlyReadsSettled();
+    const api = new PosApi({ session: alice, baseUrl: server.url });
+    expect(await api.get('/api/v1/categories')).toEqual({ items: ['可乐'] });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('starts nothing without a sign-in', () => {
+    new PosApi({ session: null, baseUrl: server.url }).readEarly(['/api/v1/catalog']);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+function aliceFields() {
+  return {
+    token: alice.token,
+    userId: alice.userId,
+    username: alice.username,
+    role: alice.role,
+    mustChangePassword: alice.mustChangePassword,
+    storeName: alice.storeName,
+  };
+}

@@ -12,6 +12,7 @@ import { isServerErrorCode, type ErrorCode } from '@pos/contract';
 import type { Static, TSchema } from 'typebox';
 import type { LoginBody, LoginReply } from '@pos/contract';
 import { checkReply } from './reply';
+import { dropEarlyReads, startEarlyRead, takeEarlyRead, type Exchanged } from './earlyReads';
 import { Session } from './Session';
 
 export { NETWORK_FAILED } from './ApiException';
@@ -102,8 +103,14 @@ export class PosApi {
     if (body !== null) headers['content-type'] = 'application/json';
     if (auth && session !== null) headers.authorization = `Bearer ${session.token}`;
     if (key !== null) headers['idempotency-key'] = key;
+    // A write may change what a read started earlier would say.
+    if (method !== 'GET') dropEarlyReads();
 
-    const { status, text } = await this.exchange(this.baseUrl + path, method, headers, body);
+    const early = method === 'GET' && auth && session !== null;
+    const taken = early ? takeEarlyRead(this.baseUrl + path, session.token) : null;
+    const { status, text } = await this.exchange(
+      taken ?? (() => this.fetchOnce(this.baseUrl + path, method, headers, body)),
+    );
 
     if (auth && status === 401) {
       this.session = null;
@@ -120,13 +127,39 @@ export class PosApi {
     throw new ApiException(failureMessage(error), failureCode(error, status));
   }
 
+  /**
+   * Starts these GETs now under the present sign-in, for a screen whose code is still on its way;
+   * its own `read` of the same path then takes the reply instead of asking again.
+   */
+  readEarly(paths: readonly string[]): void {
+    const session = this.session;
+    if (session === null) return;
+    const headers = { 'x-pos-client': 'app', authorization: `Bearer ${session.token}` };
+    for (const path of paths) {
+      const url = this.baseUrl + path;
+      startEarlyRead(url, session.token, () => this.fetchOnce(url, 'GET', headers, null));
+    }
+  }
+
+  // Tells the connection monitor whether the server answered at all.
+  private async exchange(send: Promise<Exchanged> | (() => Promise<Exchanged>)): Promise<Exchanged> {
+    try {
+      const reply = await (typeof send === 'function' ? send() : send);
+      this.onReach?.(true);
+      return reply;
+    } catch (error) {
+      this.onReach?.(false);
+      throw error;
+    }
+  }
+
   // One request on its own: the timer covers the response head only and is cleared once it is in.
-  private async exchange(
+  private async fetchOnce(
     url: string,
     method: Method,
     headers: Record<string, string>,
     body: JsonObject | null,
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<Exchanged> {
     const controller = new AbortController();
     const timer = setTimeout(() => {
       controller.abort();
@@ -144,10 +177,8 @@ export class PosApi {
         clearTimeout(timer);
       }
       const text = await response.text();
-      this.onReach?.(true);
       return { status: response.status, text };
     } catch {
-      this.onReach?.(false);
       throw new ApiException(
         NETWORK_FAILED,
         controller.signal.aborted ? TIMED_OUT_CODE : NETWORK_FAILED_CODE,

@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { owner, sessionWith, startDevice, type AppHarness } from '../../test/appHarness';
+import { catalogPath } from '../api/catalog';
+import { COUNTER_READS } from './Gate';
 import { PosApp } from './PosApp';
 
 let device: Omit<AppHarness, 'user'>;
@@ -24,10 +26,17 @@ describe('the gate', () => {
     render(<PosApp />);
     expect(await screen.findByRole('heading', { name: '记录销售' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
-    // The gate itself asks the server nothing: the first call is the sale counter's, with the session.
+    // The first call is the sale counter's catalog, with the session: started by the gate beside the
+    // counter's code, and taken by the counter instead of asked again.
     const [first] = await device.server.waitForRequests(1);
     expect(first?.url).toBe('/api/v1/catalog');
     expect(first?.headers.authorization).toBe('Bearer tok-owner');
+    await device.server.waitForRequests(2);
+    expect(device.server.requests.filter((r) => r.url === '/api/v1/catalog')).toHaveLength(1);
+  });
+
+  it('starts the reads the counter makes first, at the paths the counter asks for', () => {
+    expect(COUNTER_READS).toEqual([catalogPath('', ''), '/api/v1/categories']);
   });
 
   it('opens the password form on a restored session that must change its password', async () => {

@@ -1,7 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PosApp } from './PosApp';
-import { startServiceWorker } from './serviceWorker';
+import { registerWhenQuiet, registerWorker } from './serviceWorker';
+import { setWorkerTiming } from './workerTiming';
+
+setWorkerTiming({ whenQuiet: registerWhenQuiet, now: registerWorker });
 
 const root = document.getElementById('root');
 if (root) {
@@ -11,4 +14,3 @@ if (root) {
     </StrictMode>,
   );
 }
-void startServiceWorker();

@@ -46,6 +46,8 @@ function answerPlain(
   const host = /\r?\nhost:[ \t]*([^\r\n]*)/i.exec(head)?.[1]?.trim() ?? null;
   const target = location(host, requestLine?.[1] ?? '/');
   const body = `请改用加密地址：${target}\n`;
+  // Read on (and drop) what else comes, so that the client's own close is seen and the socket freed.
+  socket.resume();
   socket.end(
     [
       'HTTP/1.1 301 Moved Permanently',
