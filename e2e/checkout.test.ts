@@ -130,7 +130,7 @@ describe('the counter at 360 × 800', () => {
     await page.evaluate(() => {
       window.print = () => undefined;
     });
-    await page.getByRole('button', { name: '打印' }).click();
+    await page.getByRole('button', { name: '系统打印' }).click();
     await page.emulateMedia({ media: 'print' });
     const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
     const pages = pdf.match(/\/Type\s*\/Page[^s]/g) ?? [];

@@ -328,7 +328,7 @@ describe('sharing and printing the receipt', () => {
           {...(paper === undefined ? {} : { paper })}
         />,
       );
-      await userEvent.setup().click(await screen.findByRole('button', { name: '打印' }));
+      await userEvent.setup().click(await screen.findByRole('button', { name: '系统打印' }));
       expect(print).toHaveBeenCalledTimes(1);
       const styles = [...document.querySelectorAll('style')].map((style) => style.textContent).join('');
       // jsdom lays nothing out: the receipt measures 0 and the page takes the shortest length.

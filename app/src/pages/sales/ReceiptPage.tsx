@@ -239,7 +239,7 @@ export function SharedReceipt({ receipt, paper: given }: { receipt: Receipt; pap
           onClick={printReceipt}
           sx={{ flex: 1, minHeight: 48 }}
         >
-          打印
+          系统打印
         </Button>
       </Box>
     </>

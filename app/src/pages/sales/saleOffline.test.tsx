@@ -136,7 +136,7 @@ describe('the counter with the shop computer stopped', () => {
     expect(screen.getByText('找零').parentElement?.textContent).toBe('找零¥ 12.00');
     // It is shared and printed as a booked sale's receipt is.
     expect(screen.getByRole('button', { name: '保存图片' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '打印' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '系统打印' })).toBeTruthy();
     const number = screen.getByText(/^离线-[A-Z0-9]{4}-0001$/).textContent;
     expect(screen.getByRole('listitem').firstElementChild?.textContent).toBe(
       '奥利奥饼干 原味 · 1 × 8.00 = 8.00',
