@@ -278,7 +278,9 @@ describe('document numbers', () => {
 });
 
 describe('the commits of a sale', () => {
-  const synchronous = () => server.database.sqlite.pragma('synchronous', { simple: true }) as number;
+  // The setting of the connection that writes the bookings.
+  const synchronous = async () =>
+    ((await server.database.onWriter('pragma synchronous')) as { synchronous: number }[])[0]?.synchronous;
   const FULL = 2;
 
   it('leave nothing behind when the post is refused after the draft’s own commit, and stay durable after', async () => {
@@ -287,7 +289,7 @@ describe('the commits of a sale', () => {
     const command = await saleCommand(server, { lines: [{ sku: water, quantity: 2 }] });
     // Another sale takes a piece after the draft was written.
     await sell(server, { lines: [{ sku: water, quantity: 1 }] });
-    expect(synchronous()).toBe(FULL);
+    expect(await synchronous()).toBe(FULL);
     const before = dumpDatabase(server);
     const refused = await server.call('POST', command.path, {
       token: server.owner.token,
@@ -297,7 +299,7 @@ describe('the commits of a sale', () => {
     expect(refused.status).toBe(409);
     expect(refused.body.error?.code).toBe('STOCK_SHORT');
     expect(dumpDatabase(server)).toEqual(before);
-    expect(synchronous()).toBe(FULL);
+    expect(await synchronous()).toBe(FULL);
   });
 
   it('go back to durable commits after a sale draft’s change is refused', async () => {
@@ -307,6 +309,6 @@ describe('the commits of a sale', () => {
       body: { expected_version: draft.version, payload: { lines: [{ line_id: 'l1', sku_id: 'nope' }] } },
     });
     expect(refused.status).toBe(400);
-    expect(synchronous()).toBe(FULL);
+    expect(await synchronous()).toBe(FULL);
   });
 });

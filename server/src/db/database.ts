@@ -6,16 +6,27 @@ import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
-import { listOrderWatch, signInWatch, type ChangeWatch, type ConnectionWatch } from './changeWatch.js';
+import { listOrderWatch, signInWatch, type ChangeWatch, type CountWatch } from './changeWatch.js';
 import { ListPositions } from './listPositions.js';
+import { WriterDialect, WriterThread } from './writer.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
+  /**
+   * The shop's database: every write and transaction on the write connection's own thread, other
+   * reads on this thread's read connection (see WriterConnection).
+   */
   db: Db;
   /** a read-only connection of its own: reads that must not wait behind a running transaction */
   reads: Db;
+  /**
+   * A connection on this thread for tools and checks that want SQLite itself (backups, the change
+   * mark); the server's own writes never use it.
+   */
   sqlite: BetterSqlite3.Database;
+  /** Runs one statement on the write connection itself, as for a setting of that connection. */
+  onWriter(statement: string): Promise<unknown[]>;
   file: string;
   /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
   checkpoints: Checkpoints;
@@ -24,8 +35,8 @@ export interface OpenDatabase {
 
 export const DATABASE_FILE = 'shop.sqlite';
 
-const signInWatches = new WeakMap<Db, ConnectionWatch>();
-const listOrderWatches = new WeakMap<Db, ConnectionWatch>();
+const signInWatches = new WeakMap<Db, CountWatch>();
+const listOrderWatches = new WeakMap<Db, CountWatch>();
 const listPositions = new WeakMap<Db, ListPositions>();
 
 /** What tells sign-ins kept in memory apart from stale ones, for a database opened here. */
@@ -83,10 +94,7 @@ export function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDataba
  * Reads through a memory map and a page cache large enough for a big catalog and its search
  * index, instead of a system call per page. Writes still go through the write-ahead log.
  */
-function readFast(connection: BetterSqlite3.Database): void {
-  connection.pragma('mmap_size = 1073741824');
-  connection.pragma('cache_size = -65536');
-}
+const READ_FAST = ['mmap_size = 1073741824', 'cache_size = -65536'];
 
 /** The WAL is cut back to this after a checkpoint; without a limit it keeps its largest size. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -110,6 +118,18 @@ export function makePrivate(file: string): void {
   }
 }
 
+/** The settings of every connection of the shop that writes. */
+function writeSettings(): string[] {
+  return [
+    `journal_size_limit = ${WAL_SIZE_LIMIT}`,
+    // Every acknowledged booking must survive a power cut.
+    'synchronous = FULL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+    ...READ_FAST,
+  ];
+}
+
 export function openDatabase(dataDir: string): OpenDatabase {
   makeDataFolderPrivate(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
@@ -117,36 +137,43 @@ export function openDatabase(dataDir: string): OpenDatabase {
   makePrivate(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   for (const suffix of ['-wal', '-shm']) makePrivate(file + suffix);
-  // Every acknowledged booking must survive a power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  readFast(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  signInWatches.set(db, signInWatch(sqlite));
-  const orderWatch = listOrderWatch(sqlite);
-  listOrderWatches.set(db, orderWatch);
-  listPositions.set(db, new ListPositions(sqlite, orderWatch));
-  installWatches(db);
+  for (const setting of writeSettings()) sqlite.pragma(setting);
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
-  readFast(reader);
-  const reads = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(reader) }),
+  for (const setting of READ_FAST) reader.pragma(setting);
+  const readerStatements = withStatementCache(reader);
+  const reads = new Kysely<Database>({ dialect: new SqliteDialect({ database: readerStatements }) });
+  const writer = new WriterThread(file, writeSettings());
+  const db = new Kysely<Database>({ dialect: new WriterDialect(writer, readerStatements) });
+  signInWatches.set(db, signInWatch(reader));
+  const orderWatch = listOrderWatch(reader);
+  listOrderWatches.set(db, orderWatch);
+  listPositions.set(db, new ListPositions(reader, orderWatch));
+  installWatches(db);
+  const checkpoints = new Checkpoints(file, (pages) => {
+    writer.run(`pragma wal_autocheckpoint = ${pages}`, []).catch(() => undefined);
   });
-  const checkpoints = new Checkpoints(sqlite, file);
+  let closed: Promise<void> | null = null;
   return {
     db,
     reads,
     sqlite,
     file,
     checkpoints,
-    async close() {
-      await checkpoints.close();
-      await reads.destroy();
-      await db.destroy();
+    async onWriter(statement) {
+      const answer = await writer.run(statement, []);
+      if ('error' in answer) throw new Error(answer.error.message);
+      return answer.rows;
+    },
+    close() {
+      closed ??= (async () => {
+        await checkpoints.close();
+        await db.destroy();
+        await reads.destroy();
+        sqlite.close();
+      })();
+      return closed;
     },
   };
 }
