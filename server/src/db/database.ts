@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
 import { listOrderWatch, signInWatch, type ChangeWatch, type CountWatch } from './changeWatch.js';
 import { ListPositions } from './listPositions.js';
-import { WriterDialect, WriterThread } from './writer.js';
+import { DURABLE_COMMIT, RELAXED_COMMIT, WriterDialect, WriterThread } from './writer.js';
 
 export type Db = Kysely<Database>;
 
@@ -196,8 +196,8 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
   });
 }
 
-const SYNC_NORMAL = CompiledQuery.raw('pragma synchronous = normal');
-const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
+const SYNC_NORMAL = RELAXED_COMMIT;
+const SYNC_FULL = DURABLE_COMMIT;
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration

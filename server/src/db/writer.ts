@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -16,25 +16,39 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { startThread } from './thread.js';
+import {
+  ANSWERED,
+  ASKED,
+  SIGNALS,
+  STOPPED,
+  type WriterAnswer,
+  type WriterRequest,
+} from './writerProtocol.js';
 
-export type WriterRequest =
-  { id: number; sql: string; params: readonly unknown[]; rollback?: boolean } | { id: number; close: true };
+/**
+ * A transaction begun after this query commits without waiting for the disk (see lightCommit);
+ * the next one waits again by itself. Recognised by the write connection as the object itself.
+ */
+export const RELAXED_COMMIT = CompiledQuery.raw('pragma synchronous = normal');
+export const DURABLE_COMMIT = CompiledQuery.raw('pragma synchronous = full');
 
-export type WriterAnswer =
-  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: bigint; inTransaction: boolean }
-  | {
-      id: number;
-      error: { message: string; code: string | null };
-      /** the statement ended the transaction it ran in (SQLite rolled it back) */
-      aborted: boolean;
-      inTransaction: boolean;
-    };
+const SPIN = 20_000;
 
 type Answered = Extract<WriterAnswer, { rows: unknown[] }>;
+type Statement = { sql: string; params: readonly unknown[]; rollback?: boolean; relaxed?: boolean };
 
-/** The write connection's thread, one statement at a time; the thread is held only while asked. */
+/**
+ * The write connection's thread. A statement inside a transaction is waited for at once, as
+ * better-sqlite3 would run it here: it only reads or changes pages in memory, and the transaction
+ * then holds the connection no longer than its own work. What may wait for the disk or for a lock
+ * (a commit, a statement outside a transaction) is awaited instead, and the event loop runs on.
+ */
 export class WriterThread {
   private readonly thread: Worker;
+  private readonly flags = new Int32Array(new SharedArrayBuffer(SIGNALS * Int32Array.BYTES_PER_ELEMENT));
+  private readonly requests: MessagePort;
+  private readonly answers: MessagePort;
+  private readonly later: MessagePort;
   private readonly waiting = new Map<
     number,
     { resolve: (a: WriterAnswer) => void; reject: (e: Error) => void }
@@ -45,14 +59,33 @@ export class WriterThread {
   private readonly exited: Promise<void>;
 
   constructor(file: string, settings: string[]) {
-    this.thread = startThread(import.meta.url, 'writerThread', { file, settings });
+    const asked = new MessageChannel();
+    const now = new MessageChannel();
+    const later = new MessageChannel();
+    this.requests = asked.port1;
+    this.answers = now.port2;
+    this.later = later.port2;
+    this.thread = startThread(
+      import.meta.url,
+      'writerThread',
+      {
+        file,
+        settings,
+        signals: this.flags.buffer,
+        requests: asked.port2,
+        answers: now.port1,
+        later: later.port1,
+      },
+      [asked.port2, now.port1, later.port1],
+    );
     this.thread.unref();
-    this.thread.on('message', (answer: WriterAnswer) => {
+    this.later.on('message', (answer: WriterAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
-      if (this.waiting.size === 0 && !this.closing) this.thread.unref();
+      this.idle();
       waiter?.resolve(answer);
     });
+    this.later.unref();
     this.thread.on('error', (err) => {
       this.end(err);
     });
@@ -64,33 +97,68 @@ export class WriterThread {
     });
   }
 
-  /** Runs one statement on the write connection. */
+  /** Runs one statement now, this thread waiting for its answer. */
+  runNow(statement: Statement): WriterAnswer {
+    if (this.ended) throw this.ended;
+    this.post({ id: this.nextId++, wait: true, ...statement });
+    for (;;) {
+      const seen = Atomics.load(this.flags, ANSWERED);
+      const answer = receiveMessageOnPort(this.answers);
+      if (answer !== undefined) return answer.message as WriterAnswer;
+      if (Atomics.load(this.flags, STOPPED) === 1) {
+        const stopped = new Error('the write connection’s thread has stopped');
+        this.end(stopped);
+        throw stopped;
+      }
+      // Most statements take microseconds: looked for a moment before this thread sleeps.
+      for (let spin = 0; spin < SPIN && Atomics.load(this.flags, ANSWERED) === seen; spin += 1);
+      if (Atomics.load(this.flags, ANSWERED) === seen) Atomics.wait(this.flags, ANSWERED, seen);
+    }
+  }
+
+  /** Runs one statement, its answer awaited. */
   run(sql: string, params: readonly unknown[], rollback = false): Promise<WriterAnswer> {
-    return this.ask({ id: this.nextId++, sql, params, rollback });
+    return this.runLater({ sql, params, rollback });
+  }
+
+  runLater(statement: Statement): Promise<WriterAnswer> {
+    return this.ask({ id: this.nextId++, wait: false, ...statement });
   }
 
   async close(): Promise<void> {
     // Held alive until the thread has closed the connection, or the process could end meanwhile.
     this.closing = true;
     this.thread.ref();
-    if (this.ended === null) await this.ask({ id: this.nextId++, close: true }).catch(() => undefined);
+    if (this.ended === null)
+      await this.ask({ id: this.nextId++, wait: false, close: true }).catch(() => undefined);
     await this.exited;
+  }
+
+  private post(request: WriterRequest): void {
+    this.requests.postMessage(request);
+    Atomics.add(this.flags, ASKED, 1);
+    Atomics.notify(this.flags, ASKED);
   }
 
   private ask(request: WriterRequest): Promise<WriterAnswer> {
     if (this.ended) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
-      // Held alive while asked, or a command-line tool could end with its work unanswered.
-      if (this.waiting.size === 0) this.thread.ref();
+      // Held alive while awaited, or a command-line tool could end with its work unanswered.
+      if (this.waiting.size === 0) this.later.ref();
       this.waiting.set(request.id, { resolve, reject });
-      this.thread.postMessage(request);
+      this.post(request);
     });
+  }
+
+  private idle(): void {
+    if (this.waiting.size === 0 && !this.closing) this.later.unref();
   }
 
   private end(err: Error): void {
     this.ended ??= err;
     for (const waiter of this.waiting.values()) waiter.reject(this.ended);
     this.waiting.clear();
+    this.idle();
   }
 }
 
@@ -127,6 +195,8 @@ class WriterConnection implements DatabaseConnection {
   /** a transaction is open on the write connection (or being begun) */
   open = false;
   private holding = false;
+  /** the next transaction commits without waiting for the disk */
+  private relaxed = false;
 
   constructor(private readonly shared: Shared) {}
 
@@ -139,6 +209,10 @@ class WriterConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (compiled === RELAXED_COMMIT || compiled === DURABLE_COMMIT) {
+      this.relaxed = compiled === RELAXED_COMMIT;
+      return { rows: [] };
+    }
     const here = this.readHere(compiled);
     if (here) return { rows: here.all(compiled.parameters) as R[] };
     return this.onWriter<R>(compiled.sql, compiled.parameters);
@@ -150,7 +224,11 @@ class WriterConnection implements DatabaseConnection {
       this.holding = true;
     }
     const began = !this.open;
-    const answer = await this.shared.writer.run(sql, params, rollback);
+    const statement = { sql, params, rollback, relaxed: this.relaxed };
+    // Inside a transaction (and its deferred begin) nothing waits for the disk but the commit.
+    const now = sql === 'begin' || (this.open && sql !== 'commit');
+    const answer = now ? this.shared.writer.runNow(statement) : await this.shared.writer.runLater(statement);
+    if (this.relaxed && !answer.inTransaction && !began) this.relaxed = false;
     this.open = answer.inTransaction;
     if (!answer.inTransaction) this.shared.manual = false;
     else if (began) this.shared.manual = true;
@@ -174,6 +252,7 @@ class WriterConnection implements DatabaseConnection {
 
   release(): void {
     this.open = false;
+    this.relaxed = false;
     if (!this.holding) return;
     this.holding = false;
     this.shared.mutex.unlock();

@@ -1,32 +1,45 @@
 /**
  * The shop's write connection, on a thread of its own: every statement that writes (and every
- * statement of a transaction) runs here, so a commit's wait for the disk never holds up the
- * server's event loop. The server thread sends one statement at a time and waits for its answer;
- * transactions stay one at a time (see writer.ts).
+ * statement of a transaction) runs here, so a commit's wait for the disk, and the checkpoint that
+ * may follow it, never hold up the server's event loop. The thread does nothing else: it sleeps on
+ * a shared counter until the server thread posts the next statement (see writer.ts).
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import type { WriterAnswer, WriterRequest } from './writer.js';
+import { ANSWERED, ASKED, STOPPED, type WriterAnswer, type WriterRequest } from './writerProtocol.js';
 
-const { file, settings } = workerData as { file: string; settings: string[] };
-const port = parentPort;
-if (port === null) throw new Error('the write connection runs only as a worker thread');
+const { file, settings, signals, requests, answers, later } = workerData as {
+  file: string;
+  settings: string[];
+  signals: SharedArrayBuffer;
+  requests: MessagePort;
+  /** answers the server thread waits for at once */
+  answers: MessagePort;
+  /** answers it awaits (commits, and statements outside a transaction) */
+  later: MessagePort;
+};
+const flags = new Int32Array(signals);
+const SPIN = 20_000;
 
 const sqlite = new BetterSqlite3(file, { fileMustExist: true });
 for (const setting of settings) sqlite.pragma(setting);
+const relax = sqlite.prepare('pragma synchronous = normal');
+const durable = sqlite.prepare('pragma synchronous = full');
+/** The open transaction commits without waiting for the disk (see lightCommit). */
+let relaxed = false;
 
 /** Prepared statements kept by SQL text, least recently used dropped (as on the server thread). */
 const STATEMENT_CACHE = 500;
 const statements = new Map<string, BetterSqlite3.Statement>();
 
 const SCHEMA_CHANGE = /^\s*(alter|create|drop)\b/i;
-const schemaVersion = sqlite.prepare('select 1 from sqlite_master limit 1');
+const schemaCheck = sqlite.prepare('select 1 from sqlite_master limit 1');
 
 function prepared(text: string): BetterSqlite3.Statement {
   if (SCHEMA_CHANGE.test(text)) {
     // Checked against the schema as it is now, not as this connection last read it: another
     // connection (a tool on the server thread) may have changed it since. Run once, not kept.
-    schemaVersion.get();
+    schemaCheck.get();
     return sqlite.prepare(text);
   }
   let statement = statements.get(text);
@@ -48,12 +61,16 @@ function bindable(values: readonly unknown[]): unknown[] {
   return values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
 }
 
-function run(request: Extract<WriterRequest, { sql: string }>): WriterAnswer {
+function execute(request: Extract<WriterRequest, { sql: string }>): WriterAnswer {
   const before = sqlite.inTransaction;
   try {
     // A rollback after SQLite already ended the transaction (a full disk, an abort) has nothing to do.
     if (request.rollback === true && !sqlite.inTransaction) {
       return { id: request.id, rows: [], inTransaction: false };
+    }
+    if (request.relaxed === true && !sqlite.inTransaction) {
+      relax.run();
+      relaxed = true;
     }
     const statement = prepared(request.sql);
     if (statement.reader) {
@@ -82,16 +99,56 @@ function run(request: Extract<WriterRequest, { sql: string }>): WriterAnswer {
       aborted: before && !sqlite.inTransaction,
       inTransaction: sqlite.inTransaction,
     };
+  } finally {
+    // Every commit after a relaxed one waits for the disk again.
+    if (relaxed && !sqlite.inTransaction) {
+      durable.run();
+      relaxed = false;
+    }
   }
 }
 
-port.on('message', (request: WriterRequest) => {
-  if ('close' in request) {
-    statements.clear();
-    sqlite.close();
-    port.postMessage({ id: request.id, rows: [], inTransaction: false } satisfies WriterAnswer);
-    port.close();
-    return;
+function answer(request: WriterRequest, reply: WriterAnswer): void {
+  if (request.wait) {
+    answers.postMessage(reply);
+    Atomics.add(flags, ANSWERED, 1);
+    Atomics.notify(flags, ANSWERED);
+  } else {
+    later.postMessage(reply);
   }
-  port.postMessage(run(request));
-});
+}
+
+try {
+  let seen = 0;
+  let open = true;
+  while (open) {
+    // The next statement of a transaction comes within microseconds: looked for a moment before
+    // the thread sleeps, which would cost a wake-up each time.
+    for (let spin = 0; spin < SPIN && Atomics.load(flags, ASKED) === seen; spin += 1);
+    Atomics.wait(flags, ASKED, seen);
+    seen = Atomics.load(flags, ASKED);
+    for (
+      let next = receiveMessageOnPort(requests);
+      next !== undefined;
+      next = receiveMessageOnPort(requests)
+    ) {
+      const request = next.message as WriterRequest;
+      if ('close' in request) {
+        statements.clear();
+        sqlite.close();
+        answer(request, { id: request.id, rows: [], inTransaction: false });
+        open = false;
+        break;
+      }
+      answer(request, execute(request));
+    }
+  }
+} finally {
+  // Whoever waits for an answer learns that none will come.
+  Atomics.store(flags, STOPPED, 1);
+  Atomics.add(flags, ANSWERED, 1);
+  Atomics.notify(flags, ANSWERED);
+  requests.close();
+  answers.close();
+  later.close();
+}
