@@ -42,7 +42,7 @@ export class Checkpoints {
   start(): void {
     if (this.thread) return;
     clearInterval(this.timer);
-    const thread = startThread(import.meta.url, 'checkpointThread', {
+    const thread = startThread(import.meta.url, 'db/checkpointThread', {
       file: this.file,
       everyMs: CHECKPOINT_EVERY_MS,
     });

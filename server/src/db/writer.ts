@@ -32,7 +32,7 @@ import {
 export const RELAXED_COMMIT = CompiledQuery.raw('pragma synchronous = normal');
 export const DURABLE_COMMIT = CompiledQuery.raw('pragma synchronous = full');
 
-const SPIN = 20_000;
+const SPIN = 2_000;
 
 type Answered = Extract<WriterAnswer, { rows: unknown[] }>;
 type Statement = { sql: string; params: readonly unknown[]; rollback?: boolean; relaxed?: boolean };
@@ -67,7 +67,7 @@ export class WriterThread {
     this.later = later.port2;
     this.thread = startThread(
       import.meta.url,
-      'writerThread',
+      'db/writerThread',
       {
         file,
         settings,
@@ -119,6 +119,11 @@ export class WriterThread {
   /** Runs one statement, its answer awaited. */
   run(sql: string, params: readonly unknown[], rollback = false): Promise<WriterAnswer> {
     return this.runLater({ sql, params, rollback });
+  }
+
+  /** Nothing is under way on the thread that this one would wait behind. */
+  get free(): boolean {
+    return this.waiting.size === 0;
   }
 
   runLater(statement: Statement): Promise<WriterAnswer> {
@@ -225,9 +230,24 @@ class WriterConnection implements DatabaseConnection {
     }
     const began = !this.open;
     const statement = { sql, params, rollback, relaxed: this.relaxed };
-    // Inside a transaction (and its deferred begin) nothing waits for the disk but the commit.
-    const now = sql === 'begin' || (this.open && sql !== 'commit');
-    const answer = now ? this.shared.writer.runNow(statement) : await this.shared.writer.runLater(statement);
+    const { writer } = this.shared;
+    // Inside a transaction (and its deferred begin) nothing waits for the disk but the commit; a
+    // statement is waited for at once only when nothing else is under way on the thread.
+    const now = (sql === 'begin' || (this.open && sql !== 'commit')) && writer.free;
+    let answer: WriterAnswer;
+    if (now) {
+      answer = writer.runNow(statement);
+    } else if (sql === 'commit') {
+      // The thread commits in order: the next transaction may queue its statements behind this
+      // commit while it waits for the disk.
+      // A rollback Kysely sends after a failed commit takes the connection again, so it comes
+      // when no other transaction is open on it, and finds nothing to do (the thread rolled back).
+      const committing = writer.runLater(statement);
+      this.release();
+      answer = await committing;
+    } else {
+      answer = await writer.runLater(statement);
+    }
     if (this.relaxed && !answer.inTransaction && !began) this.relaxed = false;
     this.open = answer.inTransaction;
     if (!answer.inTransaction) this.shared.manual = false;

@@ -19,7 +19,7 @@ const { file, settings, signals, requests, answers, later } = workerData as {
   later: MessagePort;
 };
 const flags = new Int32Array(signals);
-const SPIN = 20_000;
+const SPIN = 2_000;
 
 const sqlite = new BetterSqlite3(file, { fileMustExist: true });
 for (const setting of settings) sqlite.pragma(setting);
@@ -89,6 +89,9 @@ function execute(request: Extract<WriterRequest, { sql: string }>): WriterAnswer
       inTransaction: sqlite.inTransaction,
     };
   } catch (err) {
+    // A commit that failed ends its transaction here: the server thread has let the next one
+    // queue behind it (see WriterConnection).
+    if (request.sql === 'commit' && sqlite.inTransaction) sqlite.exec('rollback');
     const error =
       err instanceof Error
         ? { message: err.message, code: 'code' in err && typeof err.code === 'string' ? err.code : null }
