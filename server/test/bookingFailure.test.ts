@@ -21,17 +21,14 @@ afterEach(async () => {
   await server.close();
 });
 
-/**
- * Makes the next write into a table fail, as a full disk or a fault would, from inside the booking:
- * a trigger of the write connection's own.
- */
-async function failWritesInto(table: string): Promise<() => Promise<void>> {
-  const { database } = server;
-  await database.onWriter(
+/** Makes the next write into a table fail, as a full disk or a fault would, from inside the booking. */
+function failWritesInto(table: string): () => void {
+  const sqlite = server.database.sqlite;
+  sqlite.exec(
     `create temp trigger fail_${table} before insert on main.${table} begin select raise(abort, 'injected fault'); end`,
   );
-  return async () => {
-    await database.onWriter(`drop trigger temp.fail_${table}`);
+  return () => {
+    sqlite.exec(`drop trigger temp.fail_${table}`);
   };
 }
 
@@ -49,13 +46,13 @@ describe('a sale whose booking fails after its draft was committed', () => {
       });
       const before = dumpDatabase(server);
       const key = freshKey();
-      const restore = await failWritesInto(table);
+      const restore = failWritesInto(table);
       const failed = await server.call('POST', command.path, {
         token: server.owner.token,
         body: command.body,
         key,
       });
-      await restore();
+      restore();
       expect(failed.status).toBe(500);
       expect(dumpDatabase(server)).toEqual(before);
 

@@ -225,9 +225,8 @@ describe('a full disk', () => {
       await buyIn(server, [{ sku: water, quantity: 1000, unitPrice: 80 }]);
       const sqlite = server.database.sqlite;
       const pages = sqlite.pragma('page_count', { simple: true }) as number;
-      // The database may not grow by a page: what a full disk does to it (a setting of the
-      // connection that writes).
-      await server.database.onWriter(`pragma max_page_count = ${pages}`);
+      // The database may not grow by a page: what a full disk does to it.
+      sqlite.pragma(`max_page_count = ${pages}`);
       let refused: { path: string; body: unknown; key: string } | null = null;
       for (let i = 0; i < 200 && refused === null; i += 1) {
         const sale = await saleCommand(server, { lines: [{ sku: water, quantity: 1 }] });
@@ -244,7 +243,7 @@ describe('a full disk', () => {
       }
       expect(refused).not.toBeNull();
       await checkInvariants(server);
-      await server.database.onWriter('pragma max_page_count = 1073741823');
+      sqlite.pragma('max_page_count = 1073741823');
       const retried = await server.call('POST', refused?.path ?? '', {
         token: server.owner.token,
         body: refused?.body,

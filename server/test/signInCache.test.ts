@@ -99,31 +99,20 @@ describe('a sign-in known from earlier requests', () => {
 });
 
 describe('the watch over accounts and sign-ins', () => {
-  it('moves on with each committed change to an account or a sign-in, by any connection, and with nothing else', async () => {
+  it('trusts nothing read while a change is not yet committed, and moves on once it has ended', () => {
     const watch = signInWatchOf(server.database.db);
     const sqlite = server.database.sqlite;
     const before = watch?.generation();
     expect(before).toEqual(expect.any(Number));
-    // Not committed: what the read connection sees (and what is kept from it) has not changed.
     sqlite.exec('begin');
     sqlite.prepare("update users set active = 0 where username = 'owner'").run();
-    expect(watch?.generation()).toBe(before);
+    expect(watch?.generation()).toBeNull();
     sqlite.exec('rollback');
-    expect(watch?.generation()).toBe(before);
-    // Committed on the connection of this thread, then by the server's own writes.
-    sqlite.prepare("update users set active = 1 where username = 'owner'").run();
     const after = watch?.generation();
     expect(after).toEqual(expect.any(Number));
     expect(after).not.toBe(before);
-    await server.database.db
-      .updateTable('tokens')
-      .set({ revoked_at: null })
-      .where('revoked_at', 'is', null)
-      .execute();
-    expect(watch?.generation()).not.toBe(after);
-    const now = watch?.generation();
     // A sign-in merely used (its last-use time written) changes nothing that is checked.
     sqlite.prepare('update tokens set last_used_at = last_used_at').run();
-    expect(watch?.generation()).toBe(now);
+    expect(watch?.generation()).toBe(after);
   });
 });

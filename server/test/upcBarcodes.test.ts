@@ -105,12 +105,9 @@ describe('migration 010', () => {
       await sql.raw(`drop trigger stock_value_total_${name}`).execute(db);
     }
     await sql`drop table stock_value_total`.execute(db);
-    const counted = await sql<{ name: string }>`
-      select name from sqlite_master where type = 'trigger' and name like 'change_count_%'`.execute(db);
-    for (const { name } of counted.rows) await sql.raw(`drop trigger ${name}`).execute(db);
-    await sql`drop table change_counts`.execute(db);
-    await sql`delete from kysely_migration
-      where name in ('010_upc_keys', '011_stock_value_total', '017_change_counts')`.execute(db);
+    await sql`delete from kysely_migration where name in ('010_upc_keys', '011_stock_value_total')`.execute(
+      db,
+    );
     await migrate(db);
     const keys = await db.selectFrom('barcodes').select(['sku_id', 'upc_key']).orderBy('seq').execute();
     expect(keys).toEqual([

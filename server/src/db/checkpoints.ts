@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
 import { startThread } from './thread.js';
 
 /** A log this large means steady writing: from then on, checkpoints run on their own thread. */
@@ -20,12 +21,10 @@ export class Checkpoints {
   private thread: Worker | null = null;
   private readonly timer: NodeJS.Timeout;
   private looking = false;
-  private closed = false;
 
-  /** `autocheckpoint` sets the write connection's own checkpoint at commit (in pages of log). */
   constructor(
+    private readonly sqlite: BetterSqlite3.Database,
     private readonly file: string,
-    private readonly autocheckpoint: (pages: number) => void,
   ) {
     this.timer = setInterval(() => {
       this.look();
@@ -54,11 +53,10 @@ export class Checkpoints {
       this.stopped(thread);
     });
     this.thread = thread;
-    this.autocheckpoint(BACKSTOP_PAGES);
+    this.sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     clearInterval(this.timer);
     const thread = this.thread;
     this.thread = null;
@@ -75,7 +73,7 @@ export class Checkpoints {
     this.looking = true;
     fs.stat(`${this.file}-wal`, (err, stats) => {
       this.looking = false;
-      if (!err && stats.size >= BUSY_LOG_BYTES && !this.closed) this.start();
+      if (!err && stats.size >= BUSY_LOG_BYTES && this.sqlite.open) this.start();
     });
   }
 
@@ -83,6 +81,6 @@ export class Checkpoints {
   private stopped(thread: Worker): void {
     if (this.thread !== thread) return;
     this.thread = null;
-    if (!this.closed) this.autocheckpoint(1000);
+    if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
   }
 }

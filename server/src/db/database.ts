@@ -6,37 +6,29 @@ import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
-import { listOrderWatch, signInWatch, type ChangeWatch, type CountWatch } from './changeWatch.js';
+import { listOrderWatch, signInWatch, type ChangeWatch, type ConnectionWatch } from './changeWatch.js';
 import { ListPositions } from './listPositions.js';
-import { DURABLE_COMMIT, RELAXED_COMMIT, WriterDialect, WriterThread } from './writer.js';
+import { DURABLE_COMMIT, FlushingSqliteDialect, RELAXED_COMMIT, WalFlush } from './walFlush.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
-  /**
-   * The shop's database: every write and transaction on the write connection's own thread, other
-   * reads on this thread's read connection (see WriterConnection).
-   */
   db: Db;
   /** a read-only connection of its own: reads that must not wait behind a running transaction */
   reads: Db;
-  /**
-   * A connection on this thread for tools and checks that want SQLite itself (backups, the change
-   * mark); the server's own writes never use it.
-   */
   sqlite: BetterSqlite3.Database;
-  /** Runs one statement on the write connection itself, as for a setting of that connection. */
-  onWriter(statement: string): Promise<unknown[]>;
   file: string;
   /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
   checkpoints: Checkpoints;
+  /** flushes the log after durable commits, off the event loop */
+  walFlush: WalFlush;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'shop.sqlite';
 
-const signInWatches = new WeakMap<Db, CountWatch>();
-const listOrderWatches = new WeakMap<Db, CountWatch>();
+const signInWatches = new WeakMap<Db, ConnectionWatch>();
+const listOrderWatches = new WeakMap<Db, ConnectionWatch>();
 const listPositions = new WeakMap<Db, ListPositions>();
 
 /** What tells sign-ins kept in memory apart from stale ones, for a database opened here. */
@@ -94,7 +86,10 @@ export function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDataba
  * Reads through a memory map and a page cache large enough for a big catalog and its search
  * index, instead of a system call per page. Writes still go through the write-ahead log.
  */
-const READ_FAST = ['mmap_size = 1073741824', 'cache_size = -65536'];
+function readFast(connection: BetterSqlite3.Database): void {
+  connection.pragma('mmap_size = 1073741824');
+  connection.pragma('cache_size = -65536');
+}
 
 /** The WAL is cut back to this after a checkpoint; without a limit it keeps its largest size. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -118,18 +113,6 @@ export function makePrivate(file: string): void {
   }
 }
 
-/** The settings of every connection of the shop that writes. */
-function writeSettings(): string[] {
-  return [
-    `journal_size_limit = ${WAL_SIZE_LIMIT}`,
-    // Every acknowledged booking must survive a power cut.
-    'synchronous = FULL',
-    'foreign_keys = ON',
-    'busy_timeout = 5000',
-    ...READ_FAST,
-  ];
-}
-
 export function openDatabase(dataDir: string): OpenDatabase {
   makeDataFolderPrivate(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
@@ -137,43 +120,47 @@ export function openDatabase(dataDir: string): OpenDatabase {
   makePrivate(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   for (const suffix of ['-wal', '-shm']) makePrivate(file + suffix);
-  for (const setting of writeSettings()) sqlite.pragma(setting);
+  // Every acknowledged booking must survive a power cut: a commit writes the log, and the log is
+  // flushed to the disk before a durable command answers (WalFlush), on libuv's thread pool, so
+  // the wait for the disk never stops the event loop.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  readFast(sqlite);
+  const statements = withStatementCache(sqlite);
+  const walFlush = new WalFlush(`${file}-wal`);
+  const db = new Kysely<Database>({
+    dialect: new FlushingSqliteDialect({ database: statements }, walFlush, {
+      inTransaction: () => sqlite.inTransaction,
+      mayWrite: (text) => !(statements.prepare(text) as unknown as BetterSqlite3.Statement).readonly,
+    }),
+  });
+  signInWatches.set(db, signInWatch(sqlite));
+  const orderWatch = listOrderWatch(sqlite);
+  listOrderWatches.set(db, orderWatch);
+  listPositions.set(db, new ListPositions(sqlite, orderWatch));
+  installWatches(db);
   const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
-  for (const setting of READ_FAST) reader.pragma(setting);
-  const readerStatements = withStatementCache(reader);
-  const reads = new Kysely<Database>({ dialect: new SqliteDialect({ database: readerStatements }) });
-  const writer = new WriterThread(file, writeSettings());
-  const db = new Kysely<Database>({ dialect: new WriterDialect(writer, readerStatements) });
-  signInWatches.set(db, signInWatch(reader));
-  const orderWatch = listOrderWatch(reader);
-  listOrderWatches.set(db, orderWatch);
-  listPositions.set(db, new ListPositions(reader, orderWatch));
-  installWatches(db);
-  const checkpoints = new Checkpoints(file, (pages) => {
-    writer.run(`pragma wal_autocheckpoint = ${pages}`, []).catch(() => undefined);
+  readFast(reader);
+  const reads = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(reader) }),
   });
-  let closed: Promise<void> | null = null;
+  const checkpoints = new Checkpoints(sqlite, file);
   return {
     db,
     reads,
     sqlite,
     file,
     checkpoints,
-    async onWriter(statement) {
-      const answer = await writer.run(statement, []);
-      if ('error' in answer) throw new Error(answer.error.message);
-      return answer.rows;
-    },
-    close() {
-      closed ??= (async () => {
-        await checkpoints.close();
-        await db.destroy();
-        await reads.destroy();
-        sqlite.close();
-      })();
-      return closed;
+    walFlush,
+    async close() {
+      await checkpoints.close();
+      await reads.destroy();
+      await db.destroy();
+      walFlush.close();
     },
   };
 }
@@ -182,8 +169,7 @@ export function openDatabase(dataDir: string): OpenDatabase {
  * Runs one transaction whose commit does not wait for the disk: it becomes durable with the next
  * durable commit (the write-ahead log is flushed as a whole), or is lost in a power cut before
  * that. For work that is worth nothing until a durable command follows it, such as a sale draft
- * before its post. The connection is held throughout, so no other transaction commits meanwhile
- * with the relaxed setting.
+ * before its post.
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {

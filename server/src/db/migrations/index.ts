@@ -10,7 +10,6 @@ import * as catalogCards from './008_catalog_cards.js';
 import * as offlineSales from './009_offline_sales.js';
 import * as upcKeys from './010_upc_keys.js';
 import * as stockValueTotal from './011_stock_value_total.js';
-import * as changeCounts from './017_change_counts.js';
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -25,5 +24,4 @@ export const migrations: Record<string, Migration> = {
   '009_offline_sales': offlineSales,
   '010_upc_keys': upcKeys,
   '011_stock_value_total': stockValueTotal,
-  '017_change_counts': changeCounts,
 };
