@@ -18,6 +18,11 @@ export class WalFlush {
   private fd: number | null = null;
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  /**
+   * A flush that failed: what it should have written may be lost with the pages the system then
+   * dropped, so no later commit is taken as durable either until the server starts again.
+   */
+  private failed: Error | null = null;
   /** flushes done, for the tests */
   count = 0;
 
@@ -25,6 +30,7 @@ export class WalFlush {
 
   /** Resolves once everything committed before the call is on the disk. */
   flush(): Promise<void> {
+    if (this.failed !== null) return Promise.reject(this.failed);
     if (this.running === null) return this.start();
     // The flush under way may have begun before this commit was written: the one after it.
     this.next ??= this.running
@@ -43,14 +49,25 @@ export class WalFlush {
 
   private start(): Promise<void> {
     const running = new Promise<void>((resolve, reject) => {
-      // Opened for writing: some systems flush only a file opened so. The log lives as long as
-      // the database is open (it is cut back, never removed, while a connection holds it).
-      this.fd ??= fs.openSync(this.walFile, 'r+');
+      try {
+        // Opened for writing: some systems flush only a file opened so. The log lives as long as
+        // the database is open (it is cut back, never removed, while a connection holds it).
+        this.fd ??= fs.openSync(this.walFile, 'r+');
+      } catch (err) {
+        this.running = null;
+        this.failed ??= err instanceof Error ? err : new Error(String(err));
+        reject(this.failed);
+        return;
+      }
       fs.fdatasync(this.fd, (err) => {
         if (this.running === running) this.running = null;
         this.count += 1;
-        if (err) reject(err);
-        else resolve();
+        if (err) {
+          this.failed ??= err;
+          reject(err);
+        } else {
+          resolve();
+        }
       });
     });
     this.running = running;
@@ -88,8 +105,10 @@ class FlushedConnection implements DatabaseConnection {
     } finally {
       // A commit, or a statement that may write outside a transaction, has committed; a failed
       // one too may have (its outcome is then unknown), so it is flushed alike.
-      if (!this.relaxed && !this.connection.inTransaction() && !this.mustFlush) {
-        this.mustFlush = /^\s*commit\b/i.test(compiled.sql) || mayWrite(this.connection, compiled.sql);
+      if (!this.relaxed && !this.mustFlush && !this.connection.inTransaction()) {
+        this.mustFlush =
+          compiled.query.kind !== 'SelectQueryNode' &&
+          (/^\s*commit\b/i.test(compiled.sql) || mayWrite(this.connection, compiled.sql));
       }
     }
   }
