@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
 import { listOrderWatch, signInWatch, type ChangeWatch, type ConnectionWatch } from './changeWatch.js';
 import { ListPositions } from './listPositions.js';
-import { DURABLE_COMMIT, FlushingSqliteDialect, RELAXED_COMMIT, WalFlush } from './walFlush.js';
 
 export type Db = Kysely<Database>;
 
@@ -20,8 +19,6 @@ export interface OpenDatabase {
   file: string;
   /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
   checkpoints: Checkpoints;
-  /** flushes the log after durable commits, off the event loop */
-  walFlush: WalFlush;
   close(): Promise<void>;
 }
 
@@ -122,21 +119,12 @@ export function openDatabase(dataDir: string): OpenDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   for (const suffix of ['-wal', '-shm']) makePrivate(file + suffix);
-  // Every acknowledged booking must survive a power cut: a commit writes the log, and the log is
-  // flushed to the disk before a durable command answers (WalFlush), on libuv's thread pool, so
-  // the wait for the disk never stops the event loop.
-  sqlite.pragma('synchronous = NORMAL');
+  // Every acknowledged booking must survive a power cut.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   readFast(sqlite);
-  const statements = withStatementCache(sqlite);
-  const walFlush = new WalFlush(`${file}-wal`);
-  const db = new Kysely<Database>({
-    dialect: new FlushingSqliteDialect({ database: statements }, walFlush, {
-      inTransaction: () => sqlite.inTransaction,
-      mayWrite: (text) => !(statements.prepare(text) as unknown as BetterSqlite3.Statement).readonly,
-    }),
-  });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   signInWatches.set(db, signInWatch(sqlite));
   const orderWatch = listOrderWatch(sqlite);
   listOrderWatches.set(db, orderWatch);
@@ -155,12 +143,10 @@ export function openDatabase(dataDir: string): OpenDatabase {
     sqlite,
     file,
     checkpoints,
-    walFlush,
     async close() {
       await checkpoints.close();
       await reads.destroy();
       await db.destroy();
-      walFlush.close();
     },
   };
 }
@@ -169,7 +155,8 @@ export function openDatabase(dataDir: string): OpenDatabase {
  * Runs one transaction whose commit does not wait for the disk: it becomes durable with the next
  * durable commit (the write-ahead log is flushed as a whole), or is lost in a power cut before
  * that. For work that is worth nothing until a durable command follows it, such as a sale draft
- * before its post.
+ * before its post. The connection is held throughout, so no other transaction commits meanwhile
+ * with the relaxed setting.
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
@@ -182,8 +169,8 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
   });
 }
 
-const SYNC_NORMAL = RELAXED_COMMIT;
-const SYNC_FULL = DURABLE_COMMIT;
+const SYNC_NORMAL = CompiledQuery.raw('pragma synchronous = normal');
+const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
