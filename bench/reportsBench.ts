@@ -74,6 +74,21 @@ async function buildShop(database: OpenDatabase): Promise<number> {
 
   // Building is not what is measured: durability is relaxed while the history is written.
   sqlite.pragma('synchronous = OFF');
+  const lines = await writeHistory(db, skuIds, TARGET_LINES, rand);
+  sqlite.pragma('synchronous = FULL');
+  return lines;
+}
+
+/**
+ * A year of history over the SKUs named, through the server's own booking: a purchase of each every
+ * week and sales of one to seven lines with a few returns, up to `targetLines` document lines.
+ */
+export async function writeHistory(
+  db: OpenDatabase['db'],
+  skuIds: readonly string[],
+  targetLines: number,
+  rand: () => number,
+): Promise<number> {
   const skus: StockSku[] = [];
   for (const id of skuIds) {
     const sku = await db.transaction().execute((trx) => loadStockSku(trx, id));
@@ -86,10 +101,10 @@ async function buildShop(database: OpenDatabase): Promise<number> {
   };
   const owner = { id: 'bench', name: 'owner' };
   let lines = 0;
-  const perDay = Math.ceil(TARGET_LINES / DAYS);
-  for (let d = 0; d < DAYS && lines < TARGET_LINES; d += 1) {
+  const perDay = Math.ceil(targetLines / DAYS);
+  for (let d = 0; d < DAYS && lines < targetLines; d += 1) {
     const dayStart = FIRST_DAY + d * 86_400_000 - 8 * 3_600_000;
-    const dayEnd = Math.min(TARGET_LINES, lines + perDay);
+    const dayEnd = Math.min(targetLines, lines + perDay);
     await db.transaction().execute(async (trx) => {
       let at = dayStart + 9 * 3_600_000;
       if (d % 7 === 0) {
@@ -162,7 +177,6 @@ async function buildShop(database: OpenDatabase): Promise<number> {
       }
     });
   }
-  sqlite.pragma('synchronous = FULL');
   return lines;
 }
 

@@ -15,6 +15,7 @@ if (process.argv.includes('--search')) {
   await serverBench({ quick, searchOnly: true });
   process.exit(0);
 }
+const { historyBench } = await import('./historyBench.js');
 const { reportsBench } = await import('./reportsBench.js');
 const { backupBench } = await import('./backupBench.js');
 const { crashSoak } = await import('./crashSoak.js');
@@ -26,6 +27,8 @@ const { offlineBench } = await import('./offlineBench.js');
 
 console.log('== the shop server beside its floor ==');
 await serverBench({ quick });
+console.log('\n== the shop server with a year of history: start, sales at 100/s, lookups beside them ==');
+await historyBench({ quick });
 console.log(
   `\n== reports over ${Number(process.env.BENCH_REPORT_LINES ?? 1_000_000).toLocaleString('en')} document lines ==`,
 );

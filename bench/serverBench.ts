@@ -19,6 +19,8 @@ import { buildCatalogShop, RARE_NAMES, random, type BenchShop } from './benchSho
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DATA = path.join(here, '.data');
+/** The built server measured; BENCH_SERVER_MAIN names another build, to set two side by side. */
+export const SERVER_MAIN = process.env.BENCH_SERVER_MAIN ?? BUILT_MAIN;
 
 interface Reply {
   status: number;
@@ -154,7 +156,7 @@ export async function launch(shop: BenchShop, who: 'this' | 'floor') {
   fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
   const running =
     who === 'this'
-      ? await start('server', [process.execPath, BUILT_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
+      ? await start('server', [process.execPath, SERVER_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)
       : await start(
           'floor',
           [process.execPath, '--import', 'tsx', path.join(here, 'floorServer.ts'), copy],

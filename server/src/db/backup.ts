@@ -213,7 +213,7 @@ function claimName(folder: string, now: number, partial: string): string {
 
 function copyOnThread(source: string, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const thread = startThread(import.meta.url, 'backupThread', { source, target });
+    const thread = startThread(import.meta.url, 'db/backupThread', { source, target });
     thread.once('message', (reply: { ok: true } | { ok: false; error: string }) => {
       if (reply.ok) resolve();
       else reject(new Error(`backup failed: ${reply.error}`));

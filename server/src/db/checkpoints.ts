@@ -14,8 +14,9 @@ const CHECKPOINT_EVERY_MS = 100;
 const BACKSTOP_PAGES = 10_000;
 
 /**
- * Moves the shop's checkpoints off the commit path once the shop writes enough for them to matter.
- * A quiet shop (and every small test database) keeps SQLite's own checkpoint at commit and no thread.
+ * Keeps the shop's checkpoints off the commit path: none at commit while the log is small (a quiet
+ * shop, every small test database: no thread either), then on a thread of their own once the log
+ * grows, the commits checkpointing only as a backstop.
  */
 export class Checkpoints {
   private thread: Worker | null = null;
@@ -26,6 +27,8 @@ export class Checkpoints {
     private readonly sqlite: BetterSqlite3.Database,
     private readonly file: string,
   ) {
+    // A checkpoint at commit would flush the database file on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
     this.timer = setInterval(() => {
       this.look();
     }, LOOK_EVERY_MS);
@@ -41,7 +44,7 @@ export class Checkpoints {
   start(): void {
     if (this.thread) return;
     clearInterval(this.timer);
-    const thread = startThread(import.meta.url, 'checkpointThread', {
+    const thread = startThread(import.meta.url, 'db/checkpointThread', {
       file: this.file,
       everyMs: CHECKPOINT_EVERY_MS,
     });

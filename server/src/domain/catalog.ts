@@ -396,30 +396,29 @@ const CLERK_RECORDS_JSON = `select cast(coalesce('[' || group_concat(json_remove
       ',' order by j.key) || ']', '[]') as blob) as items
   from json_each(?) j cross join catalog_cards c on c.seq = j.value cross join skus s on s.seq = j.value`;
 
-/** The records of the SKU whose barcode has the key given, the same way. */
-const CODE_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus s on s.id = b.sku_id
-  where b.code_key = ?))`;
-const CODE_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
-const CLERK_CODE_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', CODE_SEQ);
+/**
+ * The SKU whose barcode has the key given. Read apart from its record: SQLite answers the two
+ * lookups by key faster than one query that feeds the one into the other.
+ */
+const CODE_SEQ = 'select s.seq from barcodes b join skus s on s.id = b.sku_id where b.code_key = ?';
 
 /** Asked only when no code matches exactly: the SKU of the same UPC, the first stored where two share it. */
-const UPC_SEQ = `json_each((select json_array(s.seq) from barcodes b join skus s on s.id = b.sku_id
-  where b.upc_key = ? order by b.seq limit 1))`;
-const UPC_RECORDS_JSON = RECORDS_JSON.replace('json_each(?)', UPC_SEQ);
-const CLERK_UPC_RECORDS_JSON = CLERK_RECORDS_JSON.replace('json_each(?)', UPC_SEQ);
+const UPC_SEQ = `select s.seq from barcodes b join skus s on s.id = b.sku_id
+  where b.upc_key = ? order by b.seq limit 1`;
 
 /** The records of the SKU a code names, exactly or else as the same UPC, as JSON bytes; null for none. */
 async function codeRecords(db: Kysely<Database>, code: string, reader: Role): Promise<Buffer | null> {
-  const owner = seesCosts(reader);
-  const read = async (sqlText: string, key: string) => {
-    const result = await db.executeQuery<{ items: Buffer }>(CompiledQuery.raw(sqlText, [key]));
-    const items = result.rows[0]?.items;
-    return items !== undefined && items.length > 2 ? items : null;
-  };
-  const exact = await read(owner ? CODE_RECORDS_JSON : CLERK_CODE_RECORDS_JSON, barcodeKey(code));
-  if (exact !== null) return exact;
+  const seqOf = async (sqlText: string, key: string) =>
+    (await db.executeQuery<{ seq: number }>(CompiledQuery.raw(sqlText, [key]))).rows[0]?.seq;
   const shared = upcKey(code);
-  return shared === null ? null : read(owner ? UPC_RECORDS_JSON : CLERK_UPC_RECORDS_JSON, shared);
+  const seq =
+    (await seqOf(CODE_SEQ, barcodeKey(code))) ?? (shared === null ? undefined : await seqOf(UPC_SEQ, shared));
+  if (seq === undefined) return null;
+  const result = await db.executeQuery<{ items: Buffer }>(
+    CompiledQuery.raw(seesCosts(reader) ? RECORDS_JSON : CLERK_RECORDS_JSON, [`[${seq}]`]),
+  );
+  const items = result.rows[0]?.items;
+  return items !== undefined && items.length > 2 ? items : null;
 }
 
 /**

@@ -17,7 +17,7 @@ interface Waiting {
 }
 
 function startWorker(file: string): Worker {
-  return startThread(import.meta.url, 'reportWorker', { file });
+  return startThread(import.meta.url, 'domain/reportWorker', { file });
 }
 
 /**
