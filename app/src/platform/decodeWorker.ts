@@ -167,9 +167,9 @@ function lineSpan(topLeft: Point, topRight: Point, bottomLeft: Point, bottomRigh
 }
 
 /**
- * The part of the picture round a code found in the try before: the box grown on every side by
- * most of its larger side, so that the quiet zone, the bars' whole height and a hand's drift
- * between frames stay inside.
+ * The part of the picture round a code found in the try before: the box grown on every side by a
+ * third of its larger side and a little more, so that the quiet zone, the bars' whole height and a
+ * hand's drift between frames stay inside.
  */
 function near(picture: Picture, box: Box): { image: ImageData; x: number; y: number } | null {
   const size = sizeOf(picture);
