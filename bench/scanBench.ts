@@ -2,10 +2,11 @@
  * Scanning at the counter: barcodes drawn by another writer than the app's decoder (bwip-js), seen as
  * a phone camera sees them (small, blurred, tilted, on a can, under a lamp, in a shaking hand), played
  * to the built app's viewfinder through Chromium's fake camera at 1920×1080 and 1280×720. Per scene:
- * read or not, misreads, the median time from the camera's start to the code taken and the main
- * thread's longest block while scanning, each beside its floor from the same frames: zxing-wasm's
- * readBarcodes run directly on them (what the decoder itself reads, and how soon a decoder trying
- * back to back would have it), and a bare page that only shows the camera.
+ * read or not, misreads, the median time from the camera's start to the code taken, the first add
+ * (the camera's first frame to the lookup's answer) and the main thread's longest block while
+ * scanning, each beside its floor from the same frames: zxing-wasm's readBarcodes run directly on
+ * them (what the decoder itself reads, and how soon a decoder trying back to back would have it; for
+ * the first add, plus the same lookup), and a bare page that only shows the camera.
  *
  *   npm run build && node --import tsx bench/scanBench.ts [--quick]
  */
@@ -220,6 +221,10 @@ function damageSweep(quick: boolean): Damage[] {
   return sweep;
 }
 
+function damageName({ module, modules, height, ink }: Damage): string {
+  return `${ink === true ? 'ink' : 'white'} band, modules ${module}–${module + modules - 1}, ${height * 100}% high`;
+}
+
 function damageScene(damage: Damage): Scene {
   return {
     symbol: damaged(bwipSymbol('ean13', DAMAGED_CODE), damage),
@@ -231,8 +236,31 @@ function damageScene(damage: Damage): Scene {
 
 /** What the page notes: when the camera gave its stream, each code looked up, and main-thread gaps. */
 const OBSERVE_SCANS = `(() => {
-  const state = { cameraAt: null, settings: null, takes: [], gaps: [] };
+  const state = { cameraAt: null, frameAt: null, settings: null, takes: [], answers: [], gaps: [], replies: [] };
   window.__scan = state;
+  // What the decoding worker is asked and answers: the reads the guard weighs, for a wrong take's trace.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = class extends NativeWorker {
+      constructor(url, options) {
+        super(url, options);
+        const asked = new Map();
+        const post = this.postMessage.bind(this);
+        this.postMessage = (message, transfer) => {
+          if (message && typeof message.id === 'number') {
+            asked.set(message.id, [performance.now(), message.form, message.near ?? null]);
+          }
+          return post(message, transfer);
+        };
+        this.addEventListener('message', (event) => {
+          const reply = event.data;
+          const [sentAt, form, near] = asked.get(reply && reply.id) ?? [null, null, null];
+          asked.delete(reply && reply.id);
+          state.replies.push({ sentAt, at: performance.now(), form, near, reply });
+        });
+      }
+    };
+  }
   if (navigator.mediaDevices) {
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
@@ -240,6 +268,16 @@ const OBSERVE_SCANS = `(() => {
       state.cameraAt = performance.now();
       const track = stream.getVideoTracks()[0];
       state.settings = track ? track.getSettings() : null;
+      // When the camera's first frame is there to be read, by a video of our own on the same stream.
+      const probe = document.createElement('video');
+      probe.muted = true;
+      probe.srcObject = stream;
+      const opened = state.cameraAt;
+      probe.requestVideoFrameCallback(() => {
+        if (state.cameraAt === opened) state.frameAt = performance.now();
+        probe.srcObject = null;
+      });
+      probe.play().catch(() => undefined);
       return stream;
     };
   }
@@ -247,8 +285,15 @@ const OBSERVE_SCANS = `(() => {
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const lookup = /\\/api\\/v1\\/barcodes\\/resolve\\?(.*)$/.exec(url);
-    if (lookup) state.takes.push([performance.now(), new URLSearchParams(lookup[1]).get('code')]);
-    return send(input, init);
+    if (!lookup) return send(input, init);
+    const code = new URLSearchParams(lookup[1]).get('code');
+    state.takes.push([performance.now(), code]);
+    // The answer read whole: the goods are on the screen soon after.
+    return send(input, init).then(async (response) => {
+      await response.clone().arrayBuffer().catch(() => undefined);
+      state.answers.push([performance.now(), code]);
+      return response;
+    });
   };
   // A 1 ms timer: the gap between its ticks is how long the main thread was held.
   let last = performance.now();
@@ -271,23 +316,55 @@ const AWAIT_SCAN = `({ expected, giveUpMs, holdMs }) => new Promise((resolve, re
       return;
     }
     const hit = state.takes.find(([, code]) => expected.includes(code));
+    const answered = !hit || state.answers.some(([, code]) => code === hit[1]);
     const end = hit ? hit[0] : Math.min(now, state.cameraAt + giveUpMs);
-    if ((hit && now - hit[0] >= holdMs) || (!hit && now - state.cameraAt >= giveUpMs + holdMs)) {
+    if ((hit && answered && now - hit[0] >= holdMs) || (!hit && now - state.cameraAt >= giveUpMs + holdMs)) {
       const block = state.gaps.filter(([at, gap]) => at - gap >= state.cameraAt - 1 && at <= end + 1);
+      const from = state.cameraAt;
       resolve({
         settings: state.settings,
-        takes: state.takes.map(([at, code]) => [at - state.cameraAt, code]),
+        firstFrameMs: state.frameAt === null ? null : state.frameAt - from,
+        takes: state.takes.map(([at, code]) => [at - from, code]),
+        answers: state.answers.map(([at, code]) => [at - from, code]),
         longestBlockMs: Math.max(0, ...block.map(([, gap]) => gap)),
+        replies: state.replies.map((r) => ({
+          sentAt: r.sentAt === null ? null : r.sentAt - from,
+          at: r.at - from,
+          form: r.form,
+          codes: r.reply.codes,
+          boxes: r.reply.boxes ?? [],
+          spans: r.reply.spans ?? [],
+          found: r.reply.form ?? null,
+          near: r.near,
+        })),
       });
     } else setTimeout(tick, 20);
   };
   tick();
 })`;
 
+/** One picture the worker was asked to decode and its answer, in ms from the camera's start. */
+interface Reply {
+  sentAt: number | null;
+  at: number;
+  form: string | null;
+  codes: string[] | null;
+  boxes: { x: number; y: number; width: number; height: number }[];
+  spans: number[];
+  /** The form of the picture the codes were found in, and the part asked to be read first. */
+  found: string | null;
+  near: { x: number; y: number; width: number; height: number } | null;
+}
+
 interface PageScan {
   settings: { width?: number; height?: number } | null;
+  /** The camera's first frame, from its start. */
+  firstFrameMs: number | null;
+  /** Codes looked up, and when their answers had come whole. */
   takes: [number, string][];
+  answers: [number, string][];
   longestBlockMs: number;
+  replies: Reply[];
 }
 
 function isPageScan(value: unknown): value is PageScan {
@@ -295,6 +372,8 @@ function isPageScan(value: unknown): value is PageScan {
     typeof value === 'object' &&
     value !== null &&
     Array.isArray(Reflect.get(value, 'takes')) &&
+    Array.isArray(Reflect.get(value, 'answers')) &&
+    Array.isArray(Reflect.get(value, 'replies')) &&
     typeof Reflect.get(value, 'longestBlockMs') === 'number'
   );
 }
@@ -304,6 +383,9 @@ interface AppResult {
   trials: number;
   misreads: string[];
   times: number[];
+  /** The camera's first frame to the lookup's answer come whole (the goods added), and the lookup alone. */
+  adds: number[];
+  lookups: number[];
   blocks: number[];
   frame: string;
 }
@@ -382,7 +464,9 @@ function showOnCamera(file: string, frames: Buffer[], [width, height]: Resolutio
 
 /** One opening of the counter's viewfinder on what the camera shows now. */
 async function scanOnce(page: Page, expected: string[], holdMs = timing.holdMs): Promise<PageScan> {
-  await page.evaluate('window.__scan.cameraAt = null; window.__scan.takes = []; window.__scan.gaps = [];');
+  await page.evaluate(
+    'window.__scan.cameraAt = null; window.__scan.frameAt = null; window.__scan.takes = []; window.__scan.answers = []; window.__scan.gaps = []; window.__scan.replies = [];',
+  );
   await page.getByRole('button', { name: '扫码', exact: true }).click();
   const scan: unknown = await page.evaluate(
     `(${AWAIT_SCAN})(${JSON.stringify({ expected, giveUpMs: timing.giveUpMs, holdMs })})`,
@@ -442,6 +526,8 @@ interface DamageRow {
   appRight: number;
   appWrong: string[];
   trials: number;
+  /** The worker's replies in each opening that looked up a wrong code. */
+  traces: string[];
 }
 
 interface Extra {
@@ -494,7 +580,16 @@ async function runResolution(
       const frames = renderFrames(c.scene, width, height, c.frames);
       const floor = await decoderFloor(frames, resolution, c.expected);
       showOnCamera(file, frames, resolution);
-      const app: AppResult = { reads: 0, trials, misreads: [], times: [], blocks: [], frame: '' };
+      const app: AppResult = {
+        reads: 0,
+        trials,
+        misreads: [],
+        times: [],
+        adds: [],
+        lookups: [],
+        blocks: [],
+        frame: '',
+      };
       for (let i = 0; i < trials; i += 1) {
         const scan = await scanOnce(page, c.expected);
         app.frame = `${scan.settings?.width ?? '?'}×${scan.settings?.height ?? '?'}`;
@@ -502,11 +597,19 @@ async function runResolution(
         if (hit) {
           app.reads += 1;
           app.times.push(hit[0]);
+          const answer = scan.answers.find(([at, code]) => code === hit[1] && at >= hit[0]);
+          if (answer && scan.firstFrameMs !== null) {
+            app.adds.push(answer[0] - scan.firstFrameMs);
+            app.lookups.push(answer[0] - hit[0]);
+          }
         }
         app.misreads.push(
           ...scan.takes.filter(([, code]) => !c.expected.includes(code)).map(([, code]) => code),
         );
         app.blocks.push(scan.longestBlockMs);
+        if (process.env.BENCH_SCAN_TRACE === '1') {
+          console.log(`${c.name}, ${width}×${height}, an opening:\n${traceOf(scan, c.expected)}`);
+        }
       }
       rows.push({ name: c.name, resolution, floor, app, previewMs });
       if (c.held) {
@@ -530,11 +633,14 @@ async function runResolution(
         appRight: 0,
         appWrong: [],
         trials,
+        traces: [],
       };
       for (let i = 0; i < trials; i += 1) {
         const scan = await scanOnce(page, [DAMAGED_CODE]);
         if (scan.takes.some(([, code]) => code === DAMAGED_CODE)) row.appRight += 1;
-        row.appWrong.push(...scan.takes.filter(([, code]) => code !== DAMAGED_CODE).map(([, code]) => code));
+        const wrong = scan.takes.filter(([, code]) => code !== DAMAGED_CODE).map(([, code]) => code);
+        row.appWrong.push(...wrong);
+        if (wrong.length > 0 || process.env.BENCH_SCAN_TRACE === '1') row.traces.push(traceOf(scan));
       }
       extra.damage.push(row);
     }
@@ -545,20 +651,52 @@ async function runResolution(
   return rows;
 }
 
+/** The worker's replies of one opening and the codes looked up, one line each, in time order. */
+function traceOf(scan: PageScan, expected = [DAMAGED_CODE]): string {
+  const lines = scan.replies.map((r) => {
+    const found = (r.codes ?? ['(failed)']).map((code, i) => {
+      const box = r.boxes[i];
+      const where = box
+        ? `@${box.x.toFixed(0)},${box.y.toFixed(0)} ${box.width.toFixed(0)}×${box.height.toFixed(0)}`
+        : '';
+      const span = r.spans[i] === undefined ? '' : ` span ${r.spans[i].toFixed(2)}`;
+      return `${expected.includes(code) ? 'right' : code}${where}${span}`;
+    });
+    const asked = r.near
+      ? `near ${r.near.x.toFixed(0)},${r.near.y.toFixed(0)}, then ${r.form ?? '?'}`
+      : (r.form ?? '?');
+    const where = r.found && r.found !== 'plain' ? ` (in the ${r.found} picture)` : '';
+    return [r.at, `${num(r.sentAt, '')}→${num(r.at)} ${asked}: ${found.join('; ') || '—'}${where}`] as const;
+  });
+  const takes = scan.takes.map(([at, code]) => [at, `${num(at)} looked up ${code}`] as const);
+  return [...lines, ...takes]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, line]) => `      ${line}`)
+    .join('\n');
+}
+
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (value: number | null, unit = ' ms') =>
   value === null || Number.isNaN(value) ? '—' : `${value.toFixed(0)}${unit}`;
+
+/** The app's first add beside the decoder's own time on the same frames plus the lookup. */
+function firstAddRatio(floor: FloorResult, app: AppResult): number | null {
+  if (app.adds.length === 0 || app.lookups.length === 0 || !floor.timeMs) return null;
+  return median(app.adds) / (floor.timeMs + median(app.lookups));
+}
 
 function printRows(rows: Row[], trials: number): void {
   console.log(
     `\n${pad('', 26)}${pad('', 11)}${pad('decoder itself (floor)', 26)}${pad(`the app's viewfinder (${trials} scans)`, 36)}main thread, longest block`,
   );
   console.log(
-    `${pad('scene', 26)}${pad('frame', 11)}${pad('read', 6)}${pad('misread', 9)}${pad('time', 11)}${pad('read', 6)}${pad('misread', 9)}${pad('median', 10)}${pad('ratio', 11)}${pad('app', 9)}${pad('preview', 10)}decode`,
+    `${pad('scene', 26)}${pad('frame', 11)}${pad('read', 6)}${pad('misread', 9)}${pad('time', 11)}${pad('read', 6)}${pad('misread', 9)}${pad('taken', 9)}${pad('added', 9)}${pad('lookup', 9)}${pad('ratio', 9)}${pad('app', 9)}${pad('preview', 10)}decode`,
   );
   for (const { name, resolution, floor, app, previewMs } of rows) {
     const time = app.times.length > 0 ? median(app.times) : null;
-    const ratio = time !== null && floor.timeMs ? `${(time / floor.timeMs).toFixed(1)} ×` : '—';
+    const added = app.adds.length > 0 ? median(app.adds) : null;
+    const lookup = app.lookups.length > 0 ? median(app.lookups) : null;
+    const ratio = firstAddRatio(floor, app);
     const block = median(app.blocks);
     console.log(
       [
@@ -569,22 +707,31 @@ function printRows(rows: Row[], trials: number): void {
         pad(num(floor.timeMs), 11),
         pad(`${app.reads}/${app.trials}`, 6),
         pad(String(app.misreads.length), 9),
-        pad(num(time), 10),
-        pad(ratio, 11),
+        pad(num(time), 9),
+        pad(num(added), 9),
+        pad(num(lookup), 9),
+        pad(ratio === null ? '—' : `${ratio.toFixed(2)} ×`, 9),
         pad(num(block), 9),
         pad(num(previewMs), 10),
         num(floor.decodeMs),
       ].join(''),
     );
   }
+  for (const r of rows.filter((row) => row.name === 'EAN-13, held still')) {
+    const ratio = firstAddRatio(r.floor, r.app);
+    console.log(
+      `first add of a clean code (${r.name}, ${r.resolution.join('×')}): ${num(median(r.app.adds))} beside the decoder's ${num(r.floor.timeMs)} + lookup ${num(median(r.app.lookups))}: ${ratio === null ? '—' : ratio.toFixed(2)} × (target ≤ 1.5 ×)`,
+    );
+  }
   for (const r of rows.filter((row) => row.app.misreads.length > 0)) {
     const alsoFloor = r.floor.misreads.length > 0 ? ' (the decoder itself misreads it too)' : '';
     console.log(`misread by the app, ${r.name}: ${r.app.misreads.join(', ')}${alsoFloor}`);
   }
-  console.log('time: camera start to the code taken; the floor: a decoder trying back to back, median over');
-  console.log(
-    'the frame it starts on. Block: median over the scans of the longest the main thread was held;',
-  );
+  console.log('time: camera start to the code read; the floor: a decoder trying back to back, median over');
+  console.log("the frame it starts on. Taken: camera start to the lookup sent. Added: the camera's first");
+  console.log("frame to the answer come whole (the goods added), the start of the floor's time too; ratio:");
+  console.log("added beside the floor's time plus the same lookup (target ≤ 1.5 ×).");
+  console.log('Block: median over the scans of the longest the main thread was held;');
   console.log('preview: a bare page that only shows the camera; decode: one frame by the decoder itself.');
 }
 
@@ -613,22 +760,44 @@ function printExtra(extra: Extra): void {
   console.log(
     `  the app:        openings that took the right code ${d.reduce((s2, r) => s2 + r.appRight, 0)}/${openings}; wrong codes looked up ${d.reduce((s2, r) => s2 + r.appWrong.length, 0)} (must be 0)`,
   );
+  const share = (part: number, whole: number) => `${whole === 0 ? '—' : ((100 * part) / whole).toFixed(0)} %`;
+  const readable = d.filter((r) => r.floorRight > 0);
+  const readableOpenings = readable.reduce((sum, r) => sum + r.trials, 0);
+  console.log(
+    `  share read right: the app ${share(
+      d.reduce((sum, r) => sum + r.appRight, 0),
+      openings,
+    )} of openings beside the decoder's ${share(
+      d.reduce((sum, r) => sum + r.floorRight, 0),
+      frames,
+    )} of frames; on the ${readable.length} labels the decoder reads in some frame, the app ${share(
+      readable.reduce((sum, r) => sum + r.appRight, 0),
+      readableOpenings,
+    )} of openings`,
+  );
   for (const r of d.filter((row) => row.appWrong.length > 0 || row.floorWrong > 0)) {
-    const { module, modules, height, ink } = r.damage;
     console.log(
-      `  ${ink === true ? 'ink' : 'white'} band, modules ${module}–${module + modules - 1}, ${height * 100}% high: decoder wrong on ${r.floorWrong}/${r.frames} frames, app looked up ${r.appWrong.join(', ') || 'nothing wrong'}, took the right code in ${r.appRight}/${r.trials}`,
+      `  ${damageName(r.damage)}: decoder wrong on ${r.floorWrong}/${r.frames} frames, app looked up ${r.appWrong.join(', ') || 'nothing wrong'}, took the right code in ${r.appRight}/${r.trials}`,
     );
+    for (const trace of r.traces)
+      console.log(
+        `    an opening, the worker's replies (sent→answered, ms from the camera's start):\n${trace}`,
+      );
   }
 }
 
 /**
  * Returns false when the app misread a code that the decoder itself does not misread, took a code
  * held in view more than once, or looked up a wrong code from a damaged label. BENCH_SCAN_ONLY
- * keeps the scenes whose name holds it, BENCH_SCAN_TRIALS sets the scans per scene.
+ * keeps the scenes whose name holds it, BENCH_SCAN_DAMAGE the damaged labels whose name holds it
+ * ("white band, modules 21–24"), BENCH_SCAN_TRIALS sets the scans per scene; BENCH_SCAN_TRACE=1
+ * prints the worker's replies of every opening (those of an opening that looked up a wrong code are
+ * printed always).
  */
 export async function scanBench({ quick = false } = {}): Promise<boolean> {
   fs.mkdirSync(dataDir, { recursive: true });
   const only = process.env.BENCH_SCAN_ONLY ?? '';
+  const onlyDamage = process.env.BENCH_SCAN_DAMAGE ?? '';
   const trials = Number(process.env.BENCH_SCAN_TRIALS ?? (quick ? 2 : 3));
   timing = quick ? QUICK_TIMING : FULL_TIMING;
   const shop = await startShop({ POS_OWNER_PASSWORD: FIRST_PASSWORD });
@@ -641,7 +810,10 @@ export async function scanBench({ quick = false } = {}): Promise<boolean> {
         (c) => (quick ? (c.quick ?? []) : c.resolutions).includes(resolution) && c.name.includes(only),
       );
       // The damaged labels are shown at 1280×720 only, the size most phones give.
-      const damages = resolution === HD && 'damaged label'.includes(only) ? damageSweep(quick) : [];
+      const damages =
+        resolution === HD && 'damaged label'.includes(only)
+          ? damageSweep(quick).filter((d) => damageName(d).includes(onlyDamage))
+          : [];
       if (cases.length > 0 || damages.length > 0) {
         rows.push(...(await runResolution(shop, resolution, cases, trials, extra, damages)));
       }

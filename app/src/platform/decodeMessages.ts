@@ -27,11 +27,19 @@ export type PictureForm = 'plain' | 'inverted' | 'turned';
  */
 export const SECOND_FORMS: readonly PictureForm[] = ['inverted', 'plain', 'turned', 'plain'];
 
+/** A camera frame handed over as it is where the browser can (no copy on the main thread), or a copy. */
+export type Picture = VideoFrame | ImageBitmap;
+
 export interface DecodeRequest {
   readonly id: number;
-  readonly picture: ImageBitmap;
+  readonly picture: Picture;
   /** Read too when the plain picture shows nothing ('plain': nothing more). */
   readonly form: PictureForm;
+  /**
+   * Where the try before found the code it saw first: read the picture round there first, a
+   * fraction of the whole, so the second read that takes the code comes soon after the first.
+   */
+  readonly near?: Box;
 }
 
 /** Where a code was found in the picture, in pixels. */
@@ -44,12 +52,16 @@ export interface Box {
 
 /**
  * `codes` null: the picture could not be decoded at all (the decoder failed to load, for one).
- * `boxes` holds where each code was found, in the same order.
+ * `boxes` holds where each code was found, in the same order, in the picture read (`form`); `spans`,
+ * how far across its bars the scan lines that agreed on a linear code reach, as a share of its
+ * length (1 for a 2D code).
  */
 export interface DecodeReply {
   readonly id: number;
   readonly codes: string[] | null;
   readonly boxes?: Box[];
+  readonly spans?: number[];
+  readonly form?: PictureForm;
 }
 
 /**
@@ -84,12 +96,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+function isPictureForm(value: unknown): value is PictureForm {
+  return value === 'plain' || value === 'inverted' || value === 'turned';
+}
+
 export function isDecodeRequest(value: unknown): value is DecodeRequest {
   return (
     isRecord(value) &&
     typeof value.id === 'number' &&
-    value.picture instanceof ImageBitmap &&
-    (value.form === 'plain' || value.form === 'inverted' || value.form === 'turned')
+    (value.picture instanceof ImageBitmap ||
+      ('VideoFrame' in globalThis && value.picture instanceof VideoFrame)) &&
+    isPictureForm(value.form) &&
+    (value.near === undefined || isBox(value.near))
   );
 }
 
@@ -99,6 +117,9 @@ export function isDecodeReply(value: unknown): value is DecodeReply {
     typeof value.id === 'number' &&
     (value.codes === null ||
       (Array.isArray(value.codes) && value.codes.every((code) => typeof code === 'string'))) &&
-    (value.boxes === undefined || (Array.isArray(value.boxes) && value.boxes.every(isBox)))
+    (value.boxes === undefined || (Array.isArray(value.boxes) && value.boxes.every(isBox))) &&
+    (value.spans === undefined ||
+      (Array.isArray(value.spans) && value.spans.every((span) => typeof span === 'number'))) &&
+    (value.form === undefined || isPictureForm(value.form))
   );
 }

@@ -345,20 +345,32 @@ describe('detecting', () => {
  * the second form asked for (read when the plain picture shows nothing). The platform has no detector
  * of its own, so the scanner uses the worker.
  */
+type TestBox = { x: number; y: number; width: number; height: number };
+
 function decodingWorker(
   answer: (form: string) => string[],
-  boxes?: { x: number; y: number; width: number; height: number }[],
+  boxes?: TestBox[],
+  more: { spans?: number[]; foundIn?: string } = {},
 ) {
   const forms: string[] = [];
+  const nears: (TestBox | undefined)[] = [];
   class FakeWorker {
     onmessage: ((event: { data: unknown }) => void) | null = null;
     onerror: (() => void) | null = null;
-    postMessage(request: { id: number; form: string }) {
+    postMessage(request: { id: number; form: string; near?: TestBox }) {
       forms.push(request.form);
+      nears.push(request.near);
       const codes = answer(request.form);
+      const found = codes.length > 0;
       void Promise.resolve().then(() => {
         this.onmessage?.({
-          data: { id: request.id, codes, ...(boxes && codes.length > 0 ? { boxes } : {}) },
+          data: {
+            id: request.id,
+            codes,
+            ...(boxes && found ? { boxes } : {}),
+            ...(more.spans && found ? { spans: more.spans } : {}),
+            ...(more.foundIn && found ? { form: more.foundIn } : {}),
+          },
         });
       });
     }
@@ -375,7 +387,7 @@ function decodingWorker(
   });
   vi.stubGlobal('createImageBitmap', () => Promise.resolve({ close: () => undefined }));
   // The first request only loads the decoder.
-  return { forms: () => forms.slice(1) };
+  return { forms: () => forms.slice(1), nears: () => nears.slice(1) };
 }
 
 describe('decoding in a worker', () => {
@@ -417,6 +429,48 @@ describe('decoding in a worker', () => {
     expect(worker.forms()).toEqual(['inverted', 'plain', 'turned', 'turned', 'turned', 'turned', 'turned']);
     expect(reports).toHaveLength(5);
     expect(reports[0]).toEqual({ barcodes: [{ rawValue: '6901234567892' }] });
+  });
+});
+
+describe('the try after a first sight', () => {
+  const A = '6901234000719';
+  const C = '4006381333931';
+  const box = { x: 770, y: 436, width: 379, height: 206 };
+
+  async function tries(worker: ReturnType<typeof decodingWorker>) {
+    vi.useFakeTimers();
+    fakeCameras(['back']);
+    const { cameraScanner } = await freshScanner();
+    const reports: ScanReport[] = [];
+    const session = await cameraScanner.start(document.createElement('div'), (report) =>
+      reports.push(report),
+    );
+    await vi.advanceTimersByTimeAsync(250);
+    session.stop();
+    return { nears: worker.nears(), reports };
+  }
+
+  it.each([
+    ['one code in the picture as taken', [A], 'plain', [undefined, box, undefined]],
+    // A box in the turned picture is not a place in the camera's picture.
+    ['one code in the turned picture', [A], 'turned', [undefined, undefined, undefined]],
+    ['two codes', [A, C], 'plain', [undefined, undefined, undefined]],
+  ])('reads round the code first: %s', async (_case, codes, foundIn, expected) => {
+    pictureReady();
+    const worker = decodingWorker(
+      () => codes,
+      codes.map(() => box),
+      { foundIn },
+    );
+    const { nears } = await tries(worker);
+    expect(nears.slice(0, 3)).toEqual(expected);
+  });
+
+  it('hands on how far across its bars each code was read, for the guard', async () => {
+    pictureReady();
+    const worker = decodingWorker(() => [A], [box], { spans: [1 / 131], foundIn: 'plain' });
+    const { reports } = await tries(worker);
+    expect(reports[0]).toEqual({ barcodes: [{ rawValue: A, span: 1 / 131 }] });
   });
 });
 

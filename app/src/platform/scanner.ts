@@ -6,13 +6,18 @@ import {
   SECOND_FORMS,
   type Box,
   type DecodeReply,
+  type Picture,
   type PictureForm,
 } from './decodeMessages';
 import { preferences } from './preferences';
 
 /** One detection: the barcodes seen in one camera picture, each with its text when it has one. */
 export interface ScanReport {
-  readonly barcodes: readonly { readonly rawValue?: string | null }[];
+  /**
+   * `span`, where the decoder tells it: how far across its bars the scan lines that agreed on a
+   * linear code reach, as a share of its length (a sliver is weak evidence; 1 for a 2D code).
+   */
+  readonly barcodes: readonly { readonly rawValue?: string | null; readonly span?: number }[];
   /** One symbol read as two different codes (a damaged label): trust none of them. */
   readonly unclear?: boolean;
 }
@@ -75,10 +80,14 @@ const MESSAGES = {
 interface Detected {
   readonly rawValue?: string | null;
   readonly boundingBox?: Box;
+  readonly span?: number;
+  /** Where in the camera's picture itself, when the decoder can read round there next time. */
+  readonly near?: Box;
 }
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly Detected[]>;
+  /** `near`: where the try before found the code first, for a decoder that can start there. */
+  detect(source: HTMLVideoElement, near?: Box): Promise<readonly Detected[]>;
 }
 
 interface NativeDetectorClass {
@@ -126,6 +135,21 @@ async function zxingDetector(): Promise<Detector> {
 }
 
 /**
+ * The camera's current frame for the worker: the frame itself where the browser has VideoFrame (a
+ * copy of a full HD picture on the main thread costs about as long as the worker's read round a code).
+ */
+async function grab(video: HTMLVideoElement): Promise<Picture> {
+  if ('VideoFrame' in globalThis) {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // No frame to hand over as it is (not shown yet, or from elsewhere): copy it.
+    }
+  }
+  return createImageBitmap(video);
+}
+
+/**
  * ZXing in a worker of its own, so that decoding never holds up the screen: the main thread only grabs
  * the picture. Each try reads the picture as taken and, when that shows nothing, the form SECOND_FORMS
  * holds next (inverted or turned by 45°, on every other try): a try that finds nothing moves on to
@@ -155,11 +179,11 @@ async function workerDetector(): Promise<Detector | null> {
     waiting.delete(reply.id);
   };
   worker.onerror = answerAll;
-  const decode = (picture: ImageBitmap, pictureForm: PictureForm) =>
+  const decode = (picture: Picture, pictureForm: PictureForm, near?: Box) =>
     new Promise<DecodeReply | null>((resolve) => {
       const id = nextId++;
       waiting.set(id, resolve);
-      worker.postMessage({ id, picture, form: pictureForm }, [picture]);
+      worker.postMessage({ id, picture, form: pictureForm, ...(near ? { near } : {}) }, [picture]);
     });
   try {
     // A first, empty picture loads the decoder in the worker, or shows that it cannot.
@@ -170,12 +194,21 @@ async function workerDetector(): Promise<Detector | null> {
     return null;
   }
   return {
-    async detect(video) {
-      const reply = await decode(await createImageBitmap(video), SECOND_FORMS[form] ?? 'plain');
+    async detect(video, near) {
+      const reply = await decode(await grab(video), SECOND_FORMS[form] ?? 'plain', near);
       const codes = reply?.codes ?? null;
       if (codes === null) throw new CameraError(MESSAGES.decoder);
       if (codes.length === 0) form = (form + 1) % SECOND_FORMS.length;
-      return codes.map((rawValue, at) => ({ rawValue, boundingBox: reply?.boxes?.[at] }));
+      const inPicture = reply?.form === 'plain';
+      return codes.map((rawValue, at) => {
+        const box = reply?.boxes?.[at];
+        return {
+          rawValue,
+          boundingBox: box,
+          span: reply?.spans?.[at],
+          ...(inPicture && box ? { near: box } : {}),
+        };
+      });
     },
   };
 }
@@ -277,47 +310,98 @@ async function show(video: HTMLVideoElement, stream: MediaStream): Promise<void>
   await video.play().catch(() => undefined);
 }
 
-/** The codes of one picture, each once, none empty; which of them to trust is the viewfinder's call. */
-function pictureCodes(found: readonly { readonly rawValue?: string | null }[]): string[] {
-  return [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
+/**
+ * The codes of one picture, each once (with the widest span it was read over), none empty; which of
+ * them to trust is the viewfinder's call.
+ */
+function pictureCodes(found: readonly Detected[]): { rawValue: string; span?: number }[] {
+  const codes = new Map<string, number | undefined>();
+  for (const { rawValue, span } of found) {
+    if (!rawValue) continue;
+    if (!codes.has(rawValue)) codes.set(rawValue, span);
+    else {
+      const before = codes.get(rawValue);
+      // A finding the decoder gave no span for is not known to be a sliver.
+      codes.set(rawValue, before === undefined || span === undefined ? undefined : Math.max(before, span));
+    }
+  }
+  return [...codes].map(([rawValue, span]) => (span === undefined ? { rawValue } : { rawValue, span }));
 }
 
 /**
  * Detects on the live picture; each try starts once the one before has finished, and at least
- * TRY_INTERVAL_MS after it started (a slow phone simply tries less often), or CONFIRM_WAIT_MS after a
- * try that first found a code.
+ * TRY_INTERVAL_MS after it started (a slow phone simply tries less often). After a try that first
+ * found a code the next one reads round where that code was, on the camera's next frame: at once
+ * when the preview has shown a new frame since, else on the next one (or CONFIRM_WAIT_MS after the
+ * try began, where the browser tells no frames).
  */
 function detectLoop(video: HTMLVideoElement, detector: Detector, onReport: (r: ScanReport) => void) {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let seenBefore = false;
+  let confirmNear: Box | undefined;
+  const tellsFrames = 'requestVideoFrameCallback' in video;
+  let frameRequest: number | null = null;
+  let framesShown = 0;
+  let onFrame: (() => void) | null = null;
+  const watchFrames = () => {
+    frameRequest = video.requestVideoFrameCallback(() => {
+      framesShown += 1;
+      const go = onFrame;
+      onFrame = null;
+      if (!stopped) watchFrames();
+      go?.();
+    });
+  };
   const round = async () => {
     const since = performance.now();
+    const frameBefore = framesShown;
     const ready = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
     let firstSight = false;
     if (ready) {
       try {
-        const found = await detector.detect(video);
+        const found = await detector.detect(video, confirmNear);
+        confirmNear = undefined;
         const codes = pictureCodes(found);
         const unclear = oneSymbolTwoTexts(found.map((b) => ({ text: b.rawValue ?? '', box: b.boundingBox })));
         firstSight = codes.length > 0 && !seenBefore;
         seenBefore = codes.length > 0;
+        // One code first seen: the next try looks there first. Two or more: the whole picture.
+        if (firstSight && found.length === 1) confirmNear = found[0]?.near;
         if (!stopped && codes.length > 0) {
-          onReport({ barcodes: codes.map((rawValue) => ({ rawValue })), ...(unclear ? { unclear } : {}) });
+          onReport({ barcodes: codes, ...(unclear ? { unclear } : {}) });
         }
       } catch {
         // A picture that cannot be decoded is skipped; the next one may be fine.
       }
     }
     if (stopped) return;
-    const interval = firstSight ? CONFIRM_WAIT_MS : TRY_INTERVAL_MS;
-    const wait = ready ? Math.max(0, interval - (performance.now() - since)) : FIRST_PICTURE_WAIT_MS;
-    timer = setTimeout(() => void round(), wait);
+    const waited = performance.now() - since;
+    if (!ready) next(FIRST_PICTURE_WAIT_MS, true);
+    else if (!firstSight) next(Math.max(0, TRY_INTERVAL_MS - waited));
+    else if (tellsFrames && framesShown > frameBefore) next(0);
+    else next(Math.max(0, CONFIRM_WAIT_MS - waited), true);
   };
-  timer = setTimeout(() => void round(), 0);
+  /** The next round after `wait` ms, or as soon as the camera shows a frame when `orFrame`. */
+  const next = (wait: number, orFrame = false) => {
+    let went = false;
+    const go = () => {
+      if (went) return;
+      went = true;
+      clearTimeout(timer);
+      onFrame = null;
+      void round();
+    };
+    timer = setTimeout(go, wait);
+    if (orFrame) onFrame = go;
+  };
+  if (tellsFrames) watchFrames();
+  next(0, true);
   return () => {
     stopped = true;
+    onFrame = null;
     clearTimeout(timer);
+    if (frameRequest !== null) video.cancelVideoFrameCallback(frameRequest);
   };
 }
 

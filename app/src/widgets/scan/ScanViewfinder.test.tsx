@@ -171,6 +171,23 @@ describe('camera codes', () => {
     expect(codes).toEqual([A]);
   });
 
+  it('looks nothing up from a code read along a sliver of its bars, however often', async () => {
+    const { camera } = fakeCamera();
+    const { codes, onCode } = lookup();
+    await mount(onCode);
+    for (let i = 0; i < 20; i += 1) {
+      camera.report({ barcodes: [{ rawValue: '0091508000081', span: 1 / 131 }] });
+      await wait(50);
+    }
+    expect(codes).toEqual([]);
+    camera.report({ barcodes: [{ rawValue: A, span: 0.54 }] });
+    await wait(1100);
+    camera.report({ barcodes: [{ rawValue: A, span: 0.54 }] });
+    camera.report({ barcodes: [{ rawValue: A, span: 0.55 }] });
+    await wait(0);
+    expect(codes).toEqual([A]);
+  });
+
   it('says so when two codes are in the picture, and ignores reports without text', async () => {
     const { camera } = fakeCamera();
     const { codes, onCode } = lookup();

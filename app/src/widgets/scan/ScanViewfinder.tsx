@@ -9,7 +9,7 @@ import CameraswitchOutlined from '@mui/icons-material/CameraswitchOutlined';
 import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { CameraError, cameraScanner, type ScanReport, type ScanSession } from '../../platform/scanner';
 import { Hint } from '../Hint';
-import { judgeRead, NO_READS, readCodes, type ReadState } from './presentation';
+import { judgeRead, NO_READS, readCodes, sliverCodes, type ReadState } from './presentation';
 
 /** A lookup's answer: the status text, and whether the goods were taken (added, filled in). */
 export type ScanAnswer = string | { readonly status: string; readonly taken: boolean };
@@ -100,7 +100,13 @@ export function ScanViewfinder({ onCode, onClose }: ScanViewfinderProps) {
     (report: ScanReport) => {
       const codes = readCodes(report.barcodes);
       if (codes.length === 0) return;
-      const judged = judgeRead(readsRef.current, { at: Date.now(), codes, unclear: report.unclear === true });
+      const slivers = sliverCodes(report.barcodes);
+      const judged = judgeRead(readsRef.current, {
+        at: Date.now(),
+        codes,
+        unclear: report.unclear === true,
+        ...(slivers.length > 0 ? { slivers } : {}),
+      });
       readsRef.current = judged.state;
       const { verdict } = judged;
       if (verdict.kind === 'take') void accept(verdict.code, true);

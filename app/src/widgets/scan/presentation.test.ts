@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { judgeTimeline, LEAVE_MS, readCodes, WINDOW_MS, type Read, type Verdict } from './presentation';
+import {
+  judgeTimeline,
+  LEAVE_MS,
+  readCodes,
+  sliverCodes,
+  SLIVER_SPAN,
+  WINDOW_MS,
+  type Read,
+  type Verdict,
+} from './presentation';
 
 const A = '6901234000719';
 const B = '6901234000788'; // what a white band over four modules of A reads as
 const C = '4006381333931';
+// What a white band over modules 21–24 of A, the whole height of its bars, read as in the picture
+// turned by 45°: along one scan line crossing the bars aslant (a box 131 × 1 px).
+const W = '0091508000081';
 
 /** Reads of `code` at these times (ms). */
 const at = (code: string | string[], times: number[]): Read[] =>
@@ -104,6 +116,61 @@ describe('reads that disagree', () => {
     const verdicts = judgeTimeline([...at(A, [0, 100]), ...at(B, [200]), ...at(A, every(100, 300, 2500))]);
     expect(takes(verdicts)).toEqual([[1, A]]);
     expect(verdicts[2]).toEqual({ kind: 'unclear' });
+  });
+});
+
+/** A read of `code` along a sliver of its bars only. */
+const sliver = (code: string, time: number): Read => ({ at: time, codes: [code], slivers: [code] });
+
+describe('codes read along a sliver of their bars', () => {
+  it.each([
+    // Recorded in the browser: the plain tries between these found nothing, so nothing spoke against them.
+    [
+      'the damaged label, twice along the same aslant line (it was looked up)',
+      [sliver(W, 0), sliver(W, 49)],
+      [],
+    ],
+    ['a still hand giving the same sliver for 3 s', every(100, 0, 3000).map((t) => sliver(W, t)), []],
+    ['a sliver of the right code, then one whole read', [sliver(A, 0), ...at(A, [100])], []],
+    ['a sliver of the right code among whole reads', [sliver(A, 0), ...at(A, [100, 200])], [[2, A]]],
+    [
+      'whole reads of the right code round one sliver of it',
+      [...at(A, [0]), sliver(A, 100), ...at(A, [200])],
+      [[2, A]],
+    ],
+  ] as const)('%s', (_case, timeline, expected) => {
+    expect(takes(judgeTimeline(timeline))).toEqual(expected);
+  });
+
+  it('a sliver of another code between whole reads of the right one takes nothing and says so', () => {
+    const verdicts = judgeTimeline([...at(A, [0]), sliver(W, 100), ...at(A, [200, 300])]);
+    expect(takes(verdicts)).toEqual([]);
+    expect(kinds(verdicts).slice(1)).toEqual(['unclear', 'unclear', 'unclear']);
+  });
+
+  it.each([
+    ['one aslant line (131 × 1 px)', [{ rawValue: W, span: 1 / 131 }], [W]],
+    ['just under the limit', [{ rawValue: W, span: SLIVER_SPAN - 0.01 }], [W]],
+    ['a code seen over half its length', [{ rawValue: A, span: 0.54 }], []],
+    [
+      'a sliver and a whole finding of one code',
+      [
+        { rawValue: A, span: 0.03 },
+        { rawValue: A, span: 0.5 },
+      ],
+      [],
+    ],
+    ['a decoder that tells no span', [{ rawValue: A }], []],
+    [
+      'a sliver beside a whole other code',
+      [
+        { rawValue: W, span: 0.01 },
+        { rawValue: C, span: 0.5 },
+      ],
+      [W],
+    ],
+  ])('a finding is a sliver: %s', (_case, found, expected) => {
+    expect(sliverCodes(found)).toEqual(expected);
   });
 });
 

@@ -2,7 +2,9 @@
  * When a code seen by the camera is taken. A shaking hand loses a code for well over half a second
  * between reads, and a damaged label reads as another valid code now and then; so each read is
  * judged against the reads of a short window before it and against the code already taken:
- * - a code is taken once two reads agree on it and no read of the window names another code;
+ * - a code is taken once two reads agree on it and no read of the window names another code; a
+ *   linear code read along a sliver of its bars only (a line across a scratch, or across the bars
+ *   aslant in the picture turned by 45°) speaks against other codes but never for its own;
  * - it is not taken again while it stays in view, or leaves it for less than LEAVE_MS;
  * - reads of the window that disagree take nothing and say so, until they agree again (a picture in
  *   which one symbol reads as two codes disagrees with everything);
@@ -15,6 +17,8 @@ export interface Read {
   readonly codes: readonly string[];
   /** One symbol of the picture read as two codes: it speaks against every code. */
   readonly unclear?: boolean;
+  /** Codes of this picture read along a sliver of their bars only (see SLIVER_SPAN). */
+  readonly slivers?: readonly string[];
 }
 
 export type Verdict =
@@ -28,6 +32,15 @@ export type Verdict =
   | { readonly kind: 'two' }
   /** Not sure yet. */
   | { readonly kind: 'wait' };
+
+/**
+ * A linear code whose agreeing scan lines lie within this share of its length across its bars was
+ * read along a sliver. A code seen whole reads over about half its length (its bars' height); a
+ * damaged label, or one crossed aslant, can give a wrong code whose check digit fits along one or
+ * two neighbouring lines, the same lines try after try while the hand is still (one seen: 1 px
+ * across 131). An out-of-focus label still reads over a tenth or so in some frames.
+ */
+export const SLIVER_SPAN = 0.05;
 
 /** Reads this recent are weighed together. */
 export const WINDOW_MS = 1000;
@@ -71,8 +84,8 @@ export function judgeRead(state: ReadState, read: Read): { state: ReadState; ver
   const contradicted = before.some((r) => r.unclear === true || !r.codes.includes(code));
   if (contradicted) return next({ kind: 'unclear' });
   if (taken?.code === code) return next({ kind: 'held', code });
-  const agreeing = before.filter((r) => r.codes.length === 1).length + 1;
-  if (agreeing < 2) return next({ kind: 'wait' });
+  const agreeing = reads.filter((r) => r.codes.length === 1 && r.slivers?.includes(code) !== true).length;
+  if (agreeing < 2 || read.slivers?.includes(code) === true) return next({ kind: 'wait' });
   return { state: { reads, taken: { code, seenAt: read.at } }, verdict: { kind: 'take', code } };
 }
 
@@ -86,7 +99,19 @@ export function judgeTimeline(timeline: readonly Read[]): Verdict[] {
   });
 }
 
+interface Finding {
+  readonly rawValue?: string | null;
+  readonly span?: number;
+}
+
 /** The codes of one try as the rule reads them: each once, none empty. */
-export function readCodes(found: readonly { readonly rawValue?: string | null }[]): string[] {
+export function readCodes(found: readonly Finding[]): string[] {
   return [...new Set(found.map((b) => b.rawValue ?? '').filter((code) => code !== ''))];
+}
+
+/** The codes of one try found only along slivers of their bars; a finding without a span is not one. */
+export function sliverCodes(found: readonly Finding[]): string[] {
+  return readCodes(found).filter((code) =>
+    found.every((b) => b.rawValue !== code || (b.span !== undefined && b.span < SLIVER_SPAN)),
+  );
 }
