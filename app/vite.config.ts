@@ -42,7 +42,16 @@ export default defineConfig({
   ],
   // The shared contract is bundled from its source.
   resolve: {
-    alias: { '@pos/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    alias: [
+      {
+        find: /^@pos\/contract$/,
+        replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      },
+      {
+        find: /^@pos\/contract\/escpos$/,
+        replacement: fileURLToPath(new URL('../contract/src/escpos.ts', import.meta.url)),
+      },
+    ],
   },
   build: {
     outDir: 'dist',

@@ -6,7 +6,16 @@ export default defineConfig({
   plugins: [react()],
   // Tests read the shared contract from its source, so they need no build of it first.
   resolve: {
-    alias: { '@pos/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    alias: [
+      {
+        find: /^@pos\/contract$/,
+        replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      },
+      {
+        find: /^@pos\/contract\/escpos$/,
+        replacement: fileURLToPath(new URL('../contract/src/escpos.ts', import.meta.url)),
+      },
+    ],
   },
   test: {
     name: 'app',

@@ -4,7 +4,16 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   // Tests read the shared contract from its source, so they need no build of it first.
   resolve: {
-    alias: { '@pos/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    alias: [
+      {
+        find: /^@pos\/contract$/,
+        replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      },
+      {
+        find: /^@pos\/contract\/escpos$/,
+        replacement: fileURLToPath(new URL('../contract/src/escpos.ts', import.meta.url)),
+      },
+    ],
   },
   test: {
     name: 'server',

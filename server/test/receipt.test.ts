@@ -6,7 +6,7 @@ import {
   type DocumentDetail,
   type PaperWidth,
 } from '@pos/contract';
-import { receiptBytes } from '../src/printing/escpos.js';
+import { receiptBytes } from '@pos/contract/escpos';
 import { readEscPos, type PrintedLine } from './support/escposReader.js';
 
 const LONG_NAME = '特浓手工现磨阿拉比卡咖啡豆深度烘焙家庭装大包装限量版';

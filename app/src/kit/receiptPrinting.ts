@@ -67,7 +67,7 @@ export async function printerSettings(api: PosApi): Promise<PrinterSettings> {
 }
 
 async function writeReceipt(settings: PrinterSettings, model: ReceiptModel, cash: boolean): Promise<void> {
-  const { receiptBytes } = await import('../platform/escpos');
+  const { receiptBytes } = await import('@pos/contract/escpos');
   const bytes = receiptBytes({
     paper: settings.paper_mm,
     rows: receiptRows(model, settings.paper_mm),
@@ -195,7 +195,7 @@ export async function printTestPage(api: PosApi, settings: PrinterSettings): Pro
     await printShopTestPage(api);
     return;
   }
-  const { receiptBytes } = await import('../platform/escpos');
+  const { receiptBytes } = await import('@pos/contract/escpos');
   const rows = testPageRows(
     api.session?.storeName ?? '',
     settings.paper_mm,
@@ -210,7 +210,7 @@ export async function openDrawer(api: PosApi, settings: PrinterSettings): Promis
     await openShopDrawer(api);
     return;
   }
-  const { drawerBytes } = await import('../platform/escpos');
+  const { drawerBytes } = await import('@pos/contract/escpos');
   await bluetoothWrite(drawerBytes());
 }
 
@@ -222,7 +222,7 @@ export async function printShiftSlip(api: PosApi, shift: Shift, key: string): Pr
     await printShiftOnShopComputer(api, shift.id, key);
     return;
   }
-  const { receiptBytes } = await import('../platform/escpos');
+  const { receiptBytes } = await import('@pos/contract/escpos');
   const rows = shiftSlipRows(
     {
       storeName: api.session?.storeName ?? '',

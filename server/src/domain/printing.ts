@@ -5,7 +5,7 @@
  */
 import type { PrinterSettings, PrinterSettingsBody, PrintResult, ShiftPrintResult } from '@pos/contract';
 import { receiptOfDocument, receiptRows, shiftSlipRows, testPageRows } from '@pos/contract';
-import { drawerBytes, receiptBytes } from '../printing/escpos.js';
+import { drawerBytes, receiptBytes } from '@pos/contract/escpos';
 import {
   ADDRESS_MESSAGES,
   printerTarget,

@@ -1,6 +1,15 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import iconv from 'iconv-lite';
-import { PAPER_COLUMNS, type PaperWidth, type ReceiptRow } from '@pos/contract';
+import { PAPER_COLUMNS, type ReceiptRow } from './receiptLayout.js';
+import type { PaperWidth } from './printing.js';
+
+/*
+ * The ESC/POS bytes of a receipt, the same from the shop computer and from a phone's Bluetooth.
+ * The encoder counts a string's length as its width and knows no Chinese code page, so the rows
+ * come laid out already (double-width characters counted twice) and their text goes in as GB18030
+ * bytes after FS &; styles, the feed, the drawer kick and the cut are the encoder's. A subpath of
+ * its own: the GB18030 tables are large, and the phone loads them only to print.
+ */
 
 /** FS &: the printer's Chinese mode, where two-byte GB18030 characters print. */
 const CHINESE_MODE = [0x1c, 0x26];
@@ -12,11 +21,6 @@ export interface PaperJob {
   openDrawer: boolean;
 }
 
-/*
- * The encoder counts a string's length as its width and knows no Chinese code page, so the rows
- * come laid out already (double-width characters counted twice) and their text goes in as GB18030
- * bytes; styles, the feed, the drawer kick and the cut are the encoder's.
- */
 export function receiptBytes(job: PaperJob): Uint8Array {
   const encoder = new ReceiptPrinterEncoder({
     language: 'esc-pos',
