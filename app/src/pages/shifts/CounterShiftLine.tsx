@@ -41,7 +41,9 @@ export function CounterShiftLine({ api, offline }: { api: PosApi; offline: Offli
       variant="text"
       size="small"
       onClick={() => {
-        void navigator.push('交班', <ShiftPage api={api} offline={offline} />).then(load);
+        void navigator
+          .push(shift === null ? '开班' : '交班', <ShiftPage api={api} offline={offline} />)
+          .then(load);
       }}
       sx={{ minHeight: 40, px: '8px', mb: '8px', fontVariantNumeric: 'tabular-nums' }}
     >
