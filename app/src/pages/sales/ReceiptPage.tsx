@@ -116,6 +116,19 @@ function Row({ label, amount, strong = false }: { label: string; amount: string;
   );
 }
 
+/** Read out by a screen reader, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export function ReceiptCard({ receipt }: { receipt: Receipt }) {
   return (
     <Box
@@ -134,9 +147,17 @@ export function ReceiptCard({ receipt }: { receipt: Receipt }) {
             key={i}
             sx={{ py: '8px', borderBottom: 1, borderColor: 'divider', fontVariantNumeric: 'tabular-nums' }}
           >
-            <Typography>
-              {`${line.goods} · `}
-              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {/* The amounts sit right of the goods, or under them on a narrow phone; the dot is only read out. */}
+            <Typography
+              sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: '12px' }}
+            >
+              <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+                {line.goods}
+                <Box component="span" sx={visuallyHidden}>
+                  {' · '}
+                </Box>
+              </Box>
+              <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 'auto' }}>
                 {line.sum}
               </Box>
             </Typography>
