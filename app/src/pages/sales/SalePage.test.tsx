@@ -9,6 +9,7 @@ import { aSignIn } from '../../../test/accountRecords';
 import { HOLDS_KEY } from './saleHolds';
 import { SALE_COMMAND_KEY } from '../../kit/pending';
 import { openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
+import { wedgeScan } from '../../../test/wedge';
 
 let app: CounterHarness;
 afterEach(async () => {
@@ -265,7 +266,7 @@ describe('a hand-held scanner', () => {
       shop.codes.set('6901234567892', ok(cola));
     });
     await app.user.click(search());
-    await userEvent.setup({ delay: null }).keyboard('6901234567892{Enter}');
+    await wedgeScan('6901234567892');
     expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
     expect(search().value).toBe('');
     expect(within(sheet()).getByText('可乐 330ml')).toBeTruthy();
@@ -328,7 +329,7 @@ describe('a hand-held scanner', () => {
       shop.codes.set('6901234567892', ok(cola));
     });
     await screen.findByText('可乐');
-    await userEvent.setup({ delay: null }).keyboard('6901234567892{Enter}');
+    await wedgeScan('6901234567892');
     expect(await screen.findByText('可乐 330ml，数量 1')).toBeTruthy();
 
     const person = userEvent.setup({ delay: 80 });

@@ -6,6 +6,7 @@ import { aCategory } from '../../../test/builders';
 import { counterSku } from '../../../test/offlineFixtures';
 import { openCounter, skuRecord, type CounterHarness } from '../../../test/counterHarness';
 import { ok } from '../../../test/scriptedServer';
+import { wedgeScan } from '../../../test/wedge';
 import { setCodeFeedback, webCodeFeedback } from '../../platform/codeFeedback';
 
 let app: CounterHarness;
@@ -44,10 +45,8 @@ const cardOf = (name: string) => {
   return card;
 };
 
-/** A hand-held scanner: every key at once, then Enter, into whatever has focus. */
-async function scan(code: string) {
-  await userEvent.setup({ delay: null }).keyboard(`${code}{Enter}`);
-}
+/** A hand-held scanner into whatever has focus. */
+const scan = wedgeScan;
 
 /** A person's typing into a field: the text put in at once, no burst of keys. */
 async function typeByHand(field: HTMLElement, text: string) {
