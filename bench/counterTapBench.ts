@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { readyOwner } from '../e2e/support/demoShop.js';
-import { shopCall, startShop, type Shop } from '../e2e/support/shop.js';
+import { startShop } from '../e2e/support/shop.js';
 import { signedInPage } from '../e2e/support/signIn.js';
+import { fillPlainGoods, slowDown } from './tapSetup.js';
 
 const GOODS = 1000;
 const TAPS = 30;
@@ -61,34 +62,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function fillCatalog(shop: Shop, token: string): Promise<void> {
-  const category = await shopCall(shop, 'POST', '/api/v1/categories', { token, body: { name: '杂货' } });
-  const categoryId = (category.data as { id: string }).id;
-  for (let i = 0; i < GOODS; i += 1) {
-    const n = String(i + 1).padStart(4, '0');
-    const res = await shopCall(shop, 'POST', '/api/v1/products', {
-      token,
-      body: {
-        name: `测试商品 ${n}`,
-        category_id: categoryId,
-        type: 'MADE_TO_ORDER',
-        sku_code: `C-${n}`,
-        variant_label: '标准',
-        unit: '件',
-        sale_price_cents: 100 + i,
-        estimated_cost_cents: 50,
-        low_stock_threshold: 0,
-      },
-    });
-    if (res.status !== 200) throw new Error(`product not made: ${JSON.stringify(res)}`);
-  }
-}
-
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-}
-
 /** One tap at the middle of the element, as the mouse of the page, once it is in view. */
 async function tapAt(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -104,7 +77,7 @@ async function tapCounter(page: Page): Promise<number[]> {
   // The first tap opens the cart; the taps measured come after it, as at a busy counter.
   await cards.nth(0).click();
   await page.getByText('已选 1 件').waitFor();
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const times: number[] = [];
   for (let i = 1; i <= TAPS; i += 1) {
     if (!(await page.evaluate(MARK('已选 ')))) throw new Error('no count in the bar');
@@ -125,7 +98,7 @@ async function tapBareButtons(page: Page): Promise<number[]> {
     `<!doctype html><meta charset="utf-8"><p id="out" data-bench-watch>已选 0 件</p>${buttons.join('')}
      <script>let n = 0; document.body.addEventListener('click', (e) => { if (e.target.tagName === 'BUTTON') document.getElementById('out').textContent = '已选 ' + (++n) + ' 件'; });</script>`,
   );
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const times: number[] = [];
   for (let i = 1; i <= TAPS; i += 1) {
     await page.evaluate(ARM(`已选 ${String(i)} 件`));
@@ -141,7 +114,7 @@ export async function counterTapBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const token = await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
-    await fillCatalog(shop, token);
+    await fillPlainGoods(shop, token, { count: GOODS, category: '杂货', prefix: 'C', digits: 4 });
     const context = await browser.newContext({
       baseURL: shop.baseUrl,
       viewport: { width: 360, height: 800 },

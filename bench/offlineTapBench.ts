@@ -12,6 +12,7 @@ import { findChromium } from '../e2e/support/browser.js';
 import { openDemoShop, readyOwner } from '../e2e/support/demoShop.js';
 import { startShop } from '../e2e/support/shop.js';
 import { signIn } from '../e2e/support/signIn.js';
+import { slowDown } from './tapSetup.js';
 
 const SALES = 20;
 const SLOWDOWN = 4;
@@ -54,11 +55,6 @@ async function tapAt(page: Page, name: string): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -95,7 +91,7 @@ async function deviceHasGoods(page: Page): Promise<void> {
 async function offlineSales(page: Page): Promise<number[]> {
   const card = page.locator('[role=button]').filter({ hasText: '库存' }).first();
   await card.waitFor();
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const times: number[] = [];
   for (let i = 0; i < SALES; i += 1) {
     await card.click();
@@ -116,7 +112,7 @@ async function bareFloor(page: Page): Promise<number[]> {
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage }),
   );
   await page.goto(FLOOR_URL);
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const times: number[] = [];
   for (let i = 0; i < SALES; i += 1) {
     await page.evaluate(ARM(RECEIPT_LINE));

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { readyOwner } from '../e2e/support/demoShop.js';
-import { shopCall, startShop, type Shop } from '../e2e/support/shop.js';
+import { startShop } from '../e2e/support/shop.js';
 import { signedInPage } from '../e2e/support/signIn.js';
+import { fillPlainGoods, slowDown } from './tapSetup.js';
 
 const CARDS = 200;
 const TAPS = 40;
@@ -49,34 +50,6 @@ function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }
 
-async function fillCatalog(shop: Shop, token: string): Promise<void> {
-  const category = await shopCall(shop, 'POST', '/api/v1/categories', { token, body: { name: '饮料' } });
-  const categoryId = (category.data as { id: string }).id;
-  for (let i = 0; i < CARDS; i += 1) {
-    const n = String(i + 1).padStart(3, '0');
-    const res = await shopCall(shop, 'POST', '/api/v1/products', {
-      token,
-      body: {
-        name: `测试商品 ${n}`,
-        category_id: categoryId,
-        type: 'MADE_TO_ORDER',
-        sku_code: `B-${n}`,
-        variant_label: '标准',
-        unit: '件',
-        sale_price_cents: 100 + i,
-        estimated_cost_cents: 50,
-        low_stock_threshold: 0,
-      },
-    });
-    if (res.status !== 200) throw new Error(`product not made: ${JSON.stringify(res)}`);
-  }
-}
-
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-}
-
 /**
  * One tap at the middle of the element, as the mouse of the page, once it is in view. A locator's
  * click would check its target from inside the page during the tap (a listener that looks the point
@@ -111,7 +84,7 @@ async function tapCounter(page: Page): Promise<number[]> {
   await cards.nth(0).click();
   await page.getByRole('region', { name: '购物清单' }).waitFor();
   await page.evaluate(OBSERVE_TAPS);
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const notice = async () => String(await page.evaluate(NOTICE_TEXT));
   let shown = await notice();
   for (let i = 1; i <= TAPS; i += 1) {
@@ -135,7 +108,7 @@ async function tapBareButtons(page: Page): Promise<number[]> {
      <script>document.body.addEventListener('click', (e) => { if (e.target.tagName === 'BUTTON') document.getElementById('out').textContent = e.target.textContent + ' 已加入'; });</script>`,
   );
   await page.evaluate(OBSERVE_TAPS);
-  await slowDown(page);
+  await slowDown(page, SLOWDOWN);
   const out = async () => String(await page.evaluate(`document.getElementById('out').textContent`));
   let shown = await out();
   for (let i = 1; i <= TAPS; i += 1) {
@@ -151,7 +124,7 @@ export async function tapBench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const token = await readyOwner(shop, FIRST_PASSWORD, PASSWORD);
-    await fillCatalog(shop, token);
+    await fillPlainGoods(shop, token, { count: CARDS, category: '饮料', prefix: 'B', digits: 3 });
     const context = await browser.newContext({
       baseURL: shop.baseUrl,
       viewport: { width: 412, height: 915 },

@@ -43,8 +43,8 @@ describe('the cash a customer handed over', () => {
     ['a cash sale after the order discount, paid exactly', { orderDiscount: 50, cashReceived: 700 }, 700],
     ['a cash sale with nothing typed', {}, null],
     ['a WeChat sale', { payment: 'WECHAT' }, null],
-  ])('%s is kept and returned with the document', async (_case, spec, kept) => {
-    const command = counterSale(server, { lines: [{ sku: water, quantity: 3 }], ...spec });
+  ])('%s is kept and returned with the document', async (_case, sale, kept) => {
+    const command = counterSale(server, { lines: [{ sku: water, quantity: 3 }], ...sale });
     const key = freshKey();
     const res = await server.call('POST', command.path, {
       token: server.owner.token,

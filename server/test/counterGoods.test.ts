@@ -44,8 +44,8 @@ beforeAll(async () => {
     ['退货雪碧', drinks, { barcode: '6900000000104', cost: 120 }],
     ['没卖过的水', drinks, { barcode: '6900000000105', cost: 60 }],
   ];
-  for (const [name, category, spec] of made) {
-    goods[name] = await makeProduct(server, { name, category, price: 500, ...spec });
+  for (const [name, category, fields] of made) {
+    goods[name] = await makeProduct(server, { name, category, price: 500, ...fields });
   }
   server.clock.now = TODAY - 40 * DAY;
   await buyIn(

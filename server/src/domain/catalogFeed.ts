@@ -38,7 +38,8 @@ function readPosition(text: string | undefined): Position | null {
 
 const positionCursor = (p: Position) => encodeCursor([MARK, p.changed, p.id]);
 
-interface FeedRow {
+/** A SKU as the counter's records are read from it, its product and its change count joined. */
+export interface CounterSkuRow {
   id: string;
   product_id: string;
   product_name: string;
@@ -64,7 +65,7 @@ interface FeedRow {
 
 /** The SKUs changed after `from`, one more than a page, straight off the change index. */
 function changedAfter(db: Kysely<Database>, from: Position, limit: number) {
-  return sql<FeedRow>`select s.id, s.product_id, p.name as product_name, s.variant_label, s.unit,
+  return sql<CounterSkuRow>`select s.id, s.product_id, p.name as product_name, s.variant_label, s.unit,
       s.sku_code, s.sale_price_cents, s.price_version, p.type, s.stock, s.active, p.name_pinyin,
       p.name_initials, s.variant_pinyin, s.variant_initials, p.name_sort, p.seq as product_seq, s.seq as sku_seq, p.category_id, c.changed,
       (select json_group_array(b.code) from
@@ -77,7 +78,7 @@ function changedAfter(db: Kysely<Database>, from: Position, limit: number) {
     limit ${limit}`.execute(db);
 }
 
-function toCounterSku(row: FeedRow): CounterSku {
+export function toCounterSku(row: CounterSkuRow): CounterSku {
   const stocked = row.type === 'STOCKED';
   return {
     id: row.id,

@@ -5,36 +5,17 @@
  * Both read only what the counter may show a clerk: never a cost or a stock value.
  */
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { barcodeKey, FREQUENT_DAYS, upcKey, type CounterSku, type FrequentGoods } from '@pos/contract';
+import { barcodeKey, FREQUENT_DAYS, upcKey, type FrequentGoods } from '@pos/contract';
 import { matchRows, searchText, textMatch } from '../db/catalogSearch.js';
 import type { Database } from '../db/schema.js';
+import { toCounterSku, type CounterSkuRow } from './catalogFeed.js';
 import { storeTimeZone } from './numbering.js';
 import { formatDay, localDay, parseDay } from './time.js';
 
 /** Enough goods for a quick tap: the chip is a shortcut, not a second catalog. */
 export const FREQUENT_LIMIT = 24;
 
-interface FrequentRow {
-  id: string;
-  product_id: string;
-  product_name: string;
-  variant_label: string;
-  unit: string;
-  sku_code: string;
-  codes: string;
-  category_id: string | null;
-  sale_price_cents: number;
-  price_version: number;
-  type: 'STOCKED' | 'MADE_TO_ORDER';
-  stock: number;
-  name_pinyin: string;
-  name_initials: string;
-  name_sort: string;
-  product_seq: number;
-  sku_seq: number;
-  changed: number | null;
-  sold: number;
-}
+type FrequentRow = CounterSkuRow & { sold: number };
 
 /** The day `days` before a YYYY-MM-DD day. */
 function daysBefore(day: string, days: number): string {
@@ -42,31 +23,6 @@ function daysBefore(day: string, days: number): string {
   if (parts === null) throw new Error(`not a day: ${day}`);
   const d = new Date(Date.UTC(parts[0], parts[1] - 1, parts[2] - days));
   return formatDay([d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]);
-}
-
-function counterSkuOf(row: FrequentRow): CounterSku {
-  const stocked = row.type === 'STOCKED';
-  return {
-    id: row.id,
-    product_id: row.product_id,
-    product_name: row.product_name,
-    variant_label: row.variant_label,
-    unit: row.unit,
-    sku_code: row.sku_code,
-    barcodes: JSON.parse(row.codes) as string[],
-    category_id: row.category_id,
-    price_cents: row.sale_price_cents,
-    price_version: row.price_version,
-    made_to_order: !stocked,
-    quantity: stocked ? row.stock : null,
-    active: true,
-    name_pinyin: row.name_pinyin,
-    name_initials: row.name_initials,
-    name_sort: row.name_sort,
-    product_seq: row.product_seq,
-    sku_seq: row.sku_seq,
-    changed: row.changed ?? 0,
-  };
 }
 
 /**
@@ -79,8 +35,8 @@ export async function frequentGoods(db: Kysely<Database>, nowMs: number): Promis
   const from = daysBefore(today, FREQUENT_DAYS - 1);
   const { rows } = await sql<FrequentRow>`select s.id, s.product_id, p.name as product_name,
       s.variant_label, s.unit, s.sku_code, s.sale_price_cents, s.price_version, p.type, s.stock,
-      p.name_pinyin, p.name_initials, p.name_sort, p.seq as product_seq, s.seq as sku_seq,
-      p.category_id, c.changed, t.sold,
+      s.active, p.name_pinyin, p.name_initials, s.variant_pinyin, s.variant_initials, p.name_sort,
+      p.seq as product_seq, s.seq as sku_seq, p.category_id, coalesce(c.changed, 0) as changed, t.sold,
       (select json_group_array(b.code) from
         (select code from barcodes where sku_id = s.id order by is_main desc, seq) b) as codes
     from (select sku_id, sum(sold_quantity - returned_quantity) as sold from daily_sku_sales
@@ -92,7 +48,7 @@ export async function frequentGoods(db: Kysely<Database>, nowMs: number): Promis
     order by t.sold desc, p.name_sort, p.name, p.seq, s.seq
     limit ${FREQUENT_LIMIT}`.execute(db);
   return {
-    items: rows.map((row) => ({ sku: counterSkuOf(row), sold_quantity: row.sold })),
+    items: rows.map((row) => ({ sku: toCounterSku(row), sold_quantity: row.sold })),
     from_day: from,
     to_day: today,
   };
