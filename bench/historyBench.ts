@@ -21,7 +21,7 @@ const HISTORY_LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
 const HISTORY_SKUS = 600;
 
 /** The 50,000-SKU shop with its year of history, built once under bench/.data. */
-async function historyShop(): Promise<BenchShop> {
+export async function historyShop(): Promise<BenchShop> {
   const catalog = await buildCatalogShop(DATA, 50_000);
   const dataDir = path.join(DATA, `history-${HISTORY_LINES}`);
   const marker = path.join(dataDir, 'built.json');
@@ -46,7 +46,7 @@ async function historyShop(): Promise<BenchShop> {
       .pluck()
       .all(HISTORY_SKUS) as string[];
     database.sqlite.pragma('synchronous = OFF');
-    lines = await writeHistory(database.db, ids, HISTORY_LINES, random(20261231));
+    lines = await writeHistory(database, ids, HISTORY_LINES, random(20261231));
     database.sqlite.pragma('synchronous = FULL');
     database.sqlite.exec('analyze');
     database.sqlite.pragma('wal_checkpoint(TRUNCATE)');
@@ -130,7 +130,7 @@ async function startTimes(shop: BenchShop, rounds: number) {
 }
 
 /** A resolve after another on one connection, for `seconds` or until `until` says stop. */
-async function resolveLoop(port: number, shop: BenchShop, done: () => boolean): Promise<number[]> {
+export async function resolveLoop(port: number, shop: BenchShop, done: () => boolean): Promise<number[]> {
   const conn = new Connection(port, shop.clerkToken);
   const times: number[] = [];
   let i = 0;
@@ -147,7 +147,7 @@ async function resolveLoop(port: number, shop: BenchShop, done: () => boolean): 
 }
 
 /** Whole sales offered at `rate` over 10 connections for `seconds`, with resolves beside them. */
-async function salesWithResolves(port: number, shop: BenchShop, rate: number, seconds: number) {
+export async function salesWithResolves(port: number, shop: BenchShop, rate: number, seconds: number) {
   const connections = 10;
   const conns = Array.from({ length: connections }, () => new Connection(port, shop.clerkToken));
   const queues = conns.map(() => Promise.resolve());

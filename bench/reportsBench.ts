@@ -74,7 +74,7 @@ async function buildShop(database: OpenDatabase): Promise<number> {
 
   // Building is not what is measured: durability is relaxed while the history is written.
   sqlite.pragma('synchronous = OFF');
-  const lines = await writeHistory(db, skuIds, TARGET_LINES, rand);
+  const lines = await writeHistory(database, skuIds, TARGET_LINES, rand);
   sqlite.pragma('synchronous = FULL');
   return lines;
 }
@@ -84,11 +84,12 @@ async function buildShop(database: OpenDatabase): Promise<number> {
  * week and sales of one to seven lines with a few returns, up to `targetLines` document lines.
  */
 export async function writeHistory(
-  db: OpenDatabase['db'],
+  database: OpenDatabase,
   skuIds: readonly string[],
   targetLines: number,
   rand: () => number,
 ): Promise<number> {
+  const { db } = database;
   const skus: StockSku[] = [];
   for (const id of skuIds) {
     const sku = await db.transaction().execute((trx) => loadStockSku(trx, id));
@@ -176,6 +177,9 @@ export async function writeHistory(
         }
       }
     });
+    // The server's connection takes no checkpoint at commit, and no timer runs meanwhile: without
+    // one a day the log would hold the whole year.
+    database.sqlite.pragma('wal_checkpoint(PASSIVE)');
   }
   return lines;
 }
