@@ -74,4 +74,25 @@ describe('checkpoints of a busy shop', () => {
     const row = await database.db.selectFrom('store').select('name').executeTakeFirstOrThrow();
     expect(row.name).toBe('还在营业');
   });
+
+  it('cut a large log back to nothing once the shop has been quiet, keeping every commit', async () => {
+    const { dir, database } = await shop();
+    database.checkpoints.start();
+    const log = path.join(dir, `${DATABASE_FILE}-wal`);
+    database.sqlite.exec('create table filler (x blob)');
+    database.sqlite.transaction(() => {
+      for (let i = 0; i < 40; i += 1)
+        database.sqlite.prepare('insert into filler values (randomblob(200000))').run();
+    })();
+    await writeStore(database, '大单过后');
+    expect(fs.statSync(log).size).toBeGreaterThan(4 * 1024 * 1024);
+    let size = fs.statSync(log).size;
+    for (let i = 0; i < 120 && size > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      size = fs.statSync(log).size;
+    }
+    expect(size).toBe(0);
+    expect(storeNameInFileAlone(dir)).toBe('大单过后');
+    expect(database.sqlite.prepare('select count(*) as n from filler').get()).toEqual({ n: 40 });
+  });
 });

@@ -278,16 +278,17 @@ describe('document numbers', () => {
 });
 
 describe('the commits of a sale', () => {
-  const synchronous = () => server.database.sqlite.pragma('synchronous', { simple: true }) as number;
-  const FULL = 2;
+  // The log is flushed to the disk before a durable command answers; a draft's commit waits for none.
+  const flushes = () => server.database.walFlush.count;
 
   it('leave nothing behind when the post is refused after the draft’s own commit, and stay durable after', async () => {
     const water = await goods('矿泉水', 200);
-    await buyIn(server, [{ sku: water, quantity: 2, unitPrice: 80 }]);
-    const command = await saleCommand(server, { lines: [{ sku: water, quantity: 2 }] });
+    await buyIn(server, [{ sku: water, quantity: 3, unitPrice: 80 }]);
+    const command = await saleCommand(server, { lines: [{ sku: water, quantity: 3 }] });
     // Another sale takes a piece after the draft was written.
+    let flushed = flushes();
     await sell(server, { lines: [{ sku: water, quantity: 1 }] });
-    expect(synchronous()).toBe(FULL);
+    expect(flushes()).toBeGreaterThan(flushed);
     const before = dumpDatabase(server);
     const refused = await server.call('POST', command.path, {
       token: server.owner.token,
@@ -297,16 +298,24 @@ describe('the commits of a sale', () => {
     expect(refused.status).toBe(409);
     expect(refused.body.error?.code).toBe('STOCK_SHORT');
     expect(dumpDatabase(server)).toEqual(before);
-    expect(synchronous()).toBe(FULL);
+    flushed = flushes();
+    await sell(server, { lines: [{ sku: water, quantity: 1 }] });
+    expect(flushes()).toBeGreaterThan(flushed);
   });
 
-  it('go back to durable commits after a sale draft’s change is refused', async () => {
+  it('flush for the post and not for the draft, also after a draft’s change is refused', async () => {
+    const water = await goods('矿泉水', 200);
+    await buyIn(server, [{ sku: water, quantity: 2, unitPrice: 80 }]);
+    let flushed = flushes();
     const draft = await writeDraft(server, server.owner.token, 'SALE', salePayload({ lines: [] }));
     const refused = await server.call('PATCH', `/api/v1/drafts/${draft.id}`, {
       token: server.owner.token,
       body: { expected_version: draft.version, payload: { lines: [{ line_id: 'l1', sku_id: 'nope' }] } },
     });
     expect(refused.status).toBe(400);
-    expect(synchronous()).toBe(FULL);
+    expect(flushes()).toBe(flushed);
+    flushed = flushes();
+    await sell(server, { lines: [{ sku: water, quantity: 1 }] });
+    expect(flushes()).toBeGreaterThan(flushed);
   });
 });

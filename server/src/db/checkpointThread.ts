@@ -2,12 +2,19 @@
  * Copies committed pages from the write-ahead log into the database file on a thread of its own,
  * through its own connection, so that neither the copying nor its flush to the disk happens inside
  * a commit of the counter. A PASSIVE checkpoint never waits for a reader or the writer: pages a
- * long report still reads are left for the next round.
+ * long report still reads are left for the next round. Once the shop has been quiet for a while
+ * with the whole log copied, a large log is cut back to nothing here too.
  */
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
-const { file, everyMs } = workerData as { file: string; everyMs: number };
+const { file, everyMs, quietMs, logLimitBytes } = workerData as {
+  file: string;
+  everyMs: number;
+  quietMs: number;
+  logLimitBytes: number;
+};
 const port = parentPort;
 if (port === null) throw new Error('the checkpoint thread runs only as a worker thread');
 
@@ -17,10 +24,42 @@ db.pragma('wal_autocheckpoint = 0');
 // The log is flushed before pages are copied out of it and the database file after.
 db.pragma('synchronous = FULL');
 const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
+// Holds the writer's lock for as long as it takes: run only when nobody has written for a while.
+const cutBack = db.prepare('pragma wal_checkpoint(TRUNCATE)');
+
+interface Outcome {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+let lastLog = -1;
+let quietSince = Date.now();
+
+function logBytes(): number {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
 
 const timer = setInterval(() => {
   try {
-    checkpoint.run();
+    const outcome = checkpoint.get() as Outcome;
+    const now = Date.now();
+    if (outcome.log !== lastLog) {
+      lastLog = outcome.log;
+      quietSince = now;
+    } else if (
+      outcome.checkpointed === outcome.log &&
+      now - quietSince >= quietMs &&
+      logBytes() > logLimitBytes
+    ) {
+      // Tried once per quiet spell: a reader still in the log makes it give up at once.
+      quietSince = now;
+      cutBack.get();
+    }
   } catch {
     // Busy (another checkpoint under way) or the file briefly locked: the next round does it.
   }

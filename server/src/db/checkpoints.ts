@@ -8,10 +8,14 @@ const BUSY_LOG_BYTES = 2 * 1024 * 1024;
 const LOOK_EVERY_MS = 1000;
 const CHECKPOINT_EVERY_MS = 100;
 /**
- * With the thread at work the commit path checkpoints only as a backstop, should the thread fall
- * behind (pages held by long readers) or stop: about 40 MB of log instead of the default 4 MB.
+ * With the thread at work the commit path checkpoints only as a backstop. Under steady writing the
+ * log starts over only in a pause between commits, so it grows meanwhile; a checkpoint at commit
+ * (which flushes the database file on the event loop) waits until about 400 MB of log.
  */
-const BACKSTOP_PAGES = 10_000;
+const BACKSTOP_PAGES = 100_000;
+/** A log larger than this is cut back by the thread once nothing has been written for QUIET_MS. */
+const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
+const QUIET_MS = 2000;
 
 /**
  * Keeps the shop's checkpoints off the commit path: none at commit while the log is small (a quiet
@@ -26,6 +30,8 @@ export class Checkpoints {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly file: string,
+    /** how long the shop stays unwritten before the thread cuts a large log back; tests shorten it */
+    private readonly quietMs = QUIET_MS,
   ) {
     // A checkpoint at commit would flush the database file on the event loop.
     sqlite.pragma('wal_autocheckpoint = 0');
@@ -47,6 +53,8 @@ export class Checkpoints {
     const thread = startThread(import.meta.url, 'db/checkpointThread', {
       file: this.file,
       everyMs: CHECKPOINT_EVERY_MS,
+      quietMs: this.quietMs,
+      logLimitBytes: LOG_LIMIT_BYTES,
     });
     thread.unref();
     thread.on('error', () => {

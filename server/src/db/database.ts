@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrate.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { Checkpoints } from './checkpoints.js';
 import { listOrderWatch, signInWatch, type ChangeWatch, type ConnectionWatch } from './changeWatch.js';
 import { ListPositions } from './listPositions.js';
+import { DURABLE_COMMIT, FlushingSqliteDialect, RELAXED_COMMIT, WalFlush } from './walFlush.js';
 
 export type Db = Kysely<Database>;
 
@@ -19,6 +20,8 @@ export interface OpenDatabase {
   file: string;
   /** where the shop's checkpoints run: at commit, or on a thread of their own once it is busy */
   checkpoints: Checkpoints;
+  /** flushes the log after durable commits, off the event loop */
+  walFlush: WalFlush;
   close(): Promise<void>;
 }
 
@@ -88,9 +91,6 @@ function readFast(connection: BetterSqlite3.Database): void {
   connection.pragma('cache_size = -65536');
 }
 
-/** The WAL is cut back to this after a checkpoint; without a limit it keeps its largest size. */
-const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
-
 /**
  * The data folder holds the shop's accounts and books: the folder is its owner's alone and every
  * file in it too, whatever the umask. SQLite gives the WAL and shared-memory files the mode of the
@@ -117,14 +117,25 @@ export function openDatabase(dataDir: string): OpenDatabase {
   makePrivate(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  // No journal_size_limit: cutting a large log back happens inside a commit, on the event loop.
+  // The checkpoint thread cuts it back instead, once the shop is quiet (Checkpoints).
+  sqlite.pragma('journal_size_limit = -1');
   for (const suffix of ['-wal', '-shm']) makePrivate(file + suffix);
-  // Every acknowledged booking must survive a power cut.
-  sqlite.pragma('synchronous = FULL');
+  // Every acknowledged booking must survive a power cut: a commit writes the log, and the log is
+  // flushed to the disk before a durable command answers (WalFlush), on libuv's thread pool, so
+  // the wait for the disk never stops the event loop.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   readFast(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const walFlush = new WalFlush(`${file}-wal`);
+  const db = new Kysely<Database>({
+    dialect: new FlushingSqliteDialect({ database: statements }, walFlush, {
+      inTransaction: () => sqlite.inTransaction,
+      mayWrite: (text) => !(statements.prepare(text) as unknown as BetterSqlite3.Statement).readonly,
+    }),
+  });
   signInWatches.set(db, signInWatch(sqlite));
   const orderWatch = listOrderWatch(sqlite);
   listOrderWatches.set(db, orderWatch);
@@ -143,10 +154,12 @@ export function openDatabase(dataDir: string): OpenDatabase {
     sqlite,
     file,
     checkpoints,
+    walFlush,
     async close() {
       await checkpoints.close();
       await reads.destroy();
       await db.destroy();
+      walFlush.close();
     },
   };
 }
@@ -155,8 +168,7 @@ export function openDatabase(dataDir: string): OpenDatabase {
  * Runs one transaction whose commit does not wait for the disk: it becomes durable with the next
  * durable commit (the write-ahead log is flushed as a whole), or is lost in a power cut before
  * that. For work that is worth nothing until a durable command follows it, such as a sale draft
- * before its post. The connection is held throughout, so no other transaction commits meanwhile
- * with the relaxed setting.
+ * before its post.
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
@@ -169,8 +181,8 @@ export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) 
   });
 }
 
-const SYNC_NORMAL = CompiledQuery.raw('pragma synchronous = normal');
-const SYNC_FULL = CompiledQuery.raw('pragma synchronous = full');
+const SYNC_NORMAL = RELAXED_COMMIT;
+const SYNC_FULL = DURABLE_COMMIT;
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
