@@ -24,6 +24,7 @@ import { supplierRoutes } from './routes/suppliers.js';
 import { userRoutes } from './routes/users.js';
 import { printingRoutes } from './routes/printing.js';
 import { registerJsonBodyParser } from './jsonBody.js';
+import { lazySchemaCompilers } from './lazySchemas.js';
 import { trackApiRoutes } from './routeList.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerReplyProjection } from './replyProjection.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+/** How long after it starts listening the server compiles the schemas no request has needed yet. */
+const WARM_UP_AFTER_MS = 1000;
 
 /** Every route family, registered in one place so none is forgotten. */
 const ROUTE_FAMILIES: ((app: TypedApp, ctx: DomainContext) => void)[] = [
@@ -72,15 +75,33 @@ export async function buildApp(options: AppOptions): Promise<TypedApp> {
     // Requests are not logged one by one: only warnings and failures, never bodies or headers.
     logger: options.logger === true ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
-    // Strings never pass as numbers, and unknown members are ignored rather than silently dropped.
-    ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
-    },
     serverFactory: (handler) => createLimitedServer(handler, limits, tls),
     clientErrorHandler,
     frameworkErrors,
   };
   const app: TypedApp = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
+  const schemas = lazySchemaCompilers({
+    // Strings never pass as numbers, and unknown members are ignored rather than silently dropped.
+    // The schemas are the contract's, built by TypeBox: checking each against the JSON Schema
+    // meta-schema would only compile that meta-schema at the first request.
+    customOptions: {
+      coerceTypes: false,
+      removeAdditional: false,
+      allErrors: false,
+      useDefaults: false,
+      validateSchema: false,
+    },
+  });
+  app.setValidatorCompiler(schemas.validatorCompiler);
+  app.setSerializerCompiler(schemas.serializerCompiler);
+  // The first requests after a start are answered first; the schemas not yet needed are compiled
+  // a little later, in idle turns.
+  app.addHook('onListen', (done) => {
+    setTimeout(() => {
+      schemas.warmUp();
+    }, WARM_UP_AFTER_MS).unref();
+    done();
+  });
 
   // First, so that a reply refused by any later hook carries the headers too.
   registerSecurityHeaders(app, tls !== null);
