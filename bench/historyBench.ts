@@ -72,6 +72,11 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 async function startTimes(shop: BenchShop, rounds: number) {
   const self: number[] = [];
   const bare: number[] = [];
+  // The first start after a build compiles the server and keeps V8's code cache once it has run
+  // a moment; the starts measured are the shop's every later one.
+  const first = await launch(shop, 'this');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await first.close();
   for (let i = 0; i < rounds; i += 1) {
     const copy = path.join(DATA, 'run-start');
     fs.rmSync(copy, { recursive: true, force: true });

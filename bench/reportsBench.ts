@@ -36,7 +36,7 @@ function random(seed: number): () => number {
 
 /** Catalog rows straight into the tables; every document then goes through the server's own booking. */
 async function buildShop(database: OpenDatabase): Promise<number> {
-  const { sqlite, db } = database;
+  const { sqlite } = database;
   const rand = random(20261219);
   const now = new Date(FIRST_DAY).toISOString();
   sqlite
