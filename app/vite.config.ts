@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { counterChunks } from './scripts/counterChunks.ts';
 import { precompress } from './scripts/precompress.ts';
+import { runtimeInEntry } from './scripts/runtimeInEntry.ts';
 
 const chunks = counterChunks();
 
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     chunks.plugin,
+    runtimeInEntry(),
     VitePWA({
       // A new build waits until the user taps the offer; the app registers the worker itself (no inline script).
       registerType: 'prompt',
