@@ -5,9 +5,9 @@ import type { FastifySchemaCompiler, FastifySchemaValidationError, FastifySerial
 type AjvRoute = Parameters<ReturnType<ReturnType<typeof AjvCompiler>>>[0];
 
 /**
- * Fastify's own validator and serializer compilers (the same Ajv options the server gives Fastify),
- * each route's schema compiled when first needed instead of all of them before the server
- * answers: compiling every route's schemas was most of a start. `warmUp` compiles the rest one at
+ * Fastify's own validator and serializer compilers, each route's schema compiled when first needed
+ * instead of all of them before the server answers: compiling every route's schemas was most of a
+ * start. `warmUp` compiles the rest one at
  * a time in idle turns of the event loop, so that the first request of a route seldom waits.
  */
 export function lazySchemaCompilers(ajvOptions: Parameters<ReturnType<typeof AjvCompiler>>[1]): {
