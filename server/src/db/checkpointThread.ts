@@ -2,16 +2,19 @@
  * Copies committed pages from the write-ahead log into the database file on a thread of its own,
  * through its own connection, so that neither the copying nor its flush to the disk happens inside
  * a commit of the counter. A PASSIVE checkpoint never waits for a reader or the writer: pages a
- * long report still reads are left for the next round. Once the shop has been quiet for a while
+ * long report still reads are left for the next round. While commits keep coming, a checkpoint
+ * runs only every `steadyMs` (each flushes the database file, which slows the commits' own
+ * flushes on the same disk); in a pause it runs at once. Once the shop has been quiet for a while
  * with the whole log copied, a large log is cut back to nothing here too.
  */
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
-const { file, everyMs, quietMs, logLimitBytes } = workerData as {
+const { file, everyMs, steadyMs, quietMs, logLimitBytes } = workerData as {
   file: string;
   everyMs: number;
+  steadyMs: number;
   quietMs: number;
   logLimitBytes: number;
 };
@@ -33,6 +36,10 @@ interface Outcome {
   checkpointed: number;
 }
 
+// Changes whenever another connection has committed since it was last read.
+const dataVersion = db.prepare('pragma data_version').pluck();
+let lastVersion = dataVersion.get();
+let lastCheckpoint = 0;
 let lastLog = -1;
 let quietSince = Date.now();
 
@@ -46,8 +53,13 @@ function logBytes(): number {
 
 const timer = setInterval(() => {
   try {
-    const outcome = checkpoint.get() as Outcome;
+    const version = dataVersion.get();
+    const writing = version !== lastVersion;
+    lastVersion = version;
     const now = Date.now();
+    if (writing && now - lastCheckpoint < steadyMs) return;
+    lastCheckpoint = now;
+    const outcome = checkpoint.get() as Outcome;
     if (outcome.log !== lastLog) {
       lastLog = outcome.log;
       quietSince = now;

@@ -7,12 +7,16 @@ import { startThread } from './thread.js';
 const BUSY_LOG_BYTES = 2 * 1024 * 1024;
 const LOOK_EVERY_MS = 1000;
 const CHECKPOINT_EVERY_MS = 100;
+/** While commits keep coming, a checkpoint at most this often. */
+const STEADY_CHECKPOINT_MS = 1000;
 /**
- * With the thread at work the commit path checkpoints only as a backstop. Under steady writing the
- * log starts over only in a pause between commits, so it grows meanwhile; a checkpoint at commit
- * (which flushes the database file on the event loop) waits until about 400 MB of log.
+ * With the thread at work the commit path checkpoints only as a backstop. The log starts over
+ * only in a pause between commits (the thread copies it out, the next commit begins it anew), so
+ * under a nonstop stream of commits it grows meanwhile: about 30 MB a second at 100 sales a
+ * second. A checkpoint at commit, which flushes the database file on the event loop, waits until
+ * about 1 GB of log.
  */
-const BACKSTOP_PAGES = 100_000;
+const BACKSTOP_PAGES = 250_000;
 /** A log larger than this is cut back by the thread once nothing has been written for QUIET_MS. */
 const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
 const QUIET_MS = 2000;
@@ -53,6 +57,7 @@ export class Checkpoints {
     const thread = startThread(import.meta.url, 'db/checkpointThread', {
       file: this.file,
       everyMs: CHECKPOINT_EVERY_MS,
+      steadyMs: STEADY_CHECKPOINT_MS,
       quietMs: this.quietMs,
       logLimitBytes: LOG_LIMIT_BYTES,
     });
