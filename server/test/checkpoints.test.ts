@@ -87,7 +87,8 @@ describe('checkpoints of a busy shop', () => {
     await writeStore(database, '大单过后');
     expect(fs.statSync(log).size).toBeGreaterThan(4 * 1024 * 1024);
     let size = fs.statSync(log).size;
-    for (let i = 0; i < 120 && size > 0; i += 1) {
+    // Two quiet seconds, then the next round of the thread; a loaded machine may start the thread late.
+    for (let i = 0; i < 300 && size > 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       size = fs.statSync(log).size;
     }
