@@ -8,12 +8,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backupFolder } from '../server/src/db/backup.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import { BUILT_MAIN, SERVER_DIR } from '../server/test/support/crashHarness.js';
 import { buildCatalogShop, random, type BenchShop } from './benchShop.js';
 import { writeHistory } from './reportsBench.js';
-import { Connection, launch, sale, stop, start } from './serverBench.js';
+import { Connection, freshCopy, launch, sale, stop, start } from './serverBench.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DATA = path.join(here, '.data');
@@ -78,17 +77,7 @@ async function startTimes(shop: BenchShop, rounds: number) {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await first.close();
   for (let i = 0; i < rounds; i += 1) {
-    const copy = path.join(DATA, 'run-start');
-    fs.rmSync(copy, { recursive: true, force: true });
-    fs.cpSync(shop.dataDir, copy, { recursive: true });
-    // As serverBench's launch: a backup counts as just made, so the start makes none.
-    const stamp = new Date()
-      .toISOString()
-      .replace(/[-:]/g, '')
-      .replace(/\.\d+Z$/, 'Z')
-      .replace('T', '-');
-    fs.mkdirSync(backupFolder(copy), { recursive: true });
-    fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
+    const copy = freshCopy(shop, 'run-start');
     const started = performance.now();
     const running = await start(
       'server',

@@ -140,13 +140,15 @@ export async function stop(running: Running): Promise<void> {
 /** Requests in a row to one server before the other's turn (see readFigures). */
 const BLOCK = 20;
 
-/** One server on a fresh copy of the shop; `close` stops it and throws the copy away. */
-export async function launch(shop: BenchShop, who: 'this' | 'floor') {
-  const copy = path.join(DATA, `run-${who}`);
+/**
+ * A fresh copy of the shop under bench/.data, named `name`. The server backs up a database
+ * without a recent backup at once; that copy of the whole shop would run during the measurements
+ * (the floor makes none), so one counts as just made.
+ */
+export function freshCopy(shop: BenchShop, name: string): string {
+  const copy = path.join(DATA, name);
   fs.rmSync(copy, { recursive: true, force: true });
   fs.cpSync(shop.dataDir, copy, { recursive: true });
-  // The server backs up a database without a recent backup at once; that copy of the whole
-  // shop would run during the measurements (the floor makes none), so one counts as just made.
   const stamp = new Date()
     .toISOString()
     .replace(/[-:]/g, '')
@@ -154,6 +156,12 @@ export async function launch(shop: BenchShop, who: 'this' | 'floor') {
     .replace('T', '-');
   fs.mkdirSync(backupFolder(copy), { recursive: true });
   fs.writeFileSync(path.join(backupFolder(copy), `shop-${stamp}.sqlite`), '');
+  return copy;
+}
+
+/** One server on a fresh copy of the shop; `close` stops it and throws the copy away. */
+export async function launch(shop: BenchShop, who: 'this' | 'floor') {
+  const copy = freshCopy(shop, `run-${who}`);
   const running =
     who === 'this'
       ? await start('server', [process.execPath, SERVER_MAIN], copy, /已启动：https?:\/\/[^:]+:(\d+)\//)

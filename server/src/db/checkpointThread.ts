@@ -40,7 +40,6 @@ interface Outcome {
 const dataVersion = db.prepare('pragma data_version').pluck();
 let lastVersion = dataVersion.get();
 let lastCheckpoint = 0;
-let lastLog = -1;
 let quietSince = Date.now();
 
 function logBytes(): number {
@@ -57,17 +56,11 @@ const timer = setInterval(() => {
     const writing = version !== lastVersion;
     lastVersion = version;
     const now = Date.now();
+    if (writing) quietSince = now;
     if (writing && now - lastCheckpoint < steadyMs) return;
     lastCheckpoint = now;
     const outcome = checkpoint.get() as Outcome;
-    if (outcome.log !== lastLog) {
-      lastLog = outcome.log;
-      quietSince = now;
-    } else if (
-      outcome.checkpointed === outcome.log &&
-      now - quietSince >= quietMs &&
-      logBytes() > logLimitBytes
-    ) {
+    if (now - quietSince >= quietMs && outcome.checkpointed === outcome.log && logBytes() > logLimitBytes) {
       // Tried once per quiet spell: a reader still in the log makes it give up at once.
       quietSince = now;
       cutBack.get();

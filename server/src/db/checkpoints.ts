@@ -34,8 +34,6 @@ export class Checkpoints {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly file: string,
-    /** how long the shop stays unwritten before the thread cuts a large log back; tests shorten it */
-    private readonly quietMs = QUIET_MS,
   ) {
     // A checkpoint at commit would flush the database file on the event loop.
     sqlite.pragma('wal_autocheckpoint = 0');
@@ -58,7 +56,7 @@ export class Checkpoints {
       file: this.file,
       everyMs: CHECKPOINT_EVERY_MS,
       steadyMs: STEADY_CHECKPOINT_MS,
-      quietMs: this.quietMs,
+      quietMs: QUIET_MS,
       logLimitBytes: LOG_LIMIT_BYTES,
     });
     thread.unref();

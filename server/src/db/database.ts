@@ -172,17 +172,14 @@ export function openDatabase(dataDir: string): OpenDatabase {
  */
 export async function lightCommit<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    await conn.executeQuery(SYNC_NORMAL);
+    await conn.executeQuery(RELAXED_COMMIT);
     try {
       return await conn.transaction().execute(work);
     } finally {
-      await conn.executeQuery(SYNC_FULL);
+      await conn.executeQuery(DURABLE_COMMIT);
     }
   });
 }
-
-const SYNC_NORMAL = RELAXED_COMMIT;
-const SYNC_FULL = DURABLE_COMMIT;
 
 /**
  * Brings the database up to this build's schema (see migrateToLatest), or only up to the migration
